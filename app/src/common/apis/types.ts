@@ -1,0 +1,477 @@
+// Records that the service answers or takes. Records whose fields belong to a
+// later screen keep an open index so that the screen can name what it reads.
+
+/** Ids arrive as numbers and travel back as whatever the screen holds. */
+export type Id = number | string
+
+/** A record whose fields are still to be named by the screens that read it. */
+export interface OpenRecord {
+  [field: string]: unknown
+}
+
+// account and profile
+
+export interface TechPost {
+  id: Id
+  /** the post's name */
+  techPost: string
+}
+
+export interface UserInfo {
+  userId: Id
+  /** sign-in replies only */
+  token?: string
+  nickName: string
+  avatar: string
+  phone: string
+  userPhone?: string
+  /** reply of `wxAuth` */
+  openId?: string
+  /** reply of `wxAuth` only: 1 when the WeChat identity already has an account */
+  existFlag?: number
+  completeFlag: number
+  techSectionId: Id
+  techSection: string
+  /** none for the section whose id is 1 */
+  techSubjectId?: Id
+  techSchool: string
+  provinceId: Id
+  provinceName: string
+  cityId: Id
+  cityName: string
+  districtId: Id
+  districtName: string
+  address: string
+  addrInfo: string
+  techPostId: string
+  techPostList: TechPost[]
+}
+
+export interface AreaNode {
+  value: Id
+  label: string
+  children?: AreaNode[]
+}
+
+export interface SubjectInfo {
+  id: Id
+  name: string
+}
+
+export interface SectionInfo {
+  id: Id
+  name: string
+  subjectList?: SubjectInfo[]
+}
+
+export interface UploadToken {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  signature: string
+  callback: string
+  expire: string | number
+}
+
+// home, notices and version
+
+export interface VersionInfo {
+  /** empty text means no update */
+  updateAddress: string
+  updateContent: string
+  updateType: number
+  verInfo: string
+}
+
+export interface BannerItem {
+  id: Id
+  bannerImg: string
+}
+
+export interface BannerArticle {
+  name: string
+  createTime: string
+  content: string
+}
+
+export interface NoticeItem {
+  createTime: string
+  title: string
+  content: string
+}
+
+export interface HelperLabelTreeGroup {
+  id: Id
+  name: string
+  about: string
+  iconImg: string
+  backgroundColor: string
+}
+
+export interface HelperLabelTree {
+  id: Id
+  name: string
+  subs: HelperLabelTreeGroup[]
+}
+
+// helpers and sessions
+
+export interface PromptField {
+  title: string
+  /** 0 one-line input, 1 text area, 2 picker */
+  type: number
+  opt: string
+  defaultVal: string
+  requiredFlag: number
+  /** added by the form */
+  text?: string
+}
+
+export interface PromptAttr {
+  attrName: string
+  /** comma-separated as received, a list once the form has split it */
+  attrValues: string | string[]
+  selectName?: string
+  text?: string
+}
+
+export interface Helper {
+  id: number
+  name: string
+  icon: string
+  note: string
+  label: string
+  backgroundColor: string
+  prompt: string
+  extraAttrFlag: number
+  promptList: PromptField[]
+  attrList: PromptAttr[]
+  collectFlag?: number
+}
+
+export interface HelperLabel {
+  labelId: number
+  label: string
+}
+
+export interface HelperLabelGroup {
+  labelId: number
+  labelGroup?: string
+  helperList: Helper[]
+}
+
+export interface HelperSession {
+  id: Id
+  helperId: Id
+  icon: string
+  helperName: string
+  lastChatTimeStr: string
+  /** prompt helpers */
+  prompt?: string
+  /** agents */
+  lastChatContent?: string
+}
+
+export interface HelperMessage {
+  id: Id
+  content: string
+  /** 1 the teacher, anything else the helper */
+  senderType: number
+  time: string
+}
+
+export interface HelperMessageDetail {
+  techHelperSession: { prompt: string, createTime: string }
+  techHelperMsgs: HelperMessage[]
+}
+
+export interface SessionPage {
+  list: HelperSession[]
+  total: number
+}
+
+export interface PromptInfo {
+  prompt: string
+  promptList: PromptField[]
+}
+
+export interface ImageAnswer {
+  id: Id
+  content: string
+  path: string
+}
+
+export interface StudentLoginInfo {
+  token: string
+  name: string
+  avatar: string
+  [field: string]: unknown
+}
+
+export interface ClassroomTest {
+  id: Id
+  icon: string
+  name: string
+  techClassHelperId: Id
+}
+
+export interface ClassroomSession {
+  id: Id
+  helperId: Id
+}
+
+export interface ClassroomSessionInfo {
+  type: unknown
+  id: Id
+}
+
+// transcription
+
+/** 1 classroom application, 2 lecture or meeting, 3 teacher–child dialogue */
+export type TransRecordType = 1 | 2 | 3
+
+export interface TransRecord {
+  id: Id
+  type: TransRecordType
+  createTime: string
+  transText: string
+  userId?: Id
+  totalTime?: number
+}
+
+export interface TransAnalysis {
+  id: Id
+  type: number
+  aiAnalysis: string
+  /** kept by the screen: 0 folded, 1 unfolded */
+  flag?: number
+}
+
+export interface TransFile {
+  filePath: string
+  fileName: string
+}
+
+// knowledge base
+
+export interface FileResourceEntry {
+  id: Id
+  resourceId: Id
+  name: string
+  /** 0 folder, 1 video, 2 image, 3 document, 4 audio, 5 link, 6 note */
+  resourceType: number
+  path: string
+  /** 0 personal, otherwise public */
+  publicFlag: number
+  nickName: string
+  createTime: string
+  /** added by screens: 0 unticked, 1 ticked */
+  select?: number
+  [field: string]: unknown
+}
+
+export type FileResource = OpenRecord
+
+export interface FileResourceDetail extends FileResourceEntry {
+  fileResource: FileResource
+}
+
+// classes, students and comments
+
+export interface ClassInfo {
+  id?: Id
+  name?: string
+  logo?: string
+  /** the 8-character class number */
+  virelNo?: string
+  teacherNum?: number
+  studentNum?: number
+  verifyFlag?: number
+  applyNum?: number
+  techSectionId?: Id
+  bzrFlag?: number
+  showFlag?: number
+  [field: string]: unknown
+}
+
+export interface ClassTeacher {
+  userId?: Id
+  nickName?: string
+  avatar?: string
+  bzrFlag?: number
+  permiFlag?: number
+  [field: string]: unknown
+}
+
+export interface TeacherApply {
+  id?: Id
+  nickName?: string
+  avatar?: string
+  checkStatus?: number
+  [field: string]: unknown
+}
+
+export interface StudentPictureSet {
+  studentId?: Id
+  name?: string
+  pictureList?: unknown
+  [field: string]: unknown
+}
+
+export interface RosterEntry {
+  /** 0 stands for the whole class */
+  studentId?: Id
+  [field: string]: unknown
+}
+
+export interface StudentInfo {
+  id?: Id
+  classId?: Id
+  avatar?: string
+  name?: string
+  stdNo?: string
+  parentPhone?: string
+  picture?: string
+  [field: string]: unknown
+}
+
+export interface StudentRow {
+  studentId: Id
+  name: string
+  avatar: string
+  [field: string]: unknown
+}
+
+export type GroupScheme = OpenRecord
+export type StudentGroupMember = OpenRecord
+
+export interface ScoreType {
+  id?: Id
+  [field: string]: unknown
+}
+
+export type ScoreRecord = OpenRecord
+export type ClassCommentReport = OpenRecord
+
+export interface CommentRankEntry {
+  avatar?: string
+  name?: string
+  num?: number
+  [field: string]: unknown
+}
+
+export interface StudentBasicInfo {
+  birthDate?: unknown
+  memberFlag?: unknown
+  skill?: unknown
+  job?: unknown
+  rewardPunish?: unknown
+  parentPhone?: unknown
+  familySituation?: unknown
+  [field: string]: unknown
+}
+
+export interface StudentTopStat {
+  score?: unknown
+  scoreRank?: unknown
+  attendanceRate?: unknown
+  unCompleteCount?: unknown
+  activityCount?: unknown
+  avgMark?: unknown
+  goodSubject?: unknown
+  badSubject?: unknown
+  markRank?: unknown
+  [field: string]: unknown
+}
+
+export type StudentRecordItem = OpenRecord
+
+// class records
+
+export interface ExamType {
+  id?: Id
+  /** the type's name */
+  type?: string
+  [field: string]: unknown
+}
+
+export interface ExamSubject {
+  techSubjectId?: Id
+  techSubject?: string
+  [field: string]: unknown
+}
+
+export type ExamRecord = OpenRecord
+export type ExamStudentMark = OpenRecord
+
+export interface LinkedSubjectExam {
+  /** that subject's exam id */
+  id?: Id
+  techSubjectId?: Id
+  techSubject?: string
+  [field: string]: unknown
+}
+
+export type ExamMarkCard = OpenRecord
+export type HomeworkRecord = OpenRecord
+export type HomeworkStudentEntry = OpenRecord
+export type AttendanceRecord = OpenRecord
+export type AttendanceStudentEntry = OpenRecord
+
+export interface ActivityRecord {
+  title?: string
+  startDate?: unknown
+  duration?: unknown
+  content?: string
+  /** picture keys joined by "," */
+  attachment?: string
+  [field: string]: unknown
+}
+
+export type ActivityStudentEntry = OpenRecord
+
+/** An exam or activity ranking row; each chart names the fields it fills. */
+export interface RankRow {
+  avatar?: string
+  name?: string
+  [field: string]: unknown
+}
+
+export interface TranscriptHeader {
+  examType: unknown
+  className: unknown
+  publisher: unknown
+}
+
+// yard
+
+export type TalkSession = OpenRecord
+export type TalkMessage = OpenRecord
+export type TalkFile = OpenRecord
+export type TalkGroup = OpenRecord
+
+export interface GroupSessionSettings {
+  id?: Id
+  [field: string]: unknown
+}
+
+export interface ChatSummary {
+  /** Markdown when answered by `sessionSummaryById` */
+  content?: string
+  [field: string]: unknown
+}
+
+export interface FriendRequest {
+  id?: Id
+  [field: string]: unknown
+}
+
+export type FriendCandidate = OpenRecord
+
+export interface SessionDetail {
+  sysUserFriendDTO?: OpenRecord
+  talkGroupDTO?: TalkGroup
+  summaryIngNum?: number
+  [field: string]: unknown
+}

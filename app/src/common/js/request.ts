@@ -1,0 +1,150 @@
+import type { HttpResponse, TransportFailure } from '@/platform/http'
+import { events } from '@/platform/events'
+import { feedback } from '@/platform/feedback'
+import { http } from '@/platform/http'
+import { storage } from '@/platform/storage'
+import { appConfig } from '../routes'
+import config from '../config'
+import { debug } from './debug'
+import { encodeHeaderValue, requestSignature } from './signature'
+
+export interface RequestOptions {
+  requestType: string
+  method: string
+  sendmsg?: unknown
+  isUpFile?: boolean
+  /** Judge the envelope; only an absent field means true. */
+  isLj?: boolean
+  isLoad?: boolean
+}
+
+export interface ResponseEnvelope<T = unknown> {
+  code: number | string
+  msg: string
+  data: T
+  total?: number
+  [beside: string]: unknown
+}
+
+export const ALLOWED_VERBS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const
+
+// when `login` was last raised; shared by every call for the life of the app, never reset
+let lastLoginRaise: number | undefined
+
+const pendingForever = <T>() => new Promise<T>(() => {})
+
+function storedText(key: string): string {
+  const value = storage.getItem(key)
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return false
+  const prototype = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+function raiseLoginAtMostOncePerSecond(): void {
+  const now = Date.now()
+  if (lastLoginRaise === undefined || now - lastLoginRaise > 1000) {
+    events.emit('login')
+    lastLoginRaise = now
+  }
+}
+
+export function request<T = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  return options.isUpFile ? uploadForm<T>(options) : jsonForm<T>(options)
+}
+
+async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const time = String(Math.floor(Date.now() / 1000))
+  const verb = String(options.requestType).toUpperCase()
+  const judge = !('isLj' in options) || options.isLj === undefined ? true : Boolean(options.isLj)
+  if (!(ALLOWED_VERBS as readonly string[]).includes(verb))
+    throw `确认请求类型-->${verb}`
+
+  const sendmsg = options.sendmsg
+  const body = JSON.stringify(isPlainRecord(sendmsg) ? { ...sendmsg } : {})
+  const token = storedText('token')
+  const headers: Record<string, string> = {
+    'X-Requested-With': 'XMLHttpRequest',
+    'content-type': 'application/json;charset=UTF-8',
+    'Tf-Sign': requestSignature(verb, options.method, time, token, body),
+    'Tf-Time': time,
+    'token': encodeHeaderValue(token),
+    'deviceType': encodeHeaderValue(storedText('deviceType')),
+    'deviceModel': encodeHeaderValue(storedText('deviceModel')),
+    'appVersion': encodeHeaderValue(storedText('appVersion')),
+  }
+  const url = config.host + options.method
+  debug.log(url)
+
+  let reply: HttpResponse
+  try {
+    reply = await http.request({
+      url,
+      method: verb,
+      headers,
+      body: verb === 'GET' ? undefined : body,
+      timeoutMs: appConfig.networkTimeoutMs,
+    })
+  }
+  catch (failure) {
+    feedback.hideLoading()
+    feedback.toast('请确认网络已连接')
+    throw failure as TransportFailure
+  }
+
+  if (options.isLoad)
+    feedback.hideLoading()
+  if (Number.parseInt(String(reply.status), 10) !== 200) {
+    feedback.toast(reply.errMsg)
+    throw reply
+  }
+  const envelope = reply.data as ResponseEnvelope<T>
+  if (!judge)
+    return envelope
+  const code = Number(envelope?.code)
+  if (code === 200 || code === 300)
+    return envelope
+  if (code === 401) {
+    debug.log(envelope)
+    raiseLoginAtMostOncePerSecond()
+    return pendingForever()
+  }
+  const message = typeof envelope?.msg === 'string' ? envelope.msg : '服务返回了无法识别的内容'
+  debug.log(message)
+  feedback.toast(message)
+  throw envelope
+}
+
+async function uploadForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const { uploadFile } = await import('@/platform/upload')
+  const record = (isPlainRecord(options.sendmsg) ? options.sendmsg : {}) as Record<string, unknown>
+  const filePath = String(record.path || record.tempFilePath || '')
+  if (options.isLoad)
+    feedback.showLoading()
+  try {
+    const reply = await uploadFile({
+      url: config.uploadUrl + options.method,
+      filePath,
+      name: 'file',
+      formData: {},
+      headers: { contentType: 'application/x-www-form-urlencoded; charset=utf-8' },
+    }).done
+    const parsed = JSON.parse(reply.data) as ResponseEnvelope<T>
+    if (options.isLoad)
+      feedback.hideLoading()
+    return parsed
+  }
+  catch {
+    feedback.hideLoading()
+    return pendingForever()
+  }
+}
+
+/** Test seam: the app process would never forget the last raise. */
+export function forgetLoginRaiseForTests(): void {
+  lastLoginRaise = undefined
+}

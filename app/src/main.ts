@@ -1,0 +1,25 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { messaging, setAppConnection } from '@/platform/messaging'
+import { debug, muteChannels } from '@/common/js/debug'
+import { messagingSettings } from '@/common/settings'
+import noData from '@/components/noData.vue'
+import { installPageHelpers } from '@/mixins'
+import App from './App.vue'
+import './styles/app.css'
+
+async function start(): Promise<void> {
+  if (__E2E_FIXTURES__)
+    await import('../../e2e/fixtures/register')
+
+  const app = createApp(App)
+  app.component('noData', noData)
+  setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))
+  muteChannels('error', 'warn', 'dump')
+  installPageHelpers(app)
+  app.use(createPinia())
+  app.mount('#app')
+  debug.log('mounted')
+}
+
+void start()

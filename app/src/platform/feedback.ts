@@ -1,0 +1,69 @@
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { swappable } from './swappable'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** Toasts, the loading indicator and the confirmation dialog. */
+export interface Feedback {
+  toast: (text: string, durationMs?: number) => void
+  showLoading: (text?: string, mask?: boolean) => void
+  hideLoading: () => void
+  /** Resolves true when the user confirms. */
+  confirm: (options: ConfirmOptions) => Promise<boolean>
+}
+
+let loadingShown = false
+
+export const browserFeedback: Feedback = {
+  toast(text, durationMs = 2000) {
+    loadingShown = false
+    showToast({ message: text, duration: durationMs, wordBreak: 'break-word' })
+  },
+  showLoading(text = '', mask = false) {
+    loadingShown = true
+    showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+  },
+  hideLoading() {
+    // a toast that replaced the loading indicator must stay readable
+    if (loadingShown)
+      closeToast()
+    loadingShown = false
+  },
+  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    try {
+      await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
+      return true
+    }
+    catch {
+      return false
+    }
+  },
+}
+
+export interface RecordedFeedback extends Feedback {
+  toasts: string[]
+  loading: boolean
+  answer: boolean
+}
+
+export function createRecordingFeedback(): RecordedFeedback {
+  return {
+    toasts: [],
+    loading: false,
+    answer: true,
+    toast(text) { this.toasts.push(text) },
+    showLoading() { this.loading = true },
+    hideLoading() { this.loading = false },
+    async confirm() { return this.answer },
+  }
+}
+
+export const feedback: Feedback = swappable(browserFeedback)

@@ -1,0 +1,28 @@
+import type { ScreenStack } from './stack'
+import { debug } from '@/common/js/debug'
+import { findRoute } from '@/common/routes'
+import { findScreen } from '@/pages'
+import { swappable } from '../swappable'
+import { createHashAddressBar } from './browser-address'
+import { createScreenStack } from './stack'
+
+export type { ScreenEntry, ScreenStack } from './stack'
+export { onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
+export { decodeQueryValue, parseUrl } from './query'
+
+export function createBrowserScreenStack(): ScreenStack {
+  return createScreenStack({
+    findRoute,
+    findScreen,
+    address: createHashAddressBar(),
+    log: debug.log,
+    // a web page cannot close itself; a native shell replaces this
+    exitApp: () => debug.log('exit app'),
+  })
+}
+
+export const screenStack: ScreenStack = swappable(
+  typeof window === 'undefined'
+    ? ({} as ScreenStack)
+    : createBrowserScreenStack(),
+)

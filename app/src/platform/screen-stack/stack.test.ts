@@ -1,0 +1,128 @@
+import type { RouteEntry } from '@/common/routes'
+import type { ScreenEntry } from './stack'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { parseUrl } from './query'
+import { createMemoryAddressBar, createScreenStack } from './stack'
+
+const built = new Set(['pages/a/one', 'pages/a/two', 'pages/a/three', 'pages/home/home'])
+const table: RouteEntry[] = [...built, 'pages/a/unbuilt'].map(route => ({ route }))
+
+function setUp(address = '') {
+  const bar = createMemoryAddressBar(address)
+  const log = vi.fn()
+  const exitApp = vi.fn()
+  const events: string[] = []
+  const stack = createScreenStack({
+    findRoute: url => table.find(entry => entry.route === parseUrl(url).route),
+    findScreen: route => (built.has(route) ? async () => ({ default: defineComponent({}) }) : undefined),
+    address: bar,
+    log,
+    exitApp,
+  })
+  // what a mounted screen does: register its hooks, then the host reports the mount
+  const mount = (entry: ScreenEntry) => {
+    const name = entry.route.split('/').pop()
+    for (const hook of ['load', 'show', 'hide', 'unload'] as const)
+      entry.hooks[hook].push(argument => events.push(`${name}.${hook}${hook === 'load' ? JSON.stringify(argument) : ''}`))
+    stack.screenMounted(entry)
+  }
+  const open = async (action: Promise<boolean>) => {
+    const opened = await action
+    const top = stack.current()
+    if (opened && top && !top.mounted)
+      mount(top)
+    return opened
+  }
+  const routes = () => stack.entries.map(entry => entry.route.split('/').pop())
+  const settle = () => new Promise(resolve => setTimeout(resolve, 0))
+  return { stack, bar, log, exitApp, events, open, routes, settle }
+}
+
+describe('screen stack', () => {
+  it('pushes, replaces and relaunches with the hooks in order', async () => {
+    const { stack, events, open, routes } = setUp()
+    await open(stack.push('/pages/a/one?x=1'))
+    await open(stack.push('/pages/a/two'))
+    expect(routes()).toEqual(['one', 'two'])
+    await open(stack.replace('/pages/a/three'))
+    expect(routes()).toEqual(['one', 'three'])
+    await open(stack.relaunch('/pages/a/two?y=2'))
+    expect(routes()).toEqual(['two'])
+    expect(events).toEqual([
+      'one.load{"x":"1"}', 'one.show',
+      'one.hide', 'two.load{}', 'two.show',
+      'two.unload', 'three.load{}', 'three.show',
+      'three.unload', 'one.unload', 'two.load{"y":"2"}', 'two.show',
+    ])
+  })
+
+  it.each([
+    { count: undefined, left: ['one', 'two'] },
+    { count: 0, left: ['one', 'two'] },
+    { count: 2, left: ['one'] },
+    { count: 9, left: ['one'] },
+  ])('back by $count leaves $left', async ({ count, left }) => {
+    const { stack, open, routes, settle, events } = setUp()
+    await open(stack.push('/pages/a/one'))
+    await open(stack.push('/pages/a/two'))
+    await open(stack.push('/pages/a/three'))
+    events.length = 0
+    stack.back(count)
+    await settle()
+    expect(routes()).toEqual(left)
+    expect(events.at(-1)).toBe(`${left.at(-1)}.show`)
+  })
+
+  it('leaves the app when going back from the root', async () => {
+    const { stack, open, exitApp, routes, settle } = setUp()
+    await open(stack.push('/pages/home/home'))
+    stack.back()
+    await settle()
+    expect(exitApp).toHaveBeenCalledOnce()
+    expect(routes()).toEqual(['home'])
+  })
+
+  it('opens nothing for a route without a screen and says so in the log', async () => {
+    const { stack, open, log, routes } = setUp()
+    await open(stack.push('/pages/a/one'))
+    expect(await open(stack.push('/pages/a/unbuilt'))).toBe(false)
+    expect(await open(stack.push('/pages/not/inTable'))).toBe(false)
+    expect(routes()).toEqual(['one'])
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('pages/a/unbuilt'))
+  })
+
+  it('opens the screen an address names, with its query, and keeps the address in step', async () => {
+    const { stack, bar, open, routes, events } = setUp('pages/a/two?id=5&name=%E6%9E%97')
+    await stack.start('pages/home/home')
+    await open(Promise.resolve(true))
+    expect(routes()).toEqual(['two'])
+    expect(events[0]).toBe('two.load{"id":"5","name":"%E6%9E%97"}')
+    await open(stack.push('/pages/a/three?k=v'))
+    expect(bar.history).toEqual(['pages/a/two?id=5&name=%E6%9E%97', 'pages/a/three?k=v'])
+  })
+
+  it('falls back to the entry screen when the address names nothing it can open', async () => {
+    const { stack, routes } = setUp('pages/a/unbuilt')
+    await stack.start('pages/home/home')
+    expect(routes()).toEqual(['home'])
+  })
+
+  it('goes back when the browser goes back to a screen below', async () => {
+    const { stack, bar, open, routes, settle } = setUp()
+    await stack.start('pages/a/one')
+    await open(Promise.resolve(true))
+    await open(stack.push('/pages/a/two'))
+    bar.pop('pages/a/one')
+    await settle()
+    expect(routes()).toEqual(['one'])
+  })
+
+  it('sets the title of the top screen only', async () => {
+    const { stack, open } = setUp()
+    await open(stack.push('/pages/a/one'))
+    await open(stack.push('/pages/a/two'))
+    stack.setTitle('正在点评 小明')
+    expect(stack.entries.map(entry => entry.title)).toEqual(['', '正在点评 小明'])
+  })
+})

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { copyStatic } from './build/copy-static.ts'
+import { layoutUnitPlugin } from './build/layout-unit.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig(({ mode }) => ({
+  root,
+  base: '/h5/mobile/',
+  publicDir: false,
+  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url)))],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [layoutUnitPlugin()] } },
+  define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+  },
+  server: {
+    proxy: {
+      '/preschoolApi': 'http://127.0.0.1:8080',
+      '/oss': 'http://127.0.0.1:8080',
+      '/static': 'http://127.0.0.1:8080',
+    },
+  },
+}))

@@ -1,0 +1,31 @@
+import path from 'node:path'
+import process from 'node:process'
+import type { Page } from '@playwright/test'
+import { issueToken } from '../../service/src/auth'
+import { openDatabase } from '../../service/src/db'
+import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
+
+/** Signs the seeded teacher in the way the sign-in screens leave it: token and record in storage. */
+export async function signInSeedTeacher(page: Page): Promise<string> {
+  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
+  try {
+    const teacher = db.prepare('SELECT id, nick_name FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number, nick_name: string }
+    const token = issueToken(db, teacher.id)
+    await setStored(page, { token, userInfo: { userId: teacher.id, nickName: teacher.nick_name, completeFlag: 1 } })
+    return token
+  }
+  finally {
+    db.close()
+  }
+}
+
+export async function setStored(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`nuvo:${key}`, JSON.stringify(value))
+  }, values)
+}
+
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(name => JSON.parse(localStorage.getItem(`nuvo:${name}`) ?? 'null'), key)
+}

@@ -1,0 +1,63 @@
+import type { OperationSpec } from '../../app/src/common/apis/catalogue'
+import { pathArguments } from '../../app/src/common/apis/catalogue'
+
+export interface MatchedOperation {
+  name: string
+  args: Record<string, string>
+}
+
+interface CompiledOperation {
+  name: string
+  verb: string
+  pattern: RegExp
+  segmentNames: string[]
+  queryNames: string[]
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+function compile(name: string, spec: OperationSpec): CompiledOperation {
+  const [pathPart] = spec.path.split('?')
+  const segmentNames: string[] = []
+  const source = pathPart.split(/(\{[^}]+\})/).map((piece) => {
+    const placeholder = piece.match(/^\{([^}?]+)\??\}$/)
+    if (!placeholder)
+      return escapeRegExp(piece)
+    segmentNames.push(placeholder[1])
+    return '([^/]*)'
+  }).join('')
+  const queryNames = pathArguments(spec.path).filter(argument => argument.inQuery).map(argument => argument.name)
+  return { name, verb: spec.verb.toUpperCase(), pattern: new RegExp(`^${source}$`), segmentNames, queryNames }
+}
+
+/** Routes a service path (after the base address) to its catalogue operation, the same table the app calls through. */
+export function createRouter(catalogue: Record<string, OperationSpec>) {
+  const compiled = Object.entries(catalogue).map(([name, spec]) => compile(name, spec))
+  // fixed paths win over templated ones ("a/list" before "a/{id}")
+  compiled.sort((a, b) => a.segmentNames.length - b.segmentNames.length)
+
+  return function match(verb: string, rawPath: string): MatchedOperation | undefined {
+    const [pathPart, queryPart = ''] = rawPath.split('?')
+    const query = new URLSearchParams(queryPart)
+    for (const operation of compiled) {
+      if (operation.verb !== verb.toUpperCase())
+        continue
+      const found = operation.pattern.exec(pathPart)
+      if (!found)
+        continue
+      const args: Record<string, string> = {}
+      operation.segmentNames.forEach((name, index) => {
+        try {
+          args[name] = decodeURIComponent(found[index + 1])
+        }
+        catch {
+          args[name] = found[index + 1]
+        }
+      })
+      for (const name of operation.queryNames)
+        args[name] = query.get(name) ?? ''
+      return { name: operation.name, args }
+    }
+    return undefined
+  }
+}

@@ -1,0 +1,14 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  define: { __E2E_FIXTURES__: 'false' },
+  test: {
+    include: ['app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+})
