@@ -1,3 +1,4 @@
+import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => ({
   css: { postcss: { plugins: [layoutUnitPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    outDir: process.env.NUVO_DIST_DIR || (mode === 'e2e' ? 'dist-e2e' : 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,

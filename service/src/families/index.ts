@@ -1,7 +1,21 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { classesFamily } from './classes'
+import { helpFamily } from './help'
+import { helperFamily } from './helper'
+import { homeFamily } from './home'
+import { libraryFamily } from './library'
+import { objectStoreFamily } from './objectStore'
+import { referenceFamily } from './reference'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
   accountFamily,
+  referenceFamily,
+  objectStoreFamily,
+  libraryFamily,
+  classesFamily,
+  homeFamily,
+  helperFamily,
+  helpFamily,
 ]

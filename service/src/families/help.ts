@@ -1,0 +1,5 @@
+import type { Family } from '../family'
+
+export const helpFamily: Family = {
+  name: 'help',
+}
