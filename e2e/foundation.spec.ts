@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test'
-import { readStored, setStored, signInSeedTeacher } from './support/session'
+import { openSignedIn, readStored, setStored, signInSeedTeacher } from './support/session'
 
 test.describe('foundation', () => {
   test('boots into the entry screen', async ({ page }) => {
-    await page.goto('./')
+    await openSignedIn(page)
     await expect(page.locator('[data-route="pages/home/home"]')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/home\/home$/)
   })
@@ -60,8 +60,11 @@ test.describe('foundation', () => {
     await expect.poll(() => readStored(page, 'token')).toBe('')
     expect(await readStored(page, 'userInfo')).toBe('')
     expect(await readStored(page, 'groupIndex')).toBeNull()
-    await expect(page.getByTestId('reply')).toHaveText('')
-    await expect(page.locator('[data-route="pages/e2e/plain"]')).toBeVisible()
-    await expect(page).toHaveURL(/#\/pages\/e2e\/plain\?keep=1$/)
+    // sign-in opens on top; the screen that met the 401 stays below, untouched
+    await expect(page.locator('[data-route="pages/login/phoneCodeLogin"]')).toBeVisible()
+    const kept = page.locator('[data-route="pages/e2e/plain"]')
+    await expect(kept).toBeAttached()
+    await expect(kept.getByTestId('query')).toHaveText('{"keep":"1"}')
+    await expect(kept.getByTestId('reply')).toHaveText('')
   })
 })

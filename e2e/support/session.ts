@@ -29,3 +29,13 @@ export async function setStored(page: Page, values: Record<string, unknown>): Pr
 export async function readStored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(name => JSON.parse(localStorage.getItem(`nuvo:${name}`) ?? 'null'), key)
 }
+
+/**
+ * Opens `route` freshly loaded with the seeded teacher signed in. The session is written on a
+ * screen that calls nothing, so no signed-out call can clear it again while it is written.
+ */
+export async function openSignedIn(page: Page, route = 'pages/home/home'): Promise<void> {
+  await page.goto('./#/pages/e2e/plain')
+  await signInSeedTeacher(page)
+  await page.goto(`./?signed-in#/${route}`)
+}

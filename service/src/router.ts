@@ -12,6 +12,7 @@ interface CompiledOperation {
   pattern: RegExp
   segmentNames: string[]
   queryNames: string[]
+  queryKeys: Map<string, string>
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -26,8 +27,15 @@ function compile(name: string, spec: OperationSpec): CompiledOperation {
     segmentNames.push(placeholder[1])
     return '([^/]*)'
   }).join('')
+  // an argument is named in braces but travels under its query key ("virelNo={classNumber}")
+  const queryKeys = new Map<string, string>()
+  for (const pair of (spec.path.split('?')[1] ?? '').split('&')) {
+    const found = pair.match(/^([^=]+)=\{([^}?]+)\??\}$/)
+    if (found)
+      queryKeys.set(found[2], found[1])
+  }
   const queryNames = pathArguments(spec.path).filter(argument => argument.inQuery).map(argument => argument.name)
-  return { name, verb: spec.verb.toUpperCase(), pattern: new RegExp(`^${source}$`), segmentNames, queryNames }
+  return { name, verb: spec.verb.toUpperCase(), pattern: new RegExp(`^${source}$`), segmentNames, queryNames, queryKeys }
 }
 
 /** Routes a service path (after the base address) to its catalogue operation, the same table the app calls through. */
@@ -55,7 +63,7 @@ export function createRouter(catalogue: Record<string, OperationSpec>) {
         }
       })
       for (const name of operation.queryNames)
-        args[name] = query.get(name) ?? ''
+        args[name] = query.get(operation.queryKeys.get(name) ?? name) ?? ''
       return { name: operation.name, args }
     }
     return undefined

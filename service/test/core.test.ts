@@ -1,56 +1,25 @@
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { requestSignature } from '../../app/src/common/js/signature'
-import { issueToken } from '../src/auth'
 import type { Db } from '../src/db'
 import { migrate, openMemoryDatabase } from '../src/db'
+import { catalogue } from '../../app/src/common/apis/catalogue'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { buildServer } from '../src/server'
-import { readSettings } from '../src/settings'
+import { createRouter } from '../src/router'
+import type { Call } from './support'
+import { startService, tokenOfPhone } from './support'
 
 let db: Db
-let server: FastifyInstance
+let service: Awaited<ReturnType<typeof startService>>
 
 beforeEach(async () => {
-  db = openMemoryDatabase()
-  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent' }, db)
+  service = await startService()
+  db = service.db
 })
 
-afterEach(async () => {
-  await server.close()
-  db.close()
-})
+afterEach(() => service.close())
 
-function seededToken(): string {
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number }
-  return issueToken(db, id)
-}
-
-interface Call {
-  verb?: 'GET' | 'POST'
-  path: string
-  token?: string
-  body?: string
-  time?: number
-  sign?: string
-}
-
-async function call({ verb = 'GET', path, token = '', body, time = Math.floor(Date.now() / 1000), sign }: Call) {
-  const payload = verb === 'GET' ? undefined : body ?? '{}'
-  const reply = await server.inject({
-    method: verb,
-    url: `/preschoolApi/${path}`,
-    payload,
-    headers: {
-      'content-type': 'application/json;charset=UTF-8',
-      'Tf-Time': String(time),
-      'Tf-Sign': sign ?? requestSignature(verb, path, String(time), token, payload ?? '{}'),
-      'token': token,
-      'deviceModel': encodeURIComponent('华为 -- 12'),
-    },
-  })
-  return { status: reply.statusCode, envelope: reply.json() as { code: number, msg: string, data: any } }
-}
+const seededToken = () => tokenOfPhone(db, SEED_TEACHER_PHONE)
+const call = (options: Call) => service.call(options)
 
 describe('service core', () => {
   it('answers the signed-in teacher\'s record', async () => {
@@ -101,7 +70,7 @@ describe('service core', () => {
   it('tells an unknown path from an operation not served yet', async () => {
     const unknown = await call({ path: 'no/such/path', token: seededToken() })
     expect(unknown).toMatchObject({ status: 404, envelope: { code: 404 } })
-    const unserved = await call({ path: 'notice/list', token: seededToken() })
+    const unserved = await call({ verb: 'POST', path: 'school/fileAdd', token: seededToken() })
     expect(unserved.envelope.code).toBe(501)
   })
 })
@@ -124,5 +93,20 @@ describe('migrations', () => {
     expect(() => migrate(fresh, [{ id: 'bad-1', sql: 'CREATE TABLE u (a); CREATE TABLE u (b)' }])).toThrow()
     expect(fresh.prepare('SELECT count(*) FROM sqlite_master WHERE name = \'u\'').pluck().get()).toBe(0)
     fresh.close()
+  })
+})
+
+describe('routing by the catalogue', () => {
+  it.each([
+    { verb: 'GET', path: 'tech/class/join?virelNo=20250901', name: 'classJoin', args: { classNumber: '20250901' } },
+    { verb: 'GET', path: 'helper/get/17', name: 'helperInfo', args: { helperId: '17' } },
+    { verb: 'GET', path: 'helper/listByName?name=a%26b%23%E6%95%99', name: 'helperList', args: { name: 'a&b#教' } },
+    { verb: 'GET', path: 'tech/class/listMy?showFlag=', name: 'myClassList', args: { showFlag: '' } },
+  ])('$path reaches $name', ({ verb, path, name, args }) => {
+    expect(createRouter(catalogue)(verb, path)).toEqual({ name, args })
+  })
+
+  it('matches nothing for a wrong verb', () => {
+    expect(createRouter(catalogue)('GET', 'user/login/codeLogin')).toBeUndefined()
   })
 })

@@ -1,5 +1,66 @@
+import { ok, ServiceError } from '../envelope'
 import type { Family } from '../family'
+import type { Db } from '../db'
+import { findTeacher } from './account'
+import { objectInfo } from './objectStore'
+
+/** Longest feedback text, in characters; the form counts the same way. */
+export const FEEDBACK_TEXT_LIMIT = 500
+/** Most pictures one feedback carries. */
+export const FEEDBACK_PICTURE_LIMIT = 9
+
+// An object key as the upload permits issue them: relative, no "..", no control or blank characters.
+const OBJECT_KEY = /^(?!\/)(?!.*\.\.)[\w\-./]{1,200}$/
+
+const migrations = [{
+  id: 'help-1',
+  sql: `CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    teacher_id INTEGER NOT NULL REFERENCES teachers(id),
+    text TEXT NOT NULL,
+    picture TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  )`,
+}]
+
+/** The picture keys of a feedback body, each a picture this teacher stored, or a refusal the teacher can act on. */
+export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): string[] {
+  if (picture === undefined || picture === null || picture === '')
+    return []
+  if (typeof picture !== 'string')
+    throw new ServiceError(400, '图片参数无效')
+  const keys = picture.split(',')
+  // an empty entry is a failed upload that reached the form: refuse rather than store a hole
+  if (keys.some(key => !OBJECT_KEY.test(key)))
+    throw new ServiceError(400, '图片参数无效，请重新上传图片')
+  if (keys.length > FEEDBACK_PICTURE_LIMIT)
+    throw new ServiceError(400, `最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
+  for (const key of keys) {
+    const stored = objectInfo(db, key)
+    if (!stored || stored.ownerId !== teacherId)
+      throw new ServiceError(400, '图片不存在，请重新上传')
+    if (!stored.contentType.startsWith('image/'))
+      throw new ServiceError(400, '只能上传图片')
+  }
+  return keys
+}
 
 export const helpFamily: Family = {
   name: 'help',
+  migrations,
+  operations: {
+    feedbackAdd({ db, body, userId }) {
+      if (!findTeacher(db, userId!))
+        throw new ServiceError(401, '登录已失效，请重新登录')
+      const { text } = body
+      if (typeof text !== 'string' || !text.trim())
+        throw new ServiceError(400, '请输入您的反馈意见')
+      if ([...text].length > FEEDBACK_TEXT_LIMIT)
+        throw new ServiceError(400, `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字`)
+      const keys = pictureKeysOf(db, userId!, body.picture)
+      db.prepare('INSERT INTO feedback (teacher_id, text, picture, created_at) VALUES (?, ?, ?, ?)')
+        .run(userId, text, keys.join(','), new Date().toISOString())
+      return ok()
+    },
+  },
 }

@@ -1,5 +1,798 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { userOfToken } from '../auth'
+import type { CompletionEngine, ConversationTurn, ImageEngine } from '../completion'
+import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
+import type { Db } from '../db'
+import { fail, ok, ServiceError, signedOut } from '../envelope'
 import type { Family } from '../family'
+import { addPersonalEntry } from './library'
+
+// Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
+
+const SERVICE_PREFIX = '/preschoolApi/'
+const ICON_PREFIX = 'helper-icons/'
+const PICTURE_PREFIX = 'helper-pictures/'
+
+interface HelperRow {
+  id: number
+  group_id: number
+  name: string
+  icon: string
+  note: string
+  label: string
+  background_color: string
+  prompt: string
+  extra_attr_flag: number
+  prompt_list: string
+  attributes: string
+  sort: number
+}
+
+interface SessionRow {
+  id: number
+  user_id: number
+  helper_id: number
+  prompt: string
+  created_at: string
+  last_chat_at: string
+}
+
+interface MessageRow {
+  id: string
+  session_id: number
+  sender_type: number
+  content: string
+  shown: string | null
+  file_paths: string
+  created_at: string
+  seq: number
+}
+
+const migrations = [{
+  id: 'helper-1',
+  sql: `CREATE TABLE helper_categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE helper_groups (
+    id INTEGER PRIMARY KEY,
+    category_id INTEGER NOT NULL REFERENCES helper_categories (id),
+    name TEXT NOT NULL,
+    about TEXT NOT NULL DEFAULT '',
+    icon_img TEXT NOT NULL DEFAULT '',
+    background_color TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE helpers (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES helper_groups (id),
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    label TEXT NOT NULL DEFAULT '',
+    background_color TEXT NOT NULL DEFAULT '',
+    prompt TEXT NOT NULL DEFAULT '',
+    extra_attr_flag INTEGER NOT NULL DEFAULT 0,
+    prompt_list TEXT NOT NULL DEFAULT '[]',
+    attributes TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE helper_collects (
+    user_id INTEGER NOT NULL,
+    helper_id INTEGER NOT NULL REFERENCES helpers (id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, helper_id)
+  );
+  CREATE TABLE helper_sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    helper_id INTEGER NOT NULL REFERENCES helpers (id),
+    prompt TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    last_chat_at TEXT NOT NULL
+  );
+  CREATE INDEX helper_sessions_user ON helper_sessions (user_id, last_chat_at);
+  CREATE TABLE helper_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    session_id INTEGER NOT NULL REFERENCES helper_sessions (id) ON DELETE CASCADE,
+    sender_type INTEGER NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    shown TEXT,
+    file_paths TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX helper_messages_session ON helper_messages (session_id, seq);`,
+}]
+
+const pad = (value: number) => String(value).padStart(2, '0')
+function timeText(date = new Date()): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+}
+
+/** Answer ids are what a share link carries, so they must not be guessable. */
+const randomId = () => randomBytes(16).toString('hex')
+
+function parseJson<T>(text: string, fallback: T): T {
+  try {
+    return text ? JSON.parse(text) as T : fallback
+  }
+  catch {
+    return fallback
+  }
+}
+
+function whole(value: unknown, name: string): number {
+  const number = Number(value)
+  if (value === '' || value === null || value === undefined || !Number.isInteger(number))
+    throw new ServiceError(400, `${name}无效`)
+  return number
+}
+
+// ---- catalogue ------------------------------------------------------------
+
+function collectedIds(db: Db, userId: number): Set<number> {
+  return new Set(db.prepare('SELECT helper_id FROM helper_collects WHERE user_id = ?').pluck().all(userId) as number[])
+}
+
+function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Record<string, unknown> {
+  const attributes = parseJson<SeedAttributes | null>(row.attributes, null)
+  const record: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    icon: row.icon,
+    note: row.note,
+    label: row.label,
+    backgroundColor: row.background_color,
+    prompt: row.prompt,
+    extraAttrFlag: row.extra_attr_flag,
+    collectFlag: collected.has(row.id) ? 1 : 0,
+  }
+  if (withForm) {
+    record.promptList = parseJson<SeedField[]>(row.prompt_list, []).map(fieldRecord)
+    // only the first attribute's values are known before any choice
+    record.attrList = attributes
+      ? attributes.names.map((attrName, index) => ({ attrName, attrValues: index === 0 ? (attributes.values[0] as string[]).join(',') : '' }))
+      : []
+  }
+  return record
+}
+
+const fieldRecord = (field: SeedField) => ({
+  title: field.title,
+  type: field.type,
+  opt: field.opt ?? '',
+  defaultVal: field.defaultVal ?? '',
+  requiredFlag: field.requiredFlag ?? 0,
+})
+
+function findHelper(db: Db, helperId: unknown): HelperRow {
+  const row = db.prepare('SELECT * FROM helpers WHERE id = ?').get(whole(helperId, '助手')) as HelperRow | undefined
+  if (!row)
+    throw new ServiceError(404, '助手不存在')
+  return row
+}
+
+function helpersOfGroup(db: Db, groupId: number): HelperRow[] {
+  return db.prepare('SELECT * FROM helpers WHERE group_id = ? ORDER BY sort, id').all(groupId) as HelperRow[]
+}
+
+/** The attribute choice record the form sends as JSON text. */
+function choicesOf(body: Record<string, unknown>): Record<string, string> {
+  const parsed = typeof body.attrValue === 'string' ? parseJson<unknown>(body.attrValue, null) : body.attrValue
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new ServiceError(400, '属性选择无效')
+  return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [key, String(value ?? '')]))
+}
+
+function attributeValues(attributes: SeedAttributes, index: number, choices: Record<string, string>): string[] {
+  const values = attributes.values[index]
+  if (Array.isArray(values))
+    return values
+  const parent = attributes.dependsOn[index]
+  return values[choices[attributes.names[parent]] ?? ''] ?? []
+}
+
+function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRow, attributes: SeedAttributes, choices: Record<string, string> } {
+  const helper = findHelper(db, body.helperId)
+  const attributes = parseJson<SeedAttributes | null>(helper.attributes, null)
+  if (!attributes)
+    throw new ServiceError(400, '该助手没有可选属性')
+  return { helper, attributes, choices: choicesOf(body) }
+}
+
+// ---- sessions and messages ------------------------------------------------
+
+function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
+  const row = db.prepare('SELECT * FROM helper_sessions WHERE id = ?').get(whole(sessionId, '会话')) as SessionRow | undefined
+  // another teacher's session is answered as missing: its existence is not told
+  if (!row || row.user_id !== userId)
+    throw new ServiceError(404, '会话不存在')
+  return row
+}
+
+function messagesOf(db: Db, sessionId: number): MessageRow[] {
+  return db.prepare('SELECT * FROM helper_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[]
+}
+
+/** The teacher's bubble as the chat showed it: a saved form question already carries its file count. */
+function shownContent(message: MessageRow): string {
+  if (message.shown !== null)
+    return message.shown
+  const files = parseJson<string[]>(message.file_paths, [])
+  return message.sender_type === 1 && files.length ? `${message.content} [等${files.length}条资源文件]` : message.content
+}
+
+function addMessage(db: Db, sessionId: number, senderType: number, content: string, shown: string | null, filePaths: string[] = []): string {
+  const id = randomId()
+  const now = timeText()
+  db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, shown, file_paths, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(id, sessionId, senderType, content, shown, JSON.stringify(filePaths), now)
+  db.prepare('UPDATE helper_sessions SET last_chat_at = ? WHERE id = ?').run(now, sessionId)
+  return id
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
+}
+
+interface Question {
+  /** what the engine is asked */
+  ask: string
+  /** what a reopened session shows in the teacher's bubble; null: `ask` */
+  shown: string | null
+  filePaths: string[]
+  /** the conversation before this question */
+  history: MessageRow[]
+}
+
+/** Reads a completion request into the question to answer; undefined when it asks nothing. */
+function questionOf(db: Db, session: SessionRow, body: Record<string, unknown>): Question | undefined {
+  const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
+  const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
+  const filePaths = textList(body.filePathList)
+  const stored = messagesOf(db, session.id)
+  if (typed)
+    return { ask: typed, shown: null, filePaths, history: stored }
+  if (body.reAnswerFlag === true || body.reAnswerFlag === 'true') {
+    const lastQuestion = stored.map(m => m.sender_type).lastIndexOf(1)
+    if (lastQuestion >= 0) {
+      const question = stored[lastQuestion]
+      // the app shows the session's saved question in the redo bubble
+      return { ask: question.content, shown: session.prompt || question.shown, filePaths: filePaths.length ? filePaths : parseJson<string[]>(question.file_paths, []), history: stored.slice(0, lastQuestion) }
+    }
+  }
+  if (prompts)
+    return { ask: prompts, shown: session.prompt || null, filePaths, history: stored }
+  return undefined
+}
+
+function conversationOf(helper: HelperRow, question: Question): ConversationTurn[] {
+  const turns: ConversationTurn[] = [{
+    role: 'system',
+    content: `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
+  }]
+  for (const message of question.history) {
+    if (message.content)
+      turns.push({ role: message.sender_type === 1 ? 'user' : 'assistant', content: message.content })
+  }
+  const attached = question.filePaths.length ? `\n\n（附件 ${question.filePaths.length} 个：${question.filePaths.join('，')}）` : ''
+  turns.push({ role: 'user', content: question.ask + attached })
+  return turns
+}
+
+// ---- running streams ------------------------------------------------------
+
+interface RunningStream {
+  userId: number
+  controller: AbortController
+}
+
+const runningStreams = new Map<string, RunningStream>()
+
+const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
+
+async function streamAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  db: Db,
+  engine: CompletionEngine,
+): Promise<void> {
+  const tokenHeader = request.headers.token
+  const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '')
+  if (userId === undefined) {
+    reply.code(401).send(signedOut())
+    return
+  }
+  const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+  let session: SessionRow
+  let helper: HelperRow
+  try {
+    session = ownedSession(db, userId, body.sessionId)
+    helper = findHelper(db, session.helper_id)
+  }
+  catch (error) {
+    const refusal = error as ServiceError
+    reply.code(refusal.code === 404 ? 404 : 400).send(fail(refusal.code, refusal.message))
+    return
+  }
+  const question = questionOf(db, session, body)
+
+  reply.hijack()
+  const raw = reply.raw
+  raw.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'Connection': 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  })
+  if (!question) {
+    raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
+    return
+  }
+
+  addMessage(db, session.id, 1, question.ask, question.shown, question.filePaths)
+  const answerId = addMessage(db, session.id, 2, '', null)
+  const streamId = randomId()
+  const controller = new AbortController()
+  runningStreams.set(streamId, { userId, controller })
+  // the teacher left: stop asking the engine for more
+  raw.on('close', () => controller.abort())
+
+  let answer = ''
+  const write = (record: Record<string, unknown>) => {
+    if (!raw.writableEnded && !raw.destroyed)
+      raw.write(sseLine(record))
+  }
+  write({ tool_call_id: streamId, name: answerId, content: '' })
+  try {
+    for await (const piece of engine.stream({ helperName: helper.name, conversation: conversationOf(helper, question), filePaths: question.filePaths }, controller.signal)) {
+      if (controller.signal.aborted)
+        break
+      answer += piece
+      write({ content: piece })
+    }
+  }
+  catch (error) {
+    const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
+    if (!(error instanceof ModelUnavailable))
+      request.log.error(error)
+    answer += notice
+    write({ content: notice })
+  }
+  finally {
+    runningStreams.delete(streamId)
+    db.prepare('UPDATE helper_messages SET content = ? WHERE id = ?').run(answer, answerId)
+    if (!raw.writableEnded)
+      raw.end()
+  }
+}
+
+// ---- pictures ---------------------------------------------------------------
+
+function pictureFolder(dataDir: string): string {
+  return path.join(dataDir, 'helper-pictures')
+}
+
+const ICON_SHAPES = ['M20 44h24M32 20v24', 'M18 24h28v20H18z', 'M32 18l14 26H18z', 'M22 22h20v20H22z']
+
+function helperIconSvg(name: string, color: string): string {
+  const first = Array.from(name)[0] ?? '助'
+  const shape = ICON_SHAPES[first.codePointAt(0)! % ICON_SHAPES.length]
+  const text = first.replace(/[<>&]/g, '')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><rect width="64" height="64" rx="16" fill="${color}"/>`
+    + `<path d="${shape}" stroke="rgba(39,145,255,.25)" stroke-width="3" fill="none"/>`
+    + `<text x="32" y="42" font-size="28" text-anchor="middle" fill="#2791ff" font-weight="700">${text}</text></svg>`
+}
+
+/** A saved answer becomes an entry of the teacher's personal library: a note, or the picture itself. */
+function saveAnswerToLibrary(db: Db, userId: number, entry: { name: string, resourceType: number, path?: string, content?: string }): void {
+  addPersonalEntry(db, userId, entry)
+}
+
+// ---- operations -------------------------------------------------------------
+
+let engines: { completion: CompletionEngine, image: ImageEngine } | undefined
+/** Read once, from the environment, when the first answer is asked. */
+function enginesNow() {
+  engines ??= { completion: completionEngine(), image: imageEngine() }
+  return engines
+}
+
+/** Tests put a paced or failing engine in place. */
+export function useEngines(replacement: { completion?: CompletionEngine, image?: ImageEngine } | undefined): void {
+  engines = replacement ? { ...enginesNow(), ...replacement } : undefined
+}
+
+export function isRunningStream(streamId: string): boolean {
+  return runningStreams.has(streamId)
+}
 
 export const helperFamily: Family = {
   name: 'helper',
+  migrations,
+  seed({ db }) {
+    const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 1, ?)')
+    const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const helper = db.prepare(`INSERT OR IGNORE INTO helpers (id, group_id, name, icon, note, label, background_color, prompt, extra_attr_flag, prompt_list, attributes, sort)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    db.transaction(() => {
+      SEED_CATEGORIES.forEach(row => category.run(row.id, row.name, row.sort))
+      SEED_GROUPS.forEach(row => group.run(row.id, row.categoryId, row.name, row.about, `${ICON_PREFIX}g${row.id}.svg`, row.color, row.sort))
+      SEED_HELPERS.forEach((row, index) => helper.run(
+        row.id,
+        row.groupId,
+        row.name,
+        `${ICON_PREFIX}${row.id}.svg`,
+        row.note,
+        row.label,
+        row.backgroundColor,
+        row.prompt,
+        row.attributes ? 1 : 0,
+        JSON.stringify(row.fields),
+        row.attributes ? JSON.stringify(row.attributes) : '',
+        index,
+      ))
+    })()
+  },
+  publicOperations: ['shareContent'],
+  operations: {
+    helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
+      .map(row => ({ labelId: row.id, label: row.name }))),
+    listAllAgent: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 2 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
+      .map(row => ({ labelId: row.id, label: row.name }))),
+    helperLabelId({ db, args, userId }) {
+      const collected = collectedIds(db, userId!)
+      const groups = db.prepare('SELECT id, name FROM helper_groups WHERE category_id = ? ORDER BY sort, id').all(Number(args.labelId) || 0) as Array<{ id: number, name: string }>
+      return ok(groups.map(row => ({ labelId: row.id, labelGroup: row.name, helperList: helpersOfGroup(db, row.id).map(h => helperRecord(h, collected)) })))
+    },
+    helperLabelList({ db }) {
+      const categories = db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>
+      const groups = db.prepare('SELECT * FROM helper_groups WHERE category_id = ? ORDER BY sort, id')
+      return ok(categories.map(category => ({
+        id: category.id,
+        name: category.name,
+        subs: (groups.all(category.id) as Array<{ id: number, name: string, about: string, icon_img: string, background_color: string }>)
+          .map(row => ({ id: row.id, name: row.name, about: row.about, iconImg: row.icon_img, backgroundColor: row.background_color })),
+      })))
+    },
+    helperList({ db, args, userId }) {
+      const keyword = (args.name ?? '').trim()
+      const collected = collectedIds(db, userId!)
+      const rows = db.prepare(`SELECT * FROM helpers WHERE instr(name, ?) > 0 OR instr(note, ?) > 0 ORDER BY sort, id`).all(keyword, keyword) as HelperRow[]
+      return ok(rows.map(row => helperRecord(row, collected)))
+    },
+    helperInfo: ({ db, args, userId }) => ok(helperRecord(findHelper(db, args.helperId), collectedIds(db, userId!), true)),
+    helperCollectList({ db, userId }) {
+      const rows = db.prepare(`SELECT h.* FROM helper_collects c JOIN helpers h ON h.id = c.helper_id WHERE c.user_id = ? ORDER BY c.created_at, h.id`).all(userId) as HelperRow[]
+      const collected = new Set(rows.map(row => row.id))
+      return ok(rows.map(row => helperRecord(row, collected)))
+    },
+    collect({ db, body, userId }) {
+      const helper = findHelper(db, body.helperId)
+      const flag = Number(body.collectFlag)
+      if (flag !== 0 && flag !== 1)
+        throw new ServiceError(400, '收藏状态无效')
+      if (flag === 1)
+        db.prepare('INSERT OR IGNORE INTO helper_collects (user_id, helper_id, created_at) VALUES (?, ?, ?)').run(userId, helper.id, new Date().toISOString())
+      else
+        db.prepare('DELETE FROM helper_collects WHERE user_id = ? AND helper_id = ?').run(userId, helper.id)
+      return ok()
+    },
+
+    createSession({ db, args, userId }) {
+      const helper = findHelper(db, args.helperId)
+      const now = timeText()
+      const result = db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)').run(userId, helper.id, now, now)
+      return ok(Number(result.lastInsertRowid))
+    },
+    saveSessionPrompt({ db, body, userId }) {
+      const session = ownedSession(db, userId!, body.id)
+      const prompt = typeof body.prompt === 'string' ? body.prompt : ''
+      if (prompt.length > 20000)
+        throw new ServiceError(400, '问题太长')
+      db.prepare('UPDATE helper_sessions SET prompt = ? WHERE id = ?').run(prompt, session.id)
+      return ok()
+    },
+    helperMsgDetailList({ db, args, userId }) {
+      const session = ownedSession(db, userId!, args.sessionId)
+      return ok({
+        techHelperSession: { prompt: session.prompt, createTime: session.created_at },
+        techHelperMsgs: messagesOf(db, session.id).map(message => ({
+          id: message.id,
+          content: shownContent(message),
+          senderType: message.sender_type,
+          time: message.created_at,
+        })),
+      })
+    },
+    promptHelperSessionList({ db, args, userId }) {
+      const pageNum = Math.max(1, Number(args.pageNum) || 1)
+      const pageSize = Math.min(100, Math.max(1, Number(args.pageSize) || 20))
+      const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
+      // a form opened and left without asking makes no history row
+      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
+      const params = helperId === undefined ? [userId] : [userId, helperId]
+      const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(...params) as number
+      const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
+        WHERE ${where} ORDER BY s.last_chat_at DESC, s.id DESC LIMIT ? OFFSET ?`).all(...params, pageSize, (pageNum - 1) * pageSize) as Array<SessionRow & { helper_name: string, helper_icon: string }>
+      return ok({
+        list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: row.last_chat_at, prompt: row.prompt })),
+        total,
+      })
+    },
+    helperSessionDelete({ db, args, userId }) {
+      const session = ownedSession(db, userId!, args.sessionId)
+      db.prepare('DELETE FROM helper_sessions WHERE id = ?').run(session.id)
+      return ok()
+    },
+    nextPromptOption({ db, body }) {
+      const { attributes, choices } = attributesOf(db, body)
+      // the record names the choices up to the one just made; the next attribute's values follow from them
+      let next = 0
+      while (next < attributes.names.length && choices[attributes.names[next]])
+        next++
+      if (next >= attributes.names.length)
+        return ok([])
+      return ok(attributeValues(attributes, next, choices))
+    },
+    promptInfo({ db, body }) {
+      const { attributes, choices } = attributesOf(db, body)
+      attributes.names.forEach((name, index) => {
+        if (!attributeValues(attributes, index, choices).includes(choices[name] ?? ''))
+          throw new ServiceError(400, `请先选择${name}`)
+      })
+      const prompt = attributes.names.reduce((text, name) => text.split(`{${name}}`).join(choices[name]), attributes.prompt)
+      return ok({ prompt, promptList: attributes.fields.map(fieldRecord) })
+    },
+    closeStream({ args, userId }) {
+      const running = runningStreams.get(args.id ?? '')
+      // an answer that already ended has nothing left to stop
+      if (running && running.userId === userId)
+        running.controller.abort()
+      return ok()
+    },
+    saveSessionMsg({ db, args, userId }) {
+      const message = db.prepare(`SELECT m.*, s.user_id, h.name AS helper_name FROM helper_messages m JOIN helper_sessions s ON s.id = m.session_id
+        JOIN helpers h ON h.id = s.helper_id WHERE m.id = ?`).get(args.msgId ?? '') as (MessageRow & { user_id: number, helper_name: string }) | undefined
+      if (!message || message.user_id !== userId || message.sender_type !== 2)
+        throw new ServiceError(404, '回答不存在')
+      if (!message.content)
+        throw new ServiceError(400, '回答还没有内容')
+      const name = `${message.helper_name} ${message.created_at}`
+      if (message.content.startsWith(PICTURE_PREFIX))
+        saveAnswerToLibrary(db, userId!, { name, resourceType: 2, path: message.content })
+      else
+        saveAnswerToLibrary(db, userId!, { name, resourceType: 6, content: message.content })
+      return ok()
+    },
+    shareContent({ db, args }) {
+      const message = db.prepare('SELECT sender_type, content FROM helper_messages WHERE id = ?').get(args.msgId ?? '') as { sender_type: number, content: string } | undefined
+      if (!message || message.sender_type !== 2)
+        throw new ServiceError(404, '分享的内容不存在')
+      return ok(message.content)
+    },
+    async imgByTxt({ db, body, userId, settings }) {
+      const session = ownedSession(db, userId!, body.sessionId)
+      const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
+      const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
+      const ask = typed || prompts || session.prompt.replace(/<[^>]*>/g, ' ').trim()
+      if (!ask)
+        throw new ServiceError(400, '请描述想要的画面')
+      let picture
+      try {
+        picture = await enginesNow().image.draw(ask)
+      }
+      catch (error) {
+        throw new ServiceError(502, error instanceof ModelUnavailable ? error.message : '图片生成失败，请稍后再试')
+      }
+      const key = `${PICTURE_PREFIX}${randomId()}.${picture.extension}`
+      fs.mkdirSync(pictureFolder(settings.dataDir), { recursive: true })
+      fs.writeFileSync(path.join(pictureFolder(settings.dataDir), key.slice(PICTURE_PREFIX.length)), picture.bytes)
+      addMessage(db, session.id, 1, ask, typed ? null : session.prompt || null)
+      const id = addMessage(db, session.id, 2, key, null)
+      return ok({ id, content: '', path: key, note: picture.note })
+    },
+  },
+  routes(server, { db, settings }) {
+    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion))
+
+    server.get('/oss/helper-icons/:file', (request, reply) => {
+      const file = (request.params as { file: string }).file
+      const match = /^(g?)(\d+)\.svg$/.exec(file)
+      const row = match
+        ? db.prepare(match[1] ? 'SELECT name, background_color FROM helper_groups WHERE id = ?' : 'SELECT name, background_color FROM helpers WHERE id = ?').get(Number(match[2])) as { name: string, background_color: string } | undefined
+        : undefined
+      if (!row)
+        return reply.code(404).send(fail(404, '图片不存在'))
+      return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(row.name, row.background_color || '#EAF3FF'))
+    })
+    server.get('/oss/helper-pictures/:file', (request, reply) => {
+      const file = (request.params as { file: string }).file
+      // random names only: nothing else in the data folder can be named
+      if (!/^[0-9a-f]{32}\.(svg|png)$/.test(file))
+        return reply.code(404).send(fail(404, '图片不存在'))
+      const full = path.join(pictureFolder(settings.dataDir), file)
+      if (!fs.existsSync(full))
+        return reply.code(404).send(fail(404, '图片不存在'))
+      return reply.type(file.endsWith('.svg') ? 'image/svg+xml' : 'image/png').header('Content-Security-Policy', 'script-src \'none\'').send(fs.readFileSync(full))
+    })
+  },
 }
+
+// ---- the catalogue a new installation starts with ----------------------------
+
+interface SeedField {
+  title: string
+  type: number
+  opt?: string
+  defaultVal?: string
+  requiredFlag?: number
+}
+
+/** Cascading attributes: each attribute's values, keyed by the choice of the attribute it depends on. */
+interface SeedAttributes {
+  names: string[]
+  /** values of attribute 0, then for k > 0 a map from the choice of `dependsOn[k]` to the values of attribute k */
+  values: Array<string[] | Record<string, string[]>>
+  dependsOn: number[]
+  /** the final template; attribute slots are filled by the service, field slots by the app */
+  prompt: string
+  fields: SeedField[]
+}
+
+interface SeedHelper {
+  id: number
+  groupId: number
+  name: string
+  note: string
+  label: string
+  backgroundColor: string
+  prompt: string
+  fields: SeedField[]
+  attributes?: SeedAttributes
+}
+
+const SEED_CATEGORIES = [
+  { id: 1, name: '教学助手', sort: 1 },
+  { id: 2, name: '班级管理', sort: 2 },
+  { id: 3, name: '创意工具', sort: 3 },
+]
+
+const SEED_GROUPS = [
+  { id: 11, categoryId: 1, name: '备课', about: '教案与试题，一键成稿', color: '#EAF3FF', sort: 1 },
+  { id: 12, categoryId: 1, name: '活动', about: '主题活动与游戏设计', color: '#FFF4E8', sort: 2 },
+  { id: 21, categoryId: 2, name: '家校沟通', about: '家长沟通与学生评语', color: '#EFFAF1', sort: 1 },
+  { id: 31, categoryId: 3, name: '绘本与图片', about: '故事与插图', color: '#F5F0FF', sort: 1 },
+]
+
+const SEED_HELPERS: SeedHelper[] = [
+  {
+    id: 101,
+    groupId: 11,
+    name: '教案助手',
+    note: '输入课题与年龄段，生成目标清晰、环节完整的教案',
+    label: '备课 · 教案',
+    backgroundColor: '#EAF3FF',
+    prompt: '请为{年龄段}的孩子写一份教案，课题是{课题}，课时时长{课时}。教学重点：{教学重点}。',
+    fields: [
+      { title: '课题', type: 0, defaultVal: '', requiredFlag: 1 },
+      { title: '年龄段', type: 2, opt: '小班,中班,大班', requiredFlag: 1 },
+      { title: '课时', type: 0, defaultVal: '30分钟', requiredFlag: 1 },
+      { title: '教学重点', type: 1, defaultVal: '', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 102,
+    groupId: 11,
+    name: '试题助手',
+    note: '按学科与难度出一套试题，附参考答案',
+    label: '备课 · 试题',
+    backgroundColor: '#E8F7FF',
+    prompt: '请出一套{学科}试题，年级：{年级}，题量：{题量}，难度：{难度}。',
+    fields: [
+      { title: '学科', type: 0, requiredFlag: 1 },
+      { title: '年级', type: 0, requiredFlag: 1 },
+      { title: '题量', type: 0, defaultVal: '10道', requiredFlag: 0 },
+      { title: '难度', type: 2, opt: '基础,中等,拓展', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 103,
+    groupId: 12,
+    name: '活动方案助手',
+    note: '给出主题，生成目标、准备、过程完整的活动方案',
+    label: '活动 · 方案',
+    backgroundColor: '#FFF4E8',
+    prompt: '请设计一个{活动主题}活动方案，参与对象：{参与对象}，场地：{场地}。',
+    fields: [
+      { title: '活动主题', type: 0, requiredFlag: 1 },
+      { title: '参与对象', type: 0, defaultVal: '大班幼儿', requiredFlag: 0 },
+      { title: '场地', type: 2, opt: '教室,户外,多功能厅', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 104,
+    groupId: 12,
+    name: '主题活动设计',
+    note: '先选学段、年级与领域，再填写主题，生成分领域的主题活动',
+    label: '活动 · 主题',
+    backgroundColor: '#FFF0E0',
+    prompt: '',
+    fields: [],
+    attributes: {
+      names: ['学段', '年级', '领域'],
+      values: [
+        ['幼儿园', '小学'],
+        { 幼儿园: ['小班', '中班', '大班'], 小学: ['一年级', '二年级', '三年级'] },
+        { 幼儿园: ['健康', '语言', '社会', '科学', '艺术'], 小学: ['语文', '数学', '科学'] },
+      ],
+      dependsOn: [-1, 0, 0],
+      prompt: '请为{学段}{年级}设计一个{领域}领域的主题活动，主题是{活动主题}，时长{活动时长}。',
+      fields: [
+        { title: '活动主题', type: 0, requiredFlag: 1 },
+        { title: '活动时长', type: 2, opt: '20分钟,30分钟,40分钟', defaultVal: '30分钟', requiredFlag: 0 },
+      ],
+    },
+  },
+  {
+    id: 201,
+    groupId: 21,
+    name: '家长沟通助手',
+    note: '把要说的事写成温和得体的家长消息',
+    label: '家校 · 沟通',
+    backgroundColor: '#EFFAF1',
+    prompt: '请帮我给{孩子姓名}的家长写一段消息，事由：{事由}，语气：{语气}。',
+    fields: [
+      { title: '孩子姓名', type: 0, requiredFlag: 1 },
+      { title: '事由', type: 1, requiredFlag: 1 },
+      { title: '语气', type: 2, opt: '亲切,正式,鼓励', defaultVal: '亲切', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 202,
+    groupId: 21,
+    name: '学生评语助手',
+    note: '根据表现要点生成具体、有温度的学生评语',
+    label: '家校 · 评语',
+    backgroundColor: '#E9F8EE',
+    prompt: '请为{学生姓名}写一段期末评语，表现要点：{表现要点}，字数：{字数}。',
+    fields: [
+      { title: '学生姓名', type: 0, requiredFlag: 1 },
+      { title: '表现要点', type: 1, requiredFlag: 1 },
+      { title: '字数', type: 0, defaultVal: '150字', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 301,
+    groupId: 31,
+    name: '绘本故事助手',
+    note: '围绕主题编一个适合共读的绘本故事',
+    label: '创意 · 绘本',
+    backgroundColor: '#F5F0FF',
+    prompt: '请编一个关于{故事主题}的绘本故事，适合{年龄段}，主角是{主角}。',
+    fields: [
+      { title: '故事主题', type: 0, requiredFlag: 1 },
+      { title: '年龄段', type: 2, opt: '小班,中班,大班', requiredFlag: 0 },
+      { title: '主角', type: 0, defaultVal: '小兔子', requiredFlag: 0 },
+    ],
+  },
+  {
+    id: 302,
+    groupId: 31,
+    name: '文生图助手',
+    note: '描述画面，生成一张插图',
+    label: '创意 · 图片',
+    backgroundColor: '#F0EBFF',
+    prompt: '{画面描述}，风格：{风格}',
+    fields: [
+      { title: '画面描述', type: 1, requiredFlag: 1 },
+      { title: '风格', type: 2, opt: '水彩,卡通,简笔画', defaultVal: '卡通', requiredFlag: 0 },
+    ],
+  },
+]

@@ -1,5 +1,622 @@
-import type { Family } from '../family'
+import type { Db } from '../db'
+import { ok, ServiceError } from '../envelope'
+import type { Family, OperationContext } from '../family'
+import * as objectStore from './objectStore'
+
+/** Parts of the library: theme, public, and each teacher's own. */
+export const PART_THEME = 1
+export const PART_PUBLIC = 2
+export const PART_PERSONAL = 3
+
+export const FOLDER = 0
+export const VIDEO = 1
+export const IMAGE = 2
+export const DOCUMENT = 3
+export const AUDIO = 4
+export const LINK = 5
+export const NOTE = 6
+
+/** The teacher who curates the theme library and shares the seeded public entries. */
+export const LIBRARY_CURATOR_PHONE = '13800000099'
+
+const NAME_LIMIT = 100
+const CONTENT_LIMIT = 200_000
+
+interface EntryRow {
+  id: number
+  owner_id: number
+  part: number
+  parent_id: number
+  resource_id: number
+  name: string
+  resource_type: number
+  public_flag: number
+  del_flag: number
+  created_at: number
+  updated_at: number | null
+  deleted_at: number | null
+}
+
+interface FileRow {
+  id: number
+  owner_id: number
+  name: string
+  resource_type: number
+  path: string
+  content: string
+  ext: string
+  size: number
+  ai_analysis: string
+  created_at: number
+  updated_at: number | null
+}
+
+const migrations = [{
+  id: 'library-1',
+  sql: `CREATE TABLE library_files (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      owner_id INTEGER NOT NULL REFERENCES teachers(id),
+      name TEXT NOT NULL,
+      resource_type INTEGER NOT NULL,
+      path TEXT NOT NULL DEFAULT '',
+      content TEXT NOT NULL DEFAULT '',
+      ext TEXT NOT NULL DEFAULT '',
+      size INTEGER NOT NULL DEFAULT 0,
+      ai_analysis TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER
+    );
+    CREATE TABLE library_entries (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      owner_id INTEGER NOT NULL REFERENCES teachers(id),
+      part INTEGER NOT NULL CHECK (part IN (1, 2, 3)),
+      parent_id INTEGER NOT NULL DEFAULT 0,
+      resource_id INTEGER NOT NULL DEFAULT 0,
+      name TEXT NOT NULL,
+      resource_type INTEGER NOT NULL CHECK (resource_type BETWEEN 0 AND 6),
+      public_flag INTEGER NOT NULL DEFAULT 0,
+      del_flag INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER,
+      deleted_at INTEGER
+    );
+    CREATE INDEX library_entries_parent ON library_entries (part, parent_id, del_flag);
+    CREATE INDEX library_entries_owner ON library_entries (owner_id, del_flag);`,
+}]
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** The time as the app shows it: "yyyy-MM-dd hh:mm:ss", local time. */
+export function formatTime(ms: number | null | undefined): string {
+  if (!ms)
+    return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+const extensionOf = (name: string) => {
+  const base = name.split('/').pop() ?? ''
+  const dot = base.lastIndexOf('.')
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
+}
+
+const baseNameOf = (key: string) => key.split('/').pop() ?? key
+
+const entryById = (db: Db, id: number) =>
+  db.prepare('SELECT * FROM library_entries WHERE id = ?').get(id) as EntryRow | undefined
+
+const fileById = (db: Db, id: number) =>
+  db.prepare('SELECT * FROM library_files WHERE id = ?').get(id) as FileRow | undefined
+
+const nickNameOf = (db: Db, userId: number) =>
+  (db.prepare('SELECT nick_name FROM teachers WHERE id = ?').pluck().get(userId) as string | undefined) ?? ''
+
+/** Ids of the entry's ancestors, nearest first. */
+function ancestorsOf(db: Db, entry: EntryRow): EntryRow[] {
+  const chain: EntryRow[] = []
+  let parentId = entry.parent_id
+  while (parentId) {
+    const parent = entryById(db, parentId)
+    if (!parent || chain.some(seen => seen.id === parent.id))
+      break
+    chain.push(parent)
+    parentId = parent.parent_id
+  }
+  return chain
+}
+
+/** An entry is gone when it or a folder above it lies in the recycle bin. */
+const isLive = (db: Db, entry: EntryRow) => !entry.del_flag && ancestorsOf(db, entry).every(parent => !parent.del_flag)
+
+/** Whether the teacher may read the entry: their own, the theme and public parts, or published below a published folder. */
+function canRead(db: Db, userId: number, entry: EntryRow): boolean {
+  if (!isLive(db, entry))
+    return false
+  if (entry.owner_id === userId || entry.part !== PART_PERSONAL)
+    return true
+  return [entry, ...ancestorsOf(db, entry)].some(node => node.public_flag)
+}
+
+function parseIds(value: unknown): number[] {
+  const pieces = Array.isArray(value) ? value : String(value ?? '').split(',')
+  const ids = pieces.map(piece => String(piece).trim()).filter(Boolean).map(Number)
+  if (!ids.length || ids.some(id => !Number.isInteger(id) || id <= 0))
+    throw new ServiceError(500, '请选择文件')
+  return [...new Set(ids)]
+}
+
+function parseParentId(value: unknown): number {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0')
+    return 0
+  const id = Number(value)
+  if (!Number.isInteger(id) || id < 0)
+    throw new ServiceError(500, '目标文件夹不存在')
+  return id
+}
+
+function cleanName(value: unknown, message = '请输入文件名称'): string {
+  const name = String(value ?? '').replace(/[\u0000-\u001F\u007F]/g, '').trim()
+  if (!name)
+    throw new ServiceError(500, message)
+  if (name.length > NAME_LIMIT)
+    throw new ServiceError(500, `名称不能超过${NAME_LIMIT}个字`)
+  return name
+}
+
+/** A folder of the teacher's own library that can take entries; 0 is its root. */
+function ownFolder(db: Db, userId: number, parentId: number): EntryRow | undefined {
+  if (!parentId)
+    return undefined
+  const folder = entryById(db, parentId)
+  if (!folder || folder.owner_id !== userId || folder.part !== PART_PERSONAL || folder.resource_type !== FOLDER || !isLive(db, folder))
+    throw new ServiceError(500, '目标文件夹不存在')
+  return folder
+}
+
+/** Entries the teacher owns, every one of them, or a refusal naming the first that is not. */
+function ownEntries(db: Db, userId: number, ids: number[], { personalOnly = false, live = true } = {}): EntryRow[] {
+  return ids.map((id) => {
+    const entry = entryById(db, id)
+    if (!entry || (live && !isLive(db, entry)) || (!live && !entry.del_flag))
+      throw new ServiceError(500, '文件不存在或已删除')
+    if (entry.owner_id !== userId)
+      throw new ServiceError(403, '只能操作自己的文件')
+    if (personalOnly && entry.part !== PART_PERSONAL)
+      throw new ServiceError(403, '只能操作个人库中的文件')
+    return entry
+  })
+}
+
+interface NewFile {
+  name: string
+  resourceType: number
+  path?: string
+  content?: string
+  ext?: string
+  size?: number
+  aiAnalysis?: string
+}
+
+function insertEntry(db: Db, ownerId: number, part: number, parentId: number, file: NewFile, publicFlag = 0, now = Date.now()): number {
+  let resourceId = 0
+  if (file.resourceType !== FOLDER) {
+    resourceId = Number(db.prepare(`INSERT INTO library_files (owner_id, name, resource_type, path, content, ext, size, ai_analysis, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, file.name, file.resourceType, file.path ?? '', file.content ?? '',
+      file.ext ?? extensionOf(file.path || file.name), file.size ?? 0, file.aiAnalysis ?? '', now).lastInsertRowid)
+  }
+  return Number(db.prepare(`INSERT INTO library_entries (owner_id, part, parent_id, resource_id, name, resource_type, public_flag, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, part, parentId, resourceId, file.name, file.resourceType, publicFlag, now).lastInsertRowid)
+}
+
+interface StoredObject { size: number, type: string, ownerId?: number }
+
+/** The object store's record of a key, read through its `objectInfo`. */
+function storedObjectOf(db: Db, key: string): StoredObject | undefined {
+  const objectInfo = (objectStore as Record<string, unknown>).objectInfo as ((db: Db, key: string) => Record<string, unknown> | undefined | null) | undefined
+  const info = objectInfo?.(db, key)
+  if (!info)
+    return undefined
+  const owner = info.ownerId ?? info.userId ?? info.owner_id
+  return { size: Number(info.size ?? 0), type: String(info.type ?? info.mime ?? info.contentType ?? ''), ownerId: owner === undefined || owner === null ? undefined : Number(owner) }
+}
+
+function storeSeedObject(context: { db: Db, dataDir: string }, ownerId: number, key: string, bytes: Buffer, mime: string): string {
+  const put = (objectStore as Record<string, unknown>).putObject as ((db: Db, dataDir: string, entry: Record<string, unknown>) => unknown) | undefined
+  try {
+    put?.(context.db, context.dataDir, { key, ownerId, bytes, type: mime })
+  }
+  catch {
+    // the seed entries stay listed even where the store refuses their bytes
+  }
+  return key
+}
+
+/** Size and type of a stored object the teacher uploaded; refuses keys that are missing or someone else's. */
+function ownStoredObject(db: Db, userId: number, key: string) {
+  const info = storedObjectOf(db, key)
+  if (!info)
+    throw new ServiceError(500, '文件不存在，请重新上传')
+  if (info.ownerId !== undefined && info.ownerId !== userId)
+    throw new ServiceError(403, '只能使用自己上传的文件')
+  return info
+}
+
+/**
+ * Adds an entry at the root of the teacher's personal library (answers saved from the helper chats).
+ * A `path` must name an object the teacher stored. Answers the new entry's id.
+ */
+export function addPersonalEntry(db: Db, userId: number, entry: { name: string, resourceType: number, path?: string, content?: string }): number {
+  const resourceType = Number(entry.resourceType)
+  if (!Number.isInteger(resourceType) || resourceType < 0 || resourceType > 6)
+    throw new ServiceError(500, '不支持的文件类型')
+  const path = entry.path ?? ''
+  const info = path ? ownStoredObject(db, userId, path) : undefined
+  const name = cleanName(entry.name || baseNameOf(path))
+  const content = String(entry.content ?? '')
+  if (content.length > CONTENT_LIMIT)
+    throw new ServiceError(500, '内容过长')
+  return insertEntry(db, userId, PART_PERSONAL, 0, { name, resourceType, path, content, size: info?.size ?? Buffer.byteLength(content), ext: extensionOf(path || name) })
+}
+
+/** The row the app lists (FileResourceEntry). */
+function entryRecord(db: Db, entry: EntryRow, file = entry.resource_id ? fileById(db, entry.resource_id) : undefined) {
+  return {
+    id: entry.id,
+    resourceId: entry.resource_id,
+    name: entry.name,
+    resourceType: entry.resource_type,
+    path: file?.path ?? '',
+    publicFlag: entry.public_flag,
+    nickName: nickNameOf(db, entry.owner_id),
+    createTime: formatTime(entry.created_at),
+    updateTime: formatTime(entry.updated_at),
+    parentId: entry.parent_id,
+    type: entry.part,
+    size: file?.size ?? 0,
+    userId: entry.owner_id,
+  }
+}
+
+function fileRecord(file: FileRow | undefined, entry: EntryRow) {
+  return {
+    id: file?.id ?? 0,
+    name: entry.name,
+    content: file?.content ?? '',
+    path: file?.path ?? '',
+    resourceType: entry.resource_type,
+    aiAnalysis: file?.ai_analysis ?? '',
+    publicFlag: entry.public_flag,
+    ext: file?.ext ?? '',
+    size: file?.size ?? 0,
+    createTime: formatTime(file?.created_at ?? entry.created_at),
+    updateTime: formatTime(file?.updated_at),
+  }
+}
+
+const collator = new Intl.Collator('zh-CN-u-co-pinyin', { sensitivity: 'base', numeric: true })
+
+/** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial, 4 folders first; none = newest first. */
+export function sortEntries<T extends { name: string, resource_type: number, created_at: number, id: number, size: number }>(rows: T[], sortType: string): T[] {
+  const newest = (a: T, b: T) => b.created_at - a.created_at || b.id - a.id
+  const orders: Record<string, (a: T, b: T) => number> = {
+    1: newest,
+    2: (a, b) => b.size - a.size || newest(a, b),
+    3: (a, b) => collator.compare(a.name, b.name) || newest(a, b),
+    4: (a, b) => Number(b.resource_type === FOLDER) - Number(a.resource_type === FOLDER) || newest(a, b),
+  }
+  return [...rows].sort(orders[sortType] ?? newest)
+}
+
+type ListedRow = EntryRow & { size: number }
+
+/** Entries directly in a folder, or anywhere below it when a keyword narrows the list. */
+function listEntries(db: Db, userId: number, args: Record<string, string>): ListedRow[] {
+  const part = Number(args.type || PART_PERSONAL)
+  if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
+    throw new ServiceError(500, '资源库类型不正确')
+  const parentId = parseParentId(args.parentId)
+  const keyword = (args.keyword ?? '').trim()
+  const kind = args.resourceType === '' || args.resourceType === undefined ? undefined : Number(args.resourceType)
+
+  if (args.delFlag === '2') {
+    // the recycle bin: the teacher's own entries put there directly
+    return db.prepare(`SELECT e.*, COALESCE(f.size, 0) AS size FROM library_entries e LEFT JOIN library_files f ON f.id = e.resource_id
+      WHERE e.owner_id = ? AND e.part = ? AND e.del_flag = 1`).all(userId, PART_PERSONAL) as ListedRow[]
+  }
+
+  if (parentId) {
+    const folder = entryById(db, parentId)
+    if (!folder || folder.resource_type !== FOLDER || !canRead(db, userId, folder))
+      throw new ServiceError(500, '文件夹不存在或已删除')
+    if (part === PART_PERSONAL && folder.owner_id !== userId)
+      throw new ServiceError(500, '文件夹不存在或已删除')
+  }
+
+  const rootCondition = parentId
+    ? 'e.parent_id = @parentId'
+    : part === PART_PERSONAL
+      ? 'e.parent_id = 0 AND e.part = 3 AND e.owner_id = @userId'
+      : part === PART_PUBLIC
+        // the public root holds the public part and every published personal entry
+        ? '((e.parent_id = 0 AND e.part = 2) OR (e.part = 3 AND e.public_flag = 1))'
+        : 'e.parent_id = 0 AND e.part = 1'
+  const rows = db.prepare(`WITH RECURSIVE tree(id, depth) AS (
+      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0
+      UNION
+      SELECT c.id, tree.depth + 1 FROM library_entries c JOIN tree ON c.parent_id = tree.id
+      WHERE c.del_flag = 0 AND @deep = 1 AND tree.depth < 50
+    )
+    SELECT DISTINCT e.*, COALESCE(f.size, 0) AS size FROM tree JOIN library_entries e ON e.id = tree.id
+    LEFT JOIN library_files f ON f.id = e.resource_id`).all({ parentId, userId, deep: keyword ? 1 : 0 }) as ListedRow[]
+
+  const needle = keyword.toLowerCase()
+  return rows.filter(row => (!needle || row.name.toLowerCase().includes(needle))
+    && (kind === undefined || Number.isNaN(kind) || row.resource_type === kind)
+    && (part !== PART_PERSONAL || row.owner_id === userId))
+}
+
+function copyTree(db: Db, userId: number, source: EntryRow, parentId: number, now: number) {
+  const file = source.resource_id ? fileById(db, source.resource_id) : undefined
+  const id = insertEntry(db, userId, PART_PERSONAL, parentId, {
+    name: source.name,
+    resourceType: source.resource_type,
+    path: file?.path,
+    content: file?.content,
+    ext: file?.ext,
+    size: file?.size,
+    aiAnalysis: file?.ai_analysis,
+  }, 0, now)
+  if (source.resource_type === FOLDER) {
+    const children = db.prepare('SELECT * FROM library_entries WHERE parent_id = ? AND del_flag = 0').all(source.id) as EntryRow[]
+    for (const child of children)
+      copyTree(db, userId, child, id, now)
+  }
+}
+
+const body = (context: OperationContext) => context.body ?? {}
+
+const operations: Family['operations'] = {
+  fileResourceList(context) {
+    const rows = listEntries(context.db, context.userId!, context.args)
+    return ok(sortEntries(rows, context.args.sortType ?? '').map(row => entryRecord(context.db, row)))
+  },
+
+  fileResourceInfo({ db, userId, args }) {
+    const entry = entryById(db, Number(args.id))
+    if (!entry || !canRead(db, userId!, entry))
+      throw new ServiceError(500, '文件不存在或已删除')
+    const file = entry.resource_id ? fileById(db, entry.resource_id) : undefined
+    return ok({ ...entryRecord(db, entry, file), fileResource: fileRecord(file, entry) })
+  },
+
+  fileResourceAdd(context) {
+    const { db } = context
+    const userId = context.userId!
+    const record = body(context)
+    const resourceType = Number(record.resourceType)
+    if (!Number.isInteger(resourceType) || resourceType < 0 || resourceType > 6)
+      throw new ServiceError(500, '不支持的文件类型')
+    const parentId = parseParentId(record.parentId)
+    ownFolder(db, userId, parentId)
+    const content = String(record.content ?? '')
+    if (content.length > CONTENT_LIMIT)
+      throw new ServiceError(500, '内容过长')
+
+    const created = db.transaction(() => {
+      if (resourceType === FOLDER)
+        return [insertEntry(db, userId, PART_PERSONAL, parentId, { name: cleanName(record.name, '请输入文件夹名称'), resourceType })]
+      if (resourceType === LINK) {
+        if (!/^https?:\/\/\S+$/i.test(content.trim()))
+          throw new ServiceError(500, '请输入正确的链接地址')
+        return [insertEntry(db, userId, PART_PERSONAL, parentId, { name: cleanName(record.name), resourceType, content: content.trim(), size: 0 })]
+      }
+      if (resourceType === NOTE)
+        return [insertEntry(db, userId, PART_PERSONAL, parentId, { name: cleanName(record.name), resourceType, content, size: Buffer.byteLength(content) })]
+      const keys = String(record.path ?? '').split(',').map(key => key.trim()).filter(Boolean)
+      if (!keys.length)
+        throw new ServiceError(500, '请先上传文件')
+      if (resourceType !== IMAGE && keys.length > 1)
+        throw new ServiceError(500, '一次只能添加一个文件')
+      return keys.map((key) => {
+        const info = ownStoredObject(db, userId, key)
+        const name = cleanName(resourceType === IMAGE || !record.name ? baseNameOf(key) : record.name)
+        return insertEntry(db, userId, PART_PERSONAL, parentId, { name, resourceType, path: key, size: info.size, ext: extensionOf(key) || extensionOf(name) })
+      })
+    })()
+    return ok(created.length === 1 ? created[0] : created)
+  },
+
+  editResource(context) {
+    const { db } = context
+    const record = body(context)
+    const [entry] = ownEntries(db, context.userId!, parseIds(record.id))
+    const name = cleanName(record.name)
+    const now = Date.now()
+    db.transaction(() => {
+      db.prepare('UPDATE library_entries SET name = ?, updated_at = ? WHERE id = ?').run(name, now, entry.id)
+      if (!entry.resource_id)
+        return
+      db.prepare('UPDATE library_files SET name = ?, updated_at = ? WHERE id = ?').run(name, now, entry.resource_id)
+      if (record.content !== undefined && (entry.resource_type === LINK || entry.resource_type === NOTE)) {
+        const content = String(record.content)
+        if (entry.resource_type === LINK && !/^https?:\/\/\S+$/i.test(content.trim()))
+          throw new ServiceError(500, '请输入正确的链接地址')
+        if (content.length > CONTENT_LIMIT)
+          throw new ServiceError(500, '内容过长')
+        db.prepare('UPDATE library_files SET content = ?, size = ? WHERE id = ?').run(entry.resource_type === LINK ? content.trim() : content, Buffer.byteLength(content), entry.resource_id)
+      }
+    })()
+    return ok()
+  },
+
+  fileResourceMove(context) {
+    const { db } = context
+    const userId = context.userId!
+    const record = body(context)
+    const entries = ownEntries(db, userId, parseIds(record.idList), { personalOnly: true })
+    const parentId = parseParentId(record.parentId)
+    const target = ownFolder(db, userId, parentId)
+    if (target) {
+      const above = new Set([target.id, ...ancestorsOf(db, target).map(node => node.id)])
+      if (entries.some(entry => above.has(entry.id)))
+        throw new ServiceError(500, '不能将文件夹移动到其自身或其子文件夹中')
+    }
+    const move = db.prepare('UPDATE library_entries SET parent_id = ?, updated_at = ? WHERE id = ?')
+    const now = Date.now()
+    db.transaction(() => entries.forEach(entry => move.run(parentId, now, entry.id)))()
+    return ok()
+  },
+
+  fileResourcePublic({ db, userId, args }) {
+    const entries = ownEntries(db, userId!, parseIds(args.ids), { personalOnly: true })
+    const publish = db.prepare('UPDATE library_entries SET public_flag = 1, updated_at = ? WHERE id = ?')
+    db.transaction(() => entries.forEach(entry => publish.run(Date.now(), entry.id)))()
+    return ok()
+  },
+
+  cancelPublic({ db, userId, args }) {
+    const entries = ownEntries(db, userId!, parseIds(args.ids), { personalOnly: true })
+    const withdraw = db.prepare('UPDATE library_entries SET public_flag = 0, updated_at = ? WHERE id = ?')
+    db.transaction(() => entries.forEach(entry => withdraw.run(Date.now(), entry.id)))()
+    return ok()
+  },
+
+  transferResource(context) {
+    const { db } = context
+    const userId = context.userId!
+    const record = body(context)
+    const parentId = parseParentId(record.parentId)
+    ownFolder(db, userId, parentId)
+    const sources = parseIds(record.ids).map((id) => {
+      const entry = entryById(db, id)
+      if (!entry || !canRead(db, userId, entry))
+        throw new ServiceError(500, '文件不存在或已删除')
+      return entry
+    })
+    const now = Date.now()
+    db.transaction(() => sources.forEach(source => copyTree(db, userId, source, parentId, now)))()
+    return ok()
+  },
+
+  fileResourceRemove({ db, userId, args }) {
+    const entries = ownEntries(db, userId!, parseIds(args.ids))
+    const remove = db.prepare('UPDATE library_entries SET del_flag = 1, deleted_at = ? WHERE id = ?')
+    const now = Date.now()
+    db.transaction(() => entries.forEach(entry => remove.run(now, entry.id)))()
+    return ok()
+  },
+
+  fileRestore({ db, userId, args }) {
+    const entries = ownEntries(db, userId!, parseIds(args.ids), { live: false })
+    const restore = db.prepare('UPDATE library_entries SET del_flag = 0, deleted_at = NULL, parent_id = ? WHERE id = ?')
+    db.transaction(() => entries.forEach((entry) => {
+      // a folder that has gone meanwhile gives the entry back at the root
+      const parent = entry.parent_id ? entryById(db, entry.parent_id) : undefined
+      restore.run(parent && isLive(db, parent) ? entry.parent_id : 0, entry.id)
+    }))()
+    return ok()
+  },
+
+  fileThoroughRemove({ db, userId, args }) {
+    const entries = ownEntries(db, userId!, parseIds(args.ids), { live: false })
+    const purge = (id: number) => {
+      const children = db.prepare('SELECT id FROM library_entries WHERE parent_id = ?').pluck().all(id) as number[]
+      children.forEach(purge)
+      const entry = entryById(db, id)
+      db.prepare('DELETE FROM library_entries WHERE id = ?').run(id)
+      if (entry?.resource_id)
+        db.prepare('DELETE FROM library_files WHERE id = ?').run(entry.resource_id)
+    }
+    db.transaction(() => entries.forEach(entry => purge(entry.id)))()
+    return ok()
+  },
+
+  aiAnalysis({ db, userId, args }) {
+    const file = fileById(db, Number(args.resourceId))
+    const entry = file && db.prepare('SELECT * FROM library_entries WHERE resource_id = ?').get(file.id) as EntryRow | undefined
+    if (!file || !entry || !canRead(db, userId!, entry))
+      throw new ServiceError(500, '文件不存在或已删除')
+    return ok(file.ai_analysis)
+  },
+
+  fileResource({ db, userId }) {
+    const rows = db.prepare(`SELECT e.* FROM library_entries e WHERE e.owner_id = ? AND e.part = 3 AND e.del_flag = 0
+      AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC`).all(userId) as EntryRow[]
+    return ok(rows.filter(row => isLive(db, row)).map(row => entryRecord(db, row)))
+  },
+}
+
+interface SeedFile { name: string, resourceType: number, body?: string, mime?: string, content?: string, children?: SeedFile[] }
+
+const THEME_SEED: SeedFile[] = [
+  { name: '主题活动：春天来了', resourceType: FOLDER, children: [
+    { name: '春天来了-活动方案.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '春天来了 活动方案' },
+    { name: '春天的儿歌.txt', resourceType: DOCUMENT, mime: 'text/plain', body: '春天在哪里呀，春天在哪里？春天在那青翠的山林里。' },
+  ] },
+  { name: '绘本推荐', resourceType: LINK, content: 'https://www.example.com/picture-books' },
+]
+
+const PUBLIC_SEED: SeedFile[] = [
+  { name: '幼儿园一日生活指南.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '幼儿园一日生活指南' },
+  { name: '教研资料', resourceType: FOLDER, children: [
+    { name: '区域活动观察记录表.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '区域活动观察记录表' },
+  ] },
+  { name: '家园共育小贴士', resourceType: NOTE, content: '<p>每天和孩子聊一聊幼儿园里的趣事。</p>' },
+]
+
+/** A one-page PDF with a line of text, so the seeded documents open in a real viewer. */
+export function tinyPdf(text: string): Buffer {
+  const line = text.replace(/[^\x20-\x7E]/g, '?').replace(/[()\\]/g, '')
+  const stream = `BT /F1 18 Tf 50 780 Td (${line || 'Nuvo'}) Tj ET`
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((object, index) => {
+    offsets.push(out.length)
+    out += `${index + 1} 0 obj\n${object}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map(offset => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: number, parentId: number, files: SeedFile[], base: number) {
+  files.forEach((file, index) => {
+    let path = ''
+    let size = Buffer.byteLength(file.content ?? '')
+    if (file.body !== undefined) {
+      const bytes = file.mime === 'application/pdf' ? tinyPdf(`Nuvo - ${file.name}`) : Buffer.from(file.body, 'utf8')
+      path = storeSeedObject(context, ownerId, `library/seed/${part}-${parentId}-${index}.${extensionOf(file.name)}`, bytes, file.mime ?? 'application/octet-stream')
+      size = bytes.length
+    }
+    const id = insertEntry(context.db, ownerId, part, parentId, { name: file.name, resourceType: file.resourceType, path, content: file.content, size }, part === PART_PERSONAL ? 0 : 1, base - index * 60_000)
+    if (file.children)
+      seedTree(context, ownerId, part, id, file.children, base - 3_600_000)
+  })
+}
 
 export const libraryFamily: Family = {
   name: 'library',
+  migrations,
+  seed({ db, settings }) {
+    db.prepare(`INSERT OR IGNORE INTO teachers (phone, nick_name, complete_flag, tech_section, tech_school, created_at)
+      VALUES (?, '周老师', 1, '幼儿园', '星星幼教研究中心', ?)`).run(LIBRARY_CURATOR_PHONE, new Date().toISOString())
+    const curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
+    const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
+    if (seeded)
+      return
+    const base = Date.now() - 86_400_000
+    db.transaction(() => {
+      seedTree({ db, dataDir: settings.dataDir }, curator, PART_THEME, 0, THEME_SEED, base)
+      seedTree({ db, dataDir: settings.dataDir }, curator, PART_PUBLIC, 0, PUBLIC_SEED, base)
+    })()
+  },
+  operations,
 }

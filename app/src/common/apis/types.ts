@@ -30,10 +30,11 @@ export interface UserInfo {
   /** reply of `wxAuth` only: 1 when the WeChat identity already has an account */
   existFlag?: number
   completeFlag: number
-  techSectionId: Id
+  /** null until the profile is completed */
+  techSectionId: Id | null
   techSection: string
-  /** none for the section whose id is 1 */
-  techSubjectId?: Id
+  /** none (null) for the section whose id is 1 */
+  techSubjectId?: Id | null
   techSchool: string
   provinceId: Id
   provinceName: string
@@ -77,27 +78,34 @@ export interface UploadToken {
 // home, notices and version
 
 export interface VersionInfo {
-  /** empty text means no update */
+  /** an https package address (on iOS with `updateType` 0 the store page); empty text means no update */
   updateAddress: string
   updateContent: string
+  /** 0 optional, installed without a restart; any other value forced, installed with `force` and a restart */
   updateType: number
   verInfo: string
 }
 
 export interface BannerItem {
   id: Id
+  /** object key of the picture */
   bannerImg: string
+  name?: string
 }
 
 export interface BannerArticle {
+  id?: Id
   name: string
   createTime: string
+  /** rich text from the service: sanitised before it is shown */
   content: string
 }
 
 export interface NoticeItem {
+  id?: Id
   createTime: string
   title: string
+  /** plain text */
   content: string
 }
 
@@ -202,6 +210,52 @@ export interface ImageAnswer {
   path: string
 }
 
+/** A filled helper form handed to the screen that asks it (`callWord`, `callWords`, `yardCallWord`). */
+export interface PromptHandoff {
+  sessionId: Id | ''
+  /** the template, slots not yet filled */
+  prompts: string
+  /** attribute entries, then field entries, as the form left them */
+  templateList: Array<PromptField | PromptAttr>
+  /** knowledge-base entries first, then pictures (`path`, `resourceType` 2, `select` 1) */
+  fileList: Array<Partial<FileResourceEntry> & { path: string, resourceType: number }>
+  assistantItem: Helper
+  info: Helper
+}
+
+/** One entry of a chat's message list. */
+export interface ChatBubble {
+  id: Id
+  text: string
+  isMine: boolean
+  time: string | number
+  /** object keys sent with a question made on the screen */
+  fileList?: string[]
+  reasoning_content?: string
+  [field: string]: unknown
+}
+
+/** The body of every streamed completion and of `imgByTxt` (an alias, so that it passes as a body record). */
+export type CompletionRequest = {
+  sessionId: Id | ''
+  messages: string
+  prompts: string
+  filePathList: string[]
+  reAnswerFlag: boolean
+}
+
+/** The data of one server-sent event; every field is optional. */
+export interface CompletionChunk {
+  content?: string
+  reasoning_content?: string
+  tool_call_id?: string
+  name?: string
+  type?: string
+  id?: Id
+  ids?: Id[]
+  error?: number
+}
+
 export interface StudentLoginInfo {
   token: string
   name: string
@@ -271,7 +325,26 @@ export interface FileResourceEntry {
   [field: string]: unknown
 }
 
-export type FileResource = OpenRecord
+/** 1 theme "主题", 2 public "公共", 3 personal "个人" */
+export type LibraryType = 1 | 2 | 3
+
+/** The stored file behind a library entry (`fileResource` of `fileResourceInfo`). */
+export interface FileResource {
+  /** a link's address or a note's HTML */
+  content: string
+  path: string
+  resourceType: number
+  /** the AI report as Markdown; empty while it is being written */
+  aiAnalysis: string
+  name: string
+  publicFlag: number
+  ext: string
+  /** bytes */
+  size: number
+  createTime: string
+  updateTime: string
+  [field: string]: unknown
+}
 
 export interface FileResourceDetail extends FileResourceEntry {
   fileResource: FileResource
@@ -283,11 +356,13 @@ export interface ClassInfo {
   id?: Id
   name?: string
   logo?: string
-  /** the 8-character class number */
+  /** the 8-character class number a class's QR code carries */
   virelNo?: string
   teacherNum?: number
   studentNum?: number
+  /** 1: teachers joining need the head teacher's approval */
   verifyFlag?: number
+  /** pending teacher applications; counted for the head teacher only */
   applyNum?: number
   techSectionId?: Id
   bzrFlag?: number

@@ -1,0 +1,58 @@
+import type { Helper, HelperSession, PromptHandoff } from '@/common/apis/types'
+import type { KeyValueStorage } from '@/platform/storage'
+import { decodeQueryValue } from '@/platform/screen-stack/query'
+
+export const HANDOFF_KEY = 'callWord'
+
+/** The helper record a form opens with: without its prompt, as URI-encoded JSON. */
+export function helperItemQuery(helper: Partial<Helper>): string {
+  const { prompt: _prompt, ...rest } = helper
+  return encodeURIComponent(JSON.stringify(rest))
+}
+
+export const callWordUrl = (helper: Partial<Helper>) => `/pages/assistant/callWord?item=${helperItemQuery(helper)}`
+
+/** Reads a JSON record from a query value sent encoded or not. */
+export function parseQueryRecord<T>(value: string | undefined): T | undefined {
+  if (!value)
+    return undefined
+  for (const text of [decodeQueryValue(value), value]) {
+    try {
+      const parsed = JSON.parse(text)
+      if (parsed && typeof parsed === 'object')
+        return parsed as T
+    }
+    catch {}
+  }
+  return undefined
+}
+
+export function readHandoff(storage: KeyValueStorage, key = HANDOFF_KEY): PromptHandoff | undefined {
+  let value = storage.getItem(key)
+  if (typeof value === 'string' && value) {
+    try {
+      value = JSON.parse(value)
+    }
+    catch {
+      return undefined
+    }
+  }
+  return value && typeof value === 'object' ? value as PromptHandoff : undefined
+}
+
+/** How the chat was opened: a session row of the history, or the form's hand-off. */
+export type ChatOpening =
+  | { road: 'history', session: Pick<HelperSession, 'id' | 'helperId'> }
+  | { road: 'handoff', handoff: PromptHandoff }
+  | { road: 'none' }
+
+export function chatOpening(query: Record<string, string>, storage: KeyValueStorage): ChatOpening {
+  const row = parseQueryRecord<HelperSession>(query.item)
+  if (row) {
+    // a hand-off left behind by an abandoned form belongs to no history row
+    storage.removeItem(HANDOFF_KEY)
+    return { road: 'history', session: { id: row.id, helperId: row.helperId } }
+  }
+  const handoff = readHandoff(storage)
+  return handoff ? { road: 'handoff', handoff } : { road: 'none' }
+}

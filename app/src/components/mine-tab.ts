@@ -1,0 +1,71 @@
+import { ref } from 'vue'
+import type { Permissions } from '@/platform/permissions'
+import type { Scanner } from '@/platform/scanner'
+import type { KeyValueStorage } from '@/platform/storage'
+import type { ResponseEnvelope } from '@/common/js/request'
+import type { UserInfo } from '@/common/apis/types'
+
+export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
+export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
+
+export interface MineTabDevices {
+  api: {
+    userInfo: () => Promise<ResponseEnvelope<UserInfo>>
+    classJoin: (classNumber: string) => Promise<ResponseEnvelope<unknown>>
+  }
+  storage: KeyValueStorage
+  permissions: Permissions
+  scanner: Scanner
+  saveUser: (user: UserInfo) => void
+  openUrl: (url: string) => void
+  openPagesReLaunch: (url: string) => void
+  toast: (text: string, durationMs?: number) => void
+}
+
+/** Unset means 0, empty or missing. */
+export const isComplete = (record: unknown) => Boolean(record && typeof record === 'object' && Number((record as UserInfo).completeFlag))
+
+export function createMineTab(devices: MineTabDevices) {
+  const info = ref<Partial<UserInfo>>({ avatar: '', nickName: '', phone: '' })
+
+  /** The app's sign-in and profile check: a lost session never answers here (the request layer starts sign-in). */
+  async function getUserInfo(): Promise<void> {
+    let reply
+    try {
+      reply = await devices.api.userInfo()
+    }
+    catch {
+      return
+    }
+    info.value = reply.data
+    devices.saveUser(reply.data)
+    if (!isComplete(reply.data))
+      devices.openPagesReLaunch(PROFILE_COMPLETION)
+  }
+
+  /** "我的班级" trusts the stored record, not the card on screen. */
+  function btn_class(): void {
+    if (isComplete(devices.storage.getItem('userInfo')))
+      devices.openUrl('/pages/home/classList')
+    else
+      devices.openPagesReLaunch(PROFILE_COMPLETION)
+  }
+
+  async function btn_scan(): Promise<void> {
+    if (devices.scanner.requiresCameraPermission && await devices.permissions.request('camera') !== 'granted')
+      return
+    const scanned = await devices.scanner.scan({ onlyQrCode: true })
+    // a typed class number stands in for the code where no camera can read it
+    if (!scanned || (scanned.scanType !== 'QR_CODE' && scanned.scanType !== 'TYPED'))
+      return
+    try {
+      await devices.api.classJoin(scanned.result)
+    }
+    catch {
+      return
+    }
+    devices.toast(JOIN_REQUESTED, 1500)
+  }
+
+  return { info, getUserInfo, btn_class, btn_scan }
+}

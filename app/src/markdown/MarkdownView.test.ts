@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { frame, immediateFrame } from '@/platform/frame'
+import { restore, swap } from '@/platform/swappable'
+import { renderMarkdown } from './index'
+import MarkdownView from './MarkdownView.vue'
+
+describe('MarkdownView', () => {
+  beforeEach(() => swap(frame, immediateFrame))
+  afterEach(() => restore(frame))
+
+  const body = (wrapper: ReturnType<typeof mount>) => wrapper.get('[data-test="markdown"]').element
+
+  it('keeps the elements of finished blocks while the answer grows, and ends as the one-shot render', async () => {
+    const wrapper = mount(MarkdownView, { props: { text: '## 目标\n\n认识图形', streaming: true } })
+    await wrapper.setProps({ text: '## 目标\n\n认识图形\n\n- 看一看\n' })
+    const heading = body(wrapper).querySelector('h2')
+    expect(heading?.textContent).toBe('目标')
+    await wrapper.setProps({ text: '## 目标\n\n认识图形\n\n- 看一看\n- 摸一摸\n\n结束' })
+    expect(body(wrapper).querySelector('h2')).toBe(heading)
+    await wrapper.setProps({ streaming: false })
+    expect(body(wrapper).querySelector('h2')).toBe(heading)
+    const finished = [...body(wrapper).querySelectorAll('.markdown-block')].map(block => block.innerHTML).join('')
+    expect(finished).toBe(renderMarkdown('## 目标\n\n认识图形\n\n- 看一看\n- 摸一摸\n\n结束'))
+  })
+
+  it('starts over when the text is replaced rather than extended', async () => {
+    const wrapper = mount(MarkdownView, { props: { text: '旧的回答\n\n第二段\n', streaming: true } })
+    await wrapper.setProps({ text: '新的' })
+    expect(body(wrapper).textContent?.trim()).toBe('新的')
+    await wrapper.setProps({ text: '新的回答', streaming: false })
+    expect(body(wrapper).innerHTML).toContain('<p>新的回答</p>')
+    expect(body(wrapper).textContent).not.toContain('旧的')
+  })
+
+  it('renders a stored answer at once, sanitised', () => {
+    const wrapper = mount(MarkdownView, { props: { text: '**已保存**<img src=x onerror=alert(1)>' } })
+    expect(body(wrapper).querySelector('strong')?.textContent).toBe('已保存')
+    expect(body(wrapper).querySelector('img')?.getAttribute('onerror')).toBeNull()
+  })
+
+  it('shows nothing for an empty text', () => {
+    const wrapper = mount(MarkdownView, { props: { text: '' } })
+    expect(body(wrapper).textContent).toBe('')
+  })
+})

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import katex from 'katex'
+import { describe, expect, it } from 'vitest'
+import config from '@/common/config'
+import { sanitizeHtml } from './sanitize'
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['script element and its code', '<p>hi<script>alert(1)</script></p>'],
+    ['script with odd casing and spacing', '<ScRiPt >alert(1)</sCrIpT >'],
+    ['unclosed script', 'before<script>alert(1)'],
+    ['event attribute on a picture', '<img src=x onerror=alert(1)>'],
+    ['event attribute, quoted', '<div onclick="alert(1)" onmouseover=\'alert(1)\'>x</div>'],
+    ['javascript: link', '<a href="javascript:alert(1)">x</a>'],
+    ['mixed-case scheme', '<a href="JaVaScRiPt:alert(1)">x</a>'],
+    ['entity-encoded colon', '<a href="javascript&#58;alert(1)">x</a>'],
+    ['hex entities and a tab inside the scheme', '<a href="&#x6A;ava&#x09;script&colon;alert(1)">x</a>'],
+    ['leading spaces and control characters', '<a href=" \u0001javascript:alert(1)">x</a>'],
+    ['vbscript link', '<a href="vbscript:msgbox(1)">x</a>'],
+    ['data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
+    ['data: picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=">'],
+    ['javascript: picture', '<img src="javascript:alert(1)">'],
+    ['frame', '<iframe src="https://evil.example/"></iframe>'],
+    ['object and embed', '<object data="https://evil.example/x.swf"></object><embed src="https://evil.example/x.swf">'],
+    ['svg with onload', '<svg onload="alert(1)"><path d="M0 0"/></svg>'],
+    ['svg script and link', '<svg><script>alert(1)</script><a href="javascript:alert(1)">x</a></svg>'],
+    ['style sheet with an import', '<style>@import "https://evil.example/x.css";</style>'],
+    ['style attribute loading a URL', '<div style="background:url(https://evil.example/x.png)">x</div>'],
+    ['style attribute with an escaped url', '<div style="background:u\\72l(https://evil.example/x.png)">x</div>'],
+    ['style expression', '<div style="width:expression(alert(1))">x</div>'],
+    ['fixed overlay', '<div style="position:fixed;top:0;left:0">x</div>'],
+    ['form posting elsewhere', '<form action="https://evil.example/"><input name="a"><button formaction="https://evil.example/">go</button></form>'],
+    ['base address', '<base href="https://evil.example/">'],
+    ['meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example/">'],
+    ['link to a style sheet', '<link rel="stylesheet" href="https://evil.example/x.css">'],
+    ['MathML link', '<math href="javascript:alert(1)"><mi>x</mi></math>'],
+    ['namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
+    ['comment hiding a tag', '<!--<img src=x onerror=alert(1)>-->'],
+    ['attribute breaking out of quotes', '<img src="x" alt="a&quot; onerror=&quot;alert(1)">'],
+    ['tag split by another tag', '<scr<script>ipt>alert(1)</script>'],
+  ])('makes %s inert', (_name, hostile) => {
+    // Read the result as a browser does, so that only what would really act counts.
+    const holder = document.createElement('template')
+    holder.innerHTML = sanitizeHtml(hostile)
+    for (const element of holder.content.querySelectorAll('*')) {
+      expect(element.localName).not.toMatch(/^(?:script|style|iframe|object|embed|form|input|button|base|meta|link)$/)
+      for (const attribute of element.attributes) {
+        expect(attribute.name).not.toMatch(/^on/i)
+        const value = attribute.value.replace(/[\u0000-\u0020]/g, '')
+        if (/^(?:href|src|action|formaction|xlink:href)$/i.test(attribute.name))
+          expect(value).not.toMatch(/^(?:javascript|vbscript|data):/i)
+        if (attribute.name === 'style')
+          expect(value).not.toMatch(/url\(|expression\(|position:fixed/i)
+      }
+    }
+  })
+
+  it('removes script and style content together with the element', () => {
+    expect(sanitizeHtml('<p>前<script>alert(1)</script>后</p>')).toBe('<p>前后</p>')
+    expect(sanitizeHtml('a<style>p{color:red}</style>b')).toBe('ab')
+  })
+
+  it.each([
+    ['the form question', '<div><div>年龄段:  大班</div><div>主题:  认识图形</div></div> [等2条资源文件]'],
+    ['a table', '<table><thead><tr><th style="text-align:left">环节</th></tr></thead><tbody><tr><td colspan="2">导入</td></tr></tbody></table>'],
+    ['a code block', '<pre><code class="language-js">const a = 1 &lt; 2\n</code></pre>'],
+    ['an https picture', '<img src="https://cdn.example.com/a.png" alt="图">'],
+    ['a relative link', '<a href="/h5/mobile/#/pages/home/index?x=1&amp;y=2">打开</a>'],
+    ['a mail link', '<a href="mailto:teacher@example.com">写信</a>'],
+    ['text with comparisons', '1 &lt; 2 &amp;&amp; 3 &gt; 2'],
+  ])('keeps %s', (_name, html) => {
+    expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  it('keeps a picture from the object-store root', () => {
+    const html = `<img src="${config.imgRoot}helper/icon.png">`
+    expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  it('keeps the typeset output of a formula, up to how it is spelled', () => {
+    const formula = katex.renderToString('\\sqrt{\\frac{a}{b}} + \\color{red}{x^2} + \\cancel{y} + \\overrightarrow{AB}', { throwOnError: false, output: 'htmlAndMathml' })
+    // Styles lose their last ";", path data its line breaks, and empty SVG elements are closed.
+    const compact = (html: string) => html.replace(/;"/g, '"').replace(/\n/g, ' ').replace(/<(path|line)([^>]*)\/>/g, '<$1$2></$1>')
+    expect(sanitizeHtml(formula)).toBe(compact(formula))
+  })
+
+  it('opens outside links beside the app and drops a target written in the content', () => {
+    expect(sanitizeHtml('<a href="https://example.com" target="_top">x</a>'))
+      .toBe('<a href="https://example.com" target="_blank" rel="noopener noreferrer">x</a>')
+    expect(sanitizeHtml('<a href="#part" target="_blank">x</a>')).toBe('<a href="#part">x</a>')
+  })
+
+  it('closes what a fragment leaves open and drops stray closing tags', () => {
+    expect(sanitizeHtml('<div><p>未完')).toBe('<div><p>未完</p></div>')
+    expect(sanitizeHtml('</div>正文</span>')).toBe('正文')
+    expect(sanitizeHtml('<b><i>x</b>y')).toBe('<b><i>x</i></b>y')
+  })
+})

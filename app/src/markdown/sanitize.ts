@@ -1,0 +1,198 @@
+// The one sanitiser for every Markdown or HTML view. It works on text, without a DOM,
+// so the app, Node tests and the bench share exactly the same rules: js-xss rebuilds
+// every tag from an allow-list, then a second pass balances the tags so that each
+// fragment stands on its own (a stray "<div>" never swallows what follows it).
+import { FilterXSS } from 'xss'
+
+const GLOBAL_ATTRIBUTES = ['class', 'style', 'title', 'dir', 'lang', 'aria-hidden', 'aria-label', 'role']
+
+const HTML_TAGS: Record<string, string[]> = {
+  a: ['href', 'target'],
+  img: ['src', 'alt', 'width', 'height'],
+  ol: ['start', 'type', 'reversed'],
+  li: ['value'],
+  td: ['colspan', 'rowspan', 'align', 'valign'],
+  th: ['colspan', 'rowspan', 'align', 'valign', 'scope'],
+  col: ['span', 'width'],
+  colgroup: ['span', 'width'],
+  table: ['border', 'cellpadding', 'cellspacing', 'width'],
+  details: ['open'],
+  font: ['color', 'size', 'face'],
+  time: ['datetime'],
+  q: [],
+  blockquote: [],
+  ...Object.fromEntries([
+    'abbr', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'br', 'caption', 'center', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
+    'em', 'figcaption', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'ins', 'kbd', 'mark', 'p', 'pre',
+    's', 'samp', 'section', 'small', 'span', 'strike', 'strong', 'sub', 'summary', 'sup', 'tbody', 'tfoot', 'thead', 'tr', 'tt', 'u',
+    'ul', 'var', 'wbr',
+  ].map(tag => [tag, []])),
+}
+
+// What KaTeX writes: MathML for readers and copy, SVG for stretchy glyphs. No href anywhere:
+// some browsers follow href on any MathML element.
+const MATHML_ATTRIBUTES = ['xmlns', 'display', 'encoding', 'mathvariant', 'mathcolor', 'mathbackground', 'stretchy', 'fence', 'separator',
+  'lspace', 'rspace', 'width', 'height', 'depth', 'voffset', 'accent', 'accentunder', 'columnalign', 'columnspacing', 'columnlines',
+  'rowspacing', 'rowlines', 'rowalign', 'scriptlevel', 'displaystyle', 'linethickness', 'minsize', 'maxsize', 'movablelimits',
+  'symmetric', 'largeop', 'notation', 'columnspan', 'rowspan', 'equalrows', 'equalcolumns', 'frame', 'framespacing', 'side']
+const MATHML_TAGS = ['math', 'semantics', 'annotation', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'msup', 'msub', 'msubsup',
+  'mfrac', 'msqrt', 'mroot', 'mstyle', 'mpadded', 'mphantom', 'menclose', 'mover', 'munder', 'munderover', 'mtable', 'mtr', 'mtd',
+  'mlabeledtr', 'merror', 'mmultiscripts', 'mprescripts', 'none']
+const SVG_ATTRIBUTES = ['xmlns', 'width', 'height', 'viewbox', 'preserveaspectratio', 'd', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'rx', 'ry',
+  'fill', 'stroke', 'stroke-width', 'transform']
+const SVG_TAGS = ['svg', 'g', 'path', 'line', 'rect']
+const SVG_SPELLING: Record<string, string> = { viewbox: 'viewBox', preserveaspectratio: 'preserveAspectRatio' }
+
+const ALLOWED: Record<string, string[]> = {}
+for (const [tag, attributes] of Object.entries(HTML_TAGS))
+  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...attributes]
+for (const tag of MATHML_TAGS)
+  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...MATHML_ATTRIBUTES]
+for (const tag of SVG_TAGS)
+  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...SVG_ATTRIBUTES]
+
+const VOID_TAGS = new Set(['br', 'hr', 'img', 'col', 'wbr'])
+const FOREIGN_TAGS = new Set([...MATHML_TAGS, ...SVG_TAGS])
+// Elements whose content is code or hidden text, removed together with it.
+const BODY_REMOVED = /<(script|style|template|noscript|textarea|title|xmp|iframe|noembed|noframes|object|select)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi
+
+const CSS_PROPERTIES = new Set(['color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'font-variant',
+  'text-align', 'text-decoration', 'text-indent', 'text-transform', 'letter-spacing', 'word-spacing', 'line-height', 'white-space',
+  'vertical-align', 'width', 'height', 'min-width', 'max-width', 'min-height', 'max-height', 'margin', 'margin-top', 'margin-right',
+  'margin-bottom', 'margin-left', 'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'border', 'border-top',
+  'border-right', 'border-bottom', 'border-left', 'border-width', 'border-style', 'border-color', 'border-top-width', 'border-right-width',
+  'border-bottom-width', 'border-left-width', 'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style',
+  'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color', 'border-radius', 'border-collapse', 'display',
+  'position', 'top', 'right', 'bottom', 'left', 'float', 'clear', 'overflow', 'overflow-x', 'overflow-y', 'list-style-type',
+  'word-break', 'word-wrap', 'overflow-wrap', 'opacity'])
+const CSS_FORBIDDEN_VALUE = /url\s*\(|expression|javascript|@|\\|\/\*|[<>"&]|\bimage-set\b/i
+
+function filterStyle(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0)
+      continue
+    const property = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (!CSS_PROPERTIES.has(property) || !value || CSS_FORBIDDEN_VALUE.test(value))
+      continue
+    if (property === 'position' && !/^(?:static|relative|absolute)$/i.test(value))
+      continue
+    kept.push(`${property}:${value}`)
+  }
+  return kept.join(';')
+}
+
+// Decodes only what can spell a scheme: numeric references, ":" and the whitespace entities.
+// No other named reference decodes to a letter or a colon, so the decision stays sound.
+function revealScheme(value: string): string {
+  return value
+    .replace(/&#x([0-9a-f]+);?/gi, (_, hex: string) => String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10FFFF)))
+    .replace(/&#(\d+);?/g, (_, decimal: string) => String.fromCodePoint(Math.min(Number.parseInt(decimal, 10), 0x10FFFF)))
+    .replace(/&colon;?/gi, ':')
+    .replace(/&(?:tab|newline);?/gi, '')
+    .replace(/[\u0000-\u0020\u007F-\u009F\u00A0\u2000-\u200F\u2028\u2029\uFEFF]/g, '')
+}
+
+const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel'])
+const IMAGE_SCHEMES = new Set(['http', 'https'])
+
+export function isSafeUrl(value: string, kind: 'link' | 'image'): boolean {
+  const compact = revealScheme(value)
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact)
+  if (scheme)
+    return (kind === 'link' ? LINK_SCHEMES : IMAGE_SCHEMES).has(scheme[1].toLowerCase())
+  // Without a scheme it must read as a relative address: no colon before the path starts.
+  return !/^[^/?#]*:/.test(compact)
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+function isAbsoluteLink(href: string): boolean {
+  return /^(?:https?:)?\/\//i.test(revealScheme(href))
+}
+
+const filter = new FilterXSS({
+  whiteList: ALLOWED,
+  css: false,
+  allowCommentTag: false,
+  onTagAttr(tag, name, value, isWhiteAttr) {
+    if (!isWhiteAttr)
+      return ''
+    if (name === 'href' || (name === 'src' && tag === 'img'))
+      return isSafeUrl(value, name === 'href' ? 'link' : 'image') && value.trim() ? `${name}="${escapeAttribute(value.trim())}"` : ''
+    if (name === 'style') {
+      const style = filterStyle(value)
+      return style ? `style="${escapeAttribute(style)}"` : ''
+    }
+    // The filter lowers attribute names; SVG reads these two only in their own spelling.
+    if (name === 'viewbox' || name === 'preserveaspectratio')
+      return `${SVG_SPELLING[name]}="${escapeAttribute(value)}"`
+    // Links get their target from the rule below, never from the content.
+    if (name === 'target')
+      return ''
+    return undefined
+  },
+  onIgnoreTag(_tag, html) {
+    // A real tag outside the list goes (its text stays); a lone "<" in prose stays as text.
+    return /^<\/?[a-z][^\s/>]*/i.test(html) ? '' : html.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  },
+  onIgnoreTagAttr() {
+    return ''
+  },
+})
+
+const TAG = /<(\/?)([a-z][a-z0-9-]*)([^>]*)>/g
+
+// The filter's output is canonical (attribute values carry no "<" or ">"), so a regex can walk it.
+function balance(html: string): string {
+  const open: string[] = []
+  let out = ''
+  let last = 0
+  for (const match of html.matchAll(TAG)) {
+    const [whole, slash, tag] = match
+    let attributes = match[3]
+    out += html.slice(last, match.index)
+    last = match.index + whole.length
+    const selfClosing = attributes.endsWith('/')
+    if (slash) {
+      const at = open.lastIndexOf(tag)
+      if (at < 0)
+        continue
+      while (open.length > at)
+        out += `</${open.pop()}>`
+      continue
+    }
+    if (tag === 'a') {
+      const href = /\bhref="([^"]*)"/.exec(attributes)
+      attributes = attributes.replace(/\s*\/$/, '')
+      // An outside address opens beside the app, so a half-read answer is not lost.
+      if (href && isAbsoluteLink(href[1]))
+        attributes += ' target="_blank" rel="noopener noreferrer"'
+    }
+    if (VOID_TAGS.has(tag)) {
+      out += `<${tag}${attributes.replace(/\s*\/$/, '')}>`
+      continue
+    }
+    if (selfClosing && FOREIGN_TAGS.has(tag)) {
+      out += `<${tag}${attributes.replace(/\s*\/$/, '')}></${tag}>`
+      continue
+    }
+    out += `<${tag}${attributes.replace(/\s*\/$/, '')}>`
+    open.push(tag)
+  }
+  out += html.slice(last)
+  while (open.length)
+    out += `</${open.pop()}>`
+  return out
+}
+
+/** Makes HTML from outside (a model, the service, an editor) safe to put into the page. */
+export function sanitizeHtml(html: string): string {
+  if (!html)
+    return ''
+  return balance(filter.process(html.replace(BODY_REMOVED, '')))
+}

@@ -1,0 +1,160 @@
+import type { FormEntry } from '@/chat/prompt-text'
+import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff, PromptInfo } from '@/common/apis/types'
+import type { KeyValueStorage } from '@/platform/storage'
+import { reactive } from 'vue'
+import { HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
+import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
+
+// The prompt-helper form: plain fields or cascading attribute pickers, pictures
+// and library files, then the hand-off to the chat through storage.
+
+interface Envelope<T> { data: T }
+
+export interface CallWordApi {
+  helperInfo: (helperId: Id) => Promise<Envelope<Helper>>
+  createSession: (helperId: Id) => Promise<Envelope<Id>>
+  nextPromptOption: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<string[]>>
+  promptInfo: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<PromptInfo>>
+}
+
+export interface CallWordDeps {
+  api: CallWordApi
+  storage: KeyValueStorage
+  toast: (text: string) => void
+  /** replaces this screen with the chat */
+  replace: (url: string) => void
+  setTitle: (title: string) => void
+}
+
+export interface Picture { path: string, resourceType: 2, select: 1 }
+
+export const MAX_PICTURES = 9
+
+const splitOptions = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map(String) : typeof value === 'string' && value !== '' ? value.split(',') : []
+
+export const isAttribute = (entry: FormEntry) => entry.attrName !== undefined
+
+export function createCallWordForm(deps: CallWordDeps) {
+  const form = reactive({
+    assistantId: '' as Id | '',
+    sessionId: '' as Id | '',
+    assistantItem: undefined as Helper | undefined,
+    info: undefined as Helper | undefined,
+    templateList: [] as Array<FormEntry & { options?: string[] }>,
+    prompts: '',
+    fileList: [] as FileResourceEntry[],
+    imgList: [] as Picture[],
+  })
+
+  function applyHelper(helper: Helper): void {
+    form.assistantItem = helper
+    form.info = helper
+    deps.setTitle(helper.name)
+    if (Number(helper.extraAttrFlag) === 0) {
+      form.templateList = (helper.promptList ?? []).map(field => ({ ...field, text: '', options: splitOptions(field.opt) }))
+    }
+    else {
+      form.templateList = (helper.attrList ?? []).map((attr) => {
+        const hasValues = attr.attrValues !== undefined && attr.attrValues !== null && attr.attrValues !== ''
+        return { ...attr, text: '', ...(hasValues ? { selectName: '', attrValues: splitOptions(attr.attrValues) } : {}) }
+      })
+    }
+    form.prompts = helper.prompt ?? ''
+  }
+
+  /** Load: the helper and a new session, side by side. */
+  function load(query: Record<string, string>): Promise<unknown> {
+    const item = parseQueryRecord<Partial<Helper>>(query.item)
+    form.assistantId = item?.id ?? ''
+    if (form.assistantId === '')
+      return Promise.resolve()
+    const helper = deps.api.helperInfo(form.assistantId).then(reply => applyHelper(reply.data), () => {})
+    const session = deps.api.createSession(form.assistantId).then((reply) => { form.sessionId = reply.data ?? '' }, () => {})
+    return Promise.all([helper, session])
+  }
+
+  function choiceRecord(upTo = form.templateList.length - 1): string {
+    const record: Record<string, string> = {}
+    form.templateList.forEach((entry, index) => {
+      if (index <= upTo && isAttribute(entry) && entry.selectName)
+        record[entry.attrName!] = entry.selectName
+    })
+    return JSON.stringify(record)
+  }
+
+  /** An attribute's choice asks for the next attribute's values and, once all are chosen, the prompt. */
+  function bindPickerChange(index: number, value: string): Promise<unknown> {
+    const entry = form.templateList[index]
+    if (!entry)
+      return Promise.resolve()
+    entry.selectName = value
+    const helperId = form.assistantId
+    const pending: Array<Promise<unknown>> = []
+    const next = form.templateList[index + 1]
+    if (next && isAttribute(next)) {
+      // the values of the next attribute follow from the choices up to this one
+      pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord(index) })
+        .then((reply) => { next.attrValues = splitOptions(reply.data) }, () => {}))
+    }
+    const attributes = form.templateList.filter(isAttribute)
+    if (attributes.every(attr => attr.selectName)) {
+      pending.push(deps.api.promptInfo({ helperId, attrValue: choiceRecord() }).then((reply) => {
+        form.prompts = reply.data.prompt
+        const fields = (reply.data.promptList ?? []).map((field: PromptField) => ({ ...field, text: '', options: splitOptions(field.opt) }))
+        form.templateList = [...form.templateList.filter(isAttribute), ...fields]
+      }, () => {}))
+    }
+    return Promise.all(pending)
+  }
+
+  function pickOption(index: number, value: string): void {
+    const entry = form.templateList[index]
+    if (entry)
+      entry.text = value
+  }
+
+  function addPictures(keys: string[]): void {
+    for (const key of keys) {
+      if (key)
+        form.imgList.push({ path: key, resourceType: 2, select: 1 })
+    }
+  }
+
+  function receiveFiles(files: FileResourceEntry[]): void {
+    if (Array.isArray(files))
+      form.fileList = files
+  }
+
+  /** "智能生成": defaults, the required check, then the double storage write and the replacement. */
+  function next(): boolean {
+    for (const entry of form.templateList) {
+      if (!entry.text && entry.defaultVal)
+        entry.text = entry.defaultVal
+    }
+    if (formIncomplete(form.templateList)) {
+      deps.toast(INCOMPLETE_TEXT)
+      return false
+    }
+    // a plain copy: the form's reactive records cannot be cloned into storage
+    const handoff: PromptHandoff = JSON.parse(JSON.stringify({
+      sessionId: form.sessionId,
+      prompts: form.prompts,
+      templateList: form.templateList.map(({ options: _options, ...entry }) => entry) as PromptHandoff['templateList'],
+      fileList: [...form.fileList, ...form.imgList],
+      assistantItem: form.assistantItem!,
+      info: form.info!,
+    }))
+    deps.storage.setItem(HANDOFF_KEY, handoff)
+    // the second write is the one the replacement waits for
+    Promise.resolve().then(() => deps.storage.setItem(HANDOFF_KEY, handoff)).then(
+      () => deps.replace('/pages/assistant/chat'),
+      () => deps.toast('保存失败，请重试'),
+    )
+    return true
+  }
+
+  return { form, load, applyHelper, bindPickerChange, pickOption, addPictures, receiveFiles, next, choiceRecord }
+}
+
+export type CallWordForm = ReturnType<typeof createCallWordForm>

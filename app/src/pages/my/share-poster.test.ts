@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { savePosterCode } from './share-poster'
+
+describe('saving the poster code', () => {
+  it.each([
+    { name: 'the album took it', exportFails: false, saveFails: false, toasts: ['已保存到相册'], saved: true },
+    { name: 'the export failed', exportFails: true, saveFails: false, toasts: [], saved: false },
+    { name: 'the album refused it', exportFails: false, saveFails: true, toasts: [], saved: false },
+  ])('toasts only when $name', async ({ exportFails, saveFails, toasts, saved }) => {
+    const shown: string[] = []
+    const albums: string[] = []
+    const outcome = await savePosterCode({
+      exportPicture: async () => {
+        if (exportFails)
+          throw new Error('tainted')
+        return 'data:image/png;base64,AAAA'
+      },
+      saveToAlbum: async (path) => {
+        if (saveFails)
+          throw new Error('denied')
+        albums.push(path)
+      },
+      toast: text => shown.push(text),
+    })
+    expect(outcome).toBe(saved)
+    expect(shown).toEqual(toasts)
+    expect(albums).toEqual(saved ? ['data:image/png;base64,AAAA'] : [])
+  })
+})

@@ -1,0 +1,80 @@
+import path from 'node:path'
+import process from 'node:process'
+import { expect, test } from '@playwright/test'
+import { openDatabase } from '../service/src/db'
+import { openSignedIn } from './support/session'
+
+function latestSessionId(): number {
+  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
+  try {
+    return db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number
+  }
+  finally {
+    db.close()
+  }
+}
+
+test.describe('AI helpers', () => {
+  test('tab → form → streamed answer with a formula → redo, save, copy, stop → reopened session', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await openSignedIn(page, 'pages/home/home?current=1')
+
+    const tab = page.locator('[data-route="pages/home/home"]')
+    await expect(tab.getByTestId('category').first()).toHaveClass(/types__item--on/)
+    await expect(tab.getByText('常用功能可以添加至这里哦~')).toBeVisible()
+    await tab.getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
+
+    const form = page.locator('[data-route="pages/assistant/callWord"]')
+    await expect(form.getByTestId('form-name')).toHaveText('教案助手')
+    await form.getByTestId('generate').click()
+    await expect(page.locator('.van-toast__text')).toHaveText('请先将必填项完成')
+    await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
+    await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+    await page.locator('.van-picker__confirm').click()
+    await expect(form.getByTestId('entry-年龄段')).toContainText('小班')
+    await form.getByTestId('generate').click()
+
+    const chat = page.locator('[data-route="pages/assistant/chat"]')
+    await expect(chat.getByTestId('helper-name')).toHaveText('教案助手')
+    await expect(chat.getByTestId('mine').first()).toContainText('课题:  认识颜色')
+    await expect(chat.getByTestId('mine').first()).toContainText('课时:  30分钟')
+    const firstAnswer = chat.getByTestId('answer').first()
+    await expect(firstAnswer.locator('.katex').first()).toBeVisible({ timeout: 15_000 })
+    await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    await expect(firstAnswer).toContainText('未使用语言模型')
+
+    await chat.getByTestId('redo').click()
+    await expect(chat.getByTestId('answer')).toHaveCount(2)
+    await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+
+    await chat.getByTestId('save').click()
+    await expect(page.locator('.van-toast__text')).toHaveText('操作成功，已保存至资源库')
+    await chat.getByTestId('copy').click()
+    await expect(page.locator('.van-toast__text')).toHaveText('内容已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('$$')
+
+    await chat.getByTestId('input').fill('再简短些')
+    // taps within the chat's 1.5 s throttle window are dropped, as on the phone
+    await expect(async () => {
+      await chat.getByTestId('send').click()
+      await expect(chat.getByTestId('stop')).toBeVisible({ timeout: 500 })
+    }).toPass()
+    await chat.getByTestId('stop').click()
+    await expect(chat.getByTestId('stop')).toHaveCount(0)
+    await expect(chat.getByTestId('actions')).toHaveCount(0)
+    await expect(chat.getByTestId('input')).toBeEnabled()
+    const liveTexts = await chat.locator('.bubble').allInnerTexts()
+    expect(liveTexts.at(-1)!.length).toBeLessThan(liveTexts[1].length)
+
+    const sessionId = latestSessionId()
+    await page.goto(`./#/pages/assistant/chat?item=${encodeURIComponent(JSON.stringify({ id: sessionId, helperId: 101 }))}`)
+    await page.reload()
+    const reopened = page.locator('[data-route="pages/assistant/chat"]')
+    await expect(reopened.locator('.bubble')).toHaveCount(liveTexts.length)
+    await expect(reopened.locator('.katex').first()).toBeVisible()
+    const storedTexts = await reopened.locator('.bubble').allInnerTexts()
+    expect(storedTexts.slice(0, -1).map(text => text.trim())).toEqual(liveTexts.slice(0, -1).map(text => text.trim()))
+    // pieces already on their way when the stop landed are kept by the service only
+    expect(storedTexts.at(-1)!.trim().startsWith(liveTexts.at(-1)!.trim().slice(0, 20))).toBe(true)
+  })
+})

@@ -1,0 +1,83 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { tinyPdf } from '../service/src/families/library'
+import { openSignedIn } from './support/session'
+
+const SCREEN = 'pages/resourceLibrary/resourceLibrary'
+
+async function openLibrary(page: Page): Promise<Locator> {
+  await openSignedIn(page, SCREEN)
+  const screen = page.locator('[data-route="pages/resourceLibrary/resourceLibrary"]')
+  await expect(screen.getByTestId('library')).toBeVisible()
+  return screen
+}
+
+async function longPress(row: Locator) {
+  await row.dispatchEvent('mousedown')
+  await row.page().waitForTimeout(700)
+  await row.dispatchEvent('mouseup')
+}
+
+const row = (screen: Locator, name: string) => screen.locator(`[data-test="library-row"][data-name="${name}"]`)
+
+test.describe('library tab', () => {
+  test('uploads a PDF with the progress popup, files it into a new folder, and deletes the folder', async ({ page }) => {
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: '秋季教案.PDF', mimeType: 'application/pdf', buffer: tinyPdf('Autumn plan') })
+    await expect(page.getByTestId('upload-progress-title')).toHaveText('正在上传（0/1）')
+    await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    await expect(page.getByTestId('upload-progress')).toBeHidden()
+    await expect(row(screen, '秋季教案.PDF')).toBeVisible()
+
+    // a new folder from the move popup, then the move into it
+    await longPress(row(screen, '秋季教案.PDF'))
+    await expect(screen.getByTestId('library-bar')).toBeVisible()
+    await screen.getByTestId('bar-移动').click()
+    await expect(page.getByTestId('move-title')).toHaveText('移动到“我的个人库”')
+    await page.getByTestId('move-new-folder').click()
+    await page.getByTestId('folder-name-input').fill('秋季主题')
+    await page.getByTestId('folder-name-confirm').click()
+    await expect(page.locator('.van-toast', { hasText: '操作成功' })).toBeVisible()
+    await page.locator('[data-test="move-folder"][data-name="秋季主题"]').click()
+    await expect(page.getByTestId('move-title')).toHaveText('移动到“秋季主题”')
+    await page.getByTestId('move-confirm').click()
+    await expect(page.locator('.van-toast', { hasText: '移动成功' })).toBeVisible()
+    await expect(row(screen, '秋季教案.PDF')).toHaveCount(0)
+    await expect(screen.getByTestId('library-bar')).toBeHidden()
+
+    await longPress(row(screen, '秋季主题'))
+    await screen.getByTestId('bar-删除').click()
+    await expect(page.locator('.van-dialog__message')).toHaveText('是否确定删除？')
+    await page.locator('.van-dialog__confirm').click()
+    await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible()
+    await expect(row(screen, '秋季主题')).toHaveCount(0)
+  })
+
+  test('copies a public entry into the personal library', async ({ page }) => {
+    const screen = await openLibrary(page)
+    await expect(row(screen, '幼儿园一日生活指南.pdf')).toBeVisible()
+    await expect(row(screen, '幼儿园一日生活指南.pdf')).toContainText('周老师 上传于')
+    await longPress(row(screen, '幼儿园一日生活指南.pdf'))
+    await expect(screen.getByTestId('bar-删除')).toHaveClass(/--off/)
+    await screen.getByTestId('bar-转存').click()
+    await expect(page.locator('.van-toast', { hasText: '转存成功' })).toBeVisible()
+    await screen.getByTestId('library-personal').click()
+    await expect(row(screen, '幼儿园一日生活指南.pdf')).toContainText('个人')
+    await expect(row(screen, '幼儿园一日生活指南.pdf')).toContainText('林晓雨 上传于')
+  })
+
+  test('refuses a plain-text file with the document-type toast', async ({ page }) => {
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') })
+    await expect(page.locator('.van-toast', { hasText: '仅支持常见文档类型' })).toBeVisible()
+    await expect(page.getByTestId('add-menu')).toBeVisible()
+  })
+})

@@ -1,0 +1,181 @@
+import type { CompletionEngine, CompletionInput, ImageEngine } from './engine'
+import { LOCAL_ANSWER_NOTE } from './engine'
+
+// Without a language model the helpers still answer: a structured Markdown
+// answer built from the question itself, streamed at a reading pace.
+
+interface Topic {
+  test: RegExp
+  title: string
+  sections: Array<{ heading: string, items: string[] }>
+  formula?: string
+}
+
+const TOPICS: Topic[] = [
+  {
+    test: /试题|测验|考试|题目/,
+    title: '试题设计',
+    sections: [
+      { heading: '一、命题思路', items: ['紧扣教学目标，基础题、提高题、拓展题由易到难', '题干简洁，避免歧义，图文结合便于理解'] },
+      { heading: '二、题目示例', items: ['基础题：考查概念的识记与辨认', '提高题：考查方法的运用', '拓展题：联系生活情境，考查迁移能力'] },
+    ],
+    formula: '总分按题型累加：\n\n$$S = \\sum_{i=1}^{n} s_i = 40 + 40 + 20 = 100$$',
+  },
+  {
+    test: /教案|备课|课时|教学/,
+    title: '教案设计',
+    sections: [
+      { heading: '一、教学目标', items: ['认知：理解本课的核心内容', '能力：在操作与交流中学会表达', '情感：体验探索的乐趣，愿意分享'] },
+      { heading: '二、教学过程', items: ['导入：以情境或提问引发兴趣', '展开：示范、操作、讨论层层推进', '总结：回顾要点，布置延伸活动'] },
+    ],
+    formula: '时间分配（分钟）：\n\n$$T = t_{导入} + t_{展开} + t_{总结} = 5 + 20 + 5 = 30$$',
+  },
+  {
+    test: /活动|游戏|主题/,
+    title: '活动方案',
+    sections: [
+      { heading: '一、活动目标', items: ['在游戏中发展观察与合作能力', '乐于表达自己的发现'] },
+      { heading: '二、活动准备', items: ['材料：图片、操作卡、音乐', '经验：幼儿已有相关生活经验'] },
+      { heading: '三、活动过程', items: ['热身导入', '分组探索', '集体分享与小结'] },
+    ],
+    formula: '分组人数：\n\n$$n = \\left\\lceil \\frac{N}{k} \\right\\rceil = \\left\\lceil \\frac{30}{6} \\right\\rceil = 5$$',
+  },
+  {
+    test: /评语|点评|评价/,
+    title: '学生评语',
+    sections: [
+      { heading: '评语', items: ['先肯定进步与闪光点，具体到事例', '再温和指出可以努力的方向', '最后表达期待与鼓励'] },
+    ],
+  },
+  {
+    test: /家长|家园|沟通|通知/,
+    title: '家长沟通',
+    sections: [
+      { heading: '沟通要点', items: ['开头问候，说明来意', '客观描述孩子在园（校）表现', '给出家庭配合的具体建议', '感谢家长的支持'] },
+    ],
+  },
+  {
+    test: /绘本|故事/,
+    title: '绘本故事',
+    sections: [
+      { heading: '故事梗概', items: ['开端：主人公遇到一个小问题', '发展：尝试、失败、再尝试', '结局：在朋友帮助下解决问题'] },
+      { heading: '共读建议', items: ['读前看封面猜一猜', '读中停顿提问', '读后续编结尾'] },
+    ],
+  },
+]
+
+const GENERAL: Topic = {
+  test: /./,
+  title: '回答',
+  sections: [
+    { heading: '一、要点', items: ['明确目标与对象', '分步骤实施', '及时观察与调整'] },
+    { heading: '二、建议', items: ['结合班级实际情况取舍', '与同事交流、持续改进'] },
+  ],
+}
+
+/** The question's own lines: "标题：内容" rows of a filled form, or the typed text. */
+function questionLines(question: string): string[] {
+  return question
+    .replace(/<\/div>/g, '\n')
+    .replace(/<[^>]*>/g, '')
+    .split(/\n+/)
+    .map(line => line.trim())
+    .filter(Boolean)
+    .slice(0, 8)
+}
+
+export function composeLocalAnswer(input: CompletionInput): string {
+  const lastQuestion = [...input.conversation].reverse().find(turn => turn.role === 'user')?.content ?? ''
+  const subject = `${input.helperName} ${lastQuestion}`
+  const topic = TOPICS.find(candidate => candidate.test.test(subject)) ?? GENERAL
+  const lines = questionLines(lastQuestion)
+  const parts: string[] = [`## ${input.helperName || topic.title}`, '']
+  if (lines.length) {
+    parts.push('**您的需求**', '')
+    lines.forEach(line => parts.push(`- ${line}`))
+    parts.push('')
+  }
+  if (input.filePaths.length)
+    parts.push(`已收到 ${input.filePaths.length} 个附件，本地示例不读取附件内容。`, '')
+  for (const section of topic.sections) {
+    parts.push(`### ${section.heading}`, '')
+    section.items.forEach((item, index) => parts.push(`${index + 1}. ${item}`))
+    parts.push('')
+  }
+  if (topic.formula)
+    parts.push(topic.formula, '')
+  parts.push('---', '', `*${LOCAL_ANSWER_NOTE}*`)
+  return parts.join('\n')
+}
+
+/** Splits a text into small pieces the way a model's stream arrives. */
+export function pieces(text: string, size = 6): string[] {
+  const chars = Array.from(text)
+  const out: string[] = []
+  for (let i = 0; i < chars.length; i += size)
+    out.push(chars.slice(i, i + size).join(''))
+  return out
+}
+
+const pause = (ms: number, signal: AbortSignal) => new Promise<void>((resolve) => {
+  if (ms <= 0 || signal.aborted)
+    return resolve()
+  const timer = setTimeout(() => {
+    signal.removeEventListener('abort', done)
+    resolve()
+  }, ms)
+  const done = () => {
+    clearTimeout(timer)
+    resolve()
+  }
+  signal.addEventListener('abort', done, { once: true })
+})
+
+export function createLocalEngine(paceMs: number): CompletionEngine {
+  return {
+    kind: 'local',
+    async* stream(input, signal) {
+      for (const piece of pieces(composeLocalAnswer(input))) {
+        if (signal.aborted)
+          return
+        await pause(paceMs, signal)
+        if (signal.aborted)
+          return
+        yield piece
+      }
+    },
+  }
+}
+
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, c => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', '\'': '&apos;' })[c]!)
+
+function hue(text: string): number {
+  let sum = 0
+  for (const char of text)
+    sum = (sum * 31 + char.codePointAt(0)!) % 360
+  return sum
+}
+
+/** A poster of the prompt's words, standing in for a drawn picture. */
+export function promptPoster(prompt: string): string {
+  const words = Array.from(prompt.replace(/\s+/g, ' ').trim() || '图片')
+  const rows: string[] = []
+  for (let i = 0; i < words.length && rows.length < 6; i += 14)
+    rows.push(words.slice(i, i + 14).join(''))
+  const h = hue(prompt)
+  const text = rows.map((row, index) => `<text x="256" y="${190 + index * 40}" font-size="28" text-anchor="middle" fill="#fff">${escapeXml(row)}</text>`).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">`
+    + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,60%)"/><stop offset="1" stop-color="hsl(${(h + 60) % 360},70%,45%)"/></linearGradient></defs>`
+    + `<rect width="512" height="512" rx="24" fill="url(#g)"/>`
+    + `<circle cx="256" cy="110" r="46" fill="rgba(255,255,255,.35)"/>${text}`
+    + `<text x="256" y="480" font-size="18" text-anchor="middle" fill="rgba(255,255,255,.85)">${escapeXml(LOCAL_ANSWER_NOTE)}</text></svg>`
+}
+
+export function createLocalImageEngine(): ImageEngine {
+  return {
+    kind: 'local',
+    async draw(prompt) {
+      return { bytes: Buffer.from(promptPoster(prompt)), contentType: 'image/svg+xml', extension: 'svg', note: LOCAL_ANSWER_NOTE }
+    },
+  }
+}

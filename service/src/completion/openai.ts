@@ -1,0 +1,95 @@
+import { createParser } from 'eventsource-parser'
+import type { CompletionEngine, ImageEngine } from './engine'
+import type { CompletionSettings } from './settings'
+
+// An OpenAI-compatible chat-completions endpoint. The key travels only in the
+// Authorization header; no message here ever contains it.
+
+export class ModelUnavailable extends Error {}
+
+export function createModelEngine(settings: CompletionSettings, fetcher: typeof fetch = fetch): CompletionEngine {
+  return {
+    kind: 'model',
+    async* stream(input, signal) {
+      let response: Response
+      try {
+        response = await fetcher(`${settings.baseUrl}/chat/completions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', 'Authorization': `Bearer ${settings.apiKey}` },
+          body: JSON.stringify({ model: settings.model, stream: true, messages: input.conversation }),
+          signal,
+        })
+      }
+      catch (error) {
+        if (signal.aborted)
+          return
+        throw new ModelUnavailable(`语言模型服务连接失败：${(error as Error).name}`)
+      }
+      if (!response.ok || !response.body)
+        throw new ModelUnavailable(`语言模型服务返回 ${response.status}`)
+
+      const queue: string[] = []
+      let finished = false
+      const parser = createParser({
+        onEvent(event) {
+          if (event.data === '[DONE]') {
+            finished = true
+            return
+          }
+          try {
+            const piece = JSON.parse(event.data)?.choices?.[0]?.delta?.content
+            if (typeof piece === 'string' && piece)
+              queue.push(piece)
+          }
+          catch {}
+        },
+      })
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+      try {
+        while (!finished) {
+          const { done, value } = await reader.read()
+          if (done)
+            break
+          parser.feed(value)
+          while (queue.length)
+            yield queue.shift()!
+        }
+        while (queue.length)
+          yield queue.shift()!
+      }
+      catch (error) {
+        if (!signal.aborted)
+          throw new ModelUnavailable(`语言模型服务中断：${(error as Error).name}`)
+      }
+      finally {
+        reader.releaseLock()
+      }
+    },
+  }
+}
+
+export function createModelImageEngine(settings: CompletionSettings, fetcher: typeof fetch = fetch): ImageEngine {
+  return {
+    kind: 'model',
+    async draw(prompt) {
+      const response = await fetcher(`${settings.baseUrl}/images/generations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Authorization': `Bearer ${settings.apiKey}` },
+        body: JSON.stringify({ model: settings.imageModel, prompt, n: 1, size: '1024x1024', response_format: 'b64_json' }),
+      })
+      if (!response.ok)
+        throw new ModelUnavailable(`图片模型服务返回 ${response.status}`)
+      const reply = await response.json() as { data?: Array<{ b64_json?: string, url?: string }> }
+      const first = reply.data?.[0]
+      if (first?.b64_json)
+        return { bytes: Buffer.from(first.b64_json, 'base64'), contentType: 'image/png', extension: 'png', note: '' }
+      if (first?.url) {
+        const picture = await fetcher(first.url)
+        if (!picture.ok)
+          throw new ModelUnavailable(`图片下载失败 ${picture.status}`)
+        return { bytes: Buffer.from(await picture.arrayBuffer()), contentType: 'image/png', extension: 'png', note: '' }
+      }
+      throw new ModelUnavailable('图片模型服务没有返回图片')
+    },
+  }
+}

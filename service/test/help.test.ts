@@ -1,0 +1,113 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { requestSignature } from '../../app/src/common/js/signature'
+import { issueToken } from '../src/auth'
+import type { Db } from '../src/db'
+import { openMemoryDatabase } from '../src/db'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
+import { putObject } from '../src/families/objectStore'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
+
+let db: Db
+let server: FastifyInstance
+let dataDir: string
+
+beforeEach(async () => {
+  db = openMemoryDatabase()
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-help-'))
+  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir }, db)
+})
+
+afterEach(async () => {
+  await server.close()
+  db.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const store = (key: string, ownerId: number) => putObject(db, dataDir, { key, ownerId, bytes: Buffer.from('picture') })
+
+function otherTeacher(): number {
+  return Number(db.prepare('INSERT INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run('13800000999', '王老师', new Date().toISOString()).lastInsertRowid)
+}
+
+function seededTeacher(): { id: number, token: string } {
+  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number }
+  return { id, token: issueToken(db, id) }
+}
+
+async function sendFeedback(body: unknown, token: string) {
+  const path = 'user/feedback/add'
+  const payload = JSON.stringify(body)
+  const time = String(Math.floor(Date.now() / 1000))
+  const reply = await server.inject({
+    method: 'POST',
+    url: `/preschoolApi/${path}`,
+    payload,
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      'Tf-Time': time,
+      'Tf-Sign': requestSignature('POST', path, time, token, payload),
+      token,
+    },
+  })
+  return reply.json() as { code: number, msg: string }
+}
+
+const storedFeedback = () => db.prepare('SELECT teacher_id, text, picture FROM feedback').all()
+
+describe('feedbackAdd', () => {
+  it('stores the text unchanged with the picture keys, for the teacher of the token', async () => {
+    const { id, token } = seededTeacher()
+    store('feedback/2024/a1.png', id)
+    store('feedback/2024/b-2.jpg', id)
+    const text = '  点评页面能否增加批量导出？\n谢谢 & <b>'
+    const reply = await sendFeedback({ text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg', userId: 999 }, token)
+    expect(reply.code).toBe(200)
+    expect(storedFeedback()).toEqual([{ teacher_id: id, text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg' }])
+  })
+
+  it('stores feedback without pictures', async () => {
+    const { token } = seededTeacher()
+    expect((await sendFeedback({ text: '很好用', picture: '' }, token)).code).toBe(200)
+    expect((await sendFeedback({ text: '很好用' }, token)).code).toBe(200)
+    expect(storedFeedback()).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'no text', body: { picture: '' }, msg: '请输入您的反馈意见' },
+    { name: 'empty text', body: { text: '', picture: '' }, msg: '请输入您的反馈意见' },
+    { name: 'blank text', body: { text: ' \n\t ', picture: '' }, msg: '请输入您的反馈意见' },
+    { name: 'text that is not text', body: { text: 42 }, msg: '请输入您的反馈意见' },
+    { name: 'text over the limit', body: { text: '长'.repeat(FEEDBACK_TEXT_LIMIT + 1) }, msg: `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字` },
+    { name: 'a failed upload left in the keys', body: { text: '截图见附件', picture: 'a.png,,c.png' }, msg: '图片参数无效，请重新上传图片' },
+    { name: 'a key that climbs out of its folder', body: { text: '截图', picture: '../secret.png' }, msg: '图片参数无效，请重新上传图片' },
+    { name: 'pictures that are not text', body: { text: '截图', picture: ['a.png'] }, msg: '图片参数无效' },
+    { name: 'ten pictures', body: { text: '截图', picture: Array.from({ length: 10 }, (_, i) => `p${i}.png`).join(',') }, msg: '最多上传9张图片' },
+    { name: 'a key nothing was stored under', body: { text: '截图', picture: 'mine.png,never-uploaded.png' }, msg: '图片不存在，请重新上传' },
+    { name: 'another teacher\'s picture', body: { text: '截图', picture: 'theirs.png' }, msg: '图片不存在，请重新上传' },
+    { name: 'a document passed off as a picture', body: { text: '截图', picture: 'plan.pdf' }, msg: '只能上传图片' },
+  ])('refuses $name and stores nothing', async ({ body, msg }) => {
+    const { id, token } = seededTeacher()
+    store('mine.png', id)
+    store('plan.pdf', id)
+    store('theirs.png', otherTeacher())
+    const reply = await sendFeedback(body, token)
+    expect(reply).toMatchObject({ code: 400, msg })
+    expect(storedFeedback()).toEqual([])
+  })
+
+  it('takes exactly the limit, counted in characters', async () => {
+    const reply = await sendFeedback({ text: '😀'.repeat(FEEDBACK_TEXT_LIMIT) }, seededTeacher().token)
+    expect(reply.code).toBe(200)
+  })
+
+  it('answers 401 without a session', async () => {
+    expect((await sendFeedback({ text: '你好' }, '')).code).toBe(401)
+    expect(storedFeedback()).toEqual([])
+  })
+})

@@ -1,0 +1,234 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { createParser } from 'eventsource-parser'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { requestSignature } from '../../app/src/common/js/signature'
+import { issueToken } from '../src/auth'
+import type { CompletionEngine } from '../src/completion'
+import { LOCAL_ANSWER_NOTE } from '../src/completion'
+import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
+import type { Db } from '../src/db'
+import { openMemoryDatabase } from '../src/db'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { isRunningStream, useEngines } from '../src/families/helper'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
+
+let db: Db
+let server: FastifyInstance
+let base: string
+let dataDir: string
+
+beforeEach(async () => {
+  db = openMemoryDatabase()
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-helper-'))
+  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir }, db)
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address() as { port: number }
+  base = `http://127.0.0.1:${address.port}/preschoolApi/`
+})
+
+afterEach(async () => {
+  useEngines(undefined)
+  await server.close()
+  db.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+function teacherToken(phone = SEED_TEACHER_PHONE): string {
+  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
+  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
+  return issueToken(db, id)
+}
+
+async function call(token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) {
+  const time = String(Math.floor(Date.now() / 1000))
+  const payload = verb === 'GET' ? undefined : JSON.stringify(body ?? {})
+  const reply = await server.inject({
+    method: verb,
+    url: `/preschoolApi/${servicePath}`,
+    payload,
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      'Tf-Time': time,
+      'Tf-Sign': requestSignature(verb, servicePath, time, token, payload ?? '{}'),
+      token,
+    },
+  })
+  return reply.json() as { code: number, msg: string, data: any }
+}
+
+/** Posts a completion and hands each event's data to `onEvent` as it arrives; resolves with them all at the end. */
+async function stream(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {
+  const response = await fetch(`${base}promptHelper/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
+    body: JSON.stringify(body),
+  })
+  const events: any[] = []
+  const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done)
+      break
+    parser.feed(value)
+  }
+  return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
+}
+
+const fixedEngine = (pieces: string[]): CompletionEngine => ({
+  kind: 'local',
+  async* stream() { yield* pieces },
+})
+
+async function newSession(token: string, helperId = 101): Promise<number> {
+  return (await call(token, 'POST', `promptHelper/createSession?helperId=${helperId}`)).data
+}
+
+describe('streamed answers', () => {
+  it('stores the question and the answer, and a reopened session shows them in order', async () => {
+    useEngines({ completion: fixedEngine(['## 教案', '\n\n$$T=30$$']) })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    const shown = '<div><div>课题:  认识颜色</div></div> [等1条资源文件]'
+    await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: shown })
+
+    const first = await stream(token, { sessionId, messages: '', prompts: '请写教案，课题是认识颜色', filePathList: ['doc/a.pdf'], reAnswerFlag: false })
+    expect(first.status).toBe(200)
+    expect(first.events[0]).toMatchObject({ tool_call_id: expect.any(String), name: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(first.text).toBe('## 教案\n\n$$T=30$$')
+    const second = await stream(token, { sessionId, messages: '再简短些', prompts: '', filePathList: ['p/1.png'], reAnswerFlag: false })
+
+    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+    expect(detail.data.techHelperSession.prompt).toBe(shown)
+    expect(detail.data.techHelperMsgs.map((m: any) => [m.senderType, m.content])).toEqual([
+      [1, shown],
+      [2, '## 教案\n\n$$T=30$$'],
+      [1, '再简短些 [等1条资源文件]'],
+      [2, '## 教案\n\n$$T=30$$'],
+    ])
+    expect(detail.data.techHelperMsgs[3].id).toBe(second.events[0].name)
+
+    const history = await call(token, 'POST', 'promptHelper/promptHelperSessionList?pageNum=1&pageSize=20&helperId=')
+    expect(history.data).toMatchObject({ total: 1, list: [{ id: sessionId, helperId: 101, helperName: '教案助手', prompt: shown }] })
+  })
+
+  it('answers a redo from the last question and shows the saved question for it', async () => {
+    const asked: string[] = []
+    useEngines({ completion: { kind: 'local', async* stream(input) { asked.push(input.conversation.at(-1)!.content); yield 'ok' } } })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: '<div>问</div> ' })
+    await stream(token, { sessionId, messages: '', prompts: '模板问题', filePathList: [], reAnswerFlag: false })
+    await stream(token, { sessionId, messages: '', prompts: '', filePathList: [], reAnswerFlag: true })
+    expect(asked).toEqual(['模板问题', '模板问题'])
+    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+    expect(detail.data.techHelperMsgs.map((m: any) => m.content)).toEqual(['<div>问</div> ', 'ok', '<div>问</div> ', 'ok'])
+  })
+
+  it('stops a running answer on closeStream and keeps what was said so far', async () => {
+    useEngines({ completion: createLocalEngine(20) })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    let handle = ''
+    let pieces = 0
+    let stopped: Promise<unknown> | undefined
+    const result = await stream(token, { sessionId, messages: '写一份教案', prompts: '', filePathList: [], reAnswerFlag: false }, (data) => {
+      handle ||= data.tool_call_id ?? ''
+      if (data.content && ++pieces === 3)
+        stopped = call(token, 'POST', `helper/closeStream?id=${handle}`)
+    })
+    expect((await stopped as { code: number }).code).toBe(200)
+    expect(isRunningStream(handle)).toBe(false)
+    const full = composeLocalAnswer({ helperName: '教案助手', conversation: [{ role: 'user', content: '写一份教案' }], filePaths: [] })
+    expect(result.text.length).toBeGreaterThan(0)
+    expect(result.text.length).toBeLessThan(full.length / 2)
+    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+    expect(detail.data.techHelperMsgs[1].content).toBe(result.text)
+  })
+
+  it('refuses a stream without a valid token or for another teacher\'s session', async () => {
+    const owner = teacherToken()
+    const sessionId = await newSession(owner)
+    expect((await stream('forged', { sessionId, messages: 'x' })).status).toBe(401)
+    expect((await stream(teacherToken('13900000002'), { sessionId, messages: 'x' })).status).toBe(404)
+  })
+
+  it('the local composer answers with headings, a formula and its note', () => {
+    const text = composeLocalAnswer({ helperName: '教案助手', conversation: [{ role: 'user', content: '课题:  认识颜色' }], filePaths: [] })
+    expect(text).toMatch(/^## 教案助手/)
+    expect(text).toContain('- 课题:  认识颜色')
+    expect(text).toMatch(/\$\$[^$]+\$\$/)
+    expect(text.trim().endsWith(`*${LOCAL_ANSWER_NOTE}*`)).toBe(true)
+  })
+})
+
+describe('sessions of one teacher', () => {
+  it('another teacher can neither read, continue nor delete a session', async () => {
+    const owner = teacherToken()
+    const other = teacherToken('13900000002')
+    const sessionId = await newSession(owner)
+    for (const [verb, servicePath, body] of [
+      ['POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`, undefined],
+      ['POST', `promptHelper/promptHelperSessionDelete?sessionId=${sessionId}`, undefined],
+      ['POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: 'x' }],
+    ] as const)
+      expect((await call(other, verb, servicePath, body)).code).toBe(404)
+    expect((await call(owner, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)).code).toBe(200)
+    expect((await call(owner, 'POST', `promptHelper/promptHelperSessionDelete?sessionId=${sessionId}`)).code).toBe(200)
+    expect((await call(owner, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)).code).toBe(404)
+  })
+
+  it('shares only helper answers, by their random id', async () => {
+    useEngines({ completion: fixedEngine(['答案']) })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    const { events } = await stream(token, { sessionId, messages: '问题', prompts: '' })
+    expect((await call('', 'GET', `helper/getShareContent?msgId=${events[0].name}`)).data).toBe('答案')
+    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+    const questionId = detail.data.techHelperMsgs[0].id
+    expect((await call('', 'GET', `helper/getShareContent?msgId=${questionId}`)).code).toBe(404)
+    expect((await call('', 'GET', 'helper/getShareContent?msgId=1')).code).toBe(404)
+  })
+})
+
+describe('catalogue and forms', () => {
+  it('favourites flip per teacher and show in the collect list', async () => {
+    const token = teacherToken()
+    const other = teacherToken('13900000002')
+    await call(token, 'POST', 'helperCollect/collect', { helperId: 202, collectFlag: 1 })
+    expect((await call(token, 'GET', 'helperCollect/list')).data.map((h: any) => [h.id, h.collectFlag])).toEqual([[202, 1]])
+    expect((await call(other, 'GET', 'helperCollect/list')).data).toEqual([])
+    expect((await call(token, 'GET', 'helper/get/202')).data.collectFlag).toBe(1)
+    await call(token, 'POST', 'helperCollect/collect', { helperId: 202, collectFlag: 0 })
+    expect((await call(token, 'GET', 'helperCollect/list')).data).toEqual([])
+  })
+
+  it('walks the cascading attributes to the final prompt and fields', async () => {
+    const token = teacherToken()
+    const helper = (await call(token, 'GET', 'helper/get/104')).data
+    expect(helper.extraAttrFlag).toBe(1)
+    expect(helper.attrList.map((a: any) => a.attrName)).toEqual(['学段', '年级', '领域'])
+    const next = (attrValue: object) => call(token, 'POST', 'promptHelper/getNextPromptOption', { helperId: 104, attrValue: JSON.stringify(attrValue) })
+    expect((await next({ 学段: '小学' })).data).toEqual(['一年级', '二年级', '三年级'])
+    expect((await next({ 学段: '幼儿园', 年级: '中班' })).data).toContain('语言')
+    const info = await call(token, 'POST', 'promptHelper/getPrompt', { helperId: 104, attrValue: JSON.stringify({ 学段: '幼儿园', 年级: '中班', 领域: '语言' }) })
+    expect(info.data.prompt).toBe('请为幼儿园中班设计一个语言领域的主题活动，主题是{活动主题}，时长{活动时长}。')
+    expect(info.data.promptList.map((f: any) => f.title)).toEqual(['活动主题', '活动时长'])
+    const mismatched = await call(token, 'POST', 'promptHelper/getPrompt', { helperId: 104, attrValue: JSON.stringify({ 学段: '小学', 年级: '中班', 领域: '语言' }) })
+    expect(mismatched.code).toBe(400)
+  })
+
+  it('text to picture stores a picture answer that the object path serves', async () => {
+    const token = teacherToken()
+    const sessionId = await newSession(token, 302)
+    const reply = await call(token, 'POST', 'promptHelper/getImgByTxt', { sessionId, messages: '', prompts: '一只在草地上的小兔子', filePathList: [], reAnswerFlag: false })
+    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.svg$/) })
+    const picture = await fetch(base.replace('preschoolApi/', `oss/${reply.data.path}`))
+    expect(picture.headers.get('content-type')).toContain('image/svg+xml')
+    expect(await picture.text()).toContain('小兔子')
+  })
+})

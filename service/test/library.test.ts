@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { requestSignature } from '../../app/src/common/js/signature'
+import { issueToken } from '../src/auth'
+import type { Db } from '../src/db'
+import { openMemoryDatabase } from '../src/db'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
+
+let db: Db
+let server: FastifyInstance
+let mine: string
+let theirs: string
+let curator: number
+let me: number
+
+beforeEach(async () => {
+  db = openMemoryDatabase()
+  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir: '/tmp/nuvo-library-test' }, db)
+  me = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
+  curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
+  mine = issueToken(db, me)
+  theirs = issueToken(db, curator)
+})
+
+afterEach(async () => {
+  await server.close()
+  db.close()
+})
+
+async function call(token: string, verb: 'GET' | 'POST', path: string, body?: unknown) {
+  const time = String(Math.floor(Date.now() / 1000))
+  const payload = verb === 'GET' ? undefined : JSON.stringify(body ?? {})
+  const reply = await server.inject({
+    method: verb,
+    url: `/preschoolApi/${path}`,
+    payload,
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      'Tf-Time': time,
+      'Tf-Sign': requestSignature(verb, path, time, token, payload ?? '{}'),
+      'token': token,
+    },
+  })
+  return reply.json() as { code: number, msg: string, data: any }
+}
+
+const list = (token: string, type: number, parentId: number | '' = '', keyword = '', sortType = '') =>
+  call(token, 'GET', `file/fileResource/list?keyword=${encodeURIComponent(keyword)}&parentId=${parentId}&resourceType=&sort=2&sortType=${sortType}&type=${type}&delFlag=`)
+
+async function folder(token: string, name: string, parentId?: number) {
+  await call(token, 'POST', 'file/fileResource/add', { name, resourceType: 0, parentId })
+  const rows = (await list(token, 3, parentId ?? '')).data as Array<{ id: number, name: string }>
+  return rows.find(row => row.name === name)!.id
+}
+
+describe('library store', () => {
+  it('lists the seeded public part, readable and copyable by another teacher', async () => {
+    const publicRows = (await list(mine, 2)).data
+    expect(publicRows.map((row: any) => row.name)).toEqual(expect.arrayContaining(['幼儿园一日生活指南.pdf', '教研资料']))
+    expect(publicRows.every((row: any) => row.nickName === '周老师' && row.publicFlag === 1)).toBe(true)
+
+    const guide = publicRows.find((row: any) => row.name === '教研资料')
+    expect((await call(mine, 'POST', 'file/fileResource/transferResource', { ids: [guide.id], parentId: '' })).code).toBe(200)
+    const copy = (await list(mine, 3)).data.find((row: any) => row.name === '教研资料')
+    expect(copy).toMatchObject({ publicFlag: 0, nickName: '林晓雨', resourceType: 0 })
+    // the folder comes with what it holds
+    expect((await list(mine, 3, copy.id)).data.map((row: any) => row.name)).toEqual(['区域活动观察记录表.pdf'])
+  })
+
+  it('keeps the public and theme parts read-only for teachers who do not own them', async () => {
+    const [entry] = (await list(mine, 2)).data
+    const [theme] = (await list(mine, 1)).data
+    for (const target of [entry, theme]) {
+      expect((await call(mine, 'POST', 'file/fileResource/upResource', { id: target.id, name: '改名' })).code).not.toBe(200)
+      expect((await call(mine, 'POST', `file/fileResource/${target.id}`)).code).not.toBe(200)
+      expect((await call(mine, 'POST', 'file/fileResource/move', { idList: [target.id], parentId: 0 })).code).not.toBe(200)
+      expect((await call(mine, 'POST', `file/fileResource/cancelPublic/${target.id}`)).code).not.toBe(200)
+    }
+    expect((await list(mine, 2)).data.map((row: any) => row.name)).toContain(entry.name)
+  })
+
+  it('refuses another teacher renaming, moving or deleting a personal entry', async () => {
+    const id = await folder(mine, '我的教案')
+    const target = await folder(theirs, '他们的文件夹')
+    const answers = [
+      await call(theirs, 'POST', 'file/fileResource/upResource', { id, name: '被改了' }),
+      await call(theirs, 'POST', 'file/fileResource/move', { idList: [id], parentId: target }),
+      await call(theirs, 'POST', `file/fileResource/${id}`),
+      // nor may one move one's own entry into someone else's folder
+      await call(mine, 'POST', 'file/fileResource/move', { idList: [id], parentId: target }),
+    ]
+    expect(answers.map(answer => answer.code)).not.toContain(200)
+    expect((await list(mine, 3)).data.find((row: any) => row.id === id)).toMatchObject({ name: '我的教案', parentId: 0 })
+    // a personal folder of someone else cannot be listed either
+    expect((await list(theirs, 3, id)).code).not.toBe(200)
+  })
+
+  it('refuses moving a folder into itself or below itself, and moves it elsewhere', async () => {
+    const outer = await folder(mine, '外层')
+    const inner = await folder(mine, '内层', outer)
+    const deepest = await folder(mine, '最里层', inner)
+    for (const parentId of [outer, inner, deepest]) {
+      const answer = await call(mine, 'POST', 'file/fileResource/move', { idList: [outer], parentId })
+      expect(answer.msg).toBe('不能将文件夹移动到其自身或其子文件夹中')
+    }
+    const other = await folder(mine, '另一个')
+    expect((await call(mine, 'POST', 'file/fileResource/move', { idList: [inner], parentId: other })).code).toBe(200)
+    expect((await list(mine, 3, other)).data.map((row: any) => row.name)).toEqual(['内层'])
+    expect((await call(mine, 'POST', 'file/fileResource/move', { idList: [inner], parentId: '' })).code).toBe(200)
+    expect((await list(mine, 3)).data.map((row: any) => row.name)).toContain('内层')
+  })
+
+  it('puts deleted entries in the recycle bin with what they hold, and brings them back', async () => {
+    const outer = await folder(mine, '学期计划')
+    await folder(mine, '第一周', outer)
+    expect((await call(mine, 'POST', `file/fileResource/${outer}`)).code).toBe(200)
+    expect((await list(mine, 3)).data.map((row: any) => row.name)).not.toContain('学期计划')
+    expect((await list(mine, 3, '', '第一周')).data).toEqual([])
+    const bin = await call(mine, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=2')
+    expect(bin.data.map((row: any) => row.name)).toEqual(['学期计划'])
+    expect((await call(mine, 'POST', `file/fileResource/restore/${outer}`)).code).toBe(200)
+    expect((await list(mine, 3, '', '第一周')).data.map((row: any) => row.name)).toEqual(['第一周'])
+  })
+
+  it('sorts by the four orders and searches below the folder', async () => {
+    for (const name of ['b计划', 'a活动'])
+      await folder(mine, name)
+    const id = addPersonalEntry(db, me, { name: 'c笔记', resourceType: 6, content: '<p>一段很长的笔记内容</p>' })
+    expect(id).toBeGreaterThan(0)
+    const names = async (sortType: string) => (await list(mine, 3, '', '', sortType)).data.map((row: any) => row.name)
+    expect(await names('3')).toEqual(['a活动', 'b计划', 'c笔记'])
+    expect((await names('2'))[0]).toBe('c笔记')
+    expect((await names('4')).slice(-1)).toEqual(['c笔记'])
+    expect((await names('1'))[0]).toBe('c笔记')
+    expect((await list(mine, 3, '', '笔记')).data.map((row: any) => row.name)).toEqual(['c笔记'])
+  })
+
+  it('renames a link and rewrites its address; the entry shows the stored file', async () => {
+    await call(mine, 'POST', 'file/fileResource/add', { name: '教学视频', content: 'https://example.com/a', resourceType: 5 })
+    const [link] = (await list(mine, 3)).data
+    expect((await call(mine, 'POST', 'file/fileResource/upResource', { id: link.id, name: '新名字', content: 'https://example.com/b' })).code).toBe(200)
+    const info = await call(mine, 'GET', `file/fileResource/get/${link.id}`)
+    expect(info.data).toMatchObject({ name: '新名字', fileResource: { content: 'https://example.com/b', resourceType: 5 } })
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '坏链接', content: 'javascript:alert(1)', resourceType: 5 })).code).not.toBe(200)
+  })
+
+  it('refuses a document whose key was never stored', async () => {
+    const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '教案.pdf', path: 'nuvobox/never-uploaded.pdf', resourceType: 3 })
+    expect(answer.code).not.toBe(200)
+    expect(() => addPersonalEntry(db, me, { name: 'x', resourceType: 3, path: 'nuvobox/never-uploaded.pdf' })).toThrow()
+  })
+})
