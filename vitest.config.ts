@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // the debug log of passing tests is noise; a failing test still shows its output
+    silent: 'passed-only',
   },
 })

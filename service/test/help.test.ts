@@ -1,33 +1,22 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { requestSignature } from '../../app/src/common/js/signature'
 import { issueToken } from '../src/auth'
 import type { Db } from '../src/db'
-import { openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
 import { putObject } from '../src/families/objectStore'
-import { buildServer } from '../src/server'
-import { readSettings } from '../src/settings'
+import type { TestService } from './support'
+import { startService } from './support'
 
 let db: Db
-let server: FastifyInstance
+let service: TestService
 let dataDir: string
 
 beforeEach(async () => {
-  db = openMemoryDatabase()
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-help-'))
-  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir }, db)
+  service = await startService()
+  ;({ db, dataDir } = service)
 })
 
-afterEach(async () => {
-  await server.close()
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterEach(() => service.close())
 
 const store = (key: string, ownerId: number) => putObject(db, dataDir, { key, ownerId, bytes: Buffer.from('picture') })
 
@@ -40,23 +29,7 @@ function seededTeacher(): { id: number, token: string } {
   return { id, token: issueToken(db, id) }
 }
 
-async function sendFeedback(body: unknown, token: string) {
-  const path = 'user/feedback/add'
-  const payload = JSON.stringify(body)
-  const time = String(Math.floor(Date.now() / 1000))
-  const reply = await server.inject({
-    method: 'POST',
-    url: `/preschoolApi/${path}`,
-    payload,
-    headers: {
-      'content-type': 'application/json;charset=UTF-8',
-      'Tf-Time': time,
-      'Tf-Sign': requestSignature('POST', path, time, token, payload),
-      token,
-    },
-  })
-  return reply.json() as { code: number, msg: string }
-}
+const sendFeedback = (body: unknown, token: string) => service.send(token, 'POST', 'user/feedback/add', body)
 
 const storedFeedback = () => db.prepare('SELECT teacher_id, text, picture FROM feedback').all()
 

@@ -1,40 +1,28 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { requestSignature } from '../../app/src/common/js/signature'
 import { issueToken } from '../src/auth'
 import type { CompletionEngine } from '../src/completion'
 import { LOCAL_ANSWER_NOTE } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
 import type { Db } from '../src/db'
-import { openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream, useEngines } from '../src/families/helper'
-import { buildServer } from '../src/server'
-import { readSettings } from '../src/settings'
+import type { TestService } from './support'
+import { startService } from './support'
 
 let db: Db
-let server: FastifyInstance
+let service: TestService
 let base: string
 let dataDir: string
 
 beforeEach(async () => {
-  db = openMemoryDatabase()
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-helper-'))
-  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir }, db)
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  const address = server.server.address() as { port: number }
-  base = `http://127.0.0.1:${address.port}/preschoolApi/`
+  service = await startService({ listen: true })
+  ;({ db, base, dataDir } = service)
 })
 
 afterEach(async () => {
   useEngines(undefined)
-  await server.close()
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await service.close()
 })
 
 function teacherToken(phone = SEED_TEACHER_PHONE): string {
@@ -43,22 +31,7 @@ function teacherToken(phone = SEED_TEACHER_PHONE): string {
   return issueToken(db, id)
 }
 
-async function call(token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) {
-  const time = String(Math.floor(Date.now() / 1000))
-  const payload = verb === 'GET' ? undefined : JSON.stringify(body ?? {})
-  const reply = await server.inject({
-    method: verb,
-    url: `/preschoolApi/${servicePath}`,
-    payload,
-    headers: {
-      'content-type': 'application/json;charset=UTF-8',
-      'Tf-Time': time,
-      'Tf-Sign': requestSignature(verb, servicePath, time, token, payload ?? '{}'),
-      token,
-    },
-  })
-  return reply.json() as { code: number, msg: string, data: any }
-}
+const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
 /** Posts a completion and hands each event's data to `onEvent` as it arrives; resolves with them all at the end. */
 async function stream(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {

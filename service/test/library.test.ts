@@ -1,51 +1,30 @@
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { requestSignature } from '../../app/src/common/js/signature'
 import { issueToken } from '../src/auth'
 import type { Db } from '../src/db'
-import { openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
-import { buildServer } from '../src/server'
-import { readSettings } from '../src/settings'
+import type { TestService } from './support'
+import { startService } from './support'
 
 let db: Db
-let server: FastifyInstance
+let service: TestService
 let mine: string
 let theirs: string
 let curator: number
 let me: number
 
 beforeEach(async () => {
-  db = openMemoryDatabase()
-  server = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent', dataDir: '/tmp/nuvo-library-test' }, db)
+  service = await startService()
+  db = service.db
   me = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
   curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
   mine = issueToken(db, me)
   theirs = issueToken(db, curator)
 })
 
-afterEach(async () => {
-  await server.close()
-  db.close()
-})
+afterEach(() => service.close())
 
-async function call(token: string, verb: 'GET' | 'POST', path: string, body?: unknown) {
-  const time = String(Math.floor(Date.now() / 1000))
-  const payload = verb === 'GET' ? undefined : JSON.stringify(body ?? {})
-  const reply = await server.inject({
-    method: verb,
-    url: `/preschoolApi/${path}`,
-    payload,
-    headers: {
-      'content-type': 'application/json;charset=UTF-8',
-      'Tf-Time': time,
-      'Tf-Sign': requestSignature(verb, path, time, token, payload ?? '{}'),
-      'token': token,
-    },
-  })
-  return reply.json() as { code: number, msg: string, data: any }
-}
+const call = (token: string, verb: 'GET' | 'POST', path: string, body?: unknown) => service.send(token, verb, path, body)
 
 const list = (token: string, type: number, parentId: number | '' = '', keyword = '', sortType = '') =>
   call(token, 'GET', `file/fileResource/list?keyword=${encodeURIComponent(keyword)}&parentId=${parentId}&resourceType=&sort=2&sortType=${sortType}&type=${type}&delFlag=`)

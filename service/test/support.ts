@@ -23,16 +23,36 @@ export interface CallReply {
   envelope: { code: number, msg: string, data: any, [beside: string]: unknown }
 }
 
-/** A service on a fresh in-memory database, and a signed call against it. */
-export async function startService(): Promise<{ db: Db, server: FastifyInstance, call: (call: Call) => Promise<CallReply>, close: () => Promise<void> }> {
+export interface TestService {
+  db: Db
+  server: FastifyInstance
+  dataDir: string
+  /** The service base address, when started with `listen`. */
+  base: string
+  call: (call: Call) => Promise<CallReply>
+  /** A signed call with a record body; answers the envelope. */
+  send: (token: string, verb: 'GET' | 'POST', path: string, body?: unknown) => Promise<CallReply['envelope']>
+  close: () => Promise<void>
+}
+
+/** A service on a fresh in-memory database and a data folder of its own, never the repository's data/. */
+export async function startService(options: { listen?: boolean } = {}): Promise<TestService> {
   const db = openMemoryDatabase()
-  // seed files and uploads land in a folder of their own, never the repository's data/
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-service-test-'))
   const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, db)
+  let base = ''
+  if (options.listen) {
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
+  }
   return {
     db,
     server,
-    call: options => callService(server, options),
+    dataDir,
+    base,
+    call: call => callService(server, call),
+    send: async (token, verb, servicePath, body) =>
+      (await callService(server, { token, verb, path: servicePath, body: verb === 'GET' ? undefined : JSON.stringify(body ?? {}) })).envelope,
     close: async () => {
       await server.close()
       db.close()
