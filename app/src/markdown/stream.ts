@@ -62,6 +62,8 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
   const listeners = new Set<() => void>()
   let raw = ''
   let text = ''
+  // the uncommitted rest of `text`, kept apart so that a long answer is not copied at every piece
+  let pending = ''
   let heldReturn = false
   let committed = 0
   let blocks: MarkdownBlock[] = []
@@ -116,7 +118,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
     if (!dirty || finished)
       return
     dirty = false
-    let rest = text.slice(committed)
+    let rest = pending
     let complete = rest.slice(0, rest.lastIndexOf('\n') + 1)
     let changed = false
     if (complete !== completeSource) {
@@ -130,6 +132,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
         keep(found.slice(0, -1), committed)
         committed += end
         rest = rest.slice(end)
+        pending = rest
         complete = complete.slice(end)
         changed = true
       }
@@ -150,7 +153,8 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
     }
     else {
       liveSource = null
-      tail = joinHtml(renderBlocks(shown).blocks)
+      // a held-back last line leaves exactly the complete part, rendered already
+      tail = shown === complete ? completeHtml : joinHtml(renderBlocks(shown).blocks)
     }
     compose()
     listeners.forEach(listener => listener())
@@ -174,7 +178,9 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       heldReturn = next.endsWith('\r')
       if (heldReturn)
         next = next.slice(0, -1)
-      text += normalizeText(next)
+      const normalized = normalizeText(next)
+      text += normalized
+      pending += normalized
       dirty = true
       if (!scheduled) {
         scheduled = true
@@ -184,13 +190,16 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
     finish() {
       if (finished)
         return
-      if (heldReturn)
+      if (heldReturn) {
         text += '\n'
+        pending += '\n'
+      }
       heldReturn = false
       finished = true
-      const parsed = renderBlocks(text.slice(committed))
+      const parsed = renderBlocks(pending)
       keep(parsed.blocks, committed)
       committed = text.length
+      pending = ''
       tail = ''
       if (sawReferences || parsed.hasReferences) {
         // A link reference defined late changes blocks kept before it: render them again,
