@@ -54,9 +54,9 @@ export function createPageHelpers(now: () => number = Date.now): PageHelpers {
     webImg: config.imgRoot,
     download: config.download,
     throttle(action, windowMs) {
-      const window = windowMs === undefined || windowMs === null ? 500 : windowMs
+      const span = windowMs === undefined || windowMs === null ? 500 : windowMs
       const time = now()
-      if (lastTime !== undefined && time - lastTime <= window)
+      if (lastTime !== undefined && time - lastTime <= span)
         return
       action()
       // recorded after the action, so that an action calling a throttled helper still runs it
