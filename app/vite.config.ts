@@ -19,7 +19,8 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.NUVO_DIST_DIR || (mode === 'e2e' ? 'dist-e2e' : 'dist'),
     emptyOutDir: true,
     target: 'es2020',
-    chunkSizeWarningLimit: 600,
+    // KaTeX is most of the chat renderer's chunk, which only the chat screens load
+    chunkSizeWarningLimit: 700,
     manifest: true,
   },
   server: {
