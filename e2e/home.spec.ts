@@ -32,7 +32,7 @@ test.describe('home screen', () => {
     await screen.getByTestId('notices').click()
     const notices = page.locator('[data-route="pages/home/systemMessage"]')
     const firstNotice = notices.getByTestId('notice').first()
-    const title = await firstNotice.locator('.notice__title').innerText()
+    const title = (await firstNotice.locator('.notice__title').textContent())?.trim() ?? ''
     await firstNotice.click()
     const detail = page.locator('[data-route="pages/home/systemMessageInfo"]')
     await expect(detail.getByTestId('notice-title')).toHaveText(title)

@@ -1,6 +1,6 @@
+import type { Page } from '@playwright/test'
 import path from 'node:path'
 import process from 'node:process'
-import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { openDatabase } from '../service/src/db'
 import { openSignedIn, signInSeedTeacher } from './support/session'

@@ -1,5 +1,5 @@
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
+import zlib from 'node:zlib'
 import { expect, test } from '@playwright/test'
 import { openSignedIn } from './support/session'
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import process from 'node:process'
-import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
 import { clearRenderCaches } from '../app/src/markdown/engine.ts'
+import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
 
 const TARGET = 3
 const PIECE = 8

@@ -1,6 +1,6 @@
+import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Plugin } from 'vite'
 
 // The app names its pictures "/static/…", so they ship beside the bundle, unhashed.
 export function copyStatic(sourceDir: string): Plugin {

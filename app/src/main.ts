@@ -1,10 +1,10 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { messaging, setAppConnection } from '@/platform/messaging'
 import { debug, muteChannels } from '@/common/js/debug'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/mixins'
+import { messaging, setAppConnection } from '@/platform/messaging'
 import App from './App.vue'
 import './styles/app.css'
 

@@ -1,6 +1,6 @@
+import type { Page } from '@playwright/test'
 import path from 'node:path'
 import process from 'node:process'
-import type { Page } from '@playwright/test'
 import { issueToken } from '../../service/src/auth'
 import { openDatabase } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'

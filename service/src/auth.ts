@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { Db, Migration } from './db'
+import { createHash, randomBytes } from 'node:crypto'
 
 export const authMigrations: Migration[] = [{
   id: 'auth-1',

@@ -5,8 +5,9 @@ export interface Envelope {
   [beside: string]: unknown
 }
 
-export const ok = (data: unknown = null, beside: Record<string, unknown> = {}): Envelope =>
-  ({ code: 200, msg: '操作成功', data, ...beside })
+export function ok(data: unknown = null, beside: Record<string, unknown> = {}): Envelope {
+  return { code: 200, msg: '操作成功', data, ...beside }
+}
 
 export const fail = (code: number, msg: string): Envelope => ({ code, msg, data: null })
 

@@ -1,18 +1,18 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import type { Envelope } from './envelope'
+import type { Family } from './family'
+import type { ServiceSettings } from './settings'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue } from '../../app/src/common/apis/catalogue'
 import { authMigrations, userOfToken } from './auth'
-import type { Db } from './db'
 import { migrate } from './db'
-import type { Envelope } from './envelope'
 import { fail, ServiceError, signedOut } from './envelope'
-import type { Family } from './family'
 import { families as allFamilies } from './families'
 import { createRouter } from './router'
-import type { ServiceSettings } from './settings'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -24,7 +24,7 @@ declare module 'fastify' {
   }
 }
 
-const header = (request: FastifyRequest, name: string): string => {
+function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name.toLowerCase()]
   return decodeHeaderValue(Array.isArray(value) ? value[0] ?? '' : value ?? '')
 }

@@ -1,6 +1,6 @@
+import type { OutboxEntry } from '../src/families/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import type { OutboxEntry } from '../src/families/sign-in-services'
 import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
 import { startService, tokenOfPhone } from './support'
 
@@ -19,8 +19,9 @@ afterEach(async () => {
 })
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
-const post = (path: string, body: Record<string, unknown> = {}, token = '') =>
-  service.call({ verb: 'POST', path, body: JSON.stringify(body), token })
+function post(path: string, body: Record<string, unknown> = {}, token = '') {
+  return service.call({ verb: 'POST', path, body: JSON.stringify(body), token })
+}
 
 async function outbox(remoteAddress = '127.0.0.1') {
   return service.server.inject({ method: 'GET', url: '/dev/sms-outbox.json', remoteAddress })

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { requestSignature } from '../../app/src/common/js/signature'
 import type { Db } from '../src/db'
-import { migrate, openMemoryDatabase } from '../src/db'
+import type { Call } from './support'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '../../app/src/common/apis/catalogue'
+import { requestSignature } from '../../app/src/common/js/signature'
+import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { createRouter } from '../src/router'
-import type { Call } from './support'
 import { startService, tokenOfPhone } from './support'
 
 let db: Db

@@ -1,10 +1,10 @@
+import type { Db } from '../src/db'
+import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import type { Db } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
 import { putObject } from '../src/families/objectStore'
-import type { TestService } from './support'
 import { startService } from './support'
 
 let db: Db

@@ -1,23 +1,22 @@
+import type { CompletionEngine } from '../src/completion'
+import type { Db } from '../src/db'
+import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import type { CompletionEngine } from '../src/completion'
 import { LOCAL_ANSWER_NOTE } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
-import type { Db } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream, useEngines } from '../src/families/helper'
-import type { TestService } from './support'
 import { startService } from './support'
 
 let db: Db
 let service: TestService
 let base: string
-let dataDir: string
 
 beforeEach(async () => {
   service = await startService({ listen: true })
-  ;({ db, base, dataDir } = service)
+  ;({ db, base } = service)
 })
 
 afterEach(async () => {
@@ -52,10 +51,12 @@ async function stream(token: string, body: Record<string, unknown>, onEvent: (da
   return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
 }
 
-const fixedEngine = (pieces: string[]): CompletionEngine => ({
-  kind: 'local',
-  async* stream() { yield* pieces },
-})
+function fixedEngine(pieces: string[]): CompletionEngine {
+  return {
+    kind: 'local',
+    async* stream() { yield* pieces },
+  }
+}
 
 async function newSession(token: string, helperId = 101): Promise<number> {
   return (await call(token, 'POST', `promptHelper/createSession?helperId=${helperId}`)).data

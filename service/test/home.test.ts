@@ -1,9 +1,9 @@
+import type { Call } from './support'
 import process from 'node:process'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../src/families/classes'
 import { readVersionSettings, versionReply } from '../src/families/home'
-import type { Call } from './support'
 import { startService, tokenOfPhone } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>

@@ -1,9 +1,9 @@
+import type { Db } from '../src/db'
+import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import type { Db } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
-import type { TestService } from './support'
 import { startService } from './support'
 
 let db: Db
@@ -26,8 +26,9 @@ afterEach(() => service.close())
 
 const call = (token: string, verb: 'GET' | 'POST', path: string, body?: unknown) => service.send(token, verb, path, body)
 
-const list = (token: string, type: number, parentId: number | '' = '', keyword = '', sortType = '') =>
-  call(token, 'GET', `file/fileResource/list?keyword=${encodeURIComponent(keyword)}&parentId=${parentId}&resourceType=&sort=2&sortType=${sortType}&type=${type}&delFlag=`)
+function list(token: string, type: number, parentId: number | '' = '', keyword = '', sortType = '') {
+  return call(token, 'GET', `file/fileResource/list?keyword=${encodeURIComponent(keyword)}&parentId=${parentId}&resourceType=&sort=2&sortType=${sortType}&type=${type}&delFlag=`)
+}
 
 async function folder(token: string, name: string, parentId?: number) {
   await call(token, 'POST', 'file/fileResource/add', { name, resourceType: 0, parentId })

@@ -41,10 +41,10 @@ export function readHandoff(storage: KeyValueStorage, key = HANDOFF_KEY): Prompt
 }
 
 /** How the chat was opened: a session row of the history, or the form's hand-off. */
-export type ChatOpening =
-  | { road: 'history', session: Pick<HelperSession, 'id' | 'helperId'> }
-  | { road: 'handoff', handoff: PromptHandoff }
-  | { road: 'none' }
+export type ChatOpening
+  = | { road: 'history', session: Pick<HelperSession, 'id' | 'helperId'> }
+    | { road: 'handoff', handoff: PromptHandoff }
+    | { road: 'none' }
 
 export function chatOpening(query: Record<string, string>, storage: KeyValueStorage): ChatOpening {
   const row = parseQueryRecord<HelperSession>(query.item)

@@ -10,37 +10,41 @@ vi.mock('vant', () => ({}))
 vi.mock('vant/es/toast/style/index', () => ({}))
 vi.mock('vant/es/dialog/style/index', () => ({}))
 
-const helper = (extra: Partial<Helper> = {}): Helper => ({
-  id: 101,
-  name: '教案助手',
-  icon: 'i.svg',
-  note: '写教案',
-  label: '备课',
-  backgroundColor: '#fff',
-  prompt: '课题{课题}，重点{重点}',
-  extraAttrFlag: 0,
-  promptList: [],
-  attrList: [],
-  collectFlag: 0,
-  ...extra,
-})
+function helper(extra: Partial<Helper> = {}): Helper {
+  return {
+    id: 101,
+    name: '教案助手',
+    icon: 'i.svg',
+    note: '写教案',
+    label: '备课',
+    backgroundColor: '#fff',
+    prompt: '课题{课题}，重点{重点}',
+    extraAttrFlag: 0,
+    promptList: [],
+    attrList: [],
+    collectFlag: 0,
+    ...extra,
+  }
+}
 
-const handoff = (extra: Partial<PromptHandoff> = {}): PromptHandoff => ({
-  sessionId: 7,
-  prompts: '课题{课题}，重点{重点}',
-  templateList: [
-    { title: '课题', type: 0, opt: '', defaultVal: '', requiredFlag: 1, text: '认识颜色' },
-    { title: '重点', type: 1, opt: '', defaultVal: '', requiredFlag: 0, text: '' },
-  ],
-  fileList: [
-    { id: 1, name: '教材.pdf', path: 'doc/a.pdf', resourceType: 3 },
-    { id: 2, name: '图表.docx', path: 'doc/b.docx', resourceType: 3 },
-    { path: 'pic/c.png', resourceType: 2, select: 1 },
-  ],
-  assistantItem: helper(),
-  info: helper(),
-  ...extra,
-})
+function handoff(extra: Partial<PromptHandoff> = {}): PromptHandoff {
+  return {
+    sessionId: 7,
+    prompts: '课题{课题}，重点{重点}',
+    templateList: [
+      { title: '课题', type: 0, opt: '', defaultVal: '', requiredFlag: 1, text: '认识颜色' },
+      { title: '重点', type: 1, opt: '', defaultVal: '', requiredFlag: 0, text: '' },
+    ],
+    fileList: [
+      { id: 1, name: '教材.pdf', path: 'doc/a.pdf', resourceType: 3 },
+      { id: 2, name: '图表.docx', path: 'doc/b.docx', resourceType: 3 },
+      { path: 'pic/c.png', resourceType: 2, select: 1 },
+    ],
+    assistantItem: helper(),
+    info: helper(),
+    ...extra,
+  }
+}
 
 function setup(options: { stored?: Record<string, unknown>, failing?: string[] } = {}) {
   const storage = createMemoryStorage({ token: 'tok', ...options.stored })

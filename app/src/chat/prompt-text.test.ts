@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createVoiceSegments, keyboardOffset } from './voice'
 import { arrayToRichText, bubbleText, formIncomplete, storedAnswerText, textReplace } from './prompt-text'
+import { createVoiceSegments, keyboardOffset } from './voice'
 
 describe('slot filling and the form question', () => {
   it.each([

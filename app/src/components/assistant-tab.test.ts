@@ -3,11 +3,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { createAssistantTab } from './assistant-tab'
 
 const helperNamed = (id: number): Helper => ({ id, name: `助手${id}`, icon: '', note: '', label: '', backgroundColor: '', prompt: 'p', extraAttrFlag: 0, promptList: [], attrList: [] })
-const groupsOf = (category: number): HelperLabelGroup[] => [0, 1, 2, 3].map(index => ({
-  labelId: category * 10 + index,
-  labelGroup: `组${category}-${index}`,
-  helperList: [helperNamed(category * 100 + index)],
-}))
+function groupsOf(category: number): HelperLabelGroup[] {
+  return [0, 1, 2, 3].map(index => ({
+    labelId: category * 10 + index,
+    labelGroup: `组${category}-${index}`,
+    helperList: [helperNamed(category * 100 + index)],
+  }))
+}
 
 function setup(favourites = 0) {
   const api = {

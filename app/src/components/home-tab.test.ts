@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest'
 import type { HelperLabelTree } from '@/common/apis/types'
+import { describe, expect, it } from 'vitest'
 import { createHomeTab, navBarOpacityAt } from './home-tab'
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, msg: '', data })
-const tree = (id: number, groups = 6): HelperLabelTree => ({
-  id,
-  name: `分类${id}`,
-  subs: Array.from({ length: groups }, (_, index) => ({ id: id * 10 + index, name: `组${index}`, about: '', iconImg: '', backgroundColor: '#fff' })),
-})
+function tree(id: number, groups = 6): HelperLabelTree {
+  return {
+    id,
+    name: `分类${id}`,
+    subs: Array.from({ length: groups }, (_, index) => ({ id: id * 10 + index, name: `组${index}`, about: '', iconImg: '', backgroundColor: '#fff' })),
+  }
+}
 
 describe('the home tab\'s reloads', () => {
   it.each([

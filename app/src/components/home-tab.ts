@@ -1,6 +1,6 @@
-import { reactive } from 'vue'
-import type { ResponseEnvelope } from '@/common/js/request'
 import type { BannerItem, ClassInfo, HelperLabelTree } from '@/common/apis/types'
+import type { ResponseEnvelope } from '@/common/js/request'
+import { reactive } from 'vue'
 
 export const NAV_BAR_ALTERNATE_THRESHOLD = 5
 const HELPER_SECTIONS = 2

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import type { UserInfo } from '@/common/apis/types'
 import type { PermissionState } from '@/platform/permissions'
 import type { ScanResult } from '@/platform/scanner'
+import { describe, expect, it } from 'vitest'
 import { createScannerDouble } from '@/platform/scanner'
 import { createMemoryStorage } from '@/platform/storage'
-import type { UserInfo } from '@/common/apis/types'
 import { createMineTab, JOIN_REQUESTED, PROFILE_COMPLETION } from './mine-tab'
 
 function setup(options: { record?: Partial<UserInfo>, stored?: unknown, permission?: PermissionState, scans?: Array<ScanResult | undefined>, joinFails?: boolean, userFails?: boolean } = {}) {

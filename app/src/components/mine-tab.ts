@@ -1,9 +1,9 @@
-import { ref } from 'vue'
+import type { UserInfo } from '@/common/apis/types'
+import type { ResponseEnvelope } from '@/common/js/request'
 import type { Permissions } from '@/platform/permissions'
 import type { Scanner } from '@/platform/scanner'
 import type { KeyValueStorage } from '@/platform/storage'
-import type { ResponseEnvelope } from '@/common/js/request'
-import type { UserInfo } from '@/common/apis/types'
+import { ref } from 'vue'
 
 export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
 export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'

@@ -6,7 +6,7 @@ import { restore, swap } from '@/platform/swappable'
 import { renderMarkdown } from './index'
 import MarkdownView from './MarkdownView.vue'
 
-describe('MarkdownView', () => {
+describe('markdownView', () => {
   beforeEach(() => swap(frame, immediateFrame))
   afterEach(() => restore(frame))
 

@@ -1,9 +1,10 @@
+import type { Env, Token } from 'markdown-it'
+import markdownItKatex from '@vscode/markdown-it-katex'
 // Markdown with formulae, rendered block by block. Both the one-shot render and the
 // stream renderer go through `renderBlocks`, so a streamed answer ends exactly as the
 // one-shot render of the same text.
 import katex from 'katex'
-import markdownItKatex from '@vscode/markdown-it-katex'
-import MarkdownIt, { type Env, type Token } from 'markdown-it'
+import MarkdownIt from 'markdown-it'
 import { sanitizeHtml } from './sanitize'
 
 export interface BlockExtent {

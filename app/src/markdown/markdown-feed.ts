@@ -1,6 +1,7 @@
+import type { MarkdownBlock, StreamRenderer } from './stream'
 // What MarkdownView shows for a `text` that a chat keeps extending while an answer streams:
 // a text that grows by a suffix is fed on as a piece, any other change starts over.
-import { createStreamRenderer, type MarkdownBlock, type StreamRenderer } from './stream'
+import { createStreamRenderer } from './stream'
 
 export interface MarkdownFeedView {
   blocks: readonly MarkdownBlock[]

@@ -46,6 +46,7 @@ describe('sanitizeHtml', () => {
       expect(element.localName).not.toMatch(/^(?:script|style|iframe|object|embed|form|input|button|base|meta|link)$/)
       for (const attribute of element.attributes) {
         expect(attribute.name).not.toMatch(/^on/i)
+        // eslint-disable-next-line no-control-regex -- control characters are what it removes
         const value = attribute.value.replace(/[\u0000-\u0020]/g, '')
         if (/^(?:href|src|action|formaction|xlink:href)$/i.test(attribute.name))
           expect(value).not.toMatch(/^(?:javascript|vbscript|data):/i)

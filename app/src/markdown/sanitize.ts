@@ -22,24 +22,68 @@ const HTML_TAGS: Record<string, string[]> = {
   q: [],
   blockquote: [],
   ...Object.fromEntries([
-    'abbr', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'br', 'caption', 'center', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
-    'em', 'figcaption', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'ins', 'kbd', 'mark', 'p', 'pre',
-    's', 'samp', 'section', 'small', 'span', 'strike', 'strong', 'sub', 'summary', 'sup', 'tbody', 'tfoot', 'thead', 'tr', 'tt', 'u',
-    'ul', 'var', 'wbr',
+    'abbr',
+    'article',
+    'aside',
+    'b',
+    'bdi',
+    'bdo',
+    'big',
+    'br',
+    'caption',
+    'center',
+    'cite',
+    'code',
+    'dd',
+    'del',
+    'div',
+    'dl',
+    'dt',
+    'em',
+    'figcaption',
+    'figure',
+    'footer',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'header',
+    'hr',
+    'i',
+    'ins',
+    'kbd',
+    'mark',
+    'p',
+    'pre',
+    's',
+    'samp',
+    'section',
+    'small',
+    'span',
+    'strike',
+    'strong',
+    'sub',
+    'summary',
+    'sup',
+    'tbody',
+    'tfoot',
+    'thead',
+    'tr',
+    'tt',
+    'u',
+    'ul',
+    'var',
+    'wbr',
   ].map(tag => [tag, []])),
 }
 
 // What KaTeX writes: MathML for readers and copy, SVG for stretchy glyphs. No href anywhere:
 // some browsers follow href on any MathML element.
-const MATHML_ATTRIBUTES = ['xmlns', 'display', 'encoding', 'mathvariant', 'mathcolor', 'mathbackground', 'stretchy', 'fence', 'separator',
-  'lspace', 'rspace', 'width', 'height', 'depth', 'voffset', 'accent', 'accentunder', 'columnalign', 'columnspacing', 'columnlines',
-  'rowspacing', 'rowlines', 'rowalign', 'scriptlevel', 'displaystyle', 'linethickness', 'minsize', 'maxsize', 'movablelimits',
-  'symmetric', 'largeop', 'notation', 'columnspan', 'rowspan', 'equalrows', 'equalcolumns', 'frame', 'framespacing', 'side']
-const MATHML_TAGS = ['math', 'semantics', 'annotation', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'msup', 'msub', 'msubsup',
-  'mfrac', 'msqrt', 'mroot', 'mstyle', 'mpadded', 'mphantom', 'menclose', 'mover', 'munder', 'munderover', 'mtable', 'mtr', 'mtd',
-  'mlabeledtr', 'merror', 'mmultiscripts', 'mprescripts', 'none']
-const SVG_ATTRIBUTES = ['xmlns', 'width', 'height', 'viewbox', 'preserveaspectratio', 'd', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'rx', 'ry',
-  'fill', 'stroke', 'stroke-width', 'transform']
+const MATHML_ATTRIBUTES = ['xmlns', 'display', 'encoding', 'mathvariant', 'mathcolor', 'mathbackground', 'stretchy', 'fence', 'separator', 'lspace', 'rspace', 'width', 'height', 'depth', 'voffset', 'accent', 'accentunder', 'columnalign', 'columnspacing', 'columnlines', 'rowspacing', 'rowlines', 'rowalign', 'scriptlevel', 'displaystyle', 'linethickness', 'minsize', 'maxsize', 'movablelimits', 'symmetric', 'largeop', 'notation', 'columnspan', 'rowspan', 'equalrows', 'equalcolumns', 'frame', 'framespacing', 'side']
+const MATHML_TAGS = ['math', 'semantics', 'annotation', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'msup', 'msub', 'msubsup', 'mfrac', 'msqrt', 'mroot', 'mstyle', 'mpadded', 'mphantom', 'menclose', 'mover', 'munder', 'munderover', 'mtable', 'mtr', 'mtd', 'mlabeledtr', 'merror', 'mmultiscripts', 'mprescripts', 'none']
+const SVG_ATTRIBUTES = ['xmlns', 'width', 'height', 'viewbox', 'preserveaspectratio', 'd', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'rx', 'ry', 'fill', 'stroke', 'stroke-width', 'transform']
 const SVG_TAGS = ['svg', 'g', 'path', 'line', 'rect']
 const SVG_SPELLING: Record<string, string> = { viewbox: 'viewBox', preserveaspectratio: 'preserveAspectRatio' }
 
@@ -56,16 +100,8 @@ const FOREIGN_TAGS = new Set([...MATHML_TAGS, ...SVG_TAGS])
 // Elements whose content is code or hidden text, removed together with it.
 const BODY_REMOVED = /<(script|style|template|noscript|textarea|title|xmp|iframe|noembed|noframes|object|select)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi
 
-const CSS_PROPERTIES = new Set(['color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'font-variant',
-  'text-align', 'text-decoration', 'text-indent', 'text-transform', 'letter-spacing', 'word-spacing', 'line-height', 'white-space',
-  'vertical-align', 'width', 'height', 'min-width', 'max-width', 'min-height', 'max-height', 'margin', 'margin-top', 'margin-right',
-  'margin-bottom', 'margin-left', 'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'border', 'border-top',
-  'border-right', 'border-bottom', 'border-left', 'border-width', 'border-style', 'border-color', 'border-top-width', 'border-right-width',
-  'border-bottom-width', 'border-left-width', 'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style',
-  'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color', 'border-radius', 'border-collapse', 'display',
-  'position', 'top', 'right', 'bottom', 'left', 'float', 'clear', 'overflow', 'overflow-x', 'overflow-y', 'list-style-type',
-  'word-break', 'word-wrap', 'overflow-wrap', 'opacity'])
-const CSS_FORBIDDEN_VALUE = /url\s*\(|expression|javascript|@|\\|\/\*|[<>"&]|\bimage-set\b/i
+const CSS_PROPERTIES = new Set(['color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'font-variant', 'text-align', 'text-decoration', 'text-indent', 'text-transform', 'letter-spacing', 'word-spacing', 'line-height', 'white-space', 'vertical-align', 'width', 'height', 'min-width', 'max-width', 'min-height', 'max-height', 'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'border', 'border-top', 'border-right', 'border-bottom', 'border-left', 'border-width', 'border-style', 'border-color', 'border-top-width', 'border-right-width', 'border-bottom-width', 'border-left-width', 'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style', 'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color', 'border-radius', 'border-collapse', 'display', 'position', 'top', 'right', 'bottom', 'left', 'float', 'clear', 'overflow', 'overflow-x', 'overflow-y', 'list-style-type', 'word-break', 'word-wrap', 'overflow-wrap', 'opacity'])
+const CSS_FORBIDDEN_VALUE = /url\s*\(|expression|javascript|[@\\<>"&]|\/\*|\bimage-set\b/i
 
 function filterStyle(style: string): string {
   const kept: string[] = []
@@ -92,6 +128,7 @@ function revealScheme(value: string): string {
     .replace(/&#(\d+);?/g, (_, decimal: string) => String.fromCodePoint(Math.min(Number.parseInt(decimal, 10), 0x10FFFF)))
     .replace(/&colon;?/gi, ':')
     .replace(/&(?:tab|newline);?/gi, '')
+    // eslint-disable-next-line no-control-regex -- control characters are what it removes
     .replace(/[\u0000-\u0020\u007F-\u009F\u00A0\u2000-\u200F\u2028\u2029\uFEFF]/g, '')
 }
 
@@ -145,7 +182,8 @@ const filter = new FilterXSS({
   },
 })
 
-const TAG = /<(\/?)([a-z][a-z0-9-]*)([^>]*)>/g
+// the name ends where the attributes (after white space) or a self-closing "/" begin
+const TAG = /<(\/?)([a-z][a-z0-9-]*)((?:\s|\/)[^>]*)?>/g
 
 // The filter's output is canonical (attribute values carry no "<" or ">"), so a regex can walk it.
 function balance(html: string): string {
@@ -154,7 +192,7 @@ function balance(html: string): string {
   let last = 0
   for (const match of html.matchAll(TAG)) {
     const [whole, slash, tag] = match
-    let attributes = match[3]
+    let attributes = match[3] ?? ''
     out += html.slice(last, match.index)
     last = match.index + whole.length
     const selfClosing = attributes.endsWith('/')

@@ -3,8 +3,11 @@
 // stands it would flash as raw markup or a formula error. These rules hold such a part
 // back (or close it) in the shown text only; finished blocks never pass through here.
 
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/
-const DELIMITER_ROW = /^ {0,3}\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/
+// the marker run is taken whole, so the rest of the line starts after it
+const FENCE_OPEN = /^ {0,3}(`{3,}(?!`)|~{3,}(?!~))(.*)$/
+// read on the trimmed line, so no two runs of blanks meet
+const DELIMITER_CELLS = /^\|?[ \t]*:?-+:?(?:[ \t]*\|[ \t]*:?-+:?)*[ \t]*\|?$/
+const isDelimiterRow = (line: string) => /^ {0,3}\S/.test(line) && DELIMITER_CELLS.test(line.trim())
 const TABLE_LINE = /^ {0,3}\|/
 // A partial line of markers only: its meaning is not known yet and it shows nothing.
 const MARKERS_ONLY = /^[\s\-=*_+#>~`|:.\d]*$/
@@ -108,7 +111,7 @@ export function settleLine(line: string): string {
 
 function inTable(lines: string[]): boolean {
   for (let index = lines.length - 1; index > 0 && lines[index].trim(); index--) {
-    if (DELIMITER_ROW.test(lines[index]) && lines[index - 1].includes('|'))
+    if (isDelimiterRow(lines[index]) && lines[index - 1].includes('|'))
       return true
   }
   return false

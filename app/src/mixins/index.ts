@@ -1,13 +1,13 @@
 import type { App, ComponentInternalInstance, ComponentPublicInstance } from 'vue'
 import type { UserInfo } from '@/common/apis/types'
 import { getCurrentInstance } from 'vue'
-import { feedback } from '@/platform/feedback'
-import { imagePreview } from '@/platform/image-preview'
-import { screenStack } from '@/platform/screen-stack'
 import config from '@/common/config'
 import { fileIcon } from '@/common/js/fileIcon'
 import { formatRichText } from '@/common/js/richText'
 import { formateTime, formateTime1, formateTime2, formateTime3, formateTimeDate, formateTimeDate1 } from '@/common/js/time'
+import { feedback } from '@/platform/feedback'
+import { imagePreview } from '@/platform/image-preview'
+import { screenStack } from '@/platform/screen-stack'
 import { useSessionStore } from '@/store/session'
 
 export interface PageHelpers {

@@ -1,11 +1,11 @@
 import type { ScreenStack } from '@/platform/screen-stack'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import config from '@/common/config'
 import { imagePreview } from '@/platform/image-preview'
 import { screenStack } from '@/platform/screen-stack'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
-import config from '@/common/config'
 import { createPageHelpers, hidePhone } from './index'
 
 vi.mock('vant', () => ({}))

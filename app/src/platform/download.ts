@@ -38,6 +38,7 @@ export interface Downloader {
   backgroundDownload: (options: { url: string, filename: string }) => Promise<BackgroundDownloadReply>
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const CONTROL = /[\u0000-\u001F\u007F]/g
 
 /**
@@ -76,7 +77,9 @@ function browserDownload(url: string): DownloadTask {
     let written = 0
     const reader = response.body?.getReader()
     try {
-      while (reader) {
+      for (;;) {
+        if (!reader)
+          break
         const { done: finished, value } = await reader.read()
         if (finished)
           break

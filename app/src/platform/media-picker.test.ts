@@ -1,6 +1,6 @@
+import type { MediaSource } from './media-picker'
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { MediaSource } from './media-picker'
 import { browserMediaPicker } from './media-picker'
 
 /** Answers the next opened file input with these files (none: the user cancelled). */

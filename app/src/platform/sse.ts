@@ -3,10 +3,10 @@ import { debug } from '@/common/js/debug'
 import { swappable } from './swappable'
 
 /** What one connection reports, in order of arrival. */
-export type SseEvent =
-  | { type: 'data', data: string, record: Record<string, unknown> }
-  | { type: 'close' }
-  | { type: 'error', message: string, status?: number }
+export type SseEvent
+  = | { type: 'data', data: string, record: Record<string, unknown> }
+    | { type: 'close' }
+    | { type: 'error', message: string, status?: number }
 
 export interface SseOptions {
   method: 'POST'

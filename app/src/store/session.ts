@@ -1,6 +1,6 @@
+import type { UserInfo } from '@/common/apis/types'
 import { defineStore } from 'pinia'
 import { storage } from '@/platform/storage'
-import type { UserInfo } from '@/common/apis/types'
 
 export const useSessionStore = defineStore('session', {
   state: () => {

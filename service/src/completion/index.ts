@@ -1,7 +1,7 @@
 import type { CompletionEngine, ImageEngine } from './engine'
+import type { CompletionSettings } from './settings'
 import { createLocalEngine, createLocalImageEngine } from './local'
 import { createModelEngine, createModelImageEngine } from './openai'
-import type { CompletionSettings } from './settings'
 import { modelConfigured, readCompletionSettings } from './settings'
 
 export type { CompletionEngine, CompletionInput, ConversationTurn, ImageEngine } from './engine'

@@ -117,19 +117,21 @@ export function pieces(text: string, size = 6): string[] {
   return out
 }
 
-const pause = (ms: number, signal: AbortSignal) => new Promise<void>((resolve) => {
-  if (ms <= 0 || signal.aborted)
-    return resolve()
-  const timer = setTimeout(() => {
-    signal.removeEventListener('abort', done)
-    resolve()
-  }, ms)
-  const done = () => {
-    clearTimeout(timer)
-    resolve()
-  }
-  signal.addEventListener('abort', done, { once: true })
-})
+function pause(ms: number, signal: AbortSignal) {
+  return new Promise<void>((resolve) => {
+    if (ms <= 0 || signal.aborted)
+      return resolve()
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', done)
+      resolve()
+    }, ms)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+  })
+}
 
 export function createLocalEngine(paceMs: number): CompletionEngine {
   return {

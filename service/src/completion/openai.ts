@@ -1,6 +1,6 @@
-import { createParser } from 'eventsource-parser'
 import type { CompletionEngine, ImageEngine } from './engine'
 import type { CompletionSettings } from './settings'
+import { createParser } from 'eventsource-parser'
 
 // An OpenAI-compatible chat-completions endpoint. The key travels only in the
 // Authorization header; no message here ever contains it.
@@ -46,6 +46,7 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
       })
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
       try {
+        // eslint-disable-next-line no-unmodified-loop-condition -- the parser's callback sets it
         while (!finished) {
           const { done, value } = await reader.read()
           if (done)

@@ -1,9 +1,9 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { issueToken, revokeTokensOf } from '../auth'
 import type { Db } from '../db'
-import { ok, ServiceError } from '../envelope'
 import type { Family, OperationContext } from '../family'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { issueToken, revokeTokensOf } from '../auth'
+import { ok, ServiceError } from '../envelope'
 import { findSection, findSubject, postsByIds, postsOfSection, PRESCHOOL_SECTION_ID, regionOf } from './reference'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from './sign-in-services'
 
@@ -33,10 +33,12 @@ export function findTeacher(db: Db, userId: number): TeacherRow | undefined {
   return db.prepare('SELECT * FROM teachers WHERE id = ? AND removed_at IS NULL').get(userId) as TeacherRow | undefined
 }
 
-const teacherByPhone = (db: Db, phone: string) =>
-  db.prepare('SELECT * FROM teachers WHERE phone = ? AND removed_at IS NULL').get(phone) as TeacherRow | undefined
-const teacherByOpenId = (db: Db, openId: string) =>
-  db.prepare('SELECT * FROM teachers WHERE open_id = ? AND open_id != \'\' AND removed_at IS NULL').get(openId) as TeacherRow | undefined
+function teacherByPhone(db: Db, phone: string) {
+  return db.prepare('SELECT * FROM teachers WHERE phone = ? AND removed_at IS NULL').get(phone) as TeacherRow | undefined
+}
+function teacherByOpenId(db: Db, openId: string) {
+  return db.prepare('SELECT * FROM teachers WHERE open_id = ? AND open_id != \'\' AND removed_at IS NULL').get(openId) as TeacherRow | undefined
+}
 
 const postIdsOf = (text: string) => text.split(',').filter(Boolean).map(Number).filter(Number.isInteger)
 
@@ -221,9 +223,7 @@ function saveProfile(context: OperationContext) {
   context.db.prepare(`UPDATE teachers SET nick_name = ?, avatar = ?, tech_section_id = ?, tech_section = ?, tech_subject_id = ?,
       tech_post_id = ?, tech_school = ?, province_id = ?, province_name = ?, city_id = ?, city_name = ?, district_id = ?, district_name = ?,
       complete_flag = 1
-    WHERE id = ?`).run(change.nickName, change.avatar, change.section.id, change.section.name, change.subjectId, change.postIds,
-    change.school, change.region.provinceId, change.region.provinceName, change.region.cityId, change.region.cityName,
-    change.region.districtId, change.region.districtName, teacher.id)
+    WHERE id = ?`).run(change.nickName, change.avatar, change.section.id, change.section.name, change.subjectId, change.postIds, change.school, change.region.provinceId, change.region.provinceName, change.region.cityId, change.region.cityName, change.region.districtId, change.region.districtName, teacher.id)
   return ok(null)
 }
 

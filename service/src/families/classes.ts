@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
-import { ok, ServiceError } from '../envelope'
 import type { Family } from '../family'
+import { randomInt } from 'node:crypto'
+import { ok, ServiceError } from '../envelope'
 import { SEED_TEACHER_PHONE } from './account'
 import { PRESCHOOL_SECTION_ID } from './reference'
 

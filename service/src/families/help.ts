@@ -1,6 +1,6 @@
-import { ok, ServiceError } from '../envelope'
-import type { Family } from '../family'
 import type { Db } from '../db'
+import type { Family } from '../family'
+import { ok, ServiceError } from '../envelope'
 import { findTeacher } from './account'
 import { objectInfo } from './objectStore'
 

@@ -1,13 +1,13 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { CompletionEngine, ConversationTurn, ImageEngine } from '../completion'
+import type { Db } from '../db'
+import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { userOfToken } from '../auth'
-import type { CompletionEngine, ConversationTurn, ImageEngine } from '../completion'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
-import type { Db } from '../db'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
-import type { Family } from '../family'
 import { addPersonalEntry } from './library'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
@@ -163,13 +163,15 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
   return record
 }
 
-const fieldRecord = (field: SeedField) => ({
-  title: field.title,
-  type: field.type,
-  opt: field.opt ?? '',
-  defaultVal: field.defaultVal ?? '',
-  requiredFlag: field.requiredFlag ?? 0,
-})
+function fieldRecord(field: SeedField) {
+  return {
+    title: field.title,
+    type: field.type,
+    opt: field.opt ?? '',
+    defaultVal: field.defaultVal ?? '',
+    requiredFlag: field.requiredFlag ?? 0,
+  }
+}
 
 function findHelper(db: Db, helperId: unknown): HelperRow {
   const row = db.prepare('SELECT * FROM helpers WHERE id = ?').get(whole(helperId, '助手')) as HelperRow | undefined
@@ -615,7 +617,7 @@ export const helperFamily: Family = {
     server.get('/oss/helper-pictures/:file', (request, reply) => {
       const file = (request.params as { file: string }).file
       // random names only: nothing else in the data folder can be named
-      if (!/^[0-9a-f]{32}\.(svg|png)$/.test(file))
+      if (!/^[0-9a-f]{32}\.(?:svg|png)$/.test(file))
         return reply.code(404).send(fail(404, '图片不存在'))
       const full = path.join(pictureFolder(settings.dataDir), file)
       if (!fs.existsSync(full))

@@ -1,7 +1,7 @@
-import process from 'node:process'
 import type { Db } from '../db'
-import { fail, ok, ServiceError } from '../envelope'
 import type { Family } from '../family'
+import process from 'node:process'
+import { fail, ok, ServiceError } from '../envelope'
 
 const BANNER_PREFIX = 'home-banners/'
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
-import { ok, ServiceError } from '../envelope'
 import type { Family, OperationContext } from '../family'
+import { ok, ServiceError } from '../envelope'
 import * as objectStore from './objectStore'
 
 /** Parts of the library: theme, public, and each teacher's own. */
@@ -94,7 +94,7 @@ export function formatTime(ms: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-const extensionOf = (name: string) => {
+function extensionOf(name: string) {
   const base = name.split('/').pop() ?? ''
   const dot = base.lastIndexOf('.')
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
@@ -102,14 +102,17 @@ const extensionOf = (name: string) => {
 
 const baseNameOf = (key: string) => key.split('/').pop() ?? key
 
-const entryById = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM library_entries WHERE id = ?').get(id) as EntryRow | undefined
+function entryById(db: Db, id: number) {
+  return db.prepare('SELECT * FROM library_entries WHERE id = ?').get(id) as EntryRow | undefined
+}
 
-const fileById = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM library_files WHERE id = ?').get(id) as FileRow | undefined
+function fileById(db: Db, id: number) {
+  return db.prepare('SELECT * FROM library_files WHERE id = ?').get(id) as FileRow | undefined
+}
 
-const nickNameOf = (db: Db, userId: number) =>
-  (db.prepare('SELECT nick_name FROM teachers WHERE id = ?').pluck().get(userId) as string | undefined) ?? ''
+function nickNameOf(db: Db, userId: number) {
+  return (db.prepare('SELECT nick_name FROM teachers WHERE id = ?').pluck().get(userId) as string | undefined) ?? ''
+}
 
 /** Ids of the entry's ancestors, nearest first. */
 function ancestorsOf(db: Db, entry: EntryRow): EntryRow[] {
@@ -155,6 +158,7 @@ function parseParentId(value: unknown): number {
 }
 
 function cleanName(value: unknown, message = '请输入文件名称'): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   const name = String(value ?? '').replace(/[\u0000-\u001F\u007F]/g, '').trim()
   if (!name)
     throw new ServiceError(500, message)
@@ -201,8 +205,7 @@ function insertEntry(db: Db, ownerId: number, part: number, parentId: number, fi
   let resourceId = 0
   if (file.resourceType !== FOLDER) {
     resourceId = Number(db.prepare(`INSERT INTO library_files (owner_id, name, resource_type, path, content, ext, size, ai_analysis, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, file.name, file.resourceType, file.path ?? '', file.content ?? '',
-      file.ext ?? extensionOf(file.path || file.name), file.size ?? 0, file.aiAnalysis ?? '', now).lastInsertRowid)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, file.name, file.resourceType, file.path ?? '', file.content ?? '', file.ext ?? extensionOf(file.path || file.name), file.size ?? 0, file.aiAnalysis ?? '', now).lastInsertRowid)
   }
   return Number(db.prepare(`INSERT INTO library_entries (owner_id, part, parent_id, resource_id, name, resource_type, public_flag, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, part, parentId, resourceId, file.name, file.resourceType, publicFlag, now).lastInsertRowid)

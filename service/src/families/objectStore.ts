@@ -1,3 +1,7 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type { Family, FamilyContext } from '../family'
+import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -5,11 +9,7 @@ import process from 'node:process'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
 import { ok, ServiceError } from '../envelope'
-import type { Family, FamilyContext } from '../family'
-import type { ServiceSettings } from '../settings'
 
 /** Where stored objects are served and posted; the app's object-store root. */
 export const OBJECT_ROOT = '/oss/'
@@ -42,41 +42,41 @@ const KINDS: Record<Kind, { declared: string[] | undefined, maxBytes: number }> 
 const LARGEST = Math.max(...Object.values(KINDS).map(kind => kind.maxBytes))
 
 const TYPES: Record<string, [string, Kind]> = {
-  jpg: ['image/jpeg', 'image'],
-  jpeg: ['image/jpeg', 'image'],
-  png: ['image/png', 'image'],
-  gif: ['image/gif', 'image'],
-  webp: ['image/webp', 'image'],
-  bmp: ['image/bmp', 'image'],
-  heic: ['image/heic', 'image'],
-  svg: ['image/svg+xml', 'image'],
-  mp4: ['video/mp4', 'video'],
-  mov: ['video/quicktime', 'video'],
-  m4v: ['video/x-m4v', 'video'],
-  webm: ['video/webm', 'video'],
+  'jpg': ['image/jpeg', 'image'],
+  'jpeg': ['image/jpeg', 'image'],
+  'png': ['image/png', 'image'],
+  'gif': ['image/gif', 'image'],
+  'webp': ['image/webp', 'image'],
+  'bmp': ['image/bmp', 'image'],
+  'heic': ['image/heic', 'image'],
+  'svg': ['image/svg+xml', 'image'],
+  'mp4': ['video/mp4', 'video'],
+  'mov': ['video/quicktime', 'video'],
+  'm4v': ['video/x-m4v', 'video'],
+  'webm': ['video/webm', 'video'],
   '3gp': ['video/3gpp', 'video'],
-  avi: ['video/x-msvideo', 'video'],
-  mp3: ['audio/mpeg', 'audio'],
-  m4a: ['audio/mp4', 'audio'],
-  aac: ['audio/aac', 'audio'],
-  wav: ['audio/wav', 'audio'],
-  amr: ['audio/amr', 'audio'],
-  ogg: ['audio/ogg', 'audio'],
-  pdf: ['application/pdf', 'document'],
-  doc: ['application/msword', 'document'],
-  docx: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
-  xls: ['application/vnd.ms-excel', 'document'],
-  xlsx: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'document'],
-  ppt: ['application/vnd.ms-powerpoint', 'document'],
-  pptx: ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'document'],
-  txt: ['text/plain; charset=utf-8', 'document'],
+  'avi': ['video/x-msvideo', 'video'],
+  'mp3': ['audio/mpeg', 'audio'],
+  'm4a': ['audio/mp4', 'audio'],
+  'aac': ['audio/aac', 'audio'],
+  'wav': ['audio/wav', 'audio'],
+  'amr': ['audio/amr', 'audio'],
+  'ogg': ['audio/ogg', 'audio'],
+  'pdf': ['application/pdf', 'document'],
+  'doc': ['application/msword', 'document'],
+  'docx': ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
+  'xls': ['application/vnd.ms-excel', 'document'],
+  'xlsx': ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'document'],
+  'ppt': ['application/vnd.ms-powerpoint', 'document'],
+  'pptx': ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'document'],
+  'txt': ['text/plain; charset=utf-8', 'document'],
 }
 
 /** A key is a path of plain segments with at most one extension: it can never leave the store's folder. */
-const KEY_PATTERN = /^[\w-]+(?:\/[\w-]+)*(?:\.[A-Za-z0-9]{1,10})?$/
+const KEY_PATTERN = /^[\w-]+(?:\/[\w-]+)*(?:\.[A-Z0-9]{1,10})?$/i
 const MODEL_PATTERN = /^[\w-]{1,32}$/
 
-const extensionOf = (key: string): string => /\.([A-Za-z0-9]{1,10})$/.exec(key)?.[1] ?? ''
+const extensionOf = (key: string): string => /\.([A-Z0-9]{1,10})$/i.exec(key)?.[1] ?? ''
 
 function typeOf(key: string): { contentType: string, kind: Kind } {
   const known = TYPES[extensionOf(key).toLowerCase()]

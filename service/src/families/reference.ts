@@ -1,7 +1,7 @@
-import { useCascaderAreaData } from '@vant/area-data'
 import type { Db } from '../db'
-import { ok, ServiceError } from '../envelope'
 import type { Family } from '../family'
+import { useCascaderAreaData } from '@vant/area-data'
+import { ok, ServiceError } from '../envelope'
 import { AGREEMENTS } from './sign-in-agreements'
 
 export interface AreaNode {

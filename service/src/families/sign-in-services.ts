@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { createHash, randomBytes } from 'node:crypto'
 
 // The outside services sign-in leans on: SMS delivery, the carrier's one-click
 // token check and WeChat's code exchange. A deployment plugs in the real ones

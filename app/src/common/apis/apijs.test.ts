@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import type { RequestOptions } from '@/common/js/request'
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { request } from '@/common/js/request'
 import * as apijs from './apijs'
 import { catalogue } from './catalogue'

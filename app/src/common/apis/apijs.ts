@@ -1,6 +1,6 @@
-import type { ResponseEnvelope } from '@/common/js/request'
-import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TranscriptHeader, TransAnalysis, TransFile, TransRecord, UserInfo, VersionInfo } from './types'
 import type { Catalogue, OperationName, OperationSpec, PathArgs } from './catalogue'
+import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './types'
+import type { ResponseEnvelope } from '@/common/js/request'
 import { request } from '@/common/js/request'
 import { buildPath, catalogue, pathArguments } from './catalogue'
 
@@ -296,8 +296,8 @@ export type OperationArgs<K extends OperationName> = SpecOf<K> extends { body: r
   ? [...PathArgs<SpecOf<K>['path']>, body: BodyOf<K>]
   : PathArgs<SpecOf<K>['path']>
 
-export type OperationReply<K extends OperationName> =
-  ResponseEnvelope<Replies[K]> & (K extends keyof Besides ? Besides[K] : unknown)
+export type OperationReply<K extends OperationName>
+  = ResponseEnvelope<Replies[K]> & (K extends keyof Besides ? Besides[K] : unknown)
 
 export type Operation<K extends OperationName> = (...args: OperationArgs<K>) => Promise<OperationReply<K>>
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
 import type { OperationSpec } from './catalogue'
+import { describe, expect, it } from 'vitest'
 import rows from './__fixtures__/catalogue-rows.json'
 import { buildPath, catalogue, pathArguments } from './catalogue'
 

@@ -291,8 +291,8 @@ export interface PathArgument {
 export type PathValue = string | number
 
 /** The positional arguments of a template, in brace order. */
-export type PathArgs<Template extends string, Found extends unknown[] = []> =
-  Template extends `${string}{${infer Name}}${infer Rest}`
+export type PathArgs<Template extends string, Found extends unknown[] = []>
+  = Template extends `${string}{${infer Name}}${infer Rest}`
     ? Name extends `${string}?`
       ? PathArgs<Rest, [...Found, (PathValue | null | undefined)?]>
       : PathArgs<Rest, [...Found, PathValue]>

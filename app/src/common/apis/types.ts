@@ -236,6 +236,7 @@ export interface ChatBubble {
 }
 
 /** The body of every streamed completion and of `imgByTxt` (an alias, so that it passes as a body record). */
+// eslint-disable-next-line ts/consistent-type-definitions
 export type CompletionRequest = {
   sessionId: Id | ''
   messages: string

@@ -1,6 +1,7 @@
+import type { FileItem, KeyList } from './upload'
 import type { HttpClient } from '@/platform/http'
 import type { ScriptedMediaPicker } from '@/platform/media-picker'
-import type { UploadOptions, Uploader, UploadTask } from '@/platform/upload'
+import type { Uploader, UploadOptions, UploadTask } from '@/platform/upload'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
@@ -8,7 +9,6 @@ import { createScriptedMediaPicker, mediaPicker } from '@/platform/media-picker'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
-import type { FileItem, KeyList } from './upload'
 import { common_uploadFileByAliyun, selectHead, selectPic, selectPics, selectVideo, selectVideos } from './upload'
 
 vi.mock('vant', () => ({}))

@@ -1,10 +1,10 @@
+import type { UploadToken } from './types'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
 import { feedback } from '@/platform/feedback'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
 import { common_getAliyunObject } from './apijs'
-import type { UploadToken } from './types'
 
 export type { UploadToken } from './types'
 export type { MediaSource, PickedImage } from '@/platform/media-picker'

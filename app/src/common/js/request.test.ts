@@ -117,7 +117,7 @@ describe('request: sending', () => {
     const headers = fake.sent[0].headers
     expect(headers.token).toBe('abc')
     expect(headers.deviceType).toBe('1')
-    // eslint-disable-next-line no-control-regex
+
     expect(headers.deviceModel).toMatch(/^[\x20-\x7E]*$/)
     expect(decodeURIComponent(headers.deviceModel)).toBe('华为 Mate 60 -- 12')
   })

@@ -1,7 +1,7 @@
+import type { AndroidBridge, ChosenUri } from '@/platform/content-chooser'
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AndroidBridge, ChosenUri } from '@/platform/content-chooser'
 import { contentChooser, createAndroidContentChooser, createChooserDouble, resolveChosenPath } from '@/platform/content-chooser'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
 import { createMemoryStorage, storage } from '@/platform/storage'
@@ -102,7 +102,10 @@ const documentUri = (authority: string, id: string): ChosenUri => ({ scheme: 'co
 
 describe('document picker on Android', () => {
   const devices = (bridge: ReturnType<typeof fakeBridge>) => ({
-    chooser: createAndroidContentChooser(bridge), storage: memory, toast: () => {}, alert: () => {},
+    chooser: createAndroidContentChooser(bridge),
+    storage: memory,
+    toast: () => {},
+    alert: () => {},
   })
 
   it('on Android 11 with no pick yet asks for all-files access, then answers the primary volume\'s path and remembers it', () => {

@@ -30,8 +30,9 @@ export interface Picture { path: string, resourceType: 2, select: 1 }
 
 export const MAX_PICTURES = 9
 
-const splitOptions = (value: unknown): string[] =>
-  Array.isArray(value) ? value.map(String) : typeof value === 'string' && value !== '' ? value.split(',') : []
+function splitOptions(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : typeof value === 'string' && value !== '' ? value.split(',') : []
+}
 
 export const isAttribute = (entry: FormEntry) => entry.attrName !== undefined
 

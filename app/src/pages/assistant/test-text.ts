@@ -1,5 +1,5 @@
-import { decodeQueryValue } from '@/platform/screen-stack'
 import { normalizeText, renderBlocks } from '@/markdown/engine'
+import { decodeQueryValue } from '@/platform/screen-stack'
 
 /**
  * The text of the `text` query: URI-encoded JSON of a string. A value that is not JSON of a string

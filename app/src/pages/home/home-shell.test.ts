@@ -1,9 +1,9 @@
+import type { HomeTabs } from './home-shell'
+import type { VersionInfo } from '@/common/apis/types'
+import type { PlatformName } from '@/platform/runtime'
 import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/platform/events'
-import type { PlatformName } from '@/platform/runtime'
 import { createMemoryStorage } from '@/platform/storage'
-import type { VersionInfo } from '@/common/apis/types'
-import type { HomeTabs } from './home-shell'
 import { ASSISTANT, createHomeShell, HOME, LIBRARY, MINE } from './home-shell'
 
 const NO_UPDATE: VersionInfo = { updateAddress: '', updateContent: '', updateType: 0, verInfo: '' }
@@ -110,7 +110,6 @@ describe('a home show', () => {
     await settle()
     expect(offered.shell.state.popupShown).toBe(true)
   })
-
 
   it('reloads a tab whose component arrives after the show', async () => {
     const { shell, log, attach } = setup({ tabs: { library: false } })

@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
-import type { EventBus } from '@/platform/events'
-import type { KeyValueStorage } from '@/platform/storage'
-import type { RuntimeInfo } from '@/platform/runtime'
-import type { ResponseEnvelope as Envelope } from '@/common/js/request'
-import type { VersionInfo } from '@/common/apis/types'
 import type { UpdateState } from './update-action'
+import type { VersionInfo } from '@/common/apis/types'
+import type { ResponseEnvelope as Envelope } from '@/common/js/request'
+import type { EventBus } from '@/platform/events'
+import type { RuntimeInfo } from '@/platform/runtime'
+import type { KeyValueStorage } from '@/platform/storage'
+import { reactive } from 'vue'
 import { emptyUpdateState, takeVersionReply } from './update-action'
 
 export const HOME = 0

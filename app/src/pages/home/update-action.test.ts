@@ -1,6 +1,6 @@
+import type { PlatformName } from '@/platform/runtime'
 import { describe, expect, it } from 'vitest'
 import { createRecordingAppUpdater } from '@/platform/app-update'
-import type { PlatformName } from '@/platform/runtime'
 import { emptyUpdateState, toUpdata } from './update-action'
 
 const ADDRESS = 'https://dl.example.cn/nuvo-2.1.0.apk'

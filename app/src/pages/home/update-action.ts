@@ -1,7 +1,7 @@
-import type { AppUpdater } from '@/platform/app-update'
-import { isHttpsAddress } from '@/platform/app-update'
-import type { PlatformName } from '@/platform/runtime'
 import type { VersionInfo } from '@/common/apis/types'
+import type { AppUpdater } from '@/platform/app-update'
+import type { PlatformName } from '@/platform/runtime'
+import { isHttpsAddress } from '@/platform/app-update'
 
 export interface UpdateState extends VersionInfo {
   /** An update was started; never reset while its screen lives. */

@@ -102,7 +102,7 @@ describe('get-code control and countdown', () => {
   })
 })
 
-describe('WeChat sign-in', () => {
+describe('weChat sign-in', () => {
   const reply = (data: Partial<UserInfo>) => async () => ({ data: data as UserInfo })
 
   function road(isXy: boolean, data: Partial<UserInfo>, codes = ['wx-code']) {

@@ -95,8 +95,9 @@ export function bindPhoneProblem({ phone, code, openId }: { phone: string, code:
 }
 
 /** Where a finished sign-in relaunches the app. */
-export const afterBindRoute = (user: Pick<UserInfo, 'completeFlag'>) =>
-  (Number(user.completeFlag) === 1 ? '/pages/home/home' : '/pages/my/userInfo?isFlag=1')
+export function afterBindRoute(user: Pick<UserInfo, 'completeFlag'>) {
+  return Number(user.completeFlag) === 1 ? '/pages/home/home' : '/pages/my/userInfo?isFlag=1'
+}
 
 export interface WechatRoad {
   isXy: boolean

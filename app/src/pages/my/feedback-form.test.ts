@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFeedbackForm, FEEDBACK_TEXT_LIMIT, failedUploadNotice } from './feedback-form'
+import { createFeedbackForm, failedUploadNotice, FEEDBACK_TEXT_LIMIT } from './feedback-form'
 
 function setUp(overrides: Partial<Parameters<typeof createFeedbackForm>[0]> = {}) {
   const toasts: string[] = []

@@ -1,6 +1,6 @@
+import type { ProfileState } from './profile-form'
 import type { AreaNode, SectionInfo, TechPost } from '@/common/apis/types'
 import { describe, expect, it } from 'vitest'
-import type { ProfileState } from './profile-form'
 import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileState, saveProblem, stageOf, togglePost } from './profile-form'
 
 const sections: SectionInfo[] = [

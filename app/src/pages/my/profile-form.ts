@@ -23,8 +23,7 @@ export const NO_SUBJECT_SECTION_ID = 1
 
 export function emptyProfile(): ProfileRecord {
   const record: ProfileRecord = {}
-  for (const field of ['avatar', 'nickName', 'phone', 'techSectionId', 'techSubjectId', 'techSchool', 'provinceId', 'provinceName',
-    'cityName', 'cityId', 'districtId', 'districtName', 'address', 'addrInfo', 'techPostId'])
+  for (const field of ['avatar', 'nickName', 'phone', 'techSectionId', 'techSubjectId', 'techSchool', 'provinceId', 'provinceName', 'cityName', 'cityId', 'districtId', 'districtName', 'address', 'addrInfo', 'techPostId'])
     record[field] = ''
   return record
 }

@@ -1,6 +1,6 @@
+import type { UserInfo } from '@/common/apis/types'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
-import type { UserInfo } from '@/common/apis/types'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'
 
 function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown> } = {}) {

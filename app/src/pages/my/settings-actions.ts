@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import type { UserInfo } from '@/common/apis/types'
+import type { ResponseEnvelope } from '@/common/js/request'
 import type { MessagingConnection } from '@/platform/messaging'
 import type { KeyValueStorage } from '@/platform/storage'
-import type { ResponseEnvelope } from '@/common/js/request'
-import type { UserInfo } from '@/common/apis/types'
+import { reactive } from 'vue'
 
 /** Keys that clearing the cache never removes: the session, the class scheme choice, messages and the device kind. */
 export const KEPT_KEYS: readonly string[] = ['userInfo', 'token', 'groupIndex', 'msgList', 'deviceType']

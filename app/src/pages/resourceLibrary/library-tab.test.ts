@@ -1,5 +1,5 @@
-import type { UploadTask } from '@/platform/upload'
 import type { LibraryApi, LibraryDevices, UploadChain } from './library-tab'
+import type { UploadTask } from '@/platform/upload'
 import { describe, expect, it, vi } from 'vitest'
 import { createPageHelpers } from '@/mixins'
 import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, validateOfficeFilePath } from './library-tab'

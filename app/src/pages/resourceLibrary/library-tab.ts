@@ -1,7 +1,7 @@
+import type { FileResourceDetail, FileResourceEntry } from '@/common/apis/types'
 import type { PageHelpers } from '@/mixins'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
-import type { FileResourceDetail, FileResourceEntry } from '@/common/apis/types'
 import { reactive } from 'vue'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
@@ -60,12 +60,14 @@ const ICONS = {
   rename: 'edit',
 }
 
-export const initialBar = (): BarEntry[] => [
-  { name: '转存', icon: ICONS.transfer, flag: false },
-  { name: '下载', icon: ICONS.download, flag: false },
-  { name: '删除', icon: ICONS.delete, flag: false },
-  { name: '举报', icon: ICONS.report, flag: false },
-]
+export function initialBar(): BarEntry[] {
+  return [
+    { name: '转存', icon: ICONS.transfer, flag: false },
+    { name: '下载', icon: ICONS.download, flag: false },
+    { name: '删除', icon: ICONS.delete, flag: false },
+    { name: '举报', icon: ICONS.report, flag: false },
+  ]
+}
 
 /** The bar's form for a library: the first and fourth entries are named by it; "删除" is greyed outside "个人". */
 export function barForLibrary(bar: BarEntry[], type: number): BarEntry[] {
@@ -99,7 +101,7 @@ export function validateOfficeFilePath(path: string | undefined | null): boolean
   return (DOCUMENT_EXTENSIONS as readonly string[]).includes(base.slice(dot + 1).toLowerCase())
 }
 
-export const nameOfPath = (path: string) => {
+export function nameOfPath(path: string) {
   const name = path.split('/').pop() ?? ''
   try {
     return decodeURIComponent(name)

@@ -6,9 +6,9 @@ import { swappable } from '../swappable'
 import { createHashAddressBar } from './browser-address'
 import { createScreenStack } from './stack'
 
-export type { ScreenEntry, ScreenStack } from './stack'
 export { onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
 export { decodeQueryValue, parseUrl } from './query'
+export type { ScreenEntry, ScreenStack } from './stack'
 
 export function createBrowserScreenStack(): ScreenStack {
   return createScreenStack({

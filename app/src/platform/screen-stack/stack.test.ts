@@ -1,5 +1,5 @@
-import type { RouteEntry } from '@/common/routes'
 import type { ScreenEntry } from './stack'
+import type { RouteEntry } from '@/common/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { parseUrl } from './query'
@@ -50,10 +50,18 @@ describe('screen stack', () => {
     await open(stack.relaunch('/pages/a/two?y=2'))
     expect(routes()).toEqual(['two'])
     expect(events).toEqual([
-      'one.load{"x":"1"}', 'one.show',
-      'one.hide', 'two.load{}', 'two.show',
-      'two.unload', 'three.load{}', 'three.show',
-      'three.unload', 'one.unload', 'two.load{"y":"2"}', 'two.show',
+      'one.load{"x":"1"}',
+      'one.show',
+      'one.hide',
+      'two.load{}',
+      'two.show',
+      'two.unload',
+      'three.load{}',
+      'three.show',
+      'three.unload',
+      'one.unload',
+      'two.load{"y":"2"}',
+      'two.show',
     ])
   })
 

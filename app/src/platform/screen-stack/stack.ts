@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
-import type { RouteEntry } from '@/common/routes'
 import type { Query } from './query'
+import type { RouteEntry } from '@/common/routes'
 import { markRaw, reactive } from 'vue'
 import { parseUrl } from './query'
 
@@ -209,4 +209,3 @@ export function createMemoryAddressBar(initial = ''): AddressBar & { history: st
   }
   return bar
 }
-

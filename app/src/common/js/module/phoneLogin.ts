@@ -1,10 +1,10 @@
 import type { CarrierPlugin, CarrierResult, CarrierWidget } from '@/platform/carrier-login'
-import { carrierLogin } from '@/platform/carrier-login'
-import { runtime } from '@/platform/runtime'
-import { screenStack } from '@/platform/screen-stack'
 import { fastLogin } from '@/common/apis/apijs'
 import config from '@/common/config'
 import { oneClickLoginSettings } from '@/common/settings'
+import { carrierLogin } from '@/platform/carrier-login'
+import { runtime } from '@/platform/runtime'
+import { screenStack } from '@/platform/screen-stack'
 import { useSessionStore } from '@/store/session'
 import { hideLoading, showLoading, toast } from '../common'
 

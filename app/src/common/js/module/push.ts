@@ -1,7 +1,7 @@
+import type { UserInfo } from '@/common/apis/types'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
 import { storage } from '@/platform/storage'
-import type { UserInfo } from '@/common/apis/types'
 import { debug } from '../debug'
 
 const ALIAS_PREFIX = 'kemroApp'

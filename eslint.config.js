@@ -1,0 +1,24 @@
+import antfu from '@antfu/eslint-config'
+
+export default antfu({
+  vue: true,
+  typescript: true,
+  ignores: ['app/dist/**', 'app/dist-e2e/**', 'data/**', '**/__fixtures__/**', 'test-results/**'],
+}, {
+  rules: {
+    // the service, the scripts and the tests use Node's globals as globals
+    'node/prefer-global/buffer': 'off',
+    // short fakes in tests read best on one line
+    'style/max-statements-per-line': 'off',
+    // a function may name a constant declared further down: it runs after the module has loaded
+    'ts/no-use-before-define': ['error', { classes: false, functions: false, variables: false }],
+  },
+}, {
+  // platform failures are plain `{ errMsg }` records and the request layer fails with a text: callers rely on both
+  files: ['app/src/platform/**', 'app/src/common/js/request.ts', 'app/src/common/apis/upload.ts', '**/*.test.ts'],
+  rules: { 'no-throw-literal': 'off', 'prefer-promise-reject-errors': 'off' },
+}, {
+  // the debug log and the service's console lines are where output is meant to go
+  files: ['app/src/common/js/debug.ts', 'service/src/main.ts', 'service/src/families/account.ts', 'scripts/**'],
+  rules: { 'no-console': 'off' },
+})
