@@ -1,5 +1,6 @@
 import type { OperationSpec } from '../../app/src/common/apis/catalogue'
 import { pathArguments } from '../../app/src/common/apis/catalogue'
+import { decodePercent } from '../../app/src/common/js/percent'
 
 export interface MatchedOperation {
   name: string
@@ -55,12 +56,7 @@ export function createRouter(catalogue: Record<string, OperationSpec>) {
         continue
       const args: Record<string, string> = {}
       operation.segmentNames.forEach((name, index) => {
-        try {
-          args[name] = decodeURIComponent(found[index + 1])
-        }
-        catch {
-          args[name] = found[index + 1]
-        }
+        args[name] = decodePercent(found[index + 1])
       })
       for (const name of operation.queryNames)
         args[name] = query.get(operation.queryKeys.get(name) ?? name) ?? ''

@@ -106,14 +106,12 @@ export function usePageHelpers(): PageHelpers {
   return helpersOf(instance)
 }
 
-const HELPER_NAMES = Object.keys(createPageHelpers()) as Array<keyof PageHelpers>
-
 /** Puts the helpers on every screen and component, each instance with its own throttle. */
 export function installPageHelpers(app: App): void {
-  for (const name of HELPER_NAMES) {
-    const sample = createPageHelpers()[name]
-    if (typeof sample !== 'function') {
-      app.config.globalProperties[name] = sample as never
+  const sample = createPageHelpers()
+  for (const name of Object.keys(sample) as Array<keyof PageHelpers>) {
+    if (typeof sample[name] !== 'function') {
+      app.config.globalProperties[name] = sample[name] as never
       continue
     }
     app.config.globalProperties[name] = function (this: ComponentPublicInstance, ...args: unknown[]) {

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import type { Family } from '../family'
 import { randomInt } from 'node:crypto'
 import { ok, ServiceError } from '../envelope'
-import { SEED_TEACHER_PHONE } from './account'
+import { SEED_TEACHER_PHONE, seedTeacher, WEST_LAKE } from './account'
 import { PRESCHOOL_SECTION_ID } from './reference'
 
 export const CLASS_NUMBER_LENGTH = 8
@@ -118,16 +118,11 @@ export const classesFamily: Family = {
   seed({ db }) {
     if (db.prepare('SELECT 1 FROM classes LIMIT 1').get())
       return
-    const seedTeacher = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number | undefined
-    if (seedTeacher === undefined)
+    const herId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number | undefined
+    if (herId === undefined)
       return
-    const now = new Date().toISOString()
-    db.prepare(`INSERT OR IGNORE INTO teachers (phone, nick_name, complete_flag, tech_section_id, tech_section, tech_school,
-      province_id, province_name, city_id, city_name, district_id, district_name, created_at)
-      VALUES (?, '周文静', 1, 2, '小学', '杭州市求是实验小学', '330000', '浙江省', '330100', '杭州市', '330106', '西湖区', ?)`)
-      .run(OTHER_TEACHER_PHONE, now)
-    const otherTeacher = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(OTHER_TEACHER_PHONE) as number
-    createClass(db, seedTeacher, { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER })
+    const otherTeacher = seedTeacher(db, OTHER_TEACHER_PHONE, { nick_name: '周文静', tech_section_id: 2, tech_section: '小学', tech_school: '杭州市求是实验小学', ...WEST_LAKE })
+    createClass(db, herId, { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER })
     createClass(db, otherTeacher, { name: '三年级（2）班', techSectionId: 2, verifyFlag: 1, virelNo: VERIFIED_CLASS_NUMBER })
   },
   operations: {

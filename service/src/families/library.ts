@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
+import { seedTeacher } from './account'
 import * as objectStore from './objectStore'
 
 /** Parts of the library: theme, public, and each teacher's own. */
@@ -609,9 +610,7 @@ export const libraryFamily: Family = {
   name: 'library',
   migrations,
   seed({ db, settings }) {
-    db.prepare(`INSERT OR IGNORE INTO teachers (phone, nick_name, complete_flag, tech_section, tech_school, created_at)
-      VALUES (?, '周老师', 1, '幼儿园', '星星幼教研究中心', ?)`).run(LIBRARY_CURATOR_PHONE, new Date().toISOString())
-    const curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
+    const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, { nick_name: '周老师', tech_section: '幼儿园', tech_school: '星星幼教研究中心' })
     const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
     if (seeded)
       return

@@ -1,5 +1,7 @@
 // The debug log. Its error, warning and dump channels are muted at start-up;
 // the plain channel stays, and every address it prints has its secrets redacted.
+import { decodePercent } from './percent'
+
 type Channel = 'log' | 'error' | 'warn' | 'dump'
 
 const muted = new Set<Channel>()
@@ -16,7 +18,7 @@ export function unmuteAll(): void {
 /** Replaces the values of sensitive query keys in an address or path. */
 export function redact(text: string): string {
   return text.replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, separator: string, key: string) =>
-    SENSITIVE_KEYS.includes(decodeURIComponent(key)) ? `${separator}${key}=***` : whole)
+    SENSITIVE_KEYS.includes(decodePercent(key)) ? `${separator}${key}=***` : whole)
 }
 
 function write(channel: Channel, values: unknown[]): void {

@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5'
+import { decodePercent } from './percent'
 
 /**
  * Tf-Sign: MD5 over verb, path with query (as appended to the service base),
@@ -15,13 +16,4 @@ export function encodeHeaderValue(value: string): string {
   return /^[\x20-\x7E]*$/.test(value) ? value : encodeURIComponent(value)
 }
 
-export function decodeHeaderValue(value: string): string {
-  if (!value.includes('%'))
-    return value
-  try {
-    return decodeURIComponent(value)
-  }
-  catch {
-    return value
-  }
-}
+export const decodeHeaderValue = decodePercent

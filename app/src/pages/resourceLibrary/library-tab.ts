@@ -3,6 +3,7 @@ import type { PageHelpers } from '@/mixins'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
 import { reactive } from 'vue'
+import { decodePercent } from '@/common/js/percent'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
 
@@ -102,13 +103,7 @@ export function validateOfficeFilePath(path: string | undefined | null): boolean
 }
 
 export function nameOfPath(path: string) {
-  const name = path.split('/').pop() ?? ''
-  try {
-    return decodeURIComponent(name)
-  }
-  catch {
-    return name
-  }
+  return decodePercent(path.split('/').pop() ?? '')
 }
 
 /** What a row tap does, by kind. */

@@ -1,3 +1,5 @@
+import { decodePercent } from '@/common/js/percent'
+
 export type Query = Record<string, string>
 
 /** Splits "pages/a/b?k=v" into its route (without a leading "/") and query; values stay as written. */
@@ -20,13 +22,5 @@ export function parseUrl(url: string): { route: string, query: Query } {
 
 /** Decodes a query value that may or may not have been percent-encoded by its sender. */
 export function decodeQueryValue(value: string | undefined): string {
-  if (value === undefined)
-    return ''
-  try {
-    return decodeURIComponent(value)
-  }
-  catch {
-    // a lone "%" in an unencoded value
-    return value
-  }
+  return value === undefined ? '' : decodePercent(value)
 }

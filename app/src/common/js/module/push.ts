@@ -1,7 +1,6 @@
 import type { UserInfo } from '@/common/apis/types'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
-import { storage } from '@/platform/storage'
 import { debug } from '../debug'
 
 const ALIAS_PREFIX = 'kemroApp'
@@ -24,8 +23,4 @@ export function bindPush(token: string, user: UserInfo | ''): void {
     push.bindAlias(alias)
   else
     push.unbindAlias(alias)
-}
-
-export function bindPushFromStorage(): void {
-  bindPush(String(storage.getItem('token') || ''), storage.getItem('userInfo') as UserInfo | '')
 }
