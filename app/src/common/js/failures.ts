@@ -1,0 +1,37 @@
+import { feedback } from '@/platform/feedback'
+
+/**
+ * For `.catch(alreadyTold)` and `catch (error) { alreadyTold(error) }` after a
+ * catalogue call: the request layer has toasted the failure (network, status,
+ * envelope message) before rejecting, so the caller only stops its own work.
+ */
+export function alreadyTold(_error?: unknown): void {}
+
+/** A device or picker result that ended because the teacher backed out. */
+export function isCancelByTeacher(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === 'AbortError')
+    return true
+  const text = typeof error === 'string'
+    ? error
+    : (error as { errMsg?: unknown, message?: unknown } | null)?.errMsg ?? (error as { message?: unknown } | null)?.message
+  return typeof text === 'string' && /(?:^|[:\s])(?:fail )?cancel(?:led)?\b/i.test(text)
+}
+
+/**
+ * For device results (camera, album, microphone, share, scanner, WeChat): a
+ * cancel stays silent, anything else tells the teacher `text` in one toast.
+ */
+export function deviceFailure(text: string): (error: unknown) => void {
+  return (error) => {
+    if (!isCancelByTeacher(error))
+      feedback.toast(text)
+  }
+}
+
+/** What is thrown by app code: a real Error with a readable message, never a bare string. */
+export class AppFailure extends Error {
+  constructor(message: string, readonly detail?: unknown) {
+    super(message)
+    this.name = 'AppFailure'
+  }
+}
