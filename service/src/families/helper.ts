@@ -290,12 +290,13 @@ function conversationOf(helper: HelperRow, question: Question): ConversationTurn
 
 // ---- running streams ------------------------------------------------------
 
-interface RunningStream {
+export interface RunningStream {
   userId: number
   controller: AbortController
 }
 
-const runningStreams = new Map<string, RunningStream>()
+/** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
+export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 

@@ -7,6 +7,8 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { speechFamily } from './speech'
+import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -17,5 +19,7 @@ export const families: Family[] = [
   classesFamily,
   homeFamily,
   helperFamily,
+  universalFamily,
+  speechFamily,
   helpFamily,
 ]
