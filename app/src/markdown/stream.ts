@@ -1,9 +1,8 @@
-import type { RenderedBlock } from './engine'
+import type { RenderedBlock, RenderOptions } from './engine'
 // Renders an answer while it streams in. Blocks whose extent can no longer change are
 // rendered once and kept (same object, same HTML string), so a view keyed by block keeps
 // their elements; only the unfinished tail is parsed again at each update, and updates are
 // coalesced through the given scheduler (one per frame in the browser).
-import type { RenderOptions } from './engine'
 import { normalizeText, renderBlocks as renderWith } from './engine'
 import { settleTail } from './settle'
 
