@@ -88,7 +88,7 @@ describe('opening the assistant', () => {
     { name: 'rows without an object key are left out', query: { content: '看看', fileList: JSON.stringify([{ name: '文件夹', resourceType: 0, path: '' }, entries[1]]) }, files: 1, toast: [] },
   ])('$name', ({ query, files, toast }) => {
     const { chat, toasts } = setup()
-    chat.load(query)
+    chat.load(query as Record<string, string>)
     expect(chat.state.fileList).toHaveLength(files)
     expect(toasts).toEqual(toast)
   })

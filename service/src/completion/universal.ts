@@ -255,10 +255,15 @@ export function composeLocalUniversal(input: UniversalInput): UniversalPiece[] {
     ...pieces(reasoning).map(reasoning => ({ reasoning })),
     ...pieces(answer).map(content => ({ content })),
   ]
-  const helper = closestHelper(question, input.helpers)
+  const proposals: Proposal[] = [{ type: '点评', name: input.sampleComment.name, ids: input.sampleComment.ids, content: `\n\n（本地示例）要不要为「${input.sampleComment.name}」记一次点评？确认前会列出将写入的学生和点评项。` }]
+  // the files' names say nothing of the task
+  const helper = closestHelper(question.replace(/\n\n（附件 \d+ 个：[\s\S]*$/, ''), input.helpers)
   if (helper)
-    out.push({ proposal: { type: '助手', id: helper.id, content: `\n\n（本地示例）要不要打开「${helper.name}」，按它的表单把任务写完整？` } })
-  out.push({ proposal: { type: '点评', name: input.sampleComment.name, ids: input.sampleComment.ids, content: `\n\n（本地示例）要不要为「${input.sampleComment.name}」记一次点评？确认前会列出将写入的学生和点评项。` } })
+    proposals.push({ type: '助手', id: helper.id, content: `\n\n（本地示例）要不要打开「${helper.name}」，按它的表单把任务写完整？` })
+  // the popup shows the last proposal: the kind the question asks for
+  if (/点评|表扬|评语|批评/.test(question))
+    proposals.reverse()
+  proposals.forEach(proposal => out.push({ proposal }))
   return out
 }
 
