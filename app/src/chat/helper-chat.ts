@@ -1,6 +1,6 @@
+import type { ChatBubble, CompletionRequest, Helper, HelperMessageDetail, Id, ImageAnswer } from '@contract/records'
 import type { FormEntry } from './prompt-text'
 import type { Attachment, StreamChatDeps } from './stream-chat'
-import type { ChatBubble, CompletionRequest, Helper, HelperMessageDetail, Id, ImageAnswer } from '@/common/apis/types'
 import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'

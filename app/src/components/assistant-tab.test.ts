@@ -1,4 +1,4 @@
-import type { Helper, HelperLabelGroup } from '@/common/apis/types'
+import type { Helper, HelperLabelGroup } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createAssistantTab } from './assistant-tab'
 

@@ -1,4 +1,4 @@
-import type { Helper, HelperLabel, HelperLabelGroup } from '@/common/apis/types'
+import type { Helper, HelperLabel, HelperLabelGroup } from '@contract/records'
 import { computed, reactive } from 'vue'
 
 // The assistant tab's catalogue: categories, their label groups, the chosen

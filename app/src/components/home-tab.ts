@@ -1,4 +1,4 @@
-import type { BannerItem, ClassInfo, HelperLabelTree } from '@/common/apis/types'
+import type { BannerItem, ClassInfo, HelperLabelTree } from '@contract/records'
 import type { ResponseEnvelope } from '@/common/js/request'
 import { reactive } from 'vue'
 

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import type { ResponseEnvelope } from '@/common/js/request'
 import type { Permissions } from '@/platform/permissions'
 import type { Scanner } from '@/platform/scanner'

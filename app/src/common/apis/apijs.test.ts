@@ -1,8 +1,8 @@
 import type { RequestOptions } from '@/common/js/request'
+import { catalogue } from '@contract/catalogue'
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { request } from '@/common/js/request'
 import * as apijs from './apijs'
-import { catalogue } from './catalogue'
 
 vi.mock('@/common/js/request', () => ({ request: vi.fn() }))
 

@@ -1,4 +1,4 @@
-import type { UploadToken } from './types'
+import type { UploadToken } from '@contract/records'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
 import { feedback } from '@/platform/feedback'
@@ -6,9 +6,9 @@ import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
 import { common_getAliyunObject } from './apijs'
 
-export type { UploadToken } from './types'
 export type { MediaSource, PickedImage } from '@/platform/media-picker'
 export type { UploadTask } from '@/platform/upload'
+export type { UploadToken } from '@contract/records'
 
 /** A local file path, or a picked-file record holding it in `path`. */
 export type FileItem = string | { path: string }

@@ -1,4 +1,4 @@
-import type { Helper } from '@/common/apis/types'
+import type { Helper } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { createCallWordForm } from './callWord-form'

@@ -1,5 +1,5 @@
+import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff, PromptInfo } from '@contract/records'
 import type { FormEntry } from '@/chat/prompt-text'
-import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff, PromptInfo } from '@/common/apis/types'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
 import { HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'

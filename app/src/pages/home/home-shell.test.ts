@@ -1,5 +1,5 @@
+import type { VersionInfo } from '@contract/records'
 import type { HomeTabs } from './home-shell'
-import type { VersionInfo } from '@/common/apis/types'
 import type { PlatformName } from '@/platform/runtime'
 import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/platform/events'

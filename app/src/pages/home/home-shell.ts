@@ -1,5 +1,5 @@
+import type { VersionInfo } from '@contract/records'
 import type { UpdateState } from './update-action'
-import type { VersionInfo } from '@/common/apis/types'
 import type { ResponseEnvelope as Envelope } from '@/common/js/request'
 import type { EventBus } from '@/platform/events'
 import type { RuntimeInfo } from '@/platform/runtime'

@@ -1,5 +1,5 @@
+import type { AreaNode, SectionInfo, TechPost } from '@contract/records'
 import type { ProfileState } from './profile-form'
-import type { AreaNode, SectionInfo, TechPost } from '@/common/apis/types'
 import { describe, expect, it } from 'vitest'
 import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileState, saveProblem, stageOf, togglePost } from './profile-form'
 

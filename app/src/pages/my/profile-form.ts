@@ -1,4 +1,4 @@
-import type { AreaNode, Id, SectionInfo, SubjectInfo, TechPost, UserInfo } from '@/common/apis/types'
+import type { AreaNode, Id, SectionInfo, SubjectInfo, TechPost, UserInfo } from '@contract/records'
 
 /** The record being edited: the loaded `UserInfo`, sent back whole. */
 export type ProfileRecord = Partial<UserInfo> & Record<string, unknown>

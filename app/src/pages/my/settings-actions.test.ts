@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'

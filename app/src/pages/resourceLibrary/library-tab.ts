@@ -1,9 +1,9 @@
-import type { FileResourceDetail, FileResourceEntry } from '@/common/apis/types'
+import type { FileResourceDetail, FileResourceEntry } from '@contract/records'
 import type { PageHelpers } from '@/mixins'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
+import { decodePercent } from '@contract/percent'
 import { reactive } from 'vue'
-import { decodePercent } from '@/common/js/percent'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
 
