@@ -4,7 +4,7 @@ import type { UploadTask } from '@/platform/upload'
 import { feedback } from '@/platform/feedback'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
-import { common_getAliyunObject } from './apijs'
+import { api } from './apijs'
 
 export type { MediaSource, PickedImage } from '@/platform/media-picker'
 export type { UploadTask } from '@/platform/upload'
@@ -60,7 +60,7 @@ export function common_uploadFileByAliyun(files: readonly FileItem[], keys: KeyL
     keys.push(key)
     common_uploadFileByAliyun(files, keys, completion, receiver)
   }
-  common_getAliyunObject(path).then((envelope) => {
+  api.common_getAliyunObject(path).then((envelope) => {
     const permit = permitOf(envelope?.data)
     if (!permit) {
       completion([])
