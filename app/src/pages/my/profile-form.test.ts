@@ -1,4 +1,4 @@
-import type { AreaNode, SectionInfo, TechPost } from '@contract/records'
+import type { AreaNode, SectionInfo, TechPost, UserInfo } from '@contract/records'
 import type { ProfileState } from './profile-form'
 import { describe, expect, it, vi } from 'vitest'
 import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileForm, createProfileState, saveProblem, stageOf, subjectOf, togglePost } from './profile-form'
@@ -140,7 +140,7 @@ describe('saving', () => {
 
 describe('the profile screen', () => {
   const ok = <T>(data: T) => ({ code: 200, msg: '', data })
-  const stored = { avatar: 'head/a.jpg', nickName: '李老师', phone: '13911112222', techSectionId: 2, techSubjectId: 202, addrInfo: '330000,330100,330106', techPostList: [{ id: 1006, techPost: '班主任' }] }
+  const stored = { avatar: 'head/a.jpg', nickName: '李老师', phone: '13911112222', techSectionId: 2, techSubjectId: 202, addrInfo: '330000,330100,330106', techPostList: [{ id: 1006, techPost: '班主任' }] } as UserInfo
 
   function setup(userInfo = vi.fn(async () => ok(stored))) {
     const calls: string[] = []

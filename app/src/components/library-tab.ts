@@ -1,6 +1,6 @@
 import type { FileResourceEntry } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
-import type { PageHelpers } from '@/mixins'
+import type { PageHelpers } from '@/composables/page-helpers'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
 import { decodePercent } from '@contract/percent'

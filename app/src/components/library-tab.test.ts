@@ -1,7 +1,7 @@
 import type { LibraryDevices, UploadChain } from './library-tab'
 import type { UploadTask } from '@/platform/upload'
 import { describe, expect, it, vi } from 'vitest'
-import { createPageHelpers } from '@/mixins'
+import { createPageHelpers } from '@/composables/page-helpers'
 import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, validateOfficeFilePath } from './library-tab'
 
 vi.mock('@/platform/screen-stack', () => ({ screenStack: { push: vi.fn() } }))
