@@ -20,7 +20,7 @@ beforeEach(() => {
 })
 
 describe('catalogue operations', () => {
-  it('exports one function under each operation name', () => {
+  it('derives one function under each operation name', () => {
     const missing = Object.keys(catalogue).filter(name => typeof (api as Record<string, unknown>)[name] !== 'function')
     expect(missing).toEqual([])
   })

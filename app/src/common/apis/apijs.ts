@@ -40,4 +40,4 @@ function operation(spec: OperationSpec) {
 
 const rows: Record<string, OperationSpec> = catalogue
 // the row's types exist for the compiler only; every call is the same request underneath
-export const api = Object.fromEntries(Object.entries(rows).map(([name, spec]) => [name, operation(spec)])) as unknown as Api
+export const api = Object.fromEntries(Object.entries(rows).map(([name, spec]) => [name, operation(spec)])) as Api
