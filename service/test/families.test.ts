@@ -39,7 +39,11 @@ describe('the service families', () => {
     expect(misplaced).toEqual([])
   })
 
-  it('keeps its own operations apart from the catalogue\'s names', () => {
-    expect(Object.keys(ownOperations).filter(name => name in catalogue)).toEqual([])
+  it('keeps its own operations apart from the catalogue\'s names and paths', () => {
+    // the router tries rows in one list, so a shared verb and path would shadow one of them
+    const route = (spec: OperationSpec) => `${spec.verb} ${spec.path.split('?')[0].replace(/\{[^}]*\}/g, '{}')}`
+    const catalogueRoutes = new Set(Object.values(catalogue).map(route))
+    const own: Record<string, OperationSpec> = ownOperations
+    expect(Object.keys(own).filter(name => name in catalogue || catalogueRoutes.has(route(own[name])))).toEqual([])
   })
 })
