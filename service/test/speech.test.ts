@@ -3,8 +3,8 @@ import type { TestService } from './support'
 import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
+import { SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
 import { putObject } from '../src/families/objectStore'
-import { SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/families/speech'
 import { startService } from './support'
 
 let db: Db

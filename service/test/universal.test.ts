@@ -3,14 +3,13 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { requestSignature } from '../../app/src/common/js/signature'
 import { issueToken } from '../src/auth'
 import { readCompletionSettings } from '../src/completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream } from '../src/families/helper'
 import { putObject } from '../src/families/objectStore'
-import { ADD_SCORE_PREVIEW_PATH, CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
+import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
 import { startService } from './support'
 
 let db: Db
@@ -217,17 +216,7 @@ describe('the completion stream', () => {
 })
 
 describe('comment proposals and addScore', () => {
-  async function preview(token: string, body: unknown, sign?: string) {
-    const payload = JSON.stringify(body)
-    const time = String(Math.floor(Date.now() / 1000))
-    const reply = await service.server.inject({
-      method: 'POST',
-      url: `/preschoolApi/${ADD_SCORE_PREVIEW_PATH}`,
-      payload,
-      headers: { 'content-type': 'application/json;charset=UTF-8', 'Tf-Time': time, 'Tf-Sign': sign ?? requestSignature('POST', ADD_SCORE_PREVIEW_PATH, time, token, payload), token },
-    })
-    return reply.json()
-  }
+  const preview = (token: string, body: unknown) => service.send(token, 'POST', 'universalHelper/addScorePreview', body)
 
   it.each([
     { name: 'without a session', token: () => 'forged', body: { name: '全班', scoreTypeIds: [1] }, code: 401 },
@@ -247,6 +236,7 @@ describe('comment proposals and addScore', () => {
 
   it('the preview checks the signature like a catalogue call', async () => {
     const { token } = teacher()
-    expect((await preview(token, { name: '全班', scoreTypeIds: [] }, 'F'.repeat(32))).msg).toBe('请求签名无效')
+    const reply = await service.call({ verb: 'POST', path: 'universalHelper/addScorePreview', token, body: '{"name":"全班","scoreTypeIds":[]}', sign: 'F'.repeat(32) })
+    expect(reply.envelope.msg).toBe('请求签名无效')
   })
 })

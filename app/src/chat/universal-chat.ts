@@ -1,7 +1,7 @@
+import type { ChatBubble, CompletionChunk, FileResourceEntry, Id } from '@contract/records'
 import type { Attachment, StreamChatDeps } from './stream-chat'
-import type * as catalogueCalls from '@/common/apis/apijs'
+import type { api } from '@/common/apis/apijs'
 import type { CommentPreview } from '@/common/apis/extras'
-import type { ChatBubble, CompletionChunk, FileResourceEntry, Id } from '@/common/apis/types'
 import type { Clipboard } from '@/platform/clipboard'
 import type { EventBus } from '@/platform/events'
 import { reactive } from 'vue'
@@ -17,7 +17,7 @@ import { createStreamChat } from './stream-chat'
 // and library files, answers with a reasoning fold, and proposals to open a
 // helper's form or to give comment items to students.
 
-export type UniversalChatApi = Pick<typeof catalogueCalls, 'universalCreateSession' | 'audioContent' | 'helperInfo' | 'addScore' | 'closeStream'> & {
+export type UniversalChatApi = Pick<typeof api, 'universalCreateSession' | 'audioContent' | 'helperInfo' | 'addScore' | 'closeStream'> & {
   addScorePreview: (record: { name: unknown, scoreTypeIds: unknown }) => Promise<{ data: CommentPreview }>
 }
 

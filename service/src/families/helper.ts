@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
+import { speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { addPersonalEntry } from './library'
 
@@ -418,7 +419,7 @@ export function isRunningStream(streamId: string): boolean {
 
 export const helperFamily: Family = {
   name: 'helper',
-  migrations,
+  migrations: [...migrations, ...speechMigrations],
   seed({ db }) {
     const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 1, ?)')
     const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -445,6 +446,7 @@ export const helperFamily: Family = {
   },
   publicOperations: ['shareContent'],
   operations: {
+    ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ labelId: row.id, label: row.name }))),
     listAllAgent: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 2 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)

@@ -7,7 +7,6 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
-import { speechFamily } from './speech'
 import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
@@ -20,6 +19,5 @@ export const families: Family[] = [
   homeFamily,
   helperFamily,
   universalFamily,
-  speechFamily,
   helpFamily,
 ]

@@ -2,16 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ConversationTurn } from '../completion'
 import type { HelperChoice, Proposal, UniversalEngine } from '../completion/universal'
 import type { Db } from '../db'
-import type { Envelope } from '../envelope'
 import type { Family } from '../family'
-import type { ServiceSettings } from '../settings'
 import { randomBytes } from 'node:crypto'
 import { userOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
-import { checkSignature, decodeHeaderValue } from '../signature-check'
+import { decodeHeaderValue } from '../signature-check'
 import { runningStreams } from './helper'
 import { readableObjectName } from './library'
 
@@ -19,8 +17,6 @@ import { readableObjectName } from './library'
 // reasoning and proposals, and the comment proposals' road to the class area.
 
 const SERVICE_PREFIX = '/preschoolApi/'
-/** Outside the catalogue: resolves a comment proposal into what `addScore` would write. */
-export const ADD_SCORE_PREVIEW_PATH = 'universalHelper/addScorePreview'
 
 export const CLASS_AREA_CLOSED_TEXT = '班级点评功能尚未开放，未写入任何点评'
 const FILES_LIMIT = 20
@@ -230,28 +226,6 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   }
 }
 
-/** The checks of a catalogue call (signature, time, session) for a route outside the catalogue. */
-function signedTeacher(request: FastifyRequest, db: Db, settings: ServiceSettings): number | Envelope {
-  const header = (name: string) => {
-    const value = request.headers[name]
-    return decodeHeaderValue(Array.isArray(value) ? value[0] ?? '' : value ?? '')
-  }
-  const token = header('token')
-  const verdict = checkSignature({
-    verb: request.method,
-    path: request.raw.url!.slice(SERVICE_PREFIX.length),
-    time: header('tf-time') || undefined,
-    sign: header('tf-sign') || undefined,
-    token,
-    body: request.rawBody || '{}',
-  }, Math.floor(Date.now() / 1000), settings.signatureWindowSeconds)
-  if (verdict === 'stale')
-    return fail(403, '请求已过期，请检查手机时间是否准确')
-  if (verdict !== 'valid')
-    return fail(403, '请求签名无效')
-  return userOfToken(db, token) ?? signedOut()
-}
-
 export const universalFamily: Family = {
   name: 'universal',
   migrations,
@@ -260,26 +234,13 @@ export const universalFamily: Family = {
       const result = db.prepare('INSERT INTO universal_sessions (user_id, created_at) VALUES (?, ?)').run(userId, new Date().toISOString())
       return ok(Number(result.lastInsertRowid))
     },
+    addScorePreview: ({ db, userId, body }) => ok(resolveComment(db, userId!, body.name, body.scoreTypeIds)),
     addScore({ db, userId, body }) {
       resolveComment(db, userId!, body.name, body.scoreTypeIds)
       return ok({ content: '' })
     },
   },
-  routes(server, { db, settings }) {
+  routes(server, { db }) {
     server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db))
-    server.post(`${SERVICE_PREFIX}${ADD_SCORE_PREVIEW_PATH}`, (request) => {
-      const teacher = signedTeacher(request, db, settings)
-      if (typeof teacher !== 'number')
-        return teacher
-      const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-      try {
-        return ok(resolveComment(db, teacher, body.name, body.scoreTypeIds))
-      }
-      catch (error) {
-        if (error instanceof ServiceError)
-          return fail(error.code, error.message)
-        throw error
-      }
-    })
   },
 }

@@ -1,4 +1,4 @@
-import type { FileResourceEntry } from '@/common/apis/types'
+import type { FileResourceEntry } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/platform/events'
 import { createFileSelect, NOTHING_TICKED_TEXT } from './file-select'

@@ -1,5 +1,5 @@
-import type * as catalogueCalls from '@/common/apis/apijs'
-import type { FileResourceEntry, LibraryType } from '@/common/apis/types'
+import type { FileResourceEntry, LibraryType } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
@@ -8,7 +8,7 @@ import { alreadyTold } from '@/common/js/failures'
 // files handed back to the screen below with `selectFile`.
 
 export interface FileSelectDeps {
-  api: Pick<typeof catalogueCalls, 'fileResourceList'>
+  api: Pick<typeof api, 'fileResourceList'>
   events: Pick<EventBus, 'emit'>
   toast: (text: string) => void
   back: () => void

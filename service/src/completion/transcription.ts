@@ -1,12 +1,12 @@
-import type { CompletionSettings } from '../completion/settings'
-import type { Db } from '../db'
-import type { Family } from '../family'
+import type { Db, Migration } from '../db'
+import type { OperationHandlers } from '../family'
+import type { CompletionSettings } from './settings'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { readCompletionSettings } from '../completion/settings'
 import { ok, ServiceError } from '../envelope'
-import { fileOfKey, objectInfo } from './objectStore'
+import { fileOfKey, objectInfo } from '../families/objectStore'
+import { readCompletionSettings } from './settings'
 
 // Voice notes to text: a recognition job per uploaded recording, answered by an
 // OpenAI-compatible transcription endpoint; never an invented transcript.
@@ -19,7 +19,7 @@ const POLL_MS = 200
 
 interface JobRow { id: string, user_id: number, status: number, text: string, error: string }
 
-const migrations = [{
+export const speechMigrations: Migration[] = [{
   id: 'speech-1',
   sql: `CREATE TABLE speech_jobs (
     id TEXT PRIMARY KEY,
@@ -83,43 +83,40 @@ function runJob(db: Db, settings: CompletionSettings, jobId: string, file: { byt
 
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
-export const speechFamily: Family = {
-  name: 'speech',
-  migrations,
-  operations: {
-    audioTransText({ db, body, userId, settings: service }) {
-      const settings = configured()
-      const key = typeof body.path === 'string' ? body.path.trim() : ''
-      const stored = key ? objectInfo(db, key) : undefined
-      if (!stored)
-        throw new ServiceError(400, '录音文件不存在，请重新录音')
-      if (stored.ownerId !== userId)
-        throw new ServiceError(403, '只能识别自己上传的录音')
-      if (!stored.contentType.startsWith('audio/') && !stored.contentType.startsWith('video/'))
-        throw new ServiceError(400, '这不是录音文件')
-      const id = randomBytes(16).toString('hex')
-      db.prepare('INSERT INTO speech_jobs (id, user_id, path, created_at) VALUES (?, ?, ?, ?)').run(id, userId, key, Date.now())
-      const bytes = fs.readFileSync(fileOfKey(service.dataDir, key))
-      runJob(db, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
-      return ok({ requestId: id })
-    },
-    async audioContent({ db, args, userId }) {
-      const settings = configured()
-      const job = () => db.prepare('SELECT * FROM speech_jobs WHERE id = ?').get(args.requestId ?? '') as JobRow | undefined
-      const first = job()
-      if (!first || first.user_id !== userId)
-        throw new ServiceError(404, '识别任务不存在')
-      const deadline = Date.now() + settings.timeoutMs
-      let current = first
-      while (current.status === RUNNING && Date.now() < deadline) {
-        await wait(POLL_MS)
-        current = job()!
-      }
-      if (current.status === DONE)
-        return ok(current.text)
-      if (current.status === FAILED)
-        throw new ServiceError(502, current.error)
-      throw new ServiceError(504, '语音识别超时，请稍后重试')
-    },
+/** `audioTransText` and `audioContent`, answered by the helper family. */
+export const speechOperations: OperationHandlers = {
+  audioTransText({ db, body, userId, settings: service }) {
+    const settings = configured()
+    const key = typeof body.path === 'string' ? body.path.trim() : ''
+    const stored = key ? objectInfo(db, key) : undefined
+    if (!stored)
+      throw new ServiceError(400, '录音文件不存在，请重新录音')
+    if (stored.ownerId !== userId)
+      throw new ServiceError(403, '只能识别自己上传的录音')
+    if (!stored.contentType.startsWith('audio/') && !stored.contentType.startsWith('video/'))
+      throw new ServiceError(400, '这不是录音文件')
+    const id = randomBytes(16).toString('hex')
+    db.prepare('INSERT INTO speech_jobs (id, user_id, path, created_at) VALUES (?, ?, ?, ?)').run(id, userId, key, Date.now())
+    const bytes = fs.readFileSync(fileOfKey(service.dataDir, key))
+    runJob(db, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
+    return ok({ requestId: id })
+  },
+  async audioContent({ db, args, userId }) {
+    const settings = configured()
+    const job = () => db.prepare('SELECT * FROM speech_jobs WHERE id = ?').get(args.requestId ?? '') as JobRow | undefined
+    const first = job()
+    if (!first || first.user_id !== userId)
+      throw new ServiceError(404, '识别任务不存在')
+    const deadline = Date.now() + settings.timeoutMs
+    let current = first
+    while (current.status === RUNNING && Date.now() < deadline) {
+      await wait(POLL_MS)
+      current = job()!
+    }
+    if (current.status === DONE)
+      return ok(current.text)
+    if (current.status === FAILED)
+      throw new ServiceError(502, current.error)
+    throw new ServiceError(504, '语音识别超时，请稍后重试')
   },
 }
