@@ -213,6 +213,39 @@ describe('the completion stream', () => {
     expect(result.text.split(',').length).toBeLessThan(50)
     expect(messagesOf(sessionId)[1].content).toBe(result.text)
   })
+  it('a teacher who leaves mid-answer aborts the upstream; what was sent is stored', async () => {
+    let aborted = false
+    const sent: string[] = []
+    useUniversalEngine({
+      kind: 'local',
+      async* stream(_input, signal) {
+        signal.addEventListener('abort', () => { aborted = true })
+        for (let index = 0; index < 400 && !signal.aborted; index++) {
+          await new Promise(resolve => setTimeout(resolve, 5))
+          sent.push(`${index},`)
+          yield { content: `${index},` }
+        }
+      },
+    })
+    const { token } = teacher()
+    const sessionId = await newSession(token)
+    const leaving = new AbortController()
+    const response = await fetch(`${base}universalHelper/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify({ sessionId, messages: '说很久', prompts: '', filePathList: [] }),
+      signal: leaving.signal,
+    })
+    const reader = response.body!.getReader()
+    await reader.read()
+    await reader.read()
+    leaving.abort()
+    await expect.poll(() => aborted).toBe(true)
+    expect(sent.length).toBeLessThan(400)
+    // what reached the connection before it closed; a piece made after that is not the teacher's
+    await expect.poll(() => messagesOf(sessionId)[1].content).toMatch(/^0,/)
+    expect(sent.join('').startsWith(messagesOf(sessionId)[1].content)).toBe(true)
+  })
 })
 
 describe('comment proposals and addScore', () => {
