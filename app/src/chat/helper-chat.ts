@@ -5,6 +5,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { toggleCollect } from './collect'
 import { callWordUrl, chatOpening, HANDOFF_KEY } from './handoff'
 import { arrayToRichText, bubbleText, formIncomplete, INCOMPLETE_TEXT, isPictureHelper, storedAnswerText, textReplace } from './prompt-text'
@@ -125,7 +126,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     const bubble = bubbleText(question, state.uFileList)
     if (!typed && !state.reAnswerFlag) {
       deps.api.saveSessionPrompt({ id: screen.sessionId, prompt: bubble })
-        .then(() => { screen.historyMsg = bubble }, () => {})
+        .then(() => { screen.historyMsg = bubble }, alreadyTold)
     }
     chat.beginExchange(bubble, state.uFileList)
     chat.scrollToLast()
@@ -161,8 +162,9 @@ export function createHelperChat(deps: HelperChatDeps) {
     try {
       reply = await deps.api.imgByTxt(body)
     }
-    catch {
-      // the request layer has told the teacher; the exchange must not hang
+    catch (error) {
+      alreadyTold(error)
+      // the exchange must not hang
       chat.endExchange()
       state.reAnswerFlag = false
       return
@@ -191,7 +193,9 @@ export function createHelperChat(deps: HelperChatDeps) {
       await deps.api.saveSessionMsg(state.msgId)
       deps.toast('操作成功，已保存至资源库')
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   function shareLink(msgId: Id): string {

@@ -1,5 +1,6 @@
 import type { Helper, HelperLabel, HelperLabelGroup } from '@/common/apis/types'
 import { computed, reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 // The assistant tab's catalogue: categories, their label groups, the chosen
 // group's helpers and the favourites; a choice handed over by the home tab.
@@ -78,7 +79,7 @@ export function createAssistantTab(api: AssistantTabApi) {
       tab.typeIndex = 0
     }
     delete tab.obj.parentId
-    await Promise.all([loadGroups().catch(() => {}), loadFavourites().catch(() => {})])
+    await Promise.all([loadGroups().catch(alreadyTold), loadFavourites().catch(alreadyTold)])
   }
 
   function btn_labels(choice: PendingChoice): Promise<void> {
