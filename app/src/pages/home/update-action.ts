@@ -74,13 +74,13 @@ export async function toUpdata(state: UpdateState, devices: UpdateDevices): Prom
     })
   }
   catch (error) {
-    return deviceFailure('安装包下载失败')(error)
+    return deviceFailure('安装包下载失败', devices.toast)(error)
   }
   if (reply.statusCode !== 200 || !reply.tempFilePath)
     return
   if (type === 0) {
     // the installer takes over; nothing is waited for
-    devices.updater.install(reply.tempFilePath, { force: false }).catch(deviceFailure('安装失败'))
+    devices.updater.install(reply.tempFilePath, { force: false }).catch(deviceFailure('安装失败', devices.toast))
     return
   }
   try {

@@ -121,7 +121,7 @@ export async function signInWithWechat(road: WechatRoad): Promise<void> {
     ({ code } = await road.authorize())
   }
   catch (error) {
-    return deviceFailure('微信授权失败')(error)
+    return deviceFailure('微信授权失败', road.toast)(error)
   }
   let reply: { data: UserInfo }
   try {

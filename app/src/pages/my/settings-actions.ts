@@ -96,7 +96,7 @@ export function createSettings(devices: SettingsDevices) {
       code = await devices.wechatCode()
     }
     catch (error) {
-      return deviceFailure('微信授权失败')(error)
+      return deviceFailure('微信授权失败', devices.toast)(error)
     }
     devices.bindWx(code).catch(alreadyTold)
   }

@@ -23,7 +23,7 @@ export async function savePosterCode(devices: SaveDevices): Promise<boolean> {
     await devices.saveToAlbum(path)
   }
   catch (error) {
-    deviceFailure('保存到相册失败')(error)
+    deviceFailure('保存到相册失败', devices.toast)(error)
     return false
   }
   devices.toast('已保存到相册')

@@ -273,7 +273,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         await devices.openDocument(reply.tempFilePath, item.name)
     }
     catch (error) {
-      deviceFailure('文件打开失败')(error)
+      deviceFailure('文件打开失败', helpers.toast)(error)
     }
   }
 
@@ -552,7 +552,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         reply = await devices.downloadFile(url)
       }
       catch (error) {
-        return deviceFailure('下载失败')(error)
+        return deviceFailure('下载失败', helpers.toast)(error)
       }
       if (reply.statusCode !== 200) {
         helpers.toast('下载失败')
@@ -570,7 +570,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         await devices.saveToAlbum(saved, item.name)
       }
       catch (error) {
-        return deviceFailure('保存到相册失败')(error)
+        return deviceFailure('保存到相册失败', helpers.toast)(error)
       }
       helpers.toast('下载成功，已保存至手机相册')
       return
@@ -581,7 +581,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         helpers.toast('下载成功，已保存至手机相册')
       }
       catch (error) {
-        deviceFailure('保存到相册失败')(error)
+        deviceFailure('保存到相册失败', helpers.toast)(error)
       }
       return
     }
@@ -596,7 +596,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         devices.offerToWeChat(reply.filename)
     }
     catch (error) {
-      deviceFailure('下载失败')(error)
+      deviceFailure('下载失败', helpers.toast)(error)
     }
   }
 
