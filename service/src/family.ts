@@ -22,11 +22,10 @@ export interface FamilyContext {
   settings: ServiceSettings
 }
 
-/** One family of service operations with its own tables and seed data. */
+/** One family of service operations with its own tables; what they start with lives in `seeds/`, under the family's name. */
 export interface Family {
   name: string
   migrations?: Migration[]
-  seed?: (context: FamilyContext) => void
   /** Keyed by catalogue operation name. */
   operations?: Record<string, OperationHandler>
   /** Operations answered without a session. */

@@ -13,6 +13,7 @@ import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { createRouter } from './router'
+import { seeds } from './seeds'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -32,7 +33,7 @@ function header(request: FastifyRequest, name: string): string {
 export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
   migrate(db, [...authMigrations, ...families.flatMap(family => family.migrations ?? [])])
   if (settings.seed)
-    families.forEach(family => family.seed?.({ db, settings }))
+    families.forEach(family => seeds[family.name]?.({ db, settings }))
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers
