@@ -70,7 +70,13 @@ export function createHelperChat(deps: HelperChatDeps) {
     if (opening.road === 'history') {
       screen.sessionId = opening.session.id
       screen.assistantId = opening.session.helperId
-      const helper = await deps.api.helperInfo(opening.session.helperId)
+      let helper
+      try {
+        helper = await deps.api.helperInfo(opening.session.helperId)
+      }
+      catch (error) {
+        return alreadyTold(error)
+      }
       screen.assistantItem = helper.data
       screen.info = helper.data
       await loadConversation()
@@ -78,7 +84,13 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   async function loadConversation(): Promise<void> {
-    const reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    let reply
+    try {
+      reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
     const session = reply.data?.techHelperSession ?? { prompt: '', createTime: '' }
     const messages = reply.data?.techHelperMsgs ?? []
     const list: ChatBubble[] = []

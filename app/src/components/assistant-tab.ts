@@ -66,7 +66,13 @@ export function createAssistantTab(api: AssistantTabApi) {
 
   /** Reload: categories, then the chosen category's groups and the favourites side by side. */
   async function getList(): Promise<void> {
-    const reply = await api.helperListAll(1)
+    let reply
+    try {
+      reply = await api.helperListAll(1)
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
     tab.typeList = reply.data ?? []
     if (tab.obj.parentId !== undefined && tab.obj.parentId !== '') {
       tab.labelId = Number(tab.obj.parentId)
