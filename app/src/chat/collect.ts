@@ -1,4 +1,4 @@
-import type { Helper } from '@/common/apis/types'
+import type { Helper } from '@contract/records'
 import { alreadyTold } from '@/common/js/failures'
 
 type Collectable = Pick<Helper, 'id'> & { collectFlag?: number }

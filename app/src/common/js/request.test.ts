@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http'
 import type { UploadOptions, UploadReply } from '@/platform/upload'
+import { requestSignature } from '@contract/signature'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/platform/events'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
@@ -10,7 +11,6 @@ import { uploader } from '@/platform/upload'
 import config from '../config'
 import { AppFailure } from './failures'
 import { forgetLoginRaiseForTests, request } from './request'
-import { requestSignature } from './signature'
 
 type Reply = Partial<HttpResponse> | 'offline'
 

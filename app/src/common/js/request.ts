@@ -1,5 +1,6 @@
 import type { HttpResponse } from '@/platform/http'
 import type { UploadReply } from '@/platform/upload'
+import { encodeHeaderValue, requestSignature } from '@contract/signature'
 import { events } from '@/platform/events'
 import { feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
@@ -8,7 +9,6 @@ import config from '../config'
 import { appConfig } from '../routes'
 import { debug } from './debug'
 import { AppFailure } from './failures'
-import { encodeHeaderValue, requestSignature } from './signature'
 
 export interface RequestOptions {
   requestType: string

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { WechatUnavailable } from '@/platform/wechat'
@@ -50,7 +50,10 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
         throw options.wechatRefusal
       return 'wx-code'
     },
-    bindWx: async code => log.push(`bindWx ${code}`),
+    bindWx: async (code) => {
+      log.push(`bindWx ${code}`)
+      return { code: 200, msg: '', data: null }
+    },
     setTimeout: (action, ms) => setTimeout(action, ms),
   })
   return { storage, settings, log }
