@@ -8,8 +8,9 @@ vi.mock('vant', () => ({}))
 vi.mock('vant/es/toast/style/index', () => ({}))
 vi.mock('vant/es/dialog/style/index', () => ({}))
 
-const entry = (id: number, resourceType: number, name = `文件${id}`): FileResourceEntry =>
-  ({ id, resourceId: id + 100, name, resourceType, path: `library/${id}.pdf`, publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00', select: 1 })
+function entry(id: number, resourceType: number, name = `文件${id}`): FileResourceEntry {
+  return { id, resourceId: id + 100, name, resourceType, path: `library/${id}.pdf`, publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00', select: 1 }
+}
 
 describe('the hand-off from the library to the assistant', () => {
   it.each([
