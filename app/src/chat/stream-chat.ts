@@ -70,6 +70,8 @@ export function createStreamChat(deps: StreamChatDeps) {
   let lastStamp = 0
   // the answer bubble of the running exchange: its chunks go there even when a bubble is appended after it
   let answer: ChatBubble | undefined
+  // counts exchanges, so that a late reply to a stop leaves a newer exchange alone
+  let exchange = 0
 
   const state = reactive<StreamChatState>({
     list: [],
@@ -107,6 +109,7 @@ export function createStreamChat(deps: StreamChatDeps) {
     state.disabled = true
     state.isLoading = true
     state.isStop = true
+    exchange++
     // stop and the answer actions must act on this answer only
     state.tool_call_id = ''
     state.msgId = ''
@@ -175,15 +178,15 @@ export function createStreamChat(deps: StreamChatDeps) {
   async function stop(closeStream: (id: string) => Promise<unknown>): Promise<void> {
     if (!state.isStop || !state.tool_call_id)
       return
-    const stopping = answer
+    const stopping = exchange
     try {
       await closeStream(state.tool_call_id)
     }
     catch (error) {
       return alreadyTold(error)
     }
-    // the stream may have ended, and another begun, while the service answered
-    if (answer !== stopping)
+    // another exchange may have begun while the service answered
+    if (exchange !== stopping)
       return
     client?.reset()
     state.msgId = ''
