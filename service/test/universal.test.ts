@@ -119,6 +119,18 @@ describe('proposals the model writes', () => {
     expect(logged).toEqual(['universal assistant: proposal dropped (not JSON)', 'universal assistant: proposal dropped (its block never closed)'])
   })
 
+  it('ends with the endpoint\'s reason when it reports an error inside the stream', async () => {
+    const body = `data: ${JSON.stringify({ choices: [{ delta: { content: '开头' } }] })}\n\ndata: {"error":{"message":"overloaded"}}\n\ndata: ${JSON.stringify({ choices: [{ delta: { content: '不该出现' } }] })}\n\n`
+    const fetcher = (async () => new Response(body, { status: 200 })) as typeof fetch
+    const engine = createModelUniversalEngine({ ...readCompletionSettings({}), baseUrl: 'http://model', apiKey: 'k', model: 'm' }, () => {}, fetcher)
+    const out: any[] = []
+    await expect((async () => {
+      for await (const piece of engine.stream({ conversation: [], fileNames: [], helpers: [], commentItems: new Map(), sampleComment: { name: '', ids: [] } }, new AbortController().signal))
+        out.push(piece)
+    })()).rejects.toThrow('语言模型服务出错：overloaded')
+    expect(out).toEqual([{ content: '开头' }])
+  })
+
   it('ends the exchange when the model stays silent longer than the timeout', async () => {
     const fetcher = (async (_url: unknown, init?: RequestInit) => new Response(new ReadableStream({
       start(controller) {

@@ -118,6 +118,12 @@ describe('sending', () => {
     expect(context.body()).toEqual({ sessionId: 5, messages: '', prompts: '', filePathList: ['library/a.pdf', 'library/b.txt'] })
   })
 
+  it('a typed question keeps every character and line in its bubble and goes out as typed', async () => {
+    const { chat, body } = await asking(setup(), 'a<b && c>d\n第二行')
+    expect(chat.state.list.at(-2)!.text).toBe('a&lt;b &amp;&amp; c&gt;d<br>第二行 ')
+    expect(body().messages).toBe('a<b && c>d\n第二行')
+  })
+
   it('a second send while an answer streams is refused with the busy text', async () => {
     const { chat, sse, toasts } = await asking()
     chat.state.inputContent = '再问'

@@ -37,6 +37,11 @@ export const FILE_LIST_UNREADABLE_TEXT = '传来的文件列表无法读取，�
 export const THINKING_TEXT = '正在深度思考'
 export const THOUGHT_TEXT = '已深度思考'
 
+/** Typed text as the question bubble's HTML shows it: every character kept, each line on its own. */
+export function typedHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>')
+}
+
 /** A chunk that carries a proposal: "点评" or "助手", and nothing else, makes one. */
 export const isProposal = (chunk: CompletionChunk) => chunk.type === '点评' || chunk.type === '助手'
 
@@ -170,7 +175,7 @@ export function createUniversalChat(deps: UniversalChatDeps) {
     const typed = state.inputContent
     state.content = typed
     state.uFileList = state.fileList.map(file => file.path)
-    chat.beginExchange(bubbleText(typed || arrayToRichText([]), state.uFileList), state.uFileList, { reasoning_content: '' })
+    chat.beginExchange(bubbleText(typed ? typedHtml(typed) : arrayToRichText([]), state.uFileList), state.uFileList, { reasoning_content: '' })
     chat.scrollToLast()
     later(() => { state.inputContent = '' }, 200)
     chat.startStream(`${deps.config.host}universalHelper/completions`, {

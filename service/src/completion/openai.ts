@@ -52,25 +52,37 @@ export async function* modelDeltas(settings: CompletionSettings, request: Record
 
     const queue: ModelDelta[] = []
     let finished = false
+    let upstreamError: ModelUnavailable | undefined
     const parser = createParser({
       onEvent(event) {
+        if (upstreamError)
+          return
         if (event.data === '[DONE]') {
           finished = true
           return
         }
+        let record: { error?: { message?: unknown }, choices?: Array<{ delta?: { content?: unknown, reasoning_content?: unknown } }> } | null
         try {
-          const delta = JSON.parse(event.data)?.choices?.[0]?.delta
-          const piece: ModelDelta = {}
-          if (typeof delta?.content === 'string' && delta.content)
-            piece.content = delta.content
-          if (typeof delta?.reasoning_content === 'string' && delta.reasoning_content)
-            piece.reasoning_content = delta.reasoning_content
-          if (piece.content || piece.reasoning_content)
-            queue.push(piece)
+          record = JSON.parse(event.data)
         }
         catch {
           // a keep-alive or a vendor's own event: nothing of the answer is in it
+          return
         }
+        if (record?.error) {
+          // the endpoint gave up inside the stream: the answer ends with its reason
+          const reason = typeof record.error.message === 'string' ? record.error.message.slice(0, 120) : ''
+          upstreamError = new ModelUnavailable(reason ? `语言模型服务出错：${reason}` : '语言模型服务出错')
+          return
+        }
+        const delta = record?.choices?.[0]?.delta
+        const piece: ModelDelta = {}
+        if (typeof delta?.content === 'string' && delta.content)
+          piece.content = delta.content
+        if (typeof delta?.reasoning_content === 'string' && delta.reasoning_content)
+          piece.reasoning_content = delta.reasoning_content
+        if (piece.content || piece.reasoning_content)
+          queue.push(piece)
       },
     })
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
@@ -84,6 +96,8 @@ export async function* modelDeltas(settings: CompletionSettings, request: Record
         parser.feed(value)
         while (queue.length)
           yield queue.shift()!
+        if (upstreamError)
+          break
       }
       while (queue.length)
         yield queue.shift()!
@@ -94,6 +108,10 @@ export async function* modelDeltas(settings: CompletionSettings, request: Record
     }
     finally {
       reader.releaseLock()
+    }
+    if (upstreamError) {
+      upstream.abort()
+      throw upstreamError
     }
   }
   finally {
