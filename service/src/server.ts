@@ -12,6 +12,8 @@ import { authMigrations, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
+import { checkInput } from './input-check'
+import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
@@ -30,7 +32,7 @@ function header(request: FastifyRequest, name: string): string {
 }
 
 export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
-  migrate(db, [...authMigrations, ...families.flatMap(family => family.migrations ?? [])])
+  migrate(db, [...authMigrations, ...rateMigrations, ...families.flatMap(family => family.migrations ?? [])])
   if (settings.seed)
     families.forEach(family => family.seed?.({ db, settings }))
 
@@ -98,13 +100,11 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!handler)
         return fail(501, '该功能暂未开放')
 
-      const userId = userOfToken(db, token)
+      const userId = userOfToken(db, token, { idleMs: settings.sessionIdleMs })
       if (userId === undefined && !publicOperations.has(found.name))
         return signedOut()
-      const body = request.body && typeof request.body === 'object' && !Array.isArray(request.body)
-        ? request.body as Record<string, unknown>
-        : {}
       try {
+        const body = checkInput(found.name, found.args, request.body)
         return await handler({ args: found.args, body, userId, token, db, settings, request })
       }
       catch (error) {

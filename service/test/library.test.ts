@@ -3,7 +3,8 @@ import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { addPersonalEntry, LIBRARY_CURATOR_PHONE, tinyPdf } from '../src/families/library'
+import { putObject } from '../src/families/objectStore'
 import { startService } from './support'
 
 let db: Db
@@ -125,6 +126,24 @@ describe('library store', () => {
     const info = await call(mine, 'GET', `file/fileResource/get/${link.id}`)
     expect(info.data).toMatchObject({ name: '新名字', fileResource: { content: 'https://example.com/b', resourceType: 5 } })
     expect((await call(mine, 'POST', 'file/fileResource/add', { name: '坏链接', content: 'javascript:alert(1)', resourceType: 5 })).code).not.toBe(200)
+  })
+
+  it.each([
+    { name: 'an SVG named as a PDF, as a document', key: 'nuvobox/a.pdf', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), resourceType: 3, ok: false },
+    { name: 'an SVG drawing, as a picture', key: 'nuvobox/b.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), resourceType: 2, ok: false },
+    { name: 'an HTML page named as text, as a document', key: 'nuvobox/c.txt', bytes: Buffer.from('<!doctype html><script>alert(1)</script>'), resourceType: 3, ok: false },
+    { name: 'a PDF, as a picture', key: 'nuvobox/d.png', bytes: tinyPdf('x'), resourceType: 2, ok: false },
+    { name: 'a PDF, as a document', key: 'nuvobox/e.pdf', bytes: tinyPdf('x'), resourceType: 3, ok: true },
+    { name: 'plain text, as a document', key: 'nuvobox/f.txt', bytes: Buffer.from('春天的儿歌'), resourceType: 3, ok: true },
+    { name: 'a PNG, as a picture', key: 'nuvobox/g.png', bytes: Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1'), resourceType: 2, ok: true },
+  ])('takes the entry\'s kind from the bytes: $name', async ({ key, bytes, resourceType, ok }) => {
+    putObject(db, service.dataDir, { key, ownerId: me, bytes })
+    const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '文件', path: key, resourceType })
+    expect(answer.code === 200).toBe(ok)
+    if (!ok) {
+      expect(answer.msg).toMatch(/^文件内容与类型不符/)
+      expect(() => addPersonalEntry(db, me, { name: 'x', resourceType, path: key })).toThrow()
+    }
   })
 
   it('refuses a document whose key was never stored', async () => {
