@@ -13,6 +13,7 @@ import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { checkInput } from './input-check'
+import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
 import { checkSignature, decodeHeaderValue } from './signature-check'
@@ -105,7 +106,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
         return signedOut()
       try {
         const body = checkInput(found.name, found.args, request.body)
-        return await handler({ args: found.args, body, userId, token, db, settings, request })
+        return await handler({ args: found.args, body, userId, token, db, settings, request, families })
       }
       catch (error) {
         if (error instanceof ServiceError)
@@ -119,7 +120,24 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     await family.routes?.(server, { db, settings })
 
   await serveApp(server, settings)
+  scheduleSweep(server, db, settings, families)
   return server
+}
+
+/** Sweeps unreferenced objects from the store at start and every hour after. */
+function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
+  const sweep = () => {
+    try {
+      sweepObjects(db, settings.dataDir, families)
+    }
+    catch (error) {
+      server.log.error(error)
+    }
+  }
+  sweep()
+  const timer = setInterval(sweep, SWEEP_INTERVAL_MS)
+  timer.unref()
+  server.addHook('onClose', async () => clearInterval(timer))
 }
 
 async function serveApp(server: FastifyInstance, settings: ServiceSettings): Promise<void> {

@@ -322,6 +322,7 @@ let smsNotice = ''
 
 export const accountFamily: Family = {
   name: 'account',
+  objectKeysInUse: db => db.prepare('SELECT avatar FROM teachers WHERE avatar <> \'\'').pluck().all() as string[],
   migrations: [{
     id: 'account-1',
     sql: `CREATE TABLE teachers (
@@ -470,6 +471,7 @@ export const accountFamily: Family = {
           removed_at = ? WHERE id = ?`).run(`removed-${teacher.id}`, new Date().toISOString(), teacher.id)
         context.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(teacher.phone)
         revokeTokensOf(context.db, teacher.id)
+        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id))
       })()
       return ok(null)
     },

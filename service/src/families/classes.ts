@@ -84,6 +84,7 @@ function classRecord(row: MyClassRow): Record<string, unknown> {
 
 export const classesFamily: Family = {
   name: 'classes',
+  objectKeysInUse: db => db.prepare('SELECT logo FROM classes WHERE logo <> \'\' AND dissolved_at IS NULL').pluck().all() as string[],
   migrations: [{
     id: 'classes-1',
     sql: `CREATE TABLE classes (

@@ -50,6 +50,7 @@ export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): stri
 export const helpFamily: Family = {
   name: 'help',
   migrations,
+  objectKeysInUse: db => (db.prepare('SELECT picture FROM feedback WHERE picture <> \'\'').pluck().all() as string[]).flatMap(picture => picture.split(',')),
   operations: {
     feedbackAdd({ db, body, userId }) {
       if (!findTeacher(db, userId!))

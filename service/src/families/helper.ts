@@ -421,6 +421,9 @@ export function isRunningStream(streamId: string): boolean {
 export const helperFamily: Family = {
   name: 'helper',
   migrations,
+  // the files a question was asked about stay while the question does
+  objectKeysInUse: db => (db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+    .flatMap(text => textList(parseJson<unknown>(text, []))),
   seed({ db }) {
     const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 1, ?)')
     const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')

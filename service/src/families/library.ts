@@ -84,6 +84,11 @@ const migrations = [{
     );
     CREATE INDEX library_entries_parent ON library_entries (part, parent_id, del_flag);
     CREATE INDEX library_entries_owner ON library_entries (owner_id, del_flag);`,
+}, {
+  id: 'library-2',
+  // accounts removed before removal withdrew what they had published
+  sql: `UPDATE library_entries SET public_flag = 0 WHERE public_flag = 1 AND part = 3
+    AND owner_id IN (SELECT id FROM teachers WHERE removed_at IS NOT NULL);`,
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
@@ -358,8 +363,13 @@ function listEntries(db: Db, userId: number, args: Record<string, string>): List
         // the public root holds the public part and every published personal entry
         ? '((e.parent_id = 0 AND e.part = 2) OR (e.part = 3 AND e.public_flag = 1))'
         : 'e.parent_id = 0 AND e.part = 1'
-  const rows = db.prepare(`WITH RECURSIVE tree(id, depth) AS (
-      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0
+  // everything below a folder in the recycle bin is gone too, even an entry published on its own
+  const rows = db.prepare(`WITH RECURSIVE gone(id) AS (
+      SELECT id FROM library_entries WHERE del_flag = 1
+      UNION
+      SELECT c.id FROM library_entries c JOIN gone ON c.parent_id = gone.id
+    ), tree(id, depth) AS (
+      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
       UNION
       SELECT c.id, tree.depth + 1 FROM library_entries c JOIN tree ON c.parent_id = tree.id
       WHERE c.del_flag = 0 AND @deep = 1 AND tree.depth < 50
@@ -623,6 +633,12 @@ function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: n
 export const libraryFamily: Family = {
   name: 'library',
   migrations,
+  // entries in the recycle bin still hold theirs; entries deleted for good no longer do
+  objectKeysInUse: db => db.prepare('SELECT path FROM library_files WHERE path <> \'\'').pluck().all() as string[],
+  // a removed teacher's entries leave the public library with her
+  onAccountRemoved(db, userId) {
+    db.prepare('UPDATE library_entries SET public_flag = 0 WHERE owner_id = ? AND public_flag = 1').run(userId)
+  },
   seed({ db, settings }) {
     const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, { nick_name: '周老师', tech_section: '幼儿园', tech_school: '星星幼教研究中心' })
     const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number

@@ -143,6 +143,13 @@ export function putObject(db: Db, dataDir: string, entry: { key: string, ownerId
   return objectInfo(db, entry.key)!
 }
 
+/** Removes an object's record, then its bytes. */
+export function deleteObject(db: Db, dataDir: string, key: string): void {
+  // the record goes first: bytes without a record are never served
+  db.prepare('DELETE FROM stored_objects WHERE key = ?').run(key)
+  fs.rmSync(fileOfKey(dataDir, key), { force: true })
+}
+
 // ---- permits -----------------------------------------------------------------
 
 const secrets = new Map<string, string>()
