@@ -12,6 +12,7 @@ import { authMigrations, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
+import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { checkInput } from './input-check'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { rateMigrations } from './rate-limit'
@@ -55,6 +56,17 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     catch {
       done(new ServiceError(400, '请求内容不是有效的 JSON'), undefined)
     }
+  })
+
+  const appPolicy = appContentPolicy(settings.contentOrigins)
+  server.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-frame-options', 'DENY')
+    // stored files keep the stricter policy their route sets
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', request.url.startsWith(OBJECT_ROOT) ? OBJECT_POLICY : appPolicy)
+    return payload
   })
 
   server.setErrorHandler((error, _request, reply) => {
@@ -122,6 +134,28 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   await serveApp(server, settings)
   scheduleSweep(server, db, settings, families)
   return server
+}
+
+/**
+ * What the app's pages may load: its own scripts only; styles inline too (Vant and KaTeX write them);
+ * pictures, sound and film from this origin, data: and blob: (and the origins a build names).
+ */
+export function appContentPolicy(origins: readonly string[] = []): string {
+  const outside = origins.length ? ` ${origins.join(' ')}` : ''
+  return [
+    'default-src \'self\'',
+    'script-src \'self\'',
+    'style-src \'self\' \'unsafe-inline\'',
+    `img-src 'self' data: blob:${outside}`,
+    `media-src 'self' data: blob:${outside}`,
+    'font-src \'self\' data:',
+    `connect-src 'self' data: blob:${outside}`,
+    'object-src \'none\'',
+    'frame-src \'none\'',
+    'base-uri \'self\'',
+    'form-action \'self\'',
+    'frame-ancestors \'none\'',
+  ].join('; ')
 }
 
 /** Sweeps unreferenced objects from the store at start and every hour after. */

@@ -28,6 +28,8 @@ export interface ServiceSettings {
   /** A session unused for this long ends. */
   sessionIdleMs: number
   limits: RateLimits
+  /** Origins besides this one that the app's pages load from (a service or object store elsewhere). */
+  contentOrigins: string[]
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -56,6 +58,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     seed: env.SEED !== '0',
     log: env.SERVICE_LOG !== '0',
     sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_DAYS', 30, { whole: false }) * DAY_MS,
+    contentOrigins: (env.CONTENT_ORIGINS ?? '').split(/\s+/).filter(Boolean).map((origin) => {
+      if (!/^https?:\/\/[\w.-]+(?::\d+)?$/i.test(origin))
+        throw new Error(`CONTENT_ORIGINS must list origins such as https://oss.example.com, not "${origin}"`)
+      return origin
+    }),
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),
       codeSendsPerPhoneDay: positiveNumber(env, 'CODE_SENDS_PER_PHONE_DAY', 10),

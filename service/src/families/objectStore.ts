@@ -432,10 +432,12 @@ function snapshotPicture(width: number): string {
     + `</svg>`
 }
 
+/** A stored page or drawing opened on its own runs nothing on this origin, nor inside another page. */
+export const OBJECT_POLICY = 'sandbox; default-src \'none\'; img-src \'self\' data:; media-src \'self\'; style-src \'unsafe-inline\'; frame-ancestors \'none\''
+
 const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
-  // a stored page or drawing opened on its own runs nothing on this origin
-  'content-security-policy': 'sandbox; default-src \'none\'; img-src \'self\' data:; media-src \'self\'; style-src \'unsafe-inline\'',
+  'content-security-policy': OBJECT_POLICY,
   'cross-origin-resource-policy': 'same-origin',
 }
 
