@@ -8,7 +8,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { catalogue } from '../../app/src/common/apis/catalogue'
-import { authMigrations, userOfToken } from './auth'
+import { authMigrations, removeIdleSessions, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
@@ -158,11 +158,12 @@ export function appContentPolicy(origins: readonly string[] = []): string {
   ].join('; ')
 }
 
-/** Sweeps unreferenced objects from the store at start and every hour after. */
+/** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
 function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
   const sweep = () => {
     try {
       sweepObjects(db, settings.dataDir, families)
+      removeIdleSessions(db, settings.sessionIdleMs)
     }
     catch (error) {
       server.log.error(error)
