@@ -1,5 +1,6 @@
-import { catalogue } from '../../app/src/common/apis/catalogue'
+import { catalogue } from '../../contract/catalogue'
 import { ServiceError } from './envelope'
+import { ownOperations } from './own-operations'
 
 // The field types of each operation's body and query, keyed by operation name. Field names come
 // from the catalogue rows; a body field the table leaves untyped must still be a plain value
@@ -95,7 +96,7 @@ export const operationInputs: Record<string, OperationInput> = {
 }
 
 const catalogueBodies = new Map<string, readonly string[] | undefined>(
-  Object.entries(catalogue as Record<string, { body?: readonly string[] }>).map(([name, row]) => [name, row.body]),
+  Object.entries({ ...catalogue, ...ownOperations } as Record<string, { body?: readonly string[] }>).map(([name, row]) => [name, row.body]),
 )
 
 const refuse = (name: string) => new ServiceError(400, `请求参数无效：${name}`)

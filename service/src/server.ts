@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import { catalogue } from '../../app/src/common/apis/catalogue'
+import { catalogue } from '../../contract/catalogue'
 import { authMigrations, removeIdleSessions, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
@@ -15,6 +15,7 @@ import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { checkInput } from './input-check'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
+import { ownOperations } from './own-operations'
 import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
 import { checkSignature, decodeHeaderValue } from './signature-check'
@@ -82,8 +83,8 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   const operations = new Map(families.flatMap(family => Object.entries(family.operations ?? {})))
-  const publicOperations = new Set(families.flatMap(family => family.publicOperations ?? []))
-  const match = createRouter(catalogue)
+  const publicOperations = new Set<string>(families.flatMap(family => family.publicOperations ?? []))
+  const match = createRouter({ ...catalogue, ...ownOperations })
 
   server.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
