@@ -18,6 +18,7 @@ import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { ownOperations } from './own-operations'
 import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
+import { seeds } from './seeds'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -37,7 +38,7 @@ function header(request: FastifyRequest, name: string): string {
 export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
   migrate(db, [...authMigrations, ...rateMigrations, ...families.flatMap(family => family.migrations ?? [])])
   if (settings.seed)
-    families.forEach(family => family.seed?.({ db, settings }))
+    families.forEach(family => seeds[family.name]?.({ db, settings }))
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers

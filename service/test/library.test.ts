@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { addPersonalEntry, LIBRARY_CURATOR_PHONE, tinyPdf } from '../src/families/library'
+import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
 import { putObject } from '../src/families/objectStore'
 import { sweepObjects } from '../src/object-sweep'
+import { tinyPdf } from '../src/seeds/library'
 import { startService } from './support'
 
 let db: Db

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { tinyPdf } from '../src/families/library'
+import { tinyPdf } from '../src/seeds/library'
 import { fitsKind, sniffFile } from '../src/sniff'
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-sniff-'))
