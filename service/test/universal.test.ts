@@ -194,7 +194,7 @@ describe('the completion stream', () => {
     const sessionId = await newSession(owner.token)
     expect((await ask('forged', { sessionId, messages: 'x' })).status).toBe(401)
     expect((await ask(teacher('13900000002').token, { sessionId, messages: 'x' })).status).toBe(404)
-    expect((await ask(owner.token, { sessionId: '', messages: 'x' })).status).toBe(404)
+    expect((await ask(owner.token, { sessionId: '', messages: 'x' })).status).toBe(400)
   })
 
   it('stops on closeStream and aborts the upstream; what was said is kept', async () => {

@@ -32,6 +32,11 @@ export const speechMigrations: Migration[] = [{
   );`,
 }]
 
+/** Recordings of jobs still answerable: a voice note's text may be asked for again. */
+export function speechKeysInUse(db: Db): string[] {
+  return db.prepare('SELECT path FROM speech_jobs').pluck().all() as string[]
+}
+
 function configured(): CompletionSettings {
   const settings = readCompletionSettings()
   if (!settings.baseUrl || !settings.apiKey || !settings.transcribeModel)

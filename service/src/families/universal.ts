@@ -9,6 +9,7 @@ import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { checkInput } from '../input-check'
 import { decodeHeaderValue } from '../signature-check'
 import { runningStreams } from './helper'
 import { readableObjectName } from './library'
@@ -124,19 +125,21 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db: Db): Promise<void> {
-  const userId = userOfToken(db, tokenOf(request))
+async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db: Db, idleMs: number): Promise<void> {
+  const userId = userOfToken(db, tokenOf(request), { idleMs })
   if (userId === undefined) {
     reply.code(401).send(signedOut())
     return
   }
-  const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+  let body: Record<string, unknown>
   let session: SessionRow
   try {
+    body = checkInput('universalCompletions', {}, request.body)
     session = ownSession(db, userId, body.sessionId)
   }
   catch (error) {
-    reply.code(404).send(fail((error as ServiceError).code, (error as ServiceError).message))
+    const refusal = error as ServiceError
+    reply.code(refusal.code === 404 ? 404 : 400).send(fail(refusal.code, refusal.message))
     return
   }
   const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
@@ -229,6 +232,18 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
 export const universalFamily: Family = {
   name: 'universal',
   migrations,
+  // the files a question was asked about stay while the question does
+  objectKeysInUse: db => (db.prepare('SELECT file_paths FROM universal_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+    .flatMap((text) => {
+      try {
+        const keys: unknown = JSON.parse(text)
+        return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : []
+      }
+      catch {
+        // a damaged row keeps nothing alive
+        return []
+      }
+    }),
   operations: {
     universalCreateSession({ db, userId }) {
       const result = db.prepare('INSERT INTO universal_sessions (user_id, created_at) VALUES (?, ?)').run(userId, new Date().toISOString())
@@ -240,7 +255,7 @@ export const universalFamily: Family = {
       return ok({ content: '' })
     },
   },
-  routes(server, { db }) {
-    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db))
+  routes(server, { db, settings }) {
+    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
   },
 }
