@@ -58,7 +58,9 @@ export function parseFileList(value: string | undefined): Attachment[] | undefin
       if (Array.isArray(parsed))
         return attachable(parsed)
     }
-    catch {}
+    catch {
+      // not JSON in this form: the other form is tried
+    }
   }
   return undefined
 }
