@@ -6,10 +6,6 @@ import { createSseDouble } from '@/platform/sse'
 import { createMemoryStorage } from '@/platform/storage'
 import { BUSY_TEXT, createHelperChat } from './helper-chat'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 function helper(extra: Partial<Helper> = {}): Helper {
   return {
     id: 101,

@@ -11,10 +11,6 @@ import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
 import { common_uploadFileByAliyun, selectHead, selectPic, selectPics, selectVideo, selectVideos } from './upload'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 /** What the fake world does for one local path: the token reply and the post's status. */
 interface Script {
   token?: 'ok' | 'refused' | 'not-json'

@@ -9,10 +9,6 @@ import config from '../config'
 import { forgetLoginRaiseForTests, request } from './request'
 import { requestSignature } from './signature'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 type Reply = Partial<HttpResponse> | 'offline'
 
 function fakeHttp(reply: Reply): HttpClient & { sent: HttpRequest[] } {
