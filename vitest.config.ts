@@ -6,6 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: [
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
       { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
       // Node cannot load the component library's style sheets, and no test reads them
       { find: /^vant\/.+(?:\/style\/index|\.css)$/, replacement: fileURLToPath(new URL('./app/test/style-stub.ts', import.meta.url)) },
@@ -13,7 +14,7 @@ export default defineConfig({
   },
   define: { __E2E_FIXTURES__: 'false' },
   test: {
-    include: ['app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
+    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // the debug log of passing tests is noise; a failing test still shows its output

@@ -12,7 +12,7 @@ export default defineConfig(({ mode }) => ({
   base: '/h5/mobile/',
   publicDir: false,
   plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url)))],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
   build: {

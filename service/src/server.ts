@@ -7,11 +7,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import { catalogue } from '../../app/src/common/apis/catalogue'
+import { catalogue } from '../../contract/catalogue'
 import { authMigrations, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
+import { ownOperations } from './own-operations'
 import { createRouter } from './router'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
@@ -67,8 +68,8 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   const operations = new Map(families.flatMap(family => Object.entries(family.operations ?? {})))
-  const publicOperations = new Set(families.flatMap(family => family.publicOperations ?? []))
-  const match = createRouter(catalogue)
+  const publicOperations = new Set<string>(families.flatMap(family => family.publicOperations ?? []))
+  const match = createRouter({ ...catalogue, ...ownOperations })
 
   server.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],

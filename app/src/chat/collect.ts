@@ -1,4 +1,4 @@
-import type { Helper } from '@/common/apis/types'
+import type { Helper } from '@contract/records'
 
 type Collectable = Pick<Helper, 'id'> & { collectFlag?: number }
 

@@ -1,4 +1,4 @@
-import type { Helper, HelperSession, PromptHandoff } from '@/common/apis/types'
+import type { Helper, HelperSession, PromptHandoff } from '@contract/records'
 import type { KeyValueStorage } from '@/platform/storage'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 

@@ -1,4 +1,4 @@
-import type { Helper, PromptHandoff } from '@/common/apis/types'
+import type { Helper, PromptHandoff } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createClipboardDouble } from '@/platform/clipboard'
 import { createSharingDouble } from '@/platform/share'

@@ -1,6 +1,7 @@
+import type { ChatBubble, CompletionRequest, Helper, Id } from '@contract/records'
 import type { FormEntry } from './prompt-text'
 import type { Attachment, StreamChatDeps } from './stream-chat'
-import type { ChatBubble, CompletionRequest, Helper, HelperMessageDetail, Id, ImageAnswer } from '@/common/apis/types'
+import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'
@@ -13,20 +14,8 @@ import { createStreamChat } from './stream-chat'
 // The prompt-helper chat: the form's hand-off or a stored session, then
 // questions answered by the stream (or by one picture for text-to-picture helpers).
 
-interface Envelope<T> { data: T }
-
-export interface HelperChatApi {
-  helperInfo: (helperId: Id) => Promise<Envelope<Helper>>
-  helperMsgDetailList: (sessionId: Id) => Promise<Envelope<HelperMessageDetail>>
-  saveSessionPrompt: (body: { id: Id | '', prompt: string }) => Promise<unknown>
-  imgByTxt: (body: CompletionRequest) => Promise<Envelope<ImageAnswer>>
-  closeStream: (id: string) => Promise<unknown>
-  saveSessionMsg: (msgId: Id) => Promise<unknown>
-  collect: (body: { helperId: number, collectFlag: number }) => Promise<unknown>
-}
-
 export interface HelperChatDeps extends StreamChatDeps {
-  api: HelperChatApi
+  api: Pick<typeof api, 'helperInfo' | 'helperMsgDetailList' | 'saveSessionPrompt' | 'imgByTxt' | 'closeStream' | 'saveSessionMsg' | 'collect'>
   storage: KeyValueStorage
   toast: (text: string) => void
   openUrl: (url: string) => void
@@ -157,7 +146,7 @@ export function createHelperChat(deps: HelperChatDeps) {
       filePathList: [],
       reAnswerFlag: state.reAnswerFlag,
     }
-    let reply: Envelope<ImageAnswer>
+    let reply: Awaited<ReturnType<typeof api.imgByTxt>>
     try {
       reply = await deps.api.imgByTxt(body)
     }

@@ -1,4 +1,4 @@
-import type { PromptAttr, PromptField } from '@/common/apis/types'
+import type { PromptAttr, PromptField } from '@contract/records'
 
 /** A form entry as the form screens and chats hold it: a field, an attribute, or an attribute with fields' extras. */
 export type FormEntry = Partial<PromptField> & Partial<Omit<PromptAttr, 'text'>> & { text?: string }

@@ -1,4 +1,4 @@
-import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@/common/apis/types'
+import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@contract/records'
 import type { SseClient, SseConnector, SseEvent } from '@/platform/sse'
 import { reactive } from 'vue'
 import { formateTime } from '@/common/js/time'

@@ -1,16 +1,11 @@
-import type { Helper, HelperLabel, HelperLabelGroup } from '@/common/apis/types'
+import type { Helper, HelperLabel, HelperLabelGroup } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import { computed, reactive } from 'vue'
 
 // The assistant tab's catalogue: categories, their label groups, the chosen
 // group's helpers and the favourites; a choice handed over by the home tab.
 
-interface Envelope<T> { data: T }
-
-export interface AssistantTabApi {
-  helperListAll: (type: number) => Promise<Envelope<HelperLabel[]>>
-  helperLabelId: (labelId: number) => Promise<Envelope<HelperLabelGroup[]>>
-  helperCollectList: () => Promise<Envelope<Helper[]>>
-}
+export type AssistantTabApi = Pick<typeof api, 'helperListAll' | 'helperLabelId' | 'helperCollectList'>
 
 export interface PendingChoice {
   parentId?: number | string

@@ -1,16 +1,12 @@
-import type { BannerItem, ClassInfo, HelperLabelTree } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { BannerItem, ClassInfo, HelperLabelTree } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 
 export const NAV_BAR_ALTERNATE_THRESHOLD = 5
 const HELPER_SECTIONS = 2
 export const GROUP_TILES = 4
 
-export interface HomeTabApi {
-  myClassList: (showFlag: number) => Promise<ResponseEnvelope<ClassInfo[]>>
-  homeBanner: () => Promise<ResponseEnvelope<BannerItem[]>>
-  helperLabelList: () => Promise<ResponseEnvelope<HelperLabelTree[]>>
-}
+export type HomeTabApi = Pick<typeof api, 'myClassList' | 'homeBanner' | 'helperLabelList'>
 
 /** Opacity of the small top bar: hidden up to 5 px of scrolling, whole from 105 px. */
 export function navBarOpacityAt(scrollTop: number): number {

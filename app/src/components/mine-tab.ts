@@ -1,5 +1,5 @@
-import type { UserInfo } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { UserInfo } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import type { Permissions } from '@/platform/permissions'
 import type { Scanner } from '@/platform/scanner'
 import type { KeyValueStorage } from '@/platform/storage'
@@ -9,10 +9,7 @@ export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
 export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
 
 export interface MineTabDevices {
-  api: {
-    userInfo: () => Promise<ResponseEnvelope<UserInfo>>
-    classJoin: (classNumber: string) => Promise<ResponseEnvelope<unknown>>
-  }
+  api: Pick<typeof api, 'userInfo' | 'classJoin'>
   storage: KeyValueStorage
   permissions: Permissions
   scanner: Scanner

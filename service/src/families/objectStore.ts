@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import type { Family, FamilyContext } from '../family'
+import type { Family, FamilyContext, OperationContext } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -186,7 +186,7 @@ interface Policy {
   conditions: Condition[]
 }
 
-function issuePermit({ args, userId, db, settings, request }: Parameters<NonNullable<Family['operations']>[string]>[0]) {
+function issuePermit({ args, userId, db, settings, request }: OperationContext) {
   const model = args.model || 'nuvobox'
   if (!MODEL_PATTERN.test(model))
     throw new ServiceError(400, '上传类别无效')

@@ -1,14 +1,14 @@
-import type { UploadToken } from './types'
+import type { UploadToken } from '@contract/records'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
 import { feedback } from '@/platform/feedback'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
-import { common_getAliyunObject } from './apijs'
+import { api } from './apijs'
 
-export type { UploadToken } from './types'
 export type { MediaSource, PickedImage } from '@/platform/media-picker'
 export type { UploadTask } from '@/platform/upload'
+export type { UploadToken } from '@contract/records'
 
 /** A local file path, or a picked-file record holding it in `path`. */
 export type FileItem = string | { path: string }
@@ -60,7 +60,7 @@ export function common_uploadFileByAliyun(files: readonly FileItem[], keys: KeyL
     keys.push(key)
     common_uploadFileByAliyun(files, keys, completion, receiver)
   }
-  common_getAliyunObject(path).then((envelope) => {
+  api.common_getAliyunObject(path).then((envelope) => {
     const permit = permitOf(envelope?.data)
     if (!permit) {
       completion([])

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http'
+import { requestSignature } from '@contract/signature'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/platform/events'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
@@ -7,7 +8,6 @@ import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
 import config from '../config'
 import { forgetLoginRaiseForTests, request } from './request'
-import { requestSignature } from './signature'
 
 type Reply = Partial<HttpResponse> | 'offline'
 

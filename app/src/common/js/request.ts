@@ -1,4 +1,5 @@
 import type { HttpResponse, TransportFailure } from '@/platform/http'
+import { encodeHeaderValue, requestSignature } from '@contract/signature'
 import { events } from '@/platform/events'
 import { feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
@@ -6,7 +7,6 @@ import { storage } from '@/platform/storage'
 import config from '../config'
 import { appConfig } from '../routes'
 import { debug } from './debug'
-import { encodeHeaderValue, requestSignature } from './signature'
 
 export interface RequestOptions {
   requestType: string

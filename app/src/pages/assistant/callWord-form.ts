@@ -1,5 +1,6 @@
+import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff } from '@contract/records'
 import type { FormEntry } from '@/chat/prompt-text'
-import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff, PromptInfo } from '@/common/apis/types'
+import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
 import { HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
@@ -8,17 +9,8 @@ import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
 // The prompt-helper form: plain fields or cascading attribute pickers, pictures
 // and library files, then the hand-off to the chat through storage.
 
-interface Envelope<T> { data: T }
-
-export interface CallWordApi {
-  helperInfo: (helperId: Id) => Promise<Envelope<Helper>>
-  createSession: (helperId: Id) => Promise<Envelope<Id>>
-  nextPromptOption: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<string[]>>
-  promptInfo: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<PromptInfo>>
-}
-
 export interface CallWordDeps {
-  api: CallWordApi
+  api: Pick<typeof api, 'helperInfo' | 'createSession' | 'nextPromptOption' | 'promptInfo'>
   storage: KeyValueStorage
   toast: (text: string) => void
   /** replaces this screen with the chat */

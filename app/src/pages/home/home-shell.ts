@@ -1,6 +1,5 @@
 import type { UpdateState } from './update-action'
-import type { VersionInfo } from '@/common/apis/types'
-import type { ResponseEnvelope as Envelope } from '@/common/js/request'
+import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
 import type { RuntimeInfo } from '@/platform/runtime'
 import type { KeyValueStorage } from '@/platform/storage'
@@ -36,10 +35,7 @@ export interface ShellState extends UpdateState {
 }
 
 export interface ShellDevices {
-  api: {
-    versionUpdate: (id: number, verNumber: number) => Promise<Envelope<VersionInfo>>
-    unReadNum: () => Promise<Envelope<number>>
-  }
+  api: Pick<typeof api, 'versionUpdate' | 'unReadNum'>
   runtimeInfo: () => RuntimeInfo
   storage: KeyValueStorage
   /** False only while no session was ever stored (a first start); a signed-out one is checked again. */

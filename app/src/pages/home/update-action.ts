@@ -1,4 +1,4 @@
-import type { VersionInfo } from '@/common/apis/types'
+import type { VersionInfo } from '@contract/records'
 import type { AppUpdater } from '@/platform/app-update'
 import type { PlatformName } from '@/platform/runtime'
 import { isHttpsAddress } from '@/platform/app-update'

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWechatDouble } from '@/platform/wechat'
 import { afterBindRoute, agreementTitle, bindPhoneProblem, codeLabel, codeSignInProblem, createCountdown, requestCode, signInWithWechat } from './sign-in-form'

@@ -1,5 +1,5 @@
+import type { UserInfo } from '@contract/records'
 import type { Ref } from 'vue'
-import type { UserInfo } from '@/common/apis/types'
 import { ref } from 'vue'
 
 export const COUNTDOWN_SECONDS = 60

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'
@@ -45,7 +45,10 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
     },
     login: () => log.push('login'),
     wechatCode: async () => 'wx-code',
-    bindWx: async code => log.push(`bindWx ${code}`),
+    bindWx: async (code) => {
+      log.push(`bindWx ${code}`)
+      return { code: 200, msg: '', data: null }
+    },
     setTimeout: (action, ms) => setTimeout(action, ms),
   })
   return { storage, settings, log }

@@ -1,5 +1,5 @@
-import type { UserInfo } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { UserInfo } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import type { MessagingConnection } from '@/platform/messaging'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
@@ -23,7 +23,7 @@ export function removableKeys(keys: readonly string[]): string[] {
   return keys.filter(key => !KEPT_KEYS.includes(key))
 }
 
-export interface SettingsDevices {
+export interface SettingsDevices extends Pick<typeof api, 'userRemove' | 'bindWx'> {
   storage: KeyValueStorage
   confirm: (content: string, options?: { confirmText?: string }) => Promise<boolean>
   toast: (text: string) => void
@@ -31,10 +31,8 @@ export interface SettingsDevices {
   saveUser: (user: UserInfo | '') => void
   openPagesReLaunch: (url: string) => void
   connection: () => MessagingConnection | undefined
-  userRemove: () => Promise<ResponseEnvelope<unknown>>
   login: () => void
   wechatCode: () => Promise<string>
-  bindWx: (code: string) => Promise<unknown>
   setTimeout: (action: () => void, ms: number) => unknown
 }
 

@@ -1,24 +1,12 @@
-import type { FileResourceDetail, FileResourceEntry } from '@/common/apis/types'
-import type { PageHelpers } from '@/mixins'
+import type { FileResourceEntry } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
+import type { PageHelpers } from '@/composables/page-helpers'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
+import { decodePercent } from '@contract/percent'
 import { reactive } from 'vue'
-import { decodePercent } from '@/common/js/percent'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
-
-export interface Envelope<T = unknown> { code: number, msg: string, data: T }
-
-/** The catalogue calls the library screens make. */
-export interface LibraryApi {
-  fileResourceList: (keyword: string, parentId: string | number, resourceType: string | number, sort: string | number, sortType: string | number, type: string | number, delFlag: string | number) => Promise<Envelope<FileResourceEntry[]>>
-  fileResourceInfo: (id: string | number) => Promise<Envelope<FileResourceDetail>>
-  transferResource: (record: { ids: Array<string | number>, parentId: string | number }) => Promise<unknown>
-  fileResourceMove: (record: { idList: Array<string | number>, parentId: string | number }) => Promise<unknown>
-  fileResourceRemove: (ids: string) => Promise<unknown>
-  editResource: (record: { name: string, id: string | number, content?: string }) => Promise<unknown>
-  fileResourceAdd: (record: { name: string, resourceType: number, path?: string, parentId?: string | number }) => Promise<unknown>
-}
 
 export type UploadChain = (files: string[], keys: string[], completion: (keys: string[]) => void, receiver: (task: UploadTask) => void) => void
 
@@ -38,7 +26,7 @@ export interface LibraryDevices {
 }
 
 export interface LibraryTabDeps {
-  api: LibraryApi
+  api: Pick<typeof api, 'fileResourceList' | 'fileResourceInfo' | 'transferResource' | 'fileResourceMove' | 'fileResourceRemove' | 'editResource' | 'fileResourceAdd'>
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'throttle' | 'showPic' | 'webImg'>
   upload: UploadChain
   devices: LibraryDevices

@@ -1,7 +1,7 @@
-import type { LibraryApi, LibraryDevices, UploadChain } from './library-tab'
+import type { LibraryDevices, UploadChain } from './library-tab'
 import type { UploadTask } from '@/platform/upload'
 import { describe, expect, it, vi } from 'vitest'
-import { createPageHelpers } from '@/mixins'
+import { createPageHelpers } from '@/composables/page-helpers'
 import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, validateOfficeFilePath } from './library-tab'
 
 vi.mock('@/platform/screen-stack', () => ({ screenStack: { push: vi.fn() } }))
@@ -24,12 +24,12 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
   const helpersBase = helpers
   const api = {
     fileResourceList: vi.fn(async () => ({ code: 200, msg: '', data: rows.map(row => ({ ...row })) })),
-    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { ...rows[2], fileResource: { content: 'https://a.b' } } })),
-    transferResource: vi.fn(async () => ({})),
-    fileResourceMove: vi.fn(async () => ({})),
-    fileResourceRemove: vi.fn(async () => ({})),
-    editResource: vi.fn(async () => ({})),
-    fileResourceAdd: vi.fn(async () => ({})),
+    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { ...rows[2], fileResource: { content: 'https://a.b', path: '', resourceType: 5, aiAnalysis: '', name: rows[2].name, publicFlag: 0, ext: '', size: 0, createTime: '', updateTime: '' } } })),
+    transferResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceMove: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceRemove: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    editResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceAdd: vi.fn(async () => ({ code: 200, msg: '', data: null })),
   }
   const uploads: Array<{ files: string[], completion: (keys: string[]) => void, receiver: (task: UploadTask) => void }> = []
   const upload: UploadChain = (files, _keys, completion, receiver) => void uploads.push({ files, completion, receiver })
@@ -46,7 +46,7 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
     backgroundDownload: vi.fn(async () => ({ status: 200, filename: '/doc/教案.pdf' })),
     offerToWeChat: vi.fn(),
   }
-  const tab = createLibraryTab({ api: api as unknown as LibraryApi, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), setTimer: action => void timers.push(action) })
+  const tab = createLibraryTab({ api, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), setTimer: action => void timers.push(action) })
   const task = () => {
     const listeners: Array<(p: { progress: number }) => void> = []
     return { abort: vi.fn(), onProgressUpdate: (listener: (p: { progress: number }) => void) => listeners.push(listener), emit: (progress: number) => listeners.forEach(l => l({ progress })), done: new Promise(() => {}) }
