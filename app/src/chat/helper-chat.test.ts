@@ -225,6 +225,13 @@ describe('a session opened from the history', () => {
     expect(chat.state.list).toEqual([])
     expect(chat.showActions()).toBe(false)
   })
+
+  it.each(['helperInfo', 'helperMsgDetailList'])('a failed %s ends the load quietly with an empty screen', async (failing) => {
+    const { chat, toasts } = setup({ failing: [failing] })
+    await expect(chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })).resolves.toBeUndefined()
+    expect(chat.state.list).toEqual([])
+    expect(toasts).toEqual([])
+  })
 })
 
 describe('text to picture', () => {

@@ -184,6 +184,18 @@ describe('pickers', () => {
   })
 
   it.each([
+    { name: 'selectPic', run: () => selectPic(3), told: '图片选择失败' },
+    { name: 'selectHead', run: () => selectHead(), told: '图片选择失败' },
+    { name: 'selectVideo', run: () => selectVideo(), told: '视频选择失败' },
+  ])('$name tells a failed pick (not a cancel) and still never settles', async ({ run, told }) => {
+    picker.answerImages({ errMsg: 'chooseImage:fail no album' })
+    picker.answerVideo({ errMsg: 'chooseVideo:fail no camera' })
+    const outcome = await settled(run())
+    expect(outcome.state).toBe('pending')
+    expect(recorded.toasts).toEqual([told])
+  })
+
+  it.each([
     { name: 'selectPic(0)', run: () => selectPic(0), message: undefined },
     { name: 'selectPic(-1)', run: () => selectPic(-1), message: undefined },
     { name: 'selectVideo(0)', run: () => selectVideo(0), message: undefined },
