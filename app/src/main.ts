@@ -5,6 +5,7 @@ import { messagingSettings } from '@/common/settings'
 import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/mixins'
 import { messaging, setAppConnection } from '@/platform/messaging'
+import { installOverlayBack } from '@/platform/screen-stack'
 import App from './App.vue'
 import './styles/app.css'
 
@@ -17,6 +18,7 @@ async function start(): Promise<void> {
   setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))
   muteChannels('error', 'warn', 'dump')
   installPageHelpers(app)
+  installOverlayBack(app)
   app.use(createPinia())
   app.mount('#app')
   debug.log('mounted')

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'
 
-function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown> } = {}) {
+function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown>, wechat?: 'missing' | 'cancel' } = {}) {
   const storage = createMemoryStorage({
     token: 'abc',
     userInfo: { userId: 1, phone: '13800000001', completeFlag: 1 },
@@ -44,7 +44,12 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
       return { code: 200, msg: '', data: null }
     },
     login: () => log.push('login'),
-    wechatCode: async () => 'wx-code',
+    wechatCode: async () => {
+      if (options.wechat)
+        throw new Error(options.wechat)
+      return 'wx-code'
+    },
+    wechatMissing: error => (error as Error).message === 'missing',
     bindWx: async code => log.push(`bindWx ${code}`),
     setTimeout: (action, ms) => setTimeout(action, ms),
   })
@@ -111,11 +116,11 @@ describe('sign-out and account removal', () => {
     expect(storage.getItem('groupIndex')).toBeNull()
   })
 
-  it('removes the account, then starts sign-in 500 ms later', async () => {
+  it('removes the account, relaunches a clean home, then starts sign-in 500 ms later', async () => {
     vi.useFakeTimers()
     const { storage, settings, log } = setup()
     await settings.btn_remove()
-    expect(log).toEqual(['confirm 是否确定注销当前用户？', 'userRemove', 'saveToken ""', 'saveUser ""', 'close messaging'])
+    expect(log).toEqual(['confirm 是否确定注销当前用户？', 'userRemove', 'saveToken ""', 'saveUser ""', 'close messaging', 'relaunch /pages/home/home?current=0'])
     expect(storage.getItem('token')).toBe('')
     expect(storage.getItem('groupIndex')).toBeNull()
     vi.advanceTimersByTime(499)
@@ -152,5 +157,14 @@ describe('wechat binding', () => {
     const bound = setup({ stored: { userInfo: { userId: 1, openId: 'o-1' } } })
     await bound.settings.btn_wechat()
     expect(bound.log).toEqual([])
+  })
+
+  it.each([
+    { wechat: 'missing' as const, log: ['toast 未安装微信，无法绑定'] },
+    { wechat: 'cancel' as const, log: [] },
+  ])('a $wechat authorisation ends with $log', async ({ wechat, log }) => {
+    const { settings, log: seen } = setup({ wechat })
+    await settings.btn_wechat()
+    expect(seen).toEqual(log)
   })
 })

@@ -34,6 +34,8 @@ export interface SettingsDevices {
   userRemove: () => Promise<ResponseEnvelope<unknown>>
   login: () => void
   wechatCode: () => Promise<string>
+  /** The authorisation failed because there is no WeChat app to ask. */
+  wechatMissing: (error: unknown) => boolean
   bindWx: (code: string) => Promise<unknown>
   setTimeout: (action: () => void, ms: number) => unknown
 }
@@ -77,6 +79,8 @@ export function createSettings(devices: SettingsDevices) {
       return
     }
     forgetSession()
+    // the screens below still show the removed account: start again from a clean home
+    devices.openPagesReLaunch(SIGNED_OUT_HOME)
     devices.setTimeout(() => devices.login(), SIGN_IN_DELAY_MS)
   }
 
@@ -94,7 +98,10 @@ export function createSettings(devices: SettingsDevices) {
     try {
       code = await devices.wechatCode()
     }
-    catch {
+    catch (error) {
+      // a refused or cancelled authorisation stays silent; a device without WeChat says so
+      if (devices.wechatMissing(error))
+        devices.toast('未安装微信，无法绑定')
       return
     }
     devices.bindWx(code).catch(() => {})
