@@ -1,4 +1,9 @@
+import type { Page } from '@playwright/test'
+import path from 'node:path'
+import process from 'node:process'
 import { expect, test } from '@playwright/test'
+import { openDatabase } from '../service/src/db'
+import { openSignedIn } from './support/session'
 
 test.describe('answer layout', () => {
   test('lists, nested lists, task lists and tables in an answer look like a document', async ({ page }) => {
@@ -33,5 +38,52 @@ test.describe('answer layout', () => {
     expect(styles.doneBox).not.toBe('rgba(0, 0, 0, 0)')
     expect(styles.indent).toBeGreaterThan(10)
     await expect(body.locator('li.task-list-item').first()).toHaveText('准备彩纸')
+  })
+})
+
+async function askLessonPlan(page: Page) {
+  await openSignedIn(page, 'pages/home/home?current=1')
+  await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
+  const form = page.locator('[data-route="pages/assistant/callWord"]')
+  await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
+  await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+  await page.locator('.van-picker__confirm').click()
+  await form.getByTestId('generate').click()
+  return page.locator('[data-route="pages/assistant/chat"]')
+}
+
+function latestSessionId(): number {
+  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
+  try {
+    return db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number
+  }
+  finally {
+    db.close()
+  }
+}
+
+test.describe('the end of an answer', () => {
+  test('a finished answer ends in view with its whole action row above the bottom bar', async ({ page }) => {
+    const chat = await askLessonPlan(page)
+    await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    await expect.poll(async () => {
+      const actions = (await chat.getByTestId('actions').boundingBox())!
+      const bar = (await chat.locator('.chat__bottom').boundingBox())!
+      return actions.y + actions.height <= bar.y
+    }).toBe(true)
+  })
+
+  test('an answer cut off by leaving the chat reopens marked as interrupted, with a way to ask again', async ({ page }) => {
+    const chat = await askLessonPlan(page)
+    await expect(chat.getByTestId('answer').first()).not.toHaveText('', { timeout: 15_000 })
+    const item = encodeURIComponent(JSON.stringify({ id: latestSessionId(), helperId: 101 }))
+    await page.goto(`./#/pages/assistant/chat?item=${item}`)
+    await page.reload()
+    const reopened = page.locator('[data-route="pages/assistant/chat"]')
+    await expect(reopened.getByTestId('interrupted')).toBeVisible()
+    await expect(reopened.getByTestId('actions')).toHaveCount(0)
+    await reopened.getByTestId('ask-again').click()
+    await expect(reopened.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    await expect(reopened.getByTestId('interrupted')).toHaveCount(1)
   })
 })
