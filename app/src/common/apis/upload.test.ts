@@ -9,7 +9,7 @@ import { createScriptedMediaPicker, mediaPicker } from '@/platform/media-picker'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
-import { common_uploadFileByAliyun, selectHead, selectPic, selectPics, selectVideo, selectVideos } from './upload'
+import { common_uploadFileByAliyun, PICTURE_PICK_FAILED, selectHead, selectPic, selectPics, selectVideo, selectVideos, VIDEO_PICK_FAILED } from './upload'
 
 vi.mock('vant', () => ({}))
 vi.mock('vant/es/toast/style/index', () => ({}))
@@ -185,6 +185,18 @@ describe('pickers', () => {
     if (value)
       expect((outcome.value as Error).message).toBe(value)
     expect(recorded.toasts).toEqual([])
+  })
+
+  it.each([
+    { name: 'selectPic', run: () => selectPic(3), text: PICTURE_PICK_FAILED },
+    { name: 'selectHead', run: () => selectHead(), text: PICTURE_PICK_FAILED },
+    { name: 'selectVideo', run: () => selectVideo(), text: VIDEO_PICK_FAILED },
+  ])('$name tells the teacher once when the picker itself fails', async ({ run, text }) => {
+    picker.answerImages({ errMsg: 'chooseImage:fail no camera' })
+    picker.answerVideo({ errMsg: 'chooseVideo:fail no camera' })
+    const outcome = await settled(run())
+    expect(outcome.state).toBe('pending')
+    expect(recorded.toasts).toEqual([text])
   })
 
   it.each([

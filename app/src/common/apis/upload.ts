@@ -2,6 +2,7 @@ import type { UploadToken } from './types'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
 import { feedback } from '@/platform/feedback'
+import { deviceFailure } from '@/common/js/failures'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
 import { common_getAliyunObject } from './apijs'
@@ -99,6 +100,13 @@ function uploadAll(files: readonly FileItem[]): Promise<KeyList> {
 const never = <T>() => new Promise<T>(() => {})
 const failureText = (failure: unknown): string => field((failure as Partial<PickFailure> | undefined)?.errMsg ?? failure)
 
+export const PICTURE_PICK_FAILED = '无法打开相册或相机，请检查设备后重试'
+export const VIDEO_PICK_FAILED = '无法选择视频，请检查设备后重试'
+
+// a picker's cancel comes as `{ errMsg: "…:fail cancel" }`; anything else is a real failure
+const pickError = (failure: unknown) => (failure as Partial<PickFailure> | undefined)?.errMsg ?? failure
+const pickFailed = (failure: unknown) => deviceFailure(PICTURE_PICK_FAILED)(pickError(failure))
+
 /** One picture, uploaded; completes with its key, or nothing after a failed token request. A cancelled pick never settles. */
 export async function selectHead(source?: MediaSource, crop = false): Promise<string | undefined> {
   const options: ChooseImageOptions = { count: 1, sizeType: ['compressed'], sourceType: sourcesOf(source) }
@@ -108,7 +116,8 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
   try {
     picked = (await mediaPicker.chooseImage(options)).tempFiles
   }
-  catch {
+  catch (failure) {
+    pickFailed(failure)
     return never()
   }
   feedback.showLoading()
@@ -128,7 +137,8 @@ export async function selectPic(count: number, source?: MediaSource): Promise<Ke
   try {
     picked = (await mediaPicker.chooseImage({ count, sizeType: ['original'], sourceType: sourcesOf(source) })).tempFiles
   }
-  catch {
+  catch (failure) {
+    pickFailed(failure)
     return never()
   }
   feedback.showLoading('上传中')
@@ -158,7 +168,8 @@ export async function selectVideo(count?: number): Promise<KeyList> {
   try {
     path = (await mediaPicker.chooseVideo({ sourceType: BOTH_SOURCES })).tempFilePath
   }
-  catch {
+  catch (failure) {
+    deviceFailure(VIDEO_PICK_FAILED)(pickError(failure))
     return never()
   }
   return uploadAll([path])
