@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import path from 'node:path'
 import process from 'node:process'
 import { expect, test } from '@playwright/test'
@@ -52,6 +52,18 @@ async function askLessonPlan(page: Page) {
   return page.locator('[data-route="pages/assistant/chat"]')
 }
 
+/** A tap 20 px above or below the drawing's centre still lands on the control. */
+async function expectFingerSized(control: Locator) {
+  await expect(control).toBeVisible()
+  const reached = await control.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    return [-20, 20].map(dy => element.contains(document.elementFromPoint(x, y + dy)))
+  })
+  expect(reached, await control.evaluate(element => element.outerHTML.slice(0, 80))).toEqual([true, true])
+}
+
 function latestSessionId(): number {
   const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
   try {
@@ -66,6 +78,8 @@ test.describe('the end of an answer', () => {
   test('a finished answer ends in view with its whole action row above the bottom bar', async ({ page }) => {
     const chat = await askLessonPlan(page)
     await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    for (const name of ['voice', 'unfold', 'back'])
+      await expectFingerSized(chat.getByTestId(name))
     await expect.poll(async () => {
       const actions = (await chat.getByTestId('actions').boundingBox())!
       const bar = (await chat.locator('.chat__bottom').boundingBox())!
@@ -86,4 +100,17 @@ test.describe('the end of an answer', () => {
     await expect(reopened.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
     await expect(reopened.getByTestId('interrupted')).toHaveCount(1)
   })
+})
+
+test('icon-only controls of the tabs have finger-sized hit areas', async ({ page }) => {
+  await openSignedIn(page, 'pages/home/home?current=4')
+  const home = page.locator('[data-route="pages/home/home"]')
+  await expectFingerSized(home.getByTestId('notices'))
+  await expectFingerSized(home.getByTestId('scan'))
+  await page.goto('./#/pages/home/home?current=1')
+  await expectFingerSized(page.locator('[data-route="pages/home/home"]').getByTestId('all-history'))
+  await page.goto('./#/pages/resourceLibrary/resourceLibrary')
+  const library = page.locator('[data-route="pages/resourceLibrary/resourceLibrary"]')
+  await library.getByTestId('library-personal').click()
+  await expectFingerSized(library.getByTestId('library-add'))
 })

@@ -12,10 +12,15 @@ async function openLibrary(page: Page): Promise<Locator> {
   return screen
 }
 
+/** A finger held on the row, with what a touch browser sends after it: the compatibility mouse events and a click. */
 async function longPress(row: Locator) {
-  await row.dispatchEvent('mousedown')
+  const finger = { pointerType: 'touch', isPrimary: true, pointerId: 7, button: 0 }
+  await row.dispatchEvent('pointerdown', finger)
   await row.page().waitForTimeout(700)
+  await row.dispatchEvent('pointerup', finger)
+  await row.dispatchEvent('mousedown')
   await row.dispatchEvent('mouseup')
+  await row.dispatchEvent('click')
 }
 
 const row = (screen: Locator, name: string) => screen.locator(`[data-test="library-row"][data-name="${name}"]`)
