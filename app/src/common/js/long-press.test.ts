@@ -12,7 +12,7 @@ describe('long press', () => {
     { case: 'released a moment early', held: LONG_PRESS_MS - 1, moved: 0, long: false },
     { case: 'dragged past the slop (a scroll)', held: LONG_PRESS_MS, moved: 11, long: false },
     { case: 'trembling within the slop', held: LONG_PRESS_MS, moved: 10, long: true },
-  ])('$case: long press $long, the following click a tap: ${!long}', ({ held, moved, long }) => {
+  ])('$case: long press $long', ({ held, moved, long }) => {
     const pressed = vi.fn()
     const press = createLongPress<number>(pressed)
     press.down(at(100), 7)
