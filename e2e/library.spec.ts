@@ -85,4 +85,13 @@ test.describe('library tab', () => {
     await expect(page.locator('.van-toast', { hasText: '仅支持常见文档类型' })).toBeVisible()
     await expect(page.getByTestId('add-menu')).toBeVisible()
   })
+
+  test('an opened document is titled by its name, not by the blob it was fetched into', async ({ page }) => {
+    const screen = await openLibrary(page)
+    const opened = page.waitForEvent('popup')
+    await row(screen, '幼儿园一日生活指南.pdf').click()
+    const viewer = await opened
+    await expect(viewer).toHaveTitle('幼儿园一日生活指南.pdf')
+    await expect(viewer.locator('iframe')).toHaveAttribute('src', /^blob:/)
+  })
 })

@@ -1,4 +1,6 @@
 import { createPinia } from 'pinia'
+import Locale from 'vant/es/locale'
+import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
 import { debug, muteChannels } from '@/common/js/debug'
 import { messagingSettings } from '@/common/settings'
@@ -13,6 +15,8 @@ async function start(): Promise<void> {
   if (__E2E_FIXTURES__)
     await import('../../e2e/fixtures/register')
 
+  // every dialog and picker confirms with the one word the app uses
+  Locale.use('zh-CN', { ...zhCN, confirm: '确定' })
   const app = createApp(App)
   app.component('noData', noData)
   setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))

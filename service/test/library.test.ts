@@ -3,7 +3,7 @@ import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { addPersonalEntry, LIBRARY_CURATOR_PHONE, tinyPdf } from '../src/families/library'
 import { startService } from './support'
 
 let db: Db
@@ -131,5 +131,20 @@ describe('library store', () => {
     const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '教案.pdf', path: 'nuvobox/never-uploaded.pdf', resourceType: 3 })
     expect(answer.code).not.toBe(200)
     expect(() => addPersonalEntry(db, me, { name: 'x', resourceType: 3, path: 'nuvobox/never-uploaded.pdf' })).toThrow()
+  })
+})
+
+describe('seeded PDF documents', () => {
+  it('carry their Chinese title in the document information, with every cross-reference in place', () => {
+    const text = tinyPdf('Nuvo - Kindergarten Daily Routine Guide', '幼儿园一日生活指南').toString('latin1')
+    const xref = Number(/startxref\n(\d+)/.exec(text)![1])
+    expect(text.slice(xref, xref + 4)).toBe('xref')
+    const offsets = [...text.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map(match => Number(match[1]))
+    offsets.forEach((offset, index) => expect(text.slice(offset).startsWith(`${index + 1} 0 obj`)).toBe(true))
+    const info = Number(/\/Info (\d+) 0 R/.exec(text)![1])
+    const hex = new RegExp(`${info} 0 obj\\n<< /Title <FEFF([0-9A-F]+)> >>`).exec(text)![1]
+    const title = String.fromCharCode(...hex.match(/.{4}/g)!.map(unit => Number.parseInt(unit, 16)))
+    expect(title).toBe('幼儿园一日生活指南')
+    expect(text).toContain('(Nuvo - Kindergarten Daily Routine Guide) Tj')
   })
 })

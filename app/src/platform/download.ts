@@ -123,10 +123,29 @@ export const browserDownloader: Downloader = {
     // a browser has no album: the picture or video is saved as a download
     saveThroughLink(filePath, name ?? names.get(filePath) ?? filePath.split('/').pop() ?? 'file')
   },
-  async openDocument(filePath) {
-    const opened = window.open(filePath, '_blank', 'noopener')
+  async openDocument(filePath, name) {
+    const title = safeFileName(name ?? names.get(filePath) ?? '', '')
+    const kind = title ? (await fetch(filePath).then(response => response.blob()).catch(() => undefined))?.type : undefined
+    if (title && kind !== 'application/pdf') {
+      // a browser shows no office document itself: it is saved under its own name, not the blob's id
+      saveThroughLink(filePath, title)
+      return
+    }
+    // a blank page of our own, titled by the document's name, frames the PDF (never a page of the file's own)
+    const opened = window.open(title ? '' : filePath, '_blank', title ? '' : 'noopener')
     if (!opened)
       throw { errMsg: 'openDocument:fail blocked' }
+    if (!title)
+      return
+    opened.opener = null
+    const page = opened.document
+    page.title = title
+    const frame = page.createElement('iframe')
+    frame.src = filePath
+    frame.title = title
+    frame.setAttribute('style', 'position:fixed;inset:0;width:100%;height:100%;border:0')
+    page.body.style.margin = '0'
+    page.body.appendChild(frame)
   },
   async backgroundDownload({ url, filename }) {
     const target = `_doc/pdf/${safeFileName(filename.split('/').pop() ?? '')}`
