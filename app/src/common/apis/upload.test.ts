@@ -9,11 +9,7 @@ import { createScriptedMediaPicker, mediaPicker } from '@/platform/media-picker'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
-import { common_uploadFileByAliyun, PICTURE_PICK_FAILED, selectHead, selectPic, selectPics, selectVideo, selectVideos, VIDEO_PICK_FAILED } from './upload'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
+import { common_uploadFileByAliyun, selectHead, selectPic, selectPics, selectVideo, selectVideos } from './upload'
 
 /** What the fake world does for one local path: the token reply and the post's status. */
 interface Script {
@@ -188,15 +184,15 @@ describe('pickers', () => {
   })
 
   it.each([
-    { name: 'selectPic', run: () => selectPic(3), text: PICTURE_PICK_FAILED },
-    { name: 'selectHead', run: () => selectHead(), text: PICTURE_PICK_FAILED },
-    { name: 'selectVideo', run: () => selectVideo(), text: VIDEO_PICK_FAILED },
-  ])('$name tells the teacher once when the picker itself fails', async ({ run, text }) => {
-    picker.answerImages({ errMsg: 'chooseImage:fail no camera' })
+    { name: 'selectPic', run: () => selectPic(3), told: '图片选择失败' },
+    { name: 'selectHead', run: () => selectHead(), told: '图片选择失败' },
+    { name: 'selectVideo', run: () => selectVideo(), told: '视频选择失败' },
+  ])('$name tells a failed pick (not a cancel) and still never settles', async ({ run, told }) => {
+    picker.answerImages({ errMsg: 'chooseImage:fail no album' })
     picker.answerVideo({ errMsg: 'chooseVideo:fail no camera' })
     const outcome = await settled(run())
     expect(outcome.state).toBe('pending')
-    expect(recorded.toasts).toEqual([text])
+    expect(recorded.toasts).toEqual([told])
   })
 
   it.each([

@@ -1,15 +1,15 @@
-import type { UploadToken } from './types'
+import type { UploadToken } from '@contract/records'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
 import { deviceFailure } from '@/common/js/failures'
 import { feedback } from '@/platform/feedback'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
-import { common_getAliyunObject } from './apijs'
+import { api } from './apijs'
 
-export type { UploadToken } from './types'
 export type { MediaSource, PickedImage } from '@/platform/media-picker'
 export type { UploadTask } from '@/platform/upload'
+export type { UploadToken } from '@contract/records'
 
 /** A local file path, or a picked-file record holding it in `path`. */
 export type FileItem = string | { path: string }
@@ -61,7 +61,7 @@ export function common_uploadFileByAliyun(files: readonly FileItem[], keys: KeyL
     keys.push(key)
     common_uploadFileByAliyun(files, keys, completion, receiver)
   }
-  common_getAliyunObject(path).then((envelope) => {
+  api.common_getAliyunObject(path).then((envelope) => {
     const permit = permitOf(envelope?.data)
     if (!permit) {
       completion([])
@@ -98,16 +98,10 @@ function uploadAll(files: readonly FileItem[]): Promise<KeyList> {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+const PICTURE_PICK_FAILED = '图片选择失败'
 const failureText = (failure: unknown): string => field((failure as Partial<PickFailure> | undefined)?.errMsg ?? failure)
 
-export const PICTURE_PICK_FAILED = '无法打开相册或相机，请检查设备后重试'
-export const VIDEO_PICK_FAILED = '无法选择视频，请检查设备后重试'
-
-// a picker's cancel comes as `{ errMsg: "…:fail cancel" }`; anything else is a real failure
-const pickError = (failure: unknown) => (failure as Partial<PickFailure> | undefined)?.errMsg ?? failure
-const pickFailed = (failure: unknown) => deviceFailure(PICTURE_PICK_FAILED)(pickError(failure))
-
-/** One picture, uploaded; completes with its key, or nothing after a failed token request. A cancelled pick never settles. */
+/** One picture, uploaded; completes with its key, or nothing after a failed token request. A cancelled or failed pick never settles (a failure is told). */
 export async function selectHead(source?: MediaSource, crop = false): Promise<string | undefined> {
   const options: ChooseImageOptions = { count: 1, sizeType: ['compressed'], sourceType: sourcesOf(source) }
   if (crop)
@@ -116,8 +110,8 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
   try {
     picked = (await mediaPicker.chooseImage(options)).tempFiles
   }
-  catch (failure) {
-    pickFailed(failure)
+  catch (error) {
+    deviceFailure(PICTURE_PICK_FAILED)(error)
     return never()
   }
   feedback.showLoading()
@@ -130,7 +124,7 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
 }
 
 /**
- * Up to `count` pictures, uploaded; completes with their key list. A cancelled pick never settles.
+ * Up to `count` pictures, uploaded; completes with their key list. A cancelled or failed pick never settles (a failure is told).
  * `picked` hears the files' own names, in the order of the keys, for chips that show them.
  */
 export async function selectPic(count: number, source?: MediaSource, picked?: (names: string[]) => void): Promise<KeyList> {
@@ -140,8 +134,8 @@ export async function selectPic(count: number, source?: MediaSource, picked?: (n
   try {
     files = (await mediaPicker.chooseImage({ count, sizeType: ['original'], sourceType: sourcesOf(source) })).tempFiles
   }
-  catch (failure) {
-    pickFailed(failure)
+  catch (error) {
+    deviceFailure(PICTURE_PICK_FAILED)(error)
     return never()
   }
   picked?.(files.map(file => file.name))
@@ -164,7 +158,7 @@ export async function selectPics(count: number, source?: MediaSource): Promise<P
   }
 }
 
-/** One video, uploaded without a loading indicator; completes with a one-key list. A cancelled pick never settles. */
+/** One video, uploaded without a loading indicator; completes with a one-key list. A cancelled or failed pick never settles (a failure is told). */
 export async function selectVideo(count?: number): Promise<KeyList> {
   if (count !== undefined && !(count > 0))
     return Promise.reject()
@@ -172,8 +166,8 @@ export async function selectVideo(count?: number): Promise<KeyList> {
   try {
     path = (await mediaPicker.chooseVideo({ sourceType: BOTH_SOURCES })).tempFilePath
   }
-  catch (failure) {
-    deviceFailure(VIDEO_PICK_FAILED)(pickError(failure))
+  catch (error) {
+    deviceFailure('视频选择失败')(error)
     return never()
   }
   return uploadAll([path])

@@ -1,6 +1,6 @@
 // The debug log. Its error, warning and dump channels are muted at start-up, every channel in a
 // production build; the plain channel stays in development, with the secrets of every address redacted.
-import { decodePercent } from './percent'
+import { decodePercent } from '@contract/percent'
 
 type Channel = 'log' | 'error' | 'warn' | 'dump'
 

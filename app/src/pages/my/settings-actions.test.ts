@@ -1,9 +1,10 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
+import { WechatUnavailable } from '@/platform/wechat'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'
 
-function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown>, wechat?: 'missing' | 'cancel' } = {}) {
+function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown>, wechatRefusal?: unknown } = {}) {
   const storage = createMemoryStorage({
     token: 'abc',
     userInfo: { userId: 1, phone: '13800000001', completeFlag: 1 },
@@ -45,12 +46,14 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
     },
     login: () => log.push('login'),
     wechatCode: async () => {
-      if (options.wechat)
-        throw new Error(options.wechat)
+      if (options.wechatRefusal)
+        throw options.wechatRefusal
       return 'wx-code'
     },
-    wechatMissing: error => (error as Error).message === 'missing',
-    bindWx: async code => log.push(`bindWx ${code}`),
+    bindWx: async (code) => {
+      log.push(`bindWx ${code}`)
+      return { code: 200, msg: '', data: null }
+    },
     setTimeout: (action, ms) => setTimeout(action, ms),
   })
   return { storage, settings, log }
@@ -160,11 +163,11 @@ describe('wechat binding', () => {
   })
 
   it.each([
-    { wechat: 'missing' as const, log: ['toast 未安装微信，无法绑定'] },
-    { wechat: 'cancel' as const, log: [] },
-  ])('a $wechat authorisation ends with $log', async ({ wechat, log }) => {
-    const { settings, log: seen } = setup({ wechat })
+    [new Error('cancelled'), []],
+    [new WechatUnavailable(), ['toast 微信授权失败']],
+  ])('binds nothing when the authorisation ends with %o, telling only a failure', async (refusal, told) => {
+    const { settings, log } = setup({ wechatRefusal: refusal })
     await settings.btn_wechat()
-    expect(seen).toEqual(log)
+    expect(log).toEqual(told)
   })
 })
