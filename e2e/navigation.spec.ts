@@ -49,6 +49,26 @@ test.describe('back navigation', () => {
     await expect(screen(page, 'pages/home/home')).toBeVisible()
   })
 
+  test('back closes a confirmation dialog as a cancel would and keeps the screen', async ({ page }) => {
+    await openSignedIn(page, 'pages/home/home?current=4')
+    await screen(page, 'pages/home/home').getByTestId('mine-设置').click()
+    const settings = screen(page, 'pages/my/settings')
+    await settings.getByTestId('settings-clear').click()
+    await expect(page.locator('.van-dialog')).toBeVisible()
+    await expect(page.locator('.van-dialog__confirm')).toHaveText('立即清除')
+    await page.goBack()
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(settings).toBeVisible()
+    await expect(page.locator('.van-toast', { hasText: '清除成功' })).toHaveCount(0)
+    // the dialog answers again after a back: the next one still confirms
+    await settings.getByTestId('settings-clear').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect(page.locator('.van-toast', { hasText: '清除成功' })).toBeVisible()
+    await page.goBack()
+    await expect(settings).toHaveCount(0)
+    await expect(screen(page, 'pages/home/home')).toBeVisible()
+  })
+
   test('a back after signing in does not return to the sign-in road, and sign-in without a session has no back arrow', async ({ page }) => {
     const phone = '13955550001'
     await page.goto('./')
