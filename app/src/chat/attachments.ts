@@ -11,14 +11,25 @@ export function acceptedKeys(keys: readonly string[] | undefined, toast: (text: 
 
 export interface PhotoDevices {
   permissions: Pick<Permissions, 'request'>
-  selectPic: (count: number, source: 'camera' | 'album') => Promise<string[] | undefined>
+  /** Picks and uploads; `picked` hears the files' own names before the upload. */
+  selectPic: (count: number, source: 'camera' | 'album', picked?: (names: string[]) => void) => Promise<string[]>
   toast: (text: string) => void
 }
 
-/** One photo from the camera or the album, uploaded, as an attachment; none when refused or failed. */
-export async function pickPhoto(source: 'camera' | 'album', devices: PhotoDevices): Promise<Array<{ path: string, resourceType: number, select: number }>> {
+/** One photo from the camera or the album, uploaded, as an attachment with its own name; none when refused or failed. */
+export async function pickPhoto(source: 'camera' | 'album', devices: PhotoDevices): Promise<Array<{ path: string, name?: string, resourceType: number, select: number }>> {
   const allowed = await devices.permissions.request(source === 'camera' ? 'camera' : 'storage')
   if (allowed === 'denied')
     return []
-  return acceptedKeys(await devices.selectPic(1, source), devices.toast).map(key => ({ path: key, resourceType: 2, select: 1 }))
+  let names: string[] = []
+  const uploaded = await devices.selectPic(1, source, picked => (names = picked))
+  acceptedKeys(uploaded, devices.toast)
+  return uploaded.flatMap((key, index) => (key ? [{ path: key, name: names[index], resourceType: 2, select: 1 }] : []))
+}
+
+/** What a chip says for an attachment: its own name, never the storage key it was uploaded under. */
+export function attachmentLabel(file: { name?: unknown, resourceType?: unknown }): string {
+  if (typeof file.name === 'string' && file.name.trim())
+    return file.name
+  return Number(file.resourceType) === 2 ? '图片' : '文件'
 }

@@ -150,6 +150,10 @@ export function createStreamChat(deps: StreamChatDeps) {
       scrollToLast()
     }
     else {
+      const last = answer ?? lastBubble()
+      // a dropped connection leaves a partial answer that must not pass for a finished one
+      if (event.type === 'error' && last && !last.isMine)
+        last.interrupted = true
       scrollToLast()
       endExchange()
       client?.reset()
@@ -202,13 +206,19 @@ export function createStreamChat(deps: StreamChatDeps) {
   /** The action row shows under the last bubble when it is a finished answer with its own id. */
   function showActions(): boolean {
     const last = lastBubble()
-    return state.list.length > 1 && !!last && !last.isMine && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
+    return state.list.length > 1 && !!last && !last.isMine && !last.interrupted && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
+  }
+
+  /** The last answer was cut off: it offers asking again instead of the actions. */
+  function showInterrupted(): boolean {
+    const last = lastBubble()
+    return state.list.length > 1 && !!last && !last.isMine && !!last.interrupted && !state.isStop
   }
 
   /** The answer bubble the running stream fills; undefined between exchanges. */
   const currentAnswer = () => answer
 
-  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, lastBubble, currentAnswer }
+  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, showInterrupted, lastBubble, currentAnswer }
 }
 
 export type StreamChat = ReturnType<typeof createStreamChat>
