@@ -14,8 +14,8 @@ export default antfu({
     'ts/no-use-before-define': ['error', { classes: false, functions: false, variables: false }],
   },
 }, {
-  // platform failures are plain `{ errMsg }` records and the request layer fails with a text: callers rely on both
-  files: ['app/src/platform/**', 'app/src/common/js/request.ts', 'app/src/common/apis/upload.ts', '**/*.test.ts'],
+  // platform failures are plain `{ errMsg }` records and the pickers fail without a reason: callers rely on both
+  files: ['app/src/platform/**', 'app/src/common/apis/upload.ts', '**/*.test.ts'],
   rules: { 'no-throw-literal': 'off', 'prefer-promise-reject-errors': 'off' },
 }, {
   // the wire contract stands alone and the service reaches the app only through it

@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
+      { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
+      { find: /^vant\/es\/.+\/style\/index$/, replacement: fileURLToPath(new URL('./app/test/style-stub.ts', import.meta.url)) },
+    ],
+  },
   define: { __E2E_FIXTURES__: 'false' },
   test: {
     include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],

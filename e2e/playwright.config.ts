@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,10 +9,9 @@ function findChromium(): string {
   if (process.env.CHROMIUM_PATH)
     return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    }
-    catch {}
+    const found = spawnSync('which', [name], { encoding: 'utf8' })
+    if (found.status === 0)
+      return found.stdout.trim()
   }
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
 }

@@ -30,11 +30,10 @@ export interface FamilyContext {
   settings: ServiceSettings
 }
 
-/** One family of service operations with its own tables and seed data; `name` is its file's name and the rows' `family`. */
+/** One family of service operations with its own tables; `name` is its file's name and the rows' `family`, and what its tables start with lives in `seeds/` under that name. */
 export interface Family {
   name: string
   migrations?: Migration[]
-  seed?: (context: FamilyContext) => void
   operations?: OperationHandlers
   /** Operations answered without a session. */
   publicOperations?: ServiceOperationName[]

@@ -14,6 +14,7 @@ import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { ownOperations } from './own-operations'
 import { createRouter } from './router'
+import { seeds } from './seeds'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -33,7 +34,7 @@ function header(request: FastifyRequest, name: string): string {
 export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
   migrate(db, [...authMigrations, ...families.flatMap(family => family.migrations ?? [])])
   if (settings.seed)
-    families.forEach(family => family.seed?.({ db, settings }))
+    families.forEach(family => seeds[family.name]?.({ db, settings }))
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers

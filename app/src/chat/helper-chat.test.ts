@@ -6,10 +6,6 @@ import { createSseDouble } from '@/platform/sse'
 import { createMemoryStorage } from '@/platform/storage'
 import { BUSY_TEXT, createHelperChat } from './helper-chat'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 function helper(extra: Partial<Helper> = {}): Helper {
   return {
     id: 101,
@@ -228,6 +224,13 @@ describe('a session opened from the history', () => {
     await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
     expect(chat.state.list).toEqual([])
     expect(chat.showActions()).toBe(false)
+  })
+
+  it.each(['helperInfo', 'helperMsgDetailList'])('a failed %s ends the load quietly with an empty screen', async (failing) => {
+    const { chat, toasts } = setup({ failing: [failing] })
+    await expect(chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })).resolves.toBeUndefined()
+    expect(chat.state.list).toEqual([])
+    expect(toasts).toEqual([])
   })
 })
 

@@ -6,6 +6,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { toggleCollect } from './collect'
 import { callWordUrl, chatOpening, HANDOFF_KEY } from './handoff'
 import { arrayToRichText, bubbleText, formIncomplete, INCOMPLETE_TEXT, isPictureHelper, storedAnswerText, textReplace } from './prompt-text'
@@ -58,7 +59,13 @@ export function createHelperChat(deps: HelperChatDeps) {
     if (opening.road === 'history') {
       screen.sessionId = opening.session.id
       screen.assistantId = opening.session.helperId
-      const helper = await deps.api.helperInfo(opening.session.helperId)
+      let helper
+      try {
+        helper = await deps.api.helperInfo(opening.session.helperId)
+      }
+      catch (error) {
+        return alreadyTold(error)
+      }
       screen.assistantItem = helper.data
       screen.info = helper.data
       await loadConversation()
@@ -66,7 +73,13 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   async function loadConversation(): Promise<void> {
-    const reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    let reply
+    try {
+      reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
     const session = reply.data?.techHelperSession ?? { prompt: '', createTime: '' }
     const messages = reply.data?.techHelperMsgs ?? []
     const list: ChatBubble[] = []
@@ -114,7 +127,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     const bubble = bubbleText(question, state.uFileList)
     if (!typed && !state.reAnswerFlag) {
       deps.api.saveSessionPrompt({ id: screen.sessionId, prompt: bubble })
-        .then(() => { screen.historyMsg = bubble }, () => {})
+        .then(() => { screen.historyMsg = bubble }, alreadyTold)
     }
     chat.beginExchange(bubble, state.uFileList)
     chat.scrollToLast()
@@ -150,8 +163,9 @@ export function createHelperChat(deps: HelperChatDeps) {
     try {
       reply = await deps.api.imgByTxt(body)
     }
-    catch {
-      // the request layer has told the teacher; the exchange must not hang
+    catch (error) {
+      alreadyTold(error)
+      // the exchange must not hang
       chat.endExchange()
       state.reAnswerFlag = false
       return
@@ -180,7 +194,9 @@ export function createHelperChat(deps: HelperChatDeps) {
       await deps.api.saveSessionMsg(state.msgId)
       deps.toast('操作成功，已保存至资源库')
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   function shareLink(msgId: Id): string {

@@ -37,6 +37,14 @@ describe('the assistant tab', () => {
     expect(tab.shownFavourites.value).toHaveLength(count)
   })
 
+  it('a failed category list ends the load, leaving the tab as it was', async () => {
+    const tab = setup()
+    tab.api.helperListAll.mockRejectedValueOnce({ code: 500, msg: '服务繁忙' })
+    await expect(tab.getList()).resolves.toBeUndefined()
+    expect(tab.tab.typeList).toEqual([])
+    expect(tab.api.helperLabelId).not.toHaveBeenCalled()
+  })
+
   it('the first load chooses the first category and its first group; a reload keeps a later choice', async () => {
     const tab = setup()
     await tab.getList()

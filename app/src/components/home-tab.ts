@@ -1,6 +1,7 @@
 import type { BannerItem, ClassInfo, HelperLabelTree } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 export const NAV_BAR_ALTERNATE_THRESHOLD = 5
 const HELPER_SECTIONS = 2
@@ -28,21 +29,25 @@ export function createHomeTab(api: HomeTabApi) {
     try {
       classes = await api.myClassList(1)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     state.classList = classes.data ?? []
     try {
       state.bannerList = (await api.homeBanner()).data ?? []
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   async function getHelperList(): Promise<void> {
     try {
       state.helperList = ((await api.helperLabelList()).data ?? []).slice(0, HELPER_SECTIONS)
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   function onPageScroll(event: { scrollTop?: number } | null | undefined): void {

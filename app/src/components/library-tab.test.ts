@@ -132,6 +132,14 @@ describe('opening by kind', () => {
       expect([state.linkShown, state.url, state.fileName]).toEqual([true, 'https://a.b', '绘本'])
   })
 
+  it('tells a document the viewer could not open', async () => {
+    const { tab, toasts, devices } = setup()
+    vi.mocked(devices.openDocument).mockRejectedValueOnce({ errMsg: 'openDocument:fail blocked' })
+    tab.btn_open(rows[1])
+    await flush()
+    expect(toasts).toEqual(['文件打开失败'])
+  })
+
   it('opens the same folder once within 500 ms', async () => {
     const { tab, state, opened, advance } = setup()
     await tab.getList()
@@ -331,6 +339,19 @@ describe('downloads by kind', () => {
       vi.mocked(devices.saveFile).mockRejectedValueOnce(new Error('disk'))
     await tab.downLoadFile({ ...rows[1], resourceType: 1 })
     expect(toasts).toEqual([message])
+  })
+
+  it.each([
+    ['a video whose download failed', { resourceType: 1 }, 'downloadFile', new Error('network'), ['下载失败']],
+    ['a video the album refused', { resourceType: 1 }, 'saveToAlbum', new Error('denied'), ['保存到相册失败']],
+    ['a picture the album refused', { resourceType: 2 }, 'saveToAlbum', new Error('denied'), ['保存到相册失败']],
+    ['a picture whose save the teacher cancelled', { resourceType: 2 }, 'saveToAlbum', { errMsg: 'saveImageToPhotosAlbum:fail cancel' }, []],
+    ['a document whose download failed', { resourceType: 3 }, 'backgroundDownload', new Error('network'), ['下载失败']],
+  ] as const)('%s tells %o', async (_label, kind, step, failure, messages) => {
+    const { tab, toasts, devices } = setup()
+    vi.mocked(devices[step]).mockRejectedValueOnce(failure)
+    await tab.downLoadFile({ ...rows[1], ...kind })
+    expect(toasts).toEqual(messages)
   })
 
   it('keeps a hostile entry name inside the download folder', async () => {

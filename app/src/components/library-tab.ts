@@ -5,6 +5,7 @@ import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
 import { decodePercent } from '@contract/percent'
 import { reactive } from 'vue'
+import { alreadyTold, deviceFailure } from '@/common/js/failures'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
 
@@ -154,7 +155,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     return api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type, '').then((reply) => {
       if (ticket === moveRequest)
         state.moveList = markAll(reply.data)
-    }, () => {})
+    }, alreadyTold)
   }
 
   /** Loads the library root; only the reply to the latest request is applied. */
@@ -168,7 +169,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.selectList = []
       state.loaded = true
       return getFileMoveList()
-    }, () => {})
+    }, alreadyTold)
   }
 
   function reselect(ids: Array<FileResourceEntry['id']>) {
@@ -240,7 +241,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.url = String(reply.data?.fileResource?.content ?? '')
       state.fileName = String(reply.data?.name ?? '')
       state.linkShown = true
-    }, () => {})
+    }, alreadyTold)
   }
 
   function filePre(item: FileResourceEntry) {
@@ -259,7 +260,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       if (reply.statusCode === 200)
         await devices.openDocument(reply.tempFilePath, item.name)
     }
-    catch {}
+    catch (error) {
+      deviceFailure('文件打开失败', helpers.toast)(error)
+    }
   }
 
   function btn_open(item: FileResourceEntry) {
@@ -297,7 +300,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     const personal = state.type === 3
     if (index === 0 && !personal) {
-      api.transferResource({ ids: selectedIds(), parentId: '' }).then(() => helpers.toast('转存成功'), () => {})
+      api.transferResource({ ids: selectedIds(), parentId: '' }).then(() => helpers.toast('转存成功'), alreadyTold)
     }
     else if (index === 0) {
       state.moveShown = true
@@ -322,7 +325,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     try {
       await api.fileResourceRemove(selectedIds().join(','))
     }
-    catch {
+    catch (error) {
+      alreadyTold(error)
       return false
     }
     leaveSelection()
@@ -361,7 +365,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.bottomList = initialBar()
       void getList()
       state.moveShown = false
-    }, () => {})
+    }, alreadyTold)
   }
 
   /** Closing the link popup forgets the link, as a save does. */
@@ -389,7 +393,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         done()
         state.currentItem = null
         void getList()
-      }, () => {})
+      }, alreadyTold)
       return
     }
     const target = state.selectList[0]
@@ -401,7 +405,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       done()
       leaveSelection()
       void getList()
-    }, () => {})
+    }, alreadyTold)
   }
 
   // adding entries
@@ -426,7 +430,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         // a folder made from the move popup must not cost the teacher the entries chosen to move
         const chosen = state.flag ? selectedIds() : []
         void getList().then(() => reselect(chosen))
-      }, () => {})
+      }, alreadyTold)
     }, 1000)
   }
 
@@ -477,7 +481,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         state.addShown = false
         helpers.toast('上传成功')
         void getList()
-      }, () => {})
+      }, alreadyTold)
     }, (task) => {
       if (run !== uploadRun || run === cancelledRun) {
         task.abort()
@@ -497,12 +501,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   }
 
   function iosUploadResult(result: string) {
-    let url = ''
-    try {
-      url = String((JSON.parse(result) as { url?: unknown })?.url ?? '')
-    }
-    catch {}
-    resultPath(url)
+    resultPath(answeredUrl(result) ?? '')
   }
 
   function openFile() {
@@ -540,8 +539,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       try {
         reply = await devices.downloadFile(url)
       }
-      catch {
-        return
+      catch (error) {
+        return deviceFailure('下载失败', helpers.toast)(error)
       }
       if (reply.statusCode !== 200) {
         helpers.toast('下载失败')
@@ -558,8 +557,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       try {
         await devices.saveToAlbum(saved, item.name)
       }
-      catch {
-        return
+      catch (error) {
+        return deviceFailure('保存到相册失败', helpers.toast)(error)
       }
       helpers.toast('下载成功，已保存至手机相册')
       return
@@ -569,7 +568,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         await devices.saveToAlbum(url, item.name)
         helpers.toast('下载成功，已保存至手机相册')
       }
-      catch {}
+      catch (error) {
+        deviceFailure('保存到相册失败', helpers.toast)(error)
+      }
       return
     }
     const name = item.name || item.path
@@ -582,7 +583,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       if (reply.status === 200)
         devices.offerToWeChat(reply.filename)
     }
-    catch {}
+    catch (error) {
+      deviceFailure('下载失败', helpers.toast)(error)
+    }
   }
 
   return {
@@ -616,15 +619,19 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   }
 }
 
-/** The picker's answer: JSON text with `url`, or a bare path. */
-function parseUrl(result: string): string {
+/** The `url` of a picker's JSON answer; undefined when the answer is not JSON. */
+function answeredUrl(result: string): string | undefined {
+  let parsed: { url?: unknown } | null
   try {
-    const parsed = JSON.parse(result) as { url?: unknown }
-    return typeof parsed?.url === 'string' ? parsed.url : ''
+    parsed = JSON.parse(result)
   }
   catch {
-    return result
+    return undefined
   }
+  return typeof parsed?.url === 'string' ? parsed.url : ''
 }
+
+/** The picker's answer: JSON text with `url`, or a bare path. */
+const parseUrl = (result: string): string => answeredUrl(result) ?? result
 
 export type LibraryTab = ReturnType<typeof createLibraryTab>

@@ -4,6 +4,7 @@ import type { Permissions } from '@/platform/permissions'
 import type { Scanner } from '@/platform/scanner'
 import type { KeyValueStorage } from '@/platform/storage'
 import { ref } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
 export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
@@ -31,8 +32,8 @@ export function createMineTab(devices: MineTabDevices) {
     try {
       reply = await devices.api.userInfo()
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     info.value = reply.data
     devices.saveUser(reply.data)
@@ -58,8 +59,8 @@ export function createMineTab(devices: MineTabDevices) {
     try {
       await devices.api.classJoin(scanned.result)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     devices.toast(JOIN_REQUESTED, 1500)
   }

@@ -8,10 +8,6 @@ import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
 import { createPageHelpers, hidePhone } from './page-helpers'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 let clock = 0
 let pushes: string[]
 let backs: number[]

@@ -1,4 +1,5 @@
 import { swappable } from './swappable'
+import { handledByOwner } from './tolerate'
 
 export interface DownloadProgress {
   progress: number
@@ -113,7 +114,7 @@ export const browserDownloader: Downloader = {
   downloadFile({ url, name }) {
     const task = browserDownload(url)
     if (name)
-      task.done.then(reply => reply.tempFilePath && names.set(reply.tempFilePath, safeFileName(name)), () => {})
+      task.done.then(reply => reply.tempFilePath && names.set(reply.tempFilePath, safeFileName(name)), handledByOwner)
     return task
   },
   async saveFile(tempFilePath) {

@@ -7,6 +7,9 @@ import { ok, ServiceError } from '../envelope'
 import { findSection, findSubject, postsByIds, postsOfSection, PRESCHOOL_SECTION_ID, regionOf } from './reference'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from './sign-in-services'
 
+// tests and the browser session reach the demonstration identities through their families
+export { SEED_TEACHER_PHONE } from '../seeds/accounts'
+
 export interface TeacherRow {
   id: number
   phone: string
@@ -31,28 +34,6 @@ export interface TeacherRow {
 
 export function findTeacher(db: Db, userId: number): TeacherRow | undefined {
   return db.prepare('SELECT * FROM teachers WHERE id = ? AND removed_at IS NULL').get(userId) as TeacherRow | undefined
-}
-
-export interface SeedTeacherFields {
-  nick_name: string
-  tech_section_id?: number
-  tech_section: string
-  tech_school: string
-  province_id?: string
-  province_name?: string
-  city_id?: string
-  city_name?: string
-  district_id?: string
-  district_name?: string
-}
-
-/** A demonstration teacher with a complete profile, added once; answers her id. */
-export function seedTeacher(db: Db, phone: string, fields: SeedTeacherFields): number {
-  const columns = Object.keys(fields)
-  db.prepare(`INSERT OR IGNORE INTO teachers (phone, complete_flag, created_at, ${columns.join(', ')})
-    VALUES (@phone, 1, @createdAt, ${columns.map(column => `@${column}`).join(', ')})`)
-    .run({ ...fields, phone, createdAt: new Date().toISOString() })
-  return db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(phone) as number
 }
 
 function teacherByPhone(db: Db, phone: string) {
@@ -91,11 +72,6 @@ export function userInfoOf(teacher: TeacherRow, db?: Db): Record<string, unknown
     techPostList: db ? postsByIds(db, postIdsOf(teacher.tech_post_id)).map(post => ({ id: post.id, techPost: post.name })) : [],
   }
 }
-
-export const SEED_TEACHER_PHONE = '13800000001'
-
-/** The region of the demonstration teachers. */
-export const WEST_LAKE = { province_id: '330000', province_name: '浙江省', city_id: '330100', city_name: '杭州市', district_id: '330106', district_name: '西湖区' }
 
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000
@@ -357,17 +333,6 @@ export const accountFamily: Family = {
       expires_at INTEGER NOT NULL
     );`,
   }],
-  seed({ db }) {
-    seedTeacher(db, SEED_TEACHER_PHONE, {
-      nick_name: '林晓雨',
-      tech_section_id: 1,
-      tech_section: '幼儿园',
-      tech_school: '阳光实验幼儿园',
-      ...WEST_LAKE,
-    })
-    // the seeded teacher is a head teacher of her class
-    db.prepare('UPDATE teachers SET tech_post_id = \'1006\' WHERE phone = ? AND tech_post_id = \'\'').run(SEED_TEACHER_PHONE)
-  },
   publicOperations: ['sendCode', 'codeLogin', 'fastLogin', 'wxAuth', 'bindPhone'],
   operations: {
     async sendCode({ db, args }) {

@@ -2,8 +2,8 @@ import type { Db } from '../db'
 import type { Family } from '../family'
 import { randomInt } from 'node:crypto'
 import { ok, ServiceError } from '../envelope'
-import { SEED_TEACHER_PHONE, seedTeacher, WEST_LAKE } from './account'
-import { PRESCHOOL_SECTION_ID } from './reference'
+
+export { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../seeds/accounts'
 
 export const CLASS_NUMBER_LENGTH = 8
 export const APPLY_PENDING = 0
@@ -115,16 +115,6 @@ export const classesFamily: Family = {
     );
     CREATE UNIQUE INDEX teacher_applies_one_pending ON teacher_applies (class_id, teacher_id) WHERE check_status = 0;`,
   }],
-  seed({ db }) {
-    if (db.prepare('SELECT 1 FROM classes LIMIT 1').get())
-      return
-    const herId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number | undefined
-    if (herId === undefined)
-      return
-    const otherTeacher = seedTeacher(db, OTHER_TEACHER_PHONE, { nick_name: '周文静', tech_section_id: 2, tech_section: '小学', tech_school: '杭州市求是实验小学', ...WEST_LAKE })
-    createClass(db, herId, { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER })
-    createClass(db, otherTeacher, { name: '三年级（2）班', techSectionId: 2, verifyFlag: 1, virelNo: VERIFIED_CLASS_NUMBER })
-  },
   operations: {
     myClassList({ db, args, userId }) {
       const onlyShown = args.showFlag === '1'
@@ -162,7 +152,3 @@ export const classesFamily: Family = {
     },
   },
 }
-
-export const OTHER_TEACHER_PHONE = '13900000012'
-export const SEED_CLASS_NUMBER = '20250901'
-export const VERIFIED_CLASS_NUMBER = '31402502'

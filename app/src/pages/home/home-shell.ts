@@ -4,6 +4,7 @@ import type { EventBus } from '@/platform/events'
 import type { RuntimeInfo } from '@/platform/runtime'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { emptyUpdateState, takeVersionReply } from './update-action'
 
 export const HOME = 0
@@ -89,7 +90,7 @@ export function createHomeShell(devices: ShellDevices) {
   function readUnread(): void {
     devices.api.unReadNum().then((reply) => {
       state.msgNum = Number(reply.data) || 0
-    }, () => {})
+    }, alreadyTold)
   }
 
   function load(query: Record<string, string | undefined>): void {
@@ -109,7 +110,7 @@ export function createHomeShell(devices: ShellDevices) {
     devices.api.versionUpdate(info.platform === 'android' ? 1 : 2, info.appVersionCode).then((reply) => {
       if (takeVersionReply(state, reply.data))
         state.popupShown = true
-    }, () => {})
+    }, alreadyTold)
     readUnread()
 
     await devices.nextTick()

@@ -3,6 +3,7 @@ import type { api } from '@/common/apis/apijs'
 import type { MessagingConnection } from '@/platform/messaging'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold, deviceFailure } from '@/common/js/failures'
 
 /** Keys that clearing the cache never removes: the session, the class scheme choice, messages and the device kind. */
 export const KEPT_KEYS: readonly string[] = ['userInfo', 'token', 'groupIndex', 'msgList', 'deviceType']
@@ -71,8 +72,8 @@ export function createSettings(devices: SettingsDevices) {
     try {
       await devices.userRemove()
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     forgetSession()
     devices.setTimeout(() => devices.login(), SIGN_IN_DELAY_MS)
@@ -92,10 +93,10 @@ export function createSettings(devices: SettingsDevices) {
     try {
       code = await devices.wechatCode()
     }
-    catch {
-      return
+    catch (error) {
+      return deviceFailure('微信授权失败', devices.toast)(error)
     }
-    devices.bindWx(code).catch(() => {})
+    devices.bindWx(code).catch(alreadyTold)
   }
 
   return { userInfo, appVersion, cache, measure, btn_clear, btn_remove, btn_logout, btn_wechat }

@@ -14,9 +14,6 @@ import { restore, swap } from '@/platform/swappable'
 import { handleLostSession } from '../session'
 import { initShanyan, login } from './phoneLogin'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
 vi.mock('@/common/apis/apijs', () => ({ api: { fastLogin: vi.fn() } }))
 
 const CODE_SCREEN = '/pages/login/phoneCodeLogin'
