@@ -85,14 +85,14 @@ describe('the agent catalogue', () => {
 
 describe('agent sessions belong to their teacher', () => {
   it.each([
-    ['the session information', (id: number) => ['GET', `classroomTest/get/${agentId}/${id}`]],
-    ['the stored messages', (id: number) => ['POST', `promptHelper/getHelperMsgDetailList?sessionId=${id}`]],
-    ['deleting', (id: number) => ['GET', `universalHelper/universalHelperSessionDelete/${id}`]],
-  ] as const)('%s: the owner is answered, another teacher is refused', async (_name, request) => {
+    ['the session information', 'GET', (id: number) => `classroomTest/get/${agentId}/${id}`],
+    ['the stored messages', 'POST', (id: number) => `promptHelper/getHelperMsgDetailList?sessionId=${id}`],
+    ['deleting', 'GET', (id: number) => `universalHelper/universalHelperSessionDelete/${id}`],
+  ] as const)('%s: the owner is answered, another teacher is refused', async (_name, verb, pathOf) => {
     const owner = teacherToken()
     const other = teacherToken('13900000002')
     const sessionId = await newSession(owner)
-    const [verb, path] = request(sessionId)
+    const path = pathOf(sessionId)
     expect((await call(other, verb, path)).code).toBe(404)
     expect((await call(owner, verb, path)).code).toBe(200)
   })

@@ -5,7 +5,6 @@ import type { AvatarShape } from './agent-avatar'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
 import { createMarkerFilter } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
-import { seedAgents } from '../seeds/agents'
 import { drawAvatar } from './agent-avatar'
 import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
 
@@ -119,7 +118,6 @@ const avatars = new Map<number, Buffer>()
 export const agentFamily: Family = {
   name: 'agent',
   migrations,
-  seed: ({ db }) => seedAgents(db),
   operations: {
     presetHelperSessionList({ db, args, userId }) {
       const helperId = Number(args.helperId)
