@@ -146,8 +146,8 @@ export const agentFamily: Family = {
       })
     },
   },
-  routes(server, { db }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), agentRoad))
+  routes(server, { db, settings }) {
+    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, agentRoad))
 
     server.get('/oss/agent-icons/:file', (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)
