@@ -9,6 +9,7 @@ import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { CLOSE_MARKER, LOCAL_CLOSING_TEXT, LOCAL_CLOSING_TURN, MODEL_CLOSING_TEXT } from '../src/families/agent'
 import { useEngines } from '../src/families/helper'
 import { AGENTS } from '../src/seeds/agents'
+import { sniffHead } from '../src/sniff'
 import { startService } from './support'
 
 let db: Db
@@ -68,7 +69,7 @@ describe('the agent catalogue', () => {
 
     const icon = await fetch(new URL(`/oss/${groups[0].helperList[0].icon}`, base))
     expect(icon.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await icon.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]))
+    expect(sniffHead(Buffer.from(await icon.arrayBuffer()))).toEqual({ kind: 'image', mime: 'image/png' })
     expect((await fetch(new URL('/oss/agent-icons/101.png', base))).status).toBe(404)
   })
 
