@@ -192,6 +192,16 @@ describe('the agent\'s stream', () => {
     expect(closing.contents.at(-1)).toBe(JSON.stringify({ output: MODEL_CLOSING_TEXT }))
   })
 
+  it('a model\'s conversation also ends at the agent\'s question limit', async () => {
+    db.prepare('UPDATE agent_profiles SET max_turns = 2 WHERE helper_id = ?').run(agentId)
+    useEngines({ completion: engine('model', ['好的。']) })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    expect((await ask(token, sessionId, '一')).contents).toEqual(['好的。'])
+    const last = (await ask(token, sessionId, '二')).contents.at(-1)!
+    expect(JSON.parse(last).output).toContain('2 轮的上限')
+  })
+
   it('tells the model its instructions and how to end, with the conversation so far', async () => {
     const conversations: any[] = []
     useEngines({ completion: { kind: 'model', async* stream(input) { conversations.push(input.conversation); yield '好' } } })
