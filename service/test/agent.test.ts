@@ -3,14 +3,12 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { createMarkerFilter } from '../src/completion/marker'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { CLOSE_MARKER, LOCAL_CLOSING_TEXT, LOCAL_CLOSING_TURN, MODEL_CLOSING_TEXT } from '../src/families/agent'
 import { useEngines } from '../src/families/helper'
 import { AGENTS } from '../src/seeds/agents'
 import { sniffHead } from '../src/sniff'
-import { startService } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -31,11 +29,7 @@ function engine(kind: 'local' | 'model', pieces: string[]): CompletionEngine {
   return { kind, async* stream() { yield* pieces } }
 }
 
-function teacherToken(phone = SEED_TEACHER_PHONE): string {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '李老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return issueToken(db, id)
-}
+const teacherToken = (phone?: string) => signInTeacher(db, phone).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 const agentId = AGENTS[0].id
@@ -136,7 +130,7 @@ describe('the agent session list', () => {
     const other = teacherToken('13900000002')
     const insert = db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
     const message = db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    const ownerId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE)
+    const ownerId = signInTeacher(db).id
     for (let i = 1; i <= 45; i++) {
       const time = `2026-12-01 08:00:${String(i).padStart(2, '0')}`
       const id = Number(insert.run(ownerId, agentId, time, time).lastInsertRowid)
