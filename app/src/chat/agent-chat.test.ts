@@ -66,6 +66,8 @@ describe('opening the agent chat', () => {
     const messages = [
       { id: 'q1', content: '孩子午睡吵闹怎么办', senderType: 1, time: '2026-12-01 08:00:00' },
       { id: 'a1', content: '## 建议', senderType: 2, time: '2026-12-01 08:00:05' },
+      { id: 'q2', content: '还有呢', senderType: 1, time: '2026-12-01 08:01:00' },
+      { id: 'a2', content: '## 另', senderType: 2, time: '2026-12-01 08:01:05', finishFlag: 0 },
     ]
     const row = { id: 7, helperId: 501, helperName: '班级&管理', lastChatContent: '50% = 一半', icon: '', lastChatTimeStr: '' }
     for (const item of [encodeURIComponent(JSON.stringify(row)), JSON.stringify(row)]) {
@@ -76,7 +78,10 @@ describe('opening the agent chat', () => {
       expect(chat.state.list.map(bubble => [bubble.id, bubble.text, bubble.isMine, bubble.time])).toEqual([
         ['q1', '孩子午睡吵闹怎么办', true, '2026-12-01 08:00:00'],
         ['a1', '## 建议', false, '2026-12-01 08:00:05'],
+        ['q2', '还有呢', true, '2026-12-01 08:01:00'],
+        ['a2', '## 另', false, '2026-12-01 08:01:05'],
       ])
+      expect(chat.state.list.map(bubble => bubble.interrupted)).toEqual([undefined, false, undefined, true])
       expect(later.map(([, ms]) => ms)).toEqual([500])
     }
   })

@@ -122,7 +122,9 @@ export function createAgentChat(deps: AgentChatDeps) {
   async function restore(): Promise<void> {
     const messages = (await deps.api.helperMsgDetailList(screen.sessionId)).data?.techHelperMsgs ?? []
     for (const message of messages) {
-      const bubble: ChatBubble = { ...message, id: message.id, text: message.content, isMine: Number(message.senderType) === 1, time: message.time }
+      const isMine = Number(message.senderType) === 1
+      // an answer whose stream was cut off is stored as unfinished
+      const bubble: ChatBubble = { ...message, id: message.id, text: message.content, isMine, time: message.time, ...(isMine ? {} : { interrupted: Number(message.finishFlag ?? 1) === 0 }) }
       state.list.push(bubble)
     }
     if (messages.length)
