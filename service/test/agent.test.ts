@@ -34,8 +34,8 @@ const teacherToken = (phone?: string) => signInTeacher(db, phone).token
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 const agentId = AGENTS[0].id
 
-async function ask(token: string, sessionId: number, messages: string) {
-  const response = await fetch(`${base}presetHelper/completions`, {
+async function ask(token: string, sessionId: number, messages: string, endpoint = 'presetHelper/completions') {
+  const response = await fetch(`${base}${endpoint}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
     body: JSON.stringify({ sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false }),
@@ -118,9 +118,10 @@ describe('agent sessions belong to their teacher', () => {
     expect((await call(token, 'GET', `classroomTest/get/${AGENTS[1].id}/${sessionId}`)).code).toBe(404)
   })
 
-  it('refuses a prompt-helper session on the agents\' stream', async () => {
+  it('each stream refuses the other kind of session', async () => {
     const token = teacherToken()
     expect((await ask(token, await newSession(token, 101), '你好')).status).toBe(400)
+    expect((await ask(token, await newSession(token), '你好', 'promptHelper/completions')).status).toBe(400)
   })
 })
 

@@ -345,6 +345,11 @@ export interface AnswerPlan {
 }
 
 const promptRoad: AnswerRoad = {
+  check(db, helper) {
+    // an agent's session is answered on the agents' own road, with its instructions and its end
+    if (!db.prepare(`SELECT 1 FROM helpers h WHERE h.id = ? AND ${promptHelperIn('h.id')}`).get(helper.id))
+      throw new ServiceError(400, '该会话不是助手会话')
+  },
   plan: ({ helper, question, engine }) => ({ conversation: conversationOf(helper, question), engine }),
 }
 
