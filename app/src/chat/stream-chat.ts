@@ -37,8 +37,10 @@ export interface StreamChatState {
   scrollTarget: string
 }
 
-/** What a member of the chat family adds to the exchange. */
+/** What a member of the chat family changes in the exchange. */
 export interface StreamChatHooks {
+  /** What a chunk's `content` adds to the answer (an agent's close signal adds only its `output`). */
+  text?: (content: string) => string
   /** Whether a chunk brings text the teacher sees; the waiting dots stay until one does. */
   visible?: (chunk: CompletionChunk) => boolean
   /** Reads a chunk's further fields into the exchange's answer bubble. */
@@ -65,7 +67,8 @@ export function createStreamChat(deps: StreamChatDeps) {
   const now = deps.now ?? Date.now
   const afterRender = deps.afterRender ?? ((action: () => void) => void Promise.resolve().then(action))
   const hooks = deps.hooks ?? {}
-  const visible = hooks.visible ?? ((chunk: CompletionChunk) => typeof chunk.content === 'string' && chunk.content !== '')
+  const shown = (content: string) => (hooks.text ? hooks.text(content) : content)
+  const visible = hooks.visible ?? ((chunk: CompletionChunk) => typeof chunk.content === 'string' && shown(chunk.content) !== '')
   let client: SseClient | undefined
   let lastStamp = 0
   // the answer bubble of the running exchange: its chunks go there even when a bubble is appended after it
@@ -142,7 +145,7 @@ export function createStreamChat(deps: StreamChatDeps) {
           last.answerId = chunk.name
       }
       if (last && typeof chunk.content === 'string')
-        last.text += chunk.content
+        last.text += shown(chunk.content)
       if (last) {
         hooks.chunk?.(chunk, last)
         last.id = stamp()

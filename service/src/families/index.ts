@@ -1,6 +1,8 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { agentFamily } from './agent'
 import { classesFamily } from './classes'
+import { classroomFamily } from './classroom'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
@@ -18,6 +20,8 @@ export const families: Family[] = [
   classesFamily,
   homeFamily,
   helperFamily,
+  agentFamily,
+  classroomFamily,
   universalFamily,
   helpFamily,
 ]

@@ -11,11 +11,13 @@ import { createLocalUniversalEngine, createModelUniversalEngine } from '../compl
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
 import { decodeHeaderValue } from '../signature-check'
+import { deleteAgentSession } from './agent'
 import { runningStreams } from './helper'
 import { readableObjectName } from './library'
 
 // The universal assistant: one session per visit, its streamed answers with
 // reasoning and proposals, and the comment proposals' road to the class area.
+// Its delete is the one the agent session list uses.
 
 const SERVICE_PREFIX = '/preschoolApi/'
 
@@ -245,6 +247,10 @@ export const universalFamily: Family = {
       }
     }),
   operations: {
+    universalHelperSessionDelete({ db, args, userId }) {
+      deleteAgentSession(db, userId!, args.id)
+      return ok()
+    },
     universalCreateSession({ db, userId }) {
       const result = db.prepare('INSERT INTO universal_sessions (user_id, created_at) VALUES (?, ?)').run(userId, new Date().toISOString())
       return ok(Number(result.lastInsertRowid))
