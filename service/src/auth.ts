@@ -1,5 +1,6 @@
 import type { Db, Migration } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { forgetToken, forgetTokensOf } from './token-cache'
 
 export const authMigrations: Migration[] = [{
   id: 'auth-1',
@@ -29,8 +30,10 @@ export function userOfToken(db: Db, token: string): number | undefined {
 
 export function revokeTokensOf(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  forgetTokensOf(db, userId)
 }
 
 export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
+  forgetToken(db, token)
 }

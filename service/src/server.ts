@@ -8,12 +8,13 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { catalogue } from '../../app/src/common/apis/catalogue'
-import { authMigrations, userOfToken } from './auth'
+import { authMigrations } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { createRouter } from './router'
 import { checkSignature, decodeHeaderValue } from './signature-check'
+import { cachedUserOfToken } from './token-cache'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
 export const APP_PREFIX = '/h5/mobile/'
@@ -98,7 +99,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!handler)
         return fail(501, '该功能暂未开放')
 
-      const userId = userOfToken(db, token)
+      const userId = cachedUserOfToken(db, token)
       if (userId === undefined && !publicOperations.has(found.name))
         return signedOut()
       const body = request.body && typeof request.body === 'object' && !Array.isArray(request.body)
