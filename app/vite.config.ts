@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { copyStatic } from './build/copy-static.ts'
 import { layoutUnitPlugin } from './build/layout-unit.ts'
+import { precompress } from './build/precompress.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url)))],
+  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
