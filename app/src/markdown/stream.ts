@@ -66,8 +66,9 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
   const schedule = options.schedule ?? ((update: () => void) => queueMicrotask(update))
   const listeners = new Set<() => void>()
   let raw = ''
-  let text = ''
-  // the uncommitted rest of `text`, kept apart so that a long answer is not copied at every piece
+  // The normalised text is kept only as its uncommitted rest: the whole of it is needed
+  // again only when link references make the finished blocks render anew.
+  let normalizedLength = 0
   let pending = ''
   let heldReturn = false
   let committed = 0
@@ -195,7 +196,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       if (heldReturn)
         next = next.slice(0, -1)
       const normalized = normalizeText(next)
-      text += normalized
+      normalizedLength += normalized.length
       pending += normalized
       dirty = true
       if (!scheduled) {
@@ -207,23 +208,27 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       if (finished)
         return
       if (heldReturn) {
-        text += '\n'
+        normalizedLength++
         pending += '\n'
       }
       heldReturn = false
       finished = true
       const parsed = renderBlocks(pending)
       keep(parsed.blocks, committed)
-      committed = text.length
+      committed = normalizedLength
+      // one string instead of a chain of every piece
+      raw = ownCopy(raw)
       pending = ''
       tail = ''
       open = ''
       liveBlock = ''
+      completeSource = shownSource = liveSource = null
+      completeHtml = liveHtml = ''
       if (sawReferences || parsed.hasReferences) {
         // A link reference defined late changes blocks kept before it: render them again,
         // keeping the entries that come out the same.
         const previous = new Map(blocks.map(block => [`${block.key}\n${block.html}`, block]))
-        blocks = renderBlocks(text).blocks.map((block) => {
+        blocks = renderBlocks(normalizeText(raw)).blocks.map((block) => {
           const fresh = { key: `b${block.start}`, html: block.html }
           return previous.get(`${fresh.key}\n${fresh.html}`) ?? fresh
         })
