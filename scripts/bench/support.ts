@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
-import { chromium } from '@playwright/test'
+import { chromium, selectors } from '@playwright/test'
 import { issueToken } from '../../service/src/auth'
 import { openDatabase } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
@@ -32,10 +32,11 @@ export interface RunningService {
   close: () => Promise<void>
 }
 
-export async function startAppService(port: number, dist = appDist): Promise<RunningService> {
+export async function startAppService(port: number, options: { dist?: string, beside?: (server: FastifyInstance) => Promise<void> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-bench-'))
   const db = openDatabase(dataDir)
-  const server = await buildServer({ ...readSettings({}), port, dataDir, appDist: dist, log: false }, db)
+  const server = await buildServer({ ...readSettings({}), port, dataDir, appDist: options.dist ?? appDist, log: false }, db)
+  await options.beside?.(server)
   await server.listen({ port, host: '127.0.0.1' })
   return {
     base: `http://127.0.0.1:${port}/h5/mobile/`,
@@ -56,6 +57,8 @@ function chromiumPath(): string {
 }
 
 export function launchBrowser(): Promise<Browser> {
+  // the app's test handles, as in the browser tests
+  selectors.setTestIdAttribute('data-test')
   return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
