@@ -38,8 +38,10 @@ export async function startAppService(port: number, options: { dist?: string, be
   const server = await buildServer({ ...readSettings({}), port, dataDir, appDist: options.dist ?? appDist, log: false }, db)
   await options.beside?.(server)
   await server.listen({ port, host: '127.0.0.1' })
+  // port 0 takes any free one
+  const listening = (server.server.address() as { port: number }).port
   return {
-    base: `http://127.0.0.1:${port}/h5/mobile/`,
+    base: `http://127.0.0.1:${listening}/h5/mobile/`,
     db,
     server,
     async close() {
