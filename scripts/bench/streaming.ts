@@ -58,8 +58,7 @@ async function measured(page: Page, start: () => Promise<void>, answers: number)
   })
   const began = Date.now()
   await start()
-  await chat.getByTestId('answer').nth(answers - 1).waitFor()
-  await chat.getByTestId('actions').waitFor({ timeout: 120_000 })
+  await answered(page, answers)
   const seconds = (Date.now() - began) / 1000
   const { frames, long } = await page.evaluate(() => {
     const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
@@ -70,6 +69,20 @@ async function measured(page: Page, start: () => Promise<void>, answers: number)
 }
 
 const describe = (run: Run) => `${run.fps.toFixed(0)} fps over ${run.seconds.toFixed(1)} s, ${run.longTasks} long tasks (longest ${ms(run.longest)}, ${ms(run.longTotal)} in all)`
+
+// Waits for the answer's action row by asking twice a second: a locator's wait would query
+// the page at every frame and be measured with it.
+async function answered(page: Page, answers: number): Promise<void> {
+  const deadline = Date.now() + 120_000
+  while (Date.now() < deadline) {
+    const done = await page.evaluate(count => document.querySelectorAll('[data-route="pages/assistant/chat"] [data-test="answer"]').length >= count
+      && !!document.querySelector('[data-route="pages/assistant/chat"] [data-test="actions"]'), answers)
+    if (done)
+      return
+    await sleep(500)
+  }
+  throw new Error('the answer did not end')
+}
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
