@@ -49,7 +49,6 @@ const INSTRUMENT = `
 interface Run { seconds: number, fps: number, longTasks: number, longest: number, longTotal: number }
 
 async function measured(page: Page, start: () => Promise<void>, answers: number): Promise<Run> {
-  const chat = page.locator('[data-route="pages/assistant/chat"]')
   await page.evaluate(() => {
     const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
     bench.frames = 0
