@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import process from 'node:process'
-import { requestSignature } from '../../app/src/common/js/signature.ts'
+import { requestSignature } from '../../contract/signature.ts'
 
 const CONCURRENCY = 16
 const SECONDS = 3

@@ -1,10 +1,13 @@
+import type { TokenCheck } from './auth'
 import type { Db } from './db'
-import { userOfToken } from './auth'
+import { LAST_USE_GRANULARITY_MS, userOfToken } from './auth'
 
 // Every signed call resolves its token; the lookup (a digest and a query) cost more than most
-// handlers. A resolved token is kept a few seconds. An entry exists only for a token that the
-// lookup accepted within that time, far inside any idle window, so the lookup's own expiry
-// still decides; a revocation drops the entries at once (`forgetToken`, `forgetTokensOf`).
+// handlers. A resolved token is kept a few seconds. The lookup just accepted it, so its last
+// use is at most LAST_USE_GRANULARITY_MS old: with an idle window longer than that and the
+// keeping time together, no kept token can have gone idle, and the lookup's own expiry still
+// decides (shorter windows are looked up every time). A revocation drops the entries at once
+// (`forgetToken`, `forgetTokensOf`).
 export const TOKEN_CACHE_MS = 5000
 const CACHE_LIMIT = 10_000
 
@@ -21,15 +24,18 @@ function cacheOf(db: Db): Map<string, Entry> {
   return cache
 }
 
-export function cachedUserOfToken(db: Db, token: string, now = Date.now()): number | undefined {
+export function cachedUserOfToken(db: Db, token: string, check: TokenCheck): number | undefined {
   if (!token)
     return undefined
+  const now = check.now ?? Date.now()
+  if (check.idleMs <= TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS)
+    return userOfToken(db, token, check)
   const cache = cacheOf(db)
   const kept = cache.get(token)
   if (kept && kept.until > now)
     return kept.userId
   cache.delete(token)
-  const userId = userOfToken(db, token)
+  const userId = userOfToken(db, token, { ...check, now })
   if (userId !== undefined) {
     if (cache.size >= CACHE_LIMIT) {
       for (const [key, entry] of cache) {

@@ -1,6 +1,7 @@
-import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@/common/apis/types'
+import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@contract/records'
 import type { SseClient, SseConnector, SseEvent } from '@/platform/sse'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { formateTime } from '@/common/js/time'
 
 // The exchange at the heart of every streamed chat: one question, one answer
@@ -148,8 +149,8 @@ export function createStreamChat(deps: StreamChatDeps) {
     try {
       await closeStream(state.tool_call_id)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     client?.reset()
     state.msgId = ''

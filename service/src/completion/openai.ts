@@ -36,12 +36,9 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
             finished = true
             return
           }
-          try {
-            const piece = JSON.parse(event.data)?.choices?.[0]?.delta?.content
-            if (typeof piece === 'string' && piece)
-              queue.push(piece)
-          }
-          catch {}
+          const piece = deltaText(event.data)
+          if (piece)
+            queue.push(piece)
         },
       })
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
@@ -93,4 +90,17 @@ export function createModelImageEngine(settings: CompletionSettings, fetcher: ty
       throw new ModelUnavailable('图片模型服务没有返回图片')
     },
   }
+}
+
+/** The text of one streamed chunk; a keep-alive or any chunk that is not JSON carries none. */
+function deltaText(data: string): string {
+  let chunk: { choices?: Array<{ delta?: { content?: unknown } }> } | null
+  try {
+    chunk = JSON.parse(data)
+  }
+  catch {
+    return ''
+  }
+  const piece = chunk?.choices?.[0]?.delta?.content
+  return typeof piece === 'string' ? piece : ''
 }
