@@ -43,14 +43,17 @@ export function benchMemory(): void {
     console.log('memory: skipped (run with node --expose-gc, as npm run bench does)')
     return
   }
+  // one answer first, so that the renderer's own start-up is not counted
+  streamAnswer(answerOf(9000), 8)
+  shown.length = 0
   const base = heap()
   streamAnswer(answerOf(9000), 8)
   const first = heap() - base
   for (let exchange = 2; exchange <= 20; exchange++)
     streamAnswer(answerOf(9000), 8)
   const twenty = heap() - base
-  // the whole heap of the screen is in the browser part; here, what each answer keeps
-  console.log(`memory: 20 exchanges of 9,000-character answers keep ${(twenty / MB).toFixed(1)} MB (the first ${(first / MB).toFixed(1)} MB with the renderer's own start-up), ${((twenty - first) / 19 / 1024).toFixed(0)} KB for each later answer`)
+  // the whole heap of the screen is in the browser part; here, what the answers keep
+  console.log(`memory: 9,000-character answers keep ${(first / 1024).toFixed(0)} KB after the 1st exchange, ${(twenty / MB).toFixed(1)} MB after the 20th (${(twenty / first).toFixed(1)}× for 20 answers: the answers themselves, no copies of their beginnings)`)
   shown.length = 0
 
   const retained: string[] = []
