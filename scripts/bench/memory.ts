@@ -47,13 +47,11 @@ export function benchMemory(): void {
   streamAnswer(answerOf(9000), 8)
   shown.length = 0
   const base = heap()
-  streamAnswer(answerOf(9000), 8)
-  const first = heap() - base
-  for (let exchange = 2; exchange <= 20; exchange++)
+  for (let exchange = 1; exchange <= 20; exchange++)
     streamAnswer(answerOf(9000), 8)
   const twenty = heap() - base
   // the whole heap of the screen is in the browser part; here, what the answers keep
-  console.log(`memory: 9,000-character answers keep ${(first / 1024).toFixed(0)} KB after the 1st exchange, ${(twenty / MB).toFixed(1)} MB after the 20th (${(twenty / first).toFixed(1)}× for 20 answers: the answers themselves, no copies of their beginnings)`)
+  console.log(`memory: 20 exchanges of 9,000-character answers keep ${(twenty / MB).toFixed(1)} MB, ${(twenty / 20 / 1024).toFixed(0)} KB an answer (its text, its HTML and the renderer's record; no copies of its beginnings)`)
   shown.length = 0
 
   const retained: string[] = []

@@ -7,7 +7,7 @@ import { openMemoryDatabase } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
 import { buildServer } from '../../service/src/server'
 import { readSettings } from '../../service/src/settings'
-import { tokenOfPhone } from '../../service/test/support'
+import { signInTeacher } from '../../service/test/support'
 
 const db = openMemoryDatabase()
 const service = await buildServer({ ...readSettings({}), log: false, appDist: '/nonexistent' }, db)
@@ -16,4 +16,4 @@ const bare = Fastify()
 bare.get('/bare', async () => ({ code: 200, msg: 'ok', data: { nickName: '林晓雨', phone: SEED_TEACHER_PHONE, completeFlag: 1 } }))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 const port = (server: typeof bare) => (server.server.address() as { port: number }).port
-process.stdout.write(`${JSON.stringify({ service: port(service), bare: port(bare), token: tokenOfPhone(db, SEED_TEACHER_PHONE) })}\n`)
+process.stdout.write(`${JSON.stringify({ service: port(service), bare: port(bare), token: signInTeacher(db, SEED_TEACHER_PHONE).token })}\n`)
