@@ -1,4 +1,6 @@
 import { createPinia } from 'pinia'
+import Locale from 'vant/es/locale'
+import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
 import { debug, muteChannels } from '@/common/js/debug'
 import { messagingSettings } from '@/common/settings'
@@ -6,6 +8,7 @@ import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
 import { findScreen } from '@/pages'
 import { messaging, setAppConnection } from '@/platform/messaging'
+import { installOverlayBack } from '@/platform/screen-stack'
 import { storage } from '@/platform/storage'
 import App from './App.vue'
 import './styles/app.css'
@@ -21,11 +24,14 @@ async function start(): Promise<void> {
   if (!storage.getItem('token'))
     findScreen(SIGN_IN_ROUTE)?.().catch(error => debug.warn('the sign-in screen could not be fetched ahead', error))
 
+  // every dialog and picker confirms with the one word the app uses
+  Locale.use('zh-CN', { ...zhCN, confirm: '确定' })
   const app = createApp(App)
   app.component('noData', noData)
   setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))
   muteChannels('error', 'warn', 'dump')
   installPageHelpers(app)
+  installOverlayBack(app)
   app.use(createPinia())
   app.mount('#app')
   debug.log('mounted')
