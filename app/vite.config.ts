@@ -7,6 +7,7 @@ import { layoutUnitPlugin } from './build/layout-unit.ts'
 import { localFontsPlugin } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadScreens } from './build/preload-screens.ts'
+import { leaveOutPluginKatex } from './build/unused-katex.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadScreens(['/src/pages/home/home.vue', '/src/pages/login/phoneCodeLogin.vue']), precompress()],
+  plugins: [vue(), leaveOutPluginKatex(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadScreens(['/src/pages/home/home.vue', '/src/pages/login/phoneCodeLogin.vue']), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.NUVO_DIST_DIR || (mode === 'e2e' ? 'dist-e2e' : 'dist'),
     emptyOutDir: true,
     target: 'es2020',
-    // KaTeX is most of the chat renderer's chunk, which only the chat screens load
+    // KaTeX's own chunk, fetched when an answer first shows a formula
     chunkSizeWarningLimit: 700,
     manifest: true,
   },

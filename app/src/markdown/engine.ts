@@ -3,7 +3,6 @@ import markdownItKatex from '@vscode/markdown-it-katex'
 // Markdown with formulae, rendered block by block. Both the one-shot render and the
 // stream renderer go through `renderBlocks`, so a streamed answer ends exactly as the
 // one-shot render of the same text.
-import katex from 'katex'
 import MarkdownIt from 'markdown-it'
 import { sanitizeHtml } from './sanitize'
 
@@ -18,13 +17,67 @@ export interface BlockExtent {
 
 export interface RenderedBlock extends BlockExtent {
   html: string
+  /** It holds formulae shown as their source because KaTeX had not arrived yet. */
+  untypeset?: boolean
+}
+
+/** What the engine needs of KaTeX. */
+export interface Typesetter {
+  renderToString: (source: string, options: Record<string, unknown>) => string
+}
+
+// KaTeX is most of the renderer's weight and most answers hold no formula: it is fetched when
+// the first formula is rendered. Until then formulae show as their source, and whoever
+// rendered them is told when they can be typeset (`afterFormulaeLoad`).
+let typesetter: Typesetter | undefined
+let loadTypesetter: () => Promise<Typesetter> = () => import('katex').then(module => module.default as Typesetter)
+let loading: Promise<void> | undefined
+let untypesetCount = 0
+const UNTYPESET = Object.freeze({ untypeset: true })
+const waiting = new Set<() => void>()
+
+/** The browser's loader also brings KaTeX's style sheet; the default suits Node. */
+export function setTypesetterLoader(loader: () => Promise<Typesetter>): void {
+  loadTypesetter = loader
+}
+
+export function formulaeReady(): boolean {
+  return typesetter !== undefined
+}
+
+/** Fetches KaTeX once; a failed fetch is tried again by the next formula. */
+export function loadFormulae(): Promise<void> {
+  loading ??= loadTypesetter().then((loaded) => {
+    typesetter = loaded
+    // lines kept with a formula's source must be rendered again
+    inlineCache.clear()
+    const listeners = [...waiting]
+    waiting.clear()
+    listeners.forEach(listener => listener())
+  }, (error: unknown) => {
+    loading = undefined
+    throw error
+  })
+  return loading
+}
+
+/** Runs `listener` once KaTeX has arrived (at once if it has); returns the cancel. */
+export function afterFormulaeLoad(listener: () => void): () => void {
+  if (typesetter)
+    listener()
+  else
+    waiting.add(listener)
+  return () => {
+    waiting.delete(listener)
+  }
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true })
 // The plugin is CommonJS with `exports.default`: Node hands over the whole exports object.
 type KatexPlugin = typeof markdownItKatex
 const katexPlugin = (markdownItKatex as KatexPlugin & { default?: KatexPlugin }).default ?? markdownItKatex
-md.use(katexPlugin)
+// the plugin parses formulae only: they are typeset by the rules below
+md.use(katexPlugin, { katex: { renderToString: () => '' } as never })
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
@@ -61,13 +114,20 @@ export function clearRenderCaches(): void {
 
 // A formula that KaTeX cannot read shows as its own source, never as an error message.
 function renderFormula(source: string, display: boolean): string {
+  if (!typesetter) {
+    untypesetCount++
+    loadFormulae().catch(() => undefined)
+    return display
+      ? `<span class="math-source math-source-display math-pending">$$${escapeText(source)}$$</span>`
+      : `<span class="math-source math-pending">$${escapeText(source)}$</span>`
+  }
   const key = `${display ? 'D' : 'I'}${source}`
   const cached = formulaCache.get(key)
   if (cached !== undefined)
     return cached
   let html: string
   try {
-    html = sanitizeHtml(katex.renderToString(source, { displayMode: display, throwOnError: true, strict: 'ignore', trust: false, output: 'htmlAndMathml' }))
+    html = sanitizeHtml(typesetter.renderToString(source, { displayMode: display, throwOnError: true, strict: 'ignore', trust: false, output: 'htmlAndMathml' }))
   }
   catch {
     html = display
@@ -170,8 +230,12 @@ md.core.ruler.push('render_lines', (state) => {
     if (token.type !== 'inline' || token.children?.[0]?.type === 'rendered_inline')
       continue
     const rendered = new state.Token('rendered_inline', '', 0)
+    const before = untypesetCount
     rendered.content = renderLine(token.children ?? [], state.env)
-    if (cached && (!token.map || token.map[1] <= completeLines))
+    // a line with a formula still to typeset is neither kept nor mistaken for a finished one
+    if (untypesetCount !== before)
+      rendered.meta = UNTYPESET
+    else if (cached && (!token.map || token.map[1] <= completeLines))
       inlineCache.set(lineKey(token.content, state.env), rendered.content)
     token.children = [rendered]
   }
@@ -225,6 +289,11 @@ export function renderBlocks(text: string, options: RenderOptions = {}): ParsedB
   const env: RenderEnv = { plainBreaks: options.breaks === false }
   const tokens = md.parse(text, env)
   const blocks: RenderedBlock[] = []
-  groupTokens(tokens, text, (group, extent) => blocks.push({ ...extent, html: md.renderer.render(group, md.options, env) }))
+  groupTokens(tokens, text, (group, extent) => {
+    const before = untypesetCount
+    const html = md.renderer.render(group, md.options, env)
+    const untypeset = untypesetCount !== before || group.some(token => token.children?.[0]?.meta === UNTYPESET)
+    blocks.push(untypeset ? { ...extent, html, untypeset } : { ...extent, html })
+  })
   return { blocks, hasReferences: !!env.references }
 }

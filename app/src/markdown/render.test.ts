@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadFormulae } from './engine'
 import { renderMarkdown } from './index'
 
 describe('renderMarkdown', () => {
+  // KaTeX is fetched on demand; these render with it there
+  beforeAll(() => loadFormulae())
+
   it('renders nothing for an empty text', () => {
     expect(renderMarkdown('')).toBe('')
   })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createManualFrame } from '@/platform/frame'
+import { loadFormulae } from './engine'
 import { createStreamRenderer, renderMarkdown } from './index'
 import { settleLine, settleTail } from './settle'
 
@@ -47,6 +48,9 @@ function stream(text: string, pieceSize: number) {
 }
 
 describe('createStreamRenderer', () => {
+  // KaTeX is fetched on demand; these render with it there
+  beforeAll(() => loadFormulae())
+
   it('ends exactly as the one-shot render, wherever the text is split', () => {
     const expected = renderMarkdown(SMALL)
     for (let split = 0; split <= SMALL.length; split++) {

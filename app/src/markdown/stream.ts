@@ -3,7 +3,7 @@ import type { RenderedBlock, RenderOptions } from './engine'
 // rendered once and kept (same object, same HTML string), so a view keyed by block keeps
 // their elements; only the unfinished tail is parsed again at each update, and updates are
 // coalesced through the given scheduler (one per frame in the browser).
-import { normalizeText, ownCopy, renderBlocks as renderWith } from './engine'
+import { afterFormulaeLoad, normalizeText, ownCopy, renderBlocks as renderWith } from './engine'
 import { settleTail } from './settle'
 
 export interface MarkdownBlock {
@@ -67,8 +67,18 @@ function joinHtml(blocks: readonly { html: string }[]): string {
 export function createStreamRenderer(options: StreamRendererOptions = {}): StreamRenderer {
   const schedule = options.schedule ?? ((update: () => void) => queueMicrotask(update))
   const renderOptions: RenderOptions = { breaks: options.breaks }
-  const renderBlocks = (source: string) => renderWith(source, renderOptions)
   const listeners = new Set<() => void>()
+  // Kept blocks whose formulae show as source until KaTeX arrives, by key, with their text.
+  const untypeset = new Map<string, string>()
+  let waitingForFormulae = false
+  const renderBlocks = (source: string) => {
+    const parsed = renderWith(source, renderOptions)
+    if (!waitingForFormulae && parsed.blocks.some(block => block.untypeset)) {
+      waitingForFormulae = true
+      afterFormulaeLoad(typeset)
+    }
+    return parsed
+  }
   let raw = ''
   // The normalised text is kept only as its uncommitted rest: the whole of it is needed
   // again only when link references make the finished blocks render anew.
@@ -91,9 +101,51 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
     html = null
   }
 
-  function keep(found: RenderedBlock[], base: number) {
+  function keep(found: RenderedBlock[], base: number, source: string) {
     // kept for the whole chat: a copy that does not keep the text it was rendered from
-    blocks = [...blocks, ...found.map(block => ({ key: `b${base + block.start}`, html: ownCopy(block.html) }))]
+    const kept = found.map(block => ({ key: `b${base + block.start}`, html: ownCopy(block.html) }))
+    found.forEach((block, index) => {
+      if (block.untypeset)
+        untypeset.set(kept[index].key, ownCopy(source.slice(block.start, block.end)))
+    })
+    blocks = [...blocks, ...kept]
+  }
+
+  // A link reference defined late changes blocks kept before it: render them again,
+  // keeping the entries that come out the same.
+  function renderWhole() {
+    const previous = new Map(blocks.map(block => [`${block.key}\n${block.html}`, block]))
+    blocks = renderBlocks(normalizeText(raw)).blocks.map((block) => {
+      const fresh = { key: `b${block.start}`, html: block.html }
+      return previous.get(`${fresh.key}\n${fresh.html}`) ?? fresh
+    })
+  }
+
+  // KaTeX has arrived: the blocks and the tail that show formulae as source are rendered again.
+  function typeset() {
+    waitingForFormulae = false
+    if (finished && sawReferences) {
+      renderWhole()
+    }
+    else {
+      blocks = blocks.map((block) => {
+        const source = untypeset.get(block.key)
+        return source === undefined ? block : { key: block.key, html: ownCopy(joinHtml(renderBlocks(source).blocks)) }
+      })
+    }
+    untypeset.clear()
+    completeSource = shownSource = liveSource = null
+    if (finished) {
+      compose()
+      listeners.forEach(listener => listener())
+    }
+    else {
+      dirty = true
+      if (!scheduled) {
+        scheduled = true
+        schedule(update)
+      }
+    }
   }
 
   // The complete lines of the tail change once per line, the last line at every piece: the
@@ -142,7 +194,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       // so can no longer change; rendered up to there, it is as in the whole text.
       if (found.length > 1) {
         const end = found[found.length - 1].start
-        keep(found.slice(0, -1), committed)
+        keep(found.slice(0, -1), committed, complete)
         committed += end
         rest = rest.slice(end)
         pending = rest
@@ -218,7 +270,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       heldReturn = false
       finished = true
       const parsed = renderBlocks(pending)
-      keep(parsed.blocks, committed)
+      keep(parsed.blocks, committed, pending)
       committed = normalizedLength
       // one string instead of a chain of every piece
       raw = ownCopy(raw)
@@ -228,15 +280,9 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       liveBlock = ''
       completeSource = shownSource = liveSource = null
       completeHtml = liveHtml = ''
-      if (sawReferences || parsed.hasReferences) {
-        // A link reference defined late changes blocks kept before it: render them again,
-        // keeping the entries that come out the same.
-        const previous = new Map(blocks.map(block => [`${block.key}\n${block.html}`, block]))
-        blocks = renderBlocks(normalizeText(raw)).blocks.map((block) => {
-          const fresh = { key: `b${block.start}`, html: block.html }
-          return previous.get(`${fresh.key}\n${fresh.html}`) ?? fresh
-        })
-      }
+      sawReferences ||= parsed.hasReferences
+      if (sawReferences)
+        renderWhole()
       compose()
       listeners.forEach(listener => listener())
     },

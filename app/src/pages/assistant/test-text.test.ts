@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadFormulae } from '@/markdown/engine'
 import { renderTestText, textFromQuery } from './test-text'
 
 describe('text test screen', () => {
+  // KaTeX is fetched on demand; these render with it there
+  beforeAll(() => loadFormulae())
+
   it.each([
     { name: 'encoded JSON of a string', value: encodeURIComponent(JSON.stringify('a & b # 100% = 1')), text: 'a & b # 100% = 1' },
     { name: 'JSON written plainly', value: '"**粗体**"', text: '**粗体**' },
