@@ -144,6 +144,12 @@ describe('stream events', () => {
     sse.last().data({ content: '\n- 认知' })
     expect(chat.state.list.at(-1)!.text).toBe('## 目标\n- 认知')
     expect(chat.state.fileList).toEqual([])
+    // cleared once: a new empty list at every piece would redraw the screen at every piece
+    const lists = [chat.state.fileList, chat.state.uFileList]
+    sse.last().data({ content: '\n- 技能' })
+    expect([chat.state.fileList, chat.state.uFileList]).toEqual(lists)
+    expect(chat.state.fileList).toBe(lists[0])
+    expect(chat.state.uFileList).toBe(lists[1])
     expect(chat.showActions()).toBe(false)
     sse.last().push({ type: 'close' })
     expect(chat.state).toMatchObject({ isStop: false, isLoading: false, disabled: false })

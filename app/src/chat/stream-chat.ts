@@ -131,8 +131,11 @@ export function createStreamChat(deps: StreamChatDeps) {
   function handleCallback(event: SseEvent): void {
     state.inputContent = ''
     if (event.type === 'data') {
-      state.fileList = []
-      state.uFileList = []
+      // cleared once: a new empty list at every piece would redraw what shows the attachments
+      if (state.fileList.length)
+        state.fileList = []
+      if (state.uFileList.length)
+        state.uFileList = []
       const chunk = event.record as CompletionChunk
       if (visible(chunk))
         state.isLoading = false
