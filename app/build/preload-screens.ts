@@ -38,7 +38,8 @@ export function preloadScreens(sources: string[]): Plugin {
         const fresh = (file: string) => !html.includes(`${base}${file}"`)
         return [
           ...[...scripts].filter(fresh).map(file => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...[...styles].filter(fresh).map(file => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${file}` }, injectTo: 'head' as const })),
+          // crossorigin as on the stylesheet links Vite's loader adds, or the preload goes unused and is fetched again
+          ...[...styles].filter(fresh).map(file => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ]
       },
     },

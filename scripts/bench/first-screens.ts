@@ -33,12 +33,27 @@ export function serveBarePage(dist: string) {
   }
 }
 
-async function coldLoad(service: RunningService, url: string, ready: string, signedIn: boolean): Promise<{ time: number, events: Map<string, number> }> {
+// The page notes when `ready` first shows, at the frame after it was inserted: a locator's
+// wait asks ever less often (0.5 s apart after the first 0.3 s), so it alone would round
+// every figure up by as much.
+const NOTE_SHOWN = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(window.__benchReady))
+      return
+    observer.disconnect()
+    requestAnimationFrame(() => (window.__benchShown = performance.now()))
+  }).observe(document, { childList: true, subtree: true })
+`
+
+interface ColdLoad { time: number, seen: number, events: Map<string, number> }
+
+async function coldLoad(service: RunningService, url: string, ready: string, signedIn: boolean): Promise<ColdLoad> {
   const browser = await launchBrowser()
   try {
     const context = await phoneContext(browser)
     if (signedIn)
       await signInBeforeLoad(context, service.db)
+    await context.addInitScript(`window.__benchReady = ${JSON.stringify(ready)};${NOTE_SHOWN}`)
     const page = await context.newPage()
     await throttle(page, { cpu: 4, network: true })
     const events = new Map<string, number>()
@@ -55,7 +70,10 @@ async function coldLoad(service: RunningService, url: string, ready: string, sig
     began = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
     await page.locator(ready).first().waitFor({ timeout: 60_000 })
-    return { time: Date.now() - began, events }
+    const seen = Date.now() - began
+    await page.waitForFunction(() => (window as unknown as { __benchShown?: number }).__benchShown !== undefined)
+    const time = await page.evaluate(() => (window as unknown as { __benchShown: number }).__benchShown)
+    return { time, seen, events }
   }
   finally {
     await browser.close()
@@ -79,7 +97,7 @@ export async function benchFirstScreens(service: RunningService): Promise<void> 
   const bare = await coldLoad(service, `http://127.0.0.1:${new URL(service.base).port}${BARE_PREFIX}`, '[data-test="bare"] .van-button', false)
   const signIn = await coldLoad(service, service.base, '[data-route="pages/login/phoneCodeLogin"] input', false)
   const order = [...signIn.events].map(([name, at]) => `${name} at ${ms(at)}`).join(', ')
-  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; ${order})`)
+  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; ${order}; a locator's wait saw them at ${ms(signIn.seen)} and ${ms(bare.seen)})`)
 
   const session = firstExchangeOnly(service)
   if (!session) {
@@ -88,5 +106,5 @@ export async function benchFirstScreens(service: RunningService): Promise<void> 
   }
   const item = encodeURIComponent(JSON.stringify({ id: session.id, helperId: session.helper_id }))
   const chat = await coldLoad(service, `${service.base}#/pages/assistant/chat?item=${item}`, '[data-route="pages/assistant/chat"] [data-test="answer"] .markdown-block', true)
-  console.log(`first screens at 3G + 4×: a stored chat of one exchange opened cold, its answer shown in ${ms(chat.time)} (goal < 2.5 s)`)
+  console.log(`first screens at 3G + 4×: a stored chat of one exchange opened cold, its answer shown in ${ms(chat.time)} (goal < 2.5 s; a locator's wait saw it at ${ms(chat.seen)})`)
 }

@@ -44,6 +44,8 @@ export interface CarrierPlugin {
 export interface CarrierLogin {
   /** The native plugin, or undefined where the shell has none. */
   plugin: () => CarrierPlugin | undefined
+  /** False where no carrier page can ever open (a browser): sign-in need not ask the plugin first. */
+  available: () => boolean
   /** Width of the screen in logical pixels; the iOS page scales its layout by it. */
   screenWidth: () => number
 }
@@ -68,6 +70,7 @@ export const browserCarrierPlugin: CarrierPlugin = {
 
 export const browserCarrierLogin: CarrierLogin = {
   plugin: () => browserCarrierPlugin,
+  available: () => false,
   screenWidth: () => globalThis.innerWidth || 375,
 }
 

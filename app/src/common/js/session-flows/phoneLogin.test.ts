@@ -33,7 +33,7 @@ const flush = () => new Promise(resolve => setTimeout(resolve, 0))
 beforeEach(() => {
   setActivePinia(createPinia())
   plugin = createCarrierPluginDouble()
-  swap(carrierLogin, { plugin: () => plugin, screenWidth: () => 320 })
+  swap(carrierLogin, { plugin: () => plugin, available: () => true, screenWidth: () => 320 })
   pushes = []
   swap(screenStack, { push: async (url: string) => { pushes.push(url); return true }, current: () => undefined } as unknown as ScreenStack)
   shown = createRecordingFeedback()
@@ -165,9 +165,14 @@ describe('lost session', () => {
     expect(memory.getItem('groupIndex')).toBeNull()
     expect(plugin.calls.map(call => call.name)).toEqual(['setAuthThemeConfig', 'openLoginAuth'])
 
+    // a browser's carrier module says at once that it has no page: no loading indicator flashes first
     swap(carrierLogin, browserCarrierLogin)
+    shown = createRecordingFeedback()
+    swap(feedback, shown)
+    const showLoading = vi.spyOn(shown, 'showLoading')
     handleLostSession()
     expect(pushes).toEqual([CODE_SCREEN])
+    expect(showLoading).not.toHaveBeenCalled()
     expect(shown.loading).toBe(false)
   })
 })

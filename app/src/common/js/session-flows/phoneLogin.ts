@@ -47,13 +47,13 @@ export function getPhoneInfo(): void {
 
 /** Starts the one-click sign-in; every outcome but success or cancel ends on the SMS-code screen. */
 export function login(): void {
-  showLoading('')
   const plugin = takePlugin()
-  if (!plugin) {
-    hideLoading()
+  // where the carrier page cannot open, its answer would only be "unavailable": no wait for it
+  if (!plugin || !carrierLogin.available()) {
     toPLogin()
     return
   }
+  showLoading('')
   setAuthCJSThemeConfig(plugin)
   toLogin(plugin)
 }
