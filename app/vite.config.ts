@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   plugins: [vue(), leaveOutPluginKatex(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadScreens(['/src/pages/home/home.vue', '/src/pages/login/phoneCodeLogin.vue']), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin()] } },
+  css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin(fileURLToPath(new URL('../node_modules/.cache/nuvo-fonts', import.meta.url)))] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
   build: {
     outDir: process.env.NUVO_DIST_DIR || (mode === 'e2e' ? 'dist-e2e' : 'dist'),

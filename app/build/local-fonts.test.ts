@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localFontSources } from './local-fonts'
+import { fontFileSources, localFontSources } from './local-fonts'
 
 describe('localFontSources', () => {
   it.each([
@@ -8,5 +8,18 @@ describe('localFontSources', () => {
     ['local sources only', 'url(fonts/KaTeX_Main-Regular.woff2) format("woff2"),url(fonts/KaTeX_Main-Regular.woff) format("woff")', 'url(fonts/KaTeX_Main-Regular.woff2) format("woff2"),url(fonts/KaTeX_Main-Regular.woff) format("woff")'],
   ])('keeps only this origin\'s sources of %s', (_name, value, expected) => {
     expect(localFontSources(value)).toBe(expected)
+  })
+})
+
+describe('fontFileSources', () => {
+  it('gives an inline font a file of its own with the same bytes, and leaves other sources as they are', () => {
+    const placed: Array<{ text: string, extension: string }> = []
+    const value = `url(data:font/woff2;charset=utf-8;base64,${Buffer.from('wOF2 bytes').toString('base64')}) format("woff2"),url(fonts/a.woff) format("woff")`
+    const result = fontFileSources(value, (bytes, extension) => {
+      placed.push({ text: bytes.toString(), extension })
+      return './font-1.woff2'
+    })
+    expect(result).toBe('url(./font-1.woff2) format("woff2"),url(fonts/a.woff) format("woff")')
+    expect(placed).toEqual([{ text: 'wOF2 bytes', extension: 'woff2' }])
   })
 })
