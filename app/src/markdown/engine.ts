@@ -35,6 +35,8 @@ let loading: Promise<void> | undefined
 let untypesetCount = 0
 const UNTYPESET = Object.freeze({ untypeset: true })
 const waiting = new Set<() => void>()
+const WARM_UP = '\\frac{a}{b}+\\sum_{i=1}^{n} x_i^2 \\le \\sqrt{\\pi}'
+const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
 
 /** The browser's loader also brings KaTeX's style sheet; the default suits Node. */
 export function setTypesetterLoader(loader: () => Promise<Typesetter>): void {
@@ -47,7 +49,12 @@ export function formulaeReady(): boolean {
 
 /** Fetches KaTeX once; a failed fetch is tried again by the next formula. */
 export function loadFormulae(): Promise<void> {
-  loading ??= loadTypesetter().then((loaded) => {
+  loading ??= loadTypesetter().then(async (loaded) => {
+    // KaTeX's first formula compiles most of its code: that runs in a task of its own, so
+    // that its arrival, the warm-up and the answers rendered again are three short tasks
+    await nextTask()
+    loaded.renderToString(WARM_UP, { throwOnError: false })
+    await nextTask()
     typesetter = loaded
     // lines kept with a formula's source must be rendered again
     inlineCache.clear()
