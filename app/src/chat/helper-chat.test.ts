@@ -267,6 +267,19 @@ describe('a session opened from the history', () => {
     expect(api.saveSessionPrompt).not.toHaveBeenCalled()
   })
 
+  it('asks for the messages without waiting for the helper, and shows them once the helper has answered', async () => {
+    const { chat, api } = setup()
+    let answerHelper: (reply: unknown) => void = () => undefined
+    api.helperInfo.mockReturnValueOnce(new Promise(resolve => (answerHelper = resolve)))
+    const loading = chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
+    expect(api.helperMsgDetailList).toHaveBeenCalledWith(9)
+    await Promise.resolve()
+    expect(chat.state.list).toEqual([])
+    answerHelper({ data: helper() })
+    await loading
+    expect(chat.state.list.map(b => b.text)).toEqual(['<div><div>课题:  春天</div></div> ', '## 春天'])
+  })
+
   it('a stored answer that never finished loads as interrupted, without actions', async () => {
     const { chat, api } = setup()
     api.helperMsgDetailList.mockResolvedValueOnce({ data: { techHelperSession: { prompt: '问', createTime: '' }, techHelperMsgs: [

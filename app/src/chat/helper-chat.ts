@@ -59,6 +59,9 @@ export function createHelperChat(deps: HelperChatDeps) {
     if (opening.road === 'history') {
       screen.sessionId = opening.session.id
       screen.assistantId = opening.session.helperId
+      // both asked at once: the answers need the helper's name, not one round trip after the other
+      const conversation = deps.api.helperMsgDetailList(screen.sessionId)
+      conversation.catch(alreadyTold)
       let helper
       try {
         helper = await deps.api.helperInfo(opening.session.helperId)
@@ -68,14 +71,14 @@ export function createHelperChat(deps: HelperChatDeps) {
       }
       screen.assistantItem = helper.data
       screen.info = helper.data
-      await loadConversation()
+      await loadConversation(conversation)
     }
   }
 
-  async function loadConversation(): Promise<void> {
+  async function loadConversation(asked?: ReturnType<typeof deps.api.helperMsgDetailList>): Promise<void> {
     let reply
     try {
-      reply = await deps.api.helperMsgDetailList(screen.sessionId)
+      reply = await (asked ?? deps.api.helperMsgDetailList(screen.sessionId))
     }
     catch (error) {
       return alreadyTold(error)
