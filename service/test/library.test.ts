@@ -1,29 +1,24 @@
 import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { families } from '../src/families'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
 import { putObject } from '../src/families/objectStore'
 import { sweepObjects } from '../src/object-sweep'
 import { tinyPdf } from '../src/seeds/library'
-import { startService } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
 let mine: string
 let theirs: string
-let curator: number
 let me: number
 
 beforeEach(async () => {
   service = await startService()
   db = service.db
-  me = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-  curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
-  mine = issueToken(db, me)
-  theirs = issueToken(db, curator)
+  ;({ id: me, token: mine } = signInTeacher(db))
+  theirs = signInTeacher(db, LIBRARY_CURATOR_PHONE).token
 })
 
 afterEach(() => service.close())
@@ -198,5 +193,20 @@ describe('library store', () => {
     const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '教案.pdf', path: 'nuvobox/never-uploaded.pdf', resourceType: 3 })
     expect(answer.code).not.toBe(200)
     expect(() => addPersonalEntry(db, me, { name: 'x', resourceType: 3, path: 'nuvobox/never-uploaded.pdf' })).toThrow()
+  })
+})
+
+describe('seeded PDF documents', () => {
+  it('carry their Chinese title in the document information, with every cross-reference in place', () => {
+    const text = tinyPdf('Nuvo - Kindergarten Daily Routine Guide', '幼儿园一日生活指南').toString('latin1')
+    const xref = Number(/startxref\n(\d+)/.exec(text)![1])
+    expect(text.slice(xref, xref + 4)).toBe('xref')
+    const offsets = [...text.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map(match => Number(match[1]))
+    offsets.forEach((offset, index) => expect(text.slice(offset).startsWith(`${index + 1} 0 obj`)).toBe(true))
+    const info = Number(/\/Info (\d+) 0 R/.exec(text)![1])
+    const hex = new RegExp(`${info} 0 obj\\n<< /Title <FEFF([0-9A-F]+)> >>`).exec(text)![1]
+    const title = String.fromCharCode(...hex.match(/.{4}/g)!.map(unit => Number.parseInt(unit, 16)))
+    expect(title).toBe('幼儿园一日生活指南')
+    expect(text).toContain('(Nuvo - Kindergarten Daily Routine Guide) Tj')
   })
 })
