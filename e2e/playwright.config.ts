@@ -1,20 +1,9 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { defineConfig } from '@playwright/test'
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH)
-    return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' })
-    if (found.status === 0)
-      return found.stdout.trim()
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-}
+import { CHROMIUM_ARGS, findChromium } from './support/chromium'
 
 const port = Number(process.env.E2E_PORT || 8180)
 // the config is read again in each worker: keep the first run's folder
@@ -40,12 +29,12 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'node --import tsx service/src/main.ts',
+    command: 'node --import tsx e2e/support/service.ts',
     cwd: path.resolve(import.meta.dirname, '..'),
     url: `http://127.0.0.1:${port}/h5/mobile/`,
     reuseExistingServer: false,

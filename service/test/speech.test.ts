@@ -8,7 +8,7 @@ import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine, SpeechEngineFailure } from '../src/speech/engine'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
-import { startService, tokenOfPhone } from './support'
+import { signInTeacher, startService } from './support'
 
 const FRAME = 1600
 
@@ -87,7 +87,7 @@ describe('live recognition', () => {
   async function start(settings: Parameters<typeof startService>[0] = {}) {
     service = await startService(settings)
     await service.server.ready()
-    token = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
+    token = signInTeacher(service.db).token
   }
 
   afterEach(async () => {
@@ -139,7 +139,7 @@ describe('live recognition', () => {
       revokeToken(service.db, token)
       expect(await (await connect(service, ended)).next('error')).toMatchObject({ code: 4001 })
 
-      token = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
+      token = signInTeacher(service.db).token
       const stale = await signedAddress(service, token)
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1000 })
       expect(await (await connect(service, stale)).next('error')).toMatchObject({ code: 4001 })

@@ -1,5 +1,7 @@
 import { SPEECH_FRAME_SAMPLES, SPEECH_SAMPLE_RATE } from '@contract/speech'
 import { AppFailure } from '@/common/js/failures'
+// a same-origin file, never inlined as data:, as the pages' policy allows only this origin's scripts
+import WORKLET_URL from './pcm-capture-worklet.js?url&no-inline'
 import { swappable } from './swappable'
 
 /** A microphone being read; `stop` releases the device. */
@@ -16,9 +18,6 @@ export interface Microphone {
 export const MICROPHONE_DENIED = '未获得麦克风权限，请允许使用麦克风后重试'
 export const MICROPHONE_MISSING = '没有可用的麦克风'
 export const MICROPHONE_UNSUPPORTED = '当前浏览器无法录音'
-
-// a same-origin file, as the pages' policy allows only this origin's scripts
-const WORKLET_URL = new URL('./pcm-capture-worklet.js', import.meta.url).href
 
 function failureText(error: unknown): string {
   const name = (error as { name?: string } | undefined)?.name
@@ -51,7 +50,8 @@ export const browserMicrophone: Microphone = {
       throw new AppFailure(MICROPHONE_UNSUPPORTED)
     let stream: MediaStream
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } })
+      // nothing plays while recording, and suppression would blunt quiet voices at the back of a room
+      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false } })
     }
     catch (error) {
       throw new AppFailure(failureText(error))

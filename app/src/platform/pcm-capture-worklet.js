@@ -6,6 +6,7 @@ class PcmCapture extends AudioWorkletProcessor {
     super()
     const { targetRate, frameSamples } = options.processorOptions
     this.step = sampleRate / targetRate
+    this.frameSamples = frameSamples
     this.frame = new Int16Array(frameSamples)
     this.filled = 0
     this.sum = 0
@@ -31,9 +32,10 @@ class PcmCapture extends AudioWorkletProcessor {
         this.frame[this.filled++] = sample < 0 ? sample * 0x8000 : sample * 0x7FFF
         this.sum = 0
         this.count = 0
-        if (this.filled === this.frame.length) {
+        if (this.filled === this.frameSamples) {
+          // the transfer empties this.frame, so its length cannot size the next one
           this.port.postMessage(this.frame.buffer, [this.frame.buffer])
-          this.frame = new Int16Array(this.frame.length)
+          this.frame = new Int16Array(this.frameSamples)
           this.filled = 0
         }
       }

@@ -214,7 +214,7 @@ describe('the browser microphone', () => {
     expect(made.contextOptions).toEqual([{ sampleRate: 16000 }])
     expect(made.resumed).toBe(1)
     expect(made.processorOptions).toEqual({ targetRate: 16000, frameSamples: 1600 })
-    expect(made.module).toMatch(/pcm-capture-worklet\.js$/)
+    expect(made.module).toMatch(/pcm-capture-worklet\.js/)
     made.port!.onmessage!({ data: new Int16Array([1, 2]).buffer })
     expect(frames).toEqual([new Int16Array([1, 2])])
     capture.stop()

@@ -1,6 +1,6 @@
 /** A RIFF/WAVE file of 16-bit mono PCM, the form transcription endpoints accept everywhere. */
-export function wavOfPcm(pcm: Int16Array, sampleRate: number): Uint8Array {
-  const file = new Uint8Array(44 + pcm.length * 2)
+export function wavOfPcm(pcm: Int16Array, sampleRate: number): Uint8Array<ArrayBuffer> {
+  const file = new Uint8Array(new ArrayBuffer(44 + pcm.length * 2))
   const view = new DataView(file.buffer)
   const text = (offset: number, value: string) => [...value].forEach((char, index) => view.setUint8(offset + index, char.charCodeAt(0)))
   text(0, 'RIFF')

@@ -1,0 +1,99 @@
+import type { APIRequestContext } from '@playwright/test'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import process from 'node:process'
+import { expect, test } from '@playwright/test'
+import { requestSignature } from '../contract/signature'
+import { CHROMIUM_ARGS, findChromium } from './support/chromium'
+import { signInSeedTeacher, watchPolicy } from './support/session'
+import { SCRIPTED_SENTENCES } from './support/speech-script'
+
+/** Speech to the service's segmenter: bursts of a tone, each followed by more than two seconds of quiet. */
+function speechLikeWav(): string {
+  const rate = 48_000
+  const samples: number[] = []
+  for (let burst = 0; burst < 4; burst++) {
+    for (let i = 0; i < rate * 1.2; i++)
+      samples.push(Math.round(12_000 * Math.sin(2 * Math.PI * 330 * i / rate) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * i / rate))))
+    for (let i = 0; i < rate * 2.6; i++)
+      samples.push(0)
+  }
+  const file = Buffer.alloc(44 + samples.length * 2)
+  file.write('RIFF', 0)
+  file.writeUInt32LE(36 + samples.length * 2, 4)
+  file.write('WAVEfmt ', 8)
+  file.writeUInt32LE(16, 16)
+  file.writeUInt16LE(1, 20)
+  file.writeUInt16LE(1, 22)
+  file.writeUInt32LE(rate, 24)
+  file.writeUInt32LE(rate * 2, 28)
+  file.writeUInt16LE(2, 32)
+  file.writeUInt16LE(16, 34)
+  file.write('data', 36)
+  file.writeUInt32LE(samples.length * 2, 40)
+  samples.forEach((sample, index) => file.writeInt16LE(sample, 44 + index * 2))
+  const where = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-microphone-')), 'speech.wav')
+  fs.writeFileSync(where, file)
+  return where
+}
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechLikeWav()}`],
+  },
+})
+
+async function pageCode(request: APIRequestContext, token: string): Promise<string> {
+  const time = String(Math.floor(Date.now() / 1000))
+  const reply = await request.post(`${process.env.E2E_BASE}/preschoolApi/speech/pageCode`, {
+    headers: { 'content-type': 'application/json;charset=UTF-8', 'Tf-Time': time, 'Tf-Sign': requestSignature('POST', 'speech/pageCode', time, token, '{}'), token },
+    data: '{}',
+  })
+  return (await reply.json()).data.code
+}
+
+test('the web transcription page records in a framing host and shows the recognised sentences', async ({ page, request }) => {
+  test.setTimeout(60_000)
+  const refused = watchPolicy(page)
+  await page.goto('./#/pages/e2e/plain')
+  const code = await pageCode(request, await signInSeedTeacher(page))
+
+  // a host of the same origin frames the page; it holds no session of its own
+  await page.evaluate(() => localStorage.clear())
+  const address = `/h5/mobile/#/pages/h5/simultaneousInterpretation?code=${encodeURIComponent(code)}&type=1`
+  await page.route('**/web-view-host.html', route => route.fulfill({
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><body style="margin:0"><script>window.posted = []; addEventListener('message', event => posted.push({ data: event.data, origin: event.origin }))</script>
+      <iframe allow="microphone" src="${address}" style="width:100vw;height:100vh;border:0"></iframe></body>`,
+  }))
+  await page.goto(`${process.env.E2E_BASE}/web-view-host.html`)
+  const frame = page.frameLocator('iframe')
+
+  await expect(frame.getByTestId('listening')).toBeVisible({ timeout: 10_000 })
+  await expect(frame.getByTestId('sentence').first()).toHaveText(SCRIPTED_SENTENCES[0].replace('。', ''), { timeout: 15_000 })
+  await expect(frame.getByTestId('clock')).not.toHaveText('00:00')
+
+  // pause: the recogniser completes, the page asks whether to go on
+  await frame.getByTestId('pause').click()
+  await expect(frame.getByTestId('paused')).toBeVisible()
+  await expect(frame.getByTestId('pause-tips')).toHaveText('实时录音已暂停,是否继续录音？', { timeout: 10_000 })
+  const sentencesBefore = await frame.getByTestId('sentence').count()
+  const clockPaused = await frame.getByTestId('clock').textContent()
+  await page.waitForTimeout(1500)
+  await expect(frame.getByTestId('clock')).toHaveText(clockPaused!)
+
+  await frame.getByTestId('pause-continue').click()
+  await expect(frame.getByTestId('listening')).toBeVisible({ timeout: 10_000 })
+  await expect(frame.getByTestId('sentence')).toHaveCount(sentencesBefore + 1, { timeout: 15_000 })
+
+  await frame.getByTestId('end').click()
+  await expect(frame.getByTestId('end-dialog')).toContainText('是否确定结束当前录音?')
+  await frame.getByTestId('end-confirm').click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { posted: unknown[] }).posted), { timeout: 10_000 })
+    .toEqual([{ data: { data: expect.any(Number) }, origin: new URL(process.env.E2E_BASE!).origin }])
+  // the session came from the code; the address carried none
+  expect(await frame.locator('body').evaluate(() => localStorage.getItem('nuvo:token'))).not.toBeNull()
+  expect(refused()).toEqual([])
+})
