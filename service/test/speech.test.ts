@@ -127,6 +127,17 @@ describe('live recognition', () => {
       expect(await client.closed).toBe(1008)
     })
 
+    it('keeps only the latest five unused addresses of a teacher', async () => {
+      configureSpeechEngine(createScriptedSpeechEngine(['一']))
+      const addresses = []
+      for (let i = 0; i < 6; i++)
+        addresses.push(await signedAddress(service, token))
+      expect(await (await connect(service, addresses[0])).next('error')).toMatchObject({ code: 4001 })
+      const latest = await connect(service, addresses[5])
+      await latest.next('start')
+      latest.socket.terminate()
+    })
+
     it('refuses an address used once already, expired, or whose session has ended', async () => {
       configureSpeechEngine(createScriptedSpeechEngine(['一']))
       const address = await signedAddress(service, token)

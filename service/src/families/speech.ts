@@ -14,6 +14,8 @@ import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } fro
 // session without putting a token in the page's address.
 
 export const PAGE_CODE_LIFE_MS = 2 * 60_000
+/** Unused addresses one teacher may hold at once; asking for more drops the oldest. */
+export const OPEN_ADDRESSES_PER_TEACHER = 5
 
 interface Ticket {
   userId: number
@@ -65,7 +67,10 @@ export const speechFamily: Family = {
     speechSign({ db, userId, token, settings }) {
       const nonce = crypto.randomBytes(16).toString('base64url')
       const expiresAt = Date.now() + SIGNED_ADDRESS_LIFE_MS
-      tickets(db).set(nonce, { userId: userId!, token, expiresAt })
+      const open = tickets(db)
+      const held = [...open].filter(([, ticket]) => ticket.userId === userId)
+      held.slice(0, Math.max(0, held.length - OPEN_ADDRESSES_PER_TEACHER + 1)).forEach(([old]) => open.delete(old))
+      open.set(nonce, { userId: userId!, token, expiresAt })
       return ok({ address: addressOf(signedQuery(settings, { teacher: userId!, nonce, expiresAt })), expiresAt })
     },
     speechPageCode({ db, userId }) {
