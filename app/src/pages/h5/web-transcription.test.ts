@@ -169,6 +169,22 @@ describe('web transcription page', () => {
     expect(page.state.content).toBe('第一句。第二')
   })
 
+  it('keeps the transcript when the connection drops and continues on a new recogniser', async () => {
+    const { page, recognisers, microphone } = await running()
+    await vi.advanceTimersByTimeAsync(2000)
+    recognisers[0].events.onSentenceEnd!('已经说完的一句。', 0)
+    recognisers[0].events.onResultChange!('说到', 1)
+    recognisers[0].events.onComplete!(4100)
+    expect([page.state.tips, page.state.pauseDialog, page.state.isCanStop, microphone.listening()]).toEqual([NETWORK_TEXT, true, false, false])
+    expect(page.state.content).toBe('已经说完的一句。说到')
+    page.continueRecording()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([recognisers.length, microphone.opened, microphone.listening()]).toEqual([2, 2, true])
+    recognisers[1].events.onStart!()
+    recognisers[1].events.onSentenceEnd!('新的一句。', 0)
+    expect(page.state.content).toBe('已经说完的一句。新的一句。')
+  })
+
   it('keeps operationType 2 after a cancelled end dialog, so a normal completion opens no pause dialog', async () => {
     const { page, last } = await running()
     page.btn_end()

@@ -144,6 +144,14 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
       },
       onComplete: (code: number) => {
         settle()
+        // a recognition that ended unasked (a dropped connection, the service's bounds) is over:
+        // the recorder stops and a continue starts a new one; the transcript stays
+        if (current === recogniser) {
+          stopRecorder()
+          state.isCanStop = false
+          state.isCanSendData = false
+          recogniser = undefined
+        }
         if (state.operationType !== 2 && code === 0)
           openPause(PAUSE_TEXT)
         else if (code !== 0)
@@ -170,6 +178,7 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
 
   function startRecording(): void {
     deps.showLoading(false)
+    stopRecorder()
     startRecorder()
     recogniser ??= deps.createRecogniser()
     attach(recogniser)
