@@ -18,7 +18,7 @@ export interface SpeechAddress {
   expiresAt: number
 }
 
-export const speechOperations = {
+export const liveSpeechOperations = {
   /** A signed, single-use address of one recognition for the token's teacher. */
   speechSign: { verb: 'post', path: 'speech/sign', family: 'speech', reply: as<SpeechAddress>() },
   /** A one-time code a host hands to the web page in place of its session token. */

@@ -1,7 +1,7 @@
 import type { SpeechAddress } from '@contract/speech'
 import type { Microphone, MicrophoneCapture } from './microphone'
 import type { SocketConnection, SocketOpener } from './web-socket'
-import { parseSpeechServerMessage, SPEECH_CODES, speechOperations } from '@contract/speech'
+import { liveSpeechOperations, parseSpeechServerMessage, SPEECH_CODES } from '@contract/speech'
 import config from '@/common/config'
 import { AppFailure } from '@/common/js/failures'
 import { request } from '@/common/js/request'
@@ -44,7 +44,7 @@ export const RECORDING_FAILED_TEXT = '录音失败，请检查网络是否正常
 export const NETWORK_PAUSE_TEXT = '检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！'
 
 async function signWithService(): Promise<SpeechAddress> {
-  const { verb, path } = speechOperations.speechSign
+  const { verb, path } = liveSpeechOperations.speechSign
   return (await request<SpeechAddress>({ requestType: verb, method: path })).data
 }
 

@@ -56,7 +56,7 @@ function admit(db: Db, settings: ServiceSettings, query: Record<string, unknown>
 export const speechFamily: Family = {
   name: 'speech',
   migrations: [{
-    id: 'speech-1',
+    id: 'speech-socket-1',
     sql: `CREATE TABLE speech_page_codes (
       code_hash TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL,

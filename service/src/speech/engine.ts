@@ -1,5 +1,7 @@
-import process from 'node:process'
+import type { CompletionSettings } from '../completion/settings'
 import { SPEECH_SAMPLE_RATE } from '../../../contract/speech'
+import { readCompletionSettings } from '../completion/settings'
+import { transcribe } from '../completion/transcription'
 import { wavOfPcm } from './wav'
 
 /** Turns one piece of speech (16 kHz mono PCM, cut at a silence) into its text. */
@@ -8,57 +10,15 @@ export interface SpeechEngine {
   configured: boolean
   /** Resolves once the engine takes audio; the socket drops what arrives before. */
   ready?: () => Promise<void>
+  /** Rejects with an Error whose message the teacher may read. */
   transcribe: (pcm: Int16Array, signal: AbortSignal) => Promise<string>
 }
 
-export class SpeechEngineFailure extends Error {}
-
-export interface TranscriptionSettings {
-  baseUrl: string
-  apiKey: string
-  model: string
-  timeoutMs: number
-}
-
-export function readTranscriptionSettings(env: NodeJS.ProcessEnv = process.env): TranscriptionSettings {
-  const timeout = Number(env.LLM_TIMEOUT_MS)
+/** The voice notes' OpenAI-compatible `/audio/transcriptions` endpoint, given each piece as a WAV file. */
+export function createTranscriptionEngine(settings: CompletionSettings, fetcher: typeof fetch = fetch): SpeechEngine {
   return {
-    baseUrl: (env.LLM_BASE_URL || '').replace(/\/+$/, ''),
-    apiKey: env.LLM_API_KEY || '',
-    model: env.LLM_TRANSCRIBE_MODEL || '',
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 60_000,
-  }
-}
-
-/** An OpenAI-compatible `/audio/transcriptions` endpoint; the key travels only in the Authorization header. */
-export function createTranscriptionEngine(settings: TranscriptionSettings, fetcher: typeof fetch = fetch): SpeechEngine {
-  return {
-    configured: Boolean(settings.baseUrl && settings.model),
-    async transcribe(pcm, signal) {
-      const form = new FormData()
-      form.append('model', settings.model)
-      form.append('language', 'zh')
-      form.append('response_format', 'json')
-      form.append('file', new Blob([wavOfPcm(pcm, SPEECH_SAMPLE_RATE)], { type: 'audio/wav' }), 'speech.wav')
-      let response: Response
-      try {
-        response = await fetcher(`${settings.baseUrl}/audio/transcriptions`, {
-          method: 'POST',
-          headers: settings.apiKey ? { Authorization: `Bearer ${settings.apiKey}` } : {},
-          body: form,
-          signal: AbortSignal.any([signal, AbortSignal.timeout(settings.timeoutMs)]),
-        })
-      }
-      catch (error) {
-        throw new SpeechEngineFailure(`语音识别服务连接失败：${(error as Error).name}`)
-      }
-      if (!response.ok)
-        throw new SpeechEngineFailure(`语音识别服务返回 ${response.status}`)
-      const reply = await response.json().catch(() => undefined) as { text?: unknown } | undefined
-      if (typeof reply?.text !== 'string')
-        throw new SpeechEngineFailure('语音识别服务的回答无法识别')
-      return reply.text.trim()
-    },
+    configured: Boolean(settings.baseUrl && settings.apiKey && settings.transcribeModel),
+    transcribe: (pcm, signal) => transcribe(settings, { bytes: wavOfPcm(pcm, SPEECH_SAMPLE_RATE), name: 'speech.wav', type: 'audio/wav' }, fetcher, signal),
   }
 }
 
@@ -84,5 +44,5 @@ export function configureSpeechEngine(engine: SpeechEngine | undefined): void {
 }
 
 export function speechEngine(): SpeechEngine {
-  return configured ?? createTranscriptionEngine(readTranscriptionSettings())
+  return configured ?? createTranscriptionEngine(readCompletionSettings())
 }

@@ -3,7 +3,6 @@ import type { SpeechServerMessage } from '../../../contract/speech'
 import type { SpeechLimits } from '../settings'
 import type { SpeechEngine } from './engine'
 import { parseSpeechClientMessage, SPEECH_CODES, SPEECH_FRAME_SAMPLES, SPEECH_SAMPLE_RATE, SPEECH_UNCONFIGURED_TEXT } from '../../../contract/speech'
-import { SpeechEngineFailure } from './engine'
 import { createSegmenter } from './segmenter'
 
 export interface RecognitionOptions {
@@ -68,7 +67,7 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
       }
       catch (error) {
         if (!closed())
-          fail(SPEECH_CODES.engineFailed, error instanceof SpeechEngineFailure ? error.message : '语音识别失败')
+          fail(SPEECH_CODES.engineFailed, error instanceof Error && error.message ? error.message : '语音识别失败')
         return
       }
       if (text)
