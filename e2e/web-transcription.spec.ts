@@ -88,11 +88,20 @@ test('the web transcription page records in a framing host and shows the recogni
   await expect(frame.getByTestId('listening')).toBeVisible({ timeout: 10_000 })
   await expect(frame.getByTestId('sentence')).toHaveCount(sentencesBefore + 1, { timeout: 15_000 })
 
+  // the saved body is checked here; until the records' family answers the save, a stand-in id does
+  const saved: Array<Record<string, unknown>> = []
+  await page.route('**/preschoolApi/trans/transRecord/save', async (route) => {
+    saved.push(route.request().postDataJSON())
+    const reply = await route.fetch()
+    const envelope = await reply.json()
+    await route.fulfill(envelope.code === 501 ? { json: { code: 200, msg: '', data: 9001 } } : { response: reply })
+  })
   await frame.getByTestId('end').click()
   await expect(frame.getByTestId('end-dialog')).toContainText('是否确定结束当前录音?')
   await frame.getByTestId('end-confirm').click()
   await expect.poll(() => page.evaluate(() => (window as unknown as { posted: unknown[] }).posted), { timeout: 10_000 })
     .toEqual([{ data: { data: expect.any(Number) }, origin: new URL(process.env.E2E_BASE!).origin }])
+  expect(saved).toEqual([{ type: '1', transText: expect.stringContaining(SCRIPTED_SENTENCES[0]) }])
   // the session came from the code; the address carried none
   expect(await frame.locator('body').evaluate(() => localStorage.getItem('nuvo:token'))).not.toBeNull()
   expect(refused()).toEqual([])
