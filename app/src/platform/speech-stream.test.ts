@@ -70,6 +70,18 @@ describe('one recognition over the service\'s socket', () => {
     expect(seen).toEqual(['start', told])
   })
 
+  it('completes at once when stopped before its address arrives, and opens nothing for that address', async () => {
+    let answer: (address: typeof ADDRESS) => void = () => {}
+    const { stream, sockets, seen } = streamWith({ sign: () => new Promise((resolve) => {
+      answer = resolve
+    }) })
+    stream.start()
+    stream.stop()
+    answer(ADDRESS)
+    await flush()
+    expect([seen, sockets.opened.length]).toEqual([[['complete', 0]], 0])
+  })
+
   it('tells a refused signature as an error without a message (the request layer has said why)', async () => {
     const { stream, seen } = streamWith({ sign: vi.fn(async () => Promise.reject(new Error('403'))) })
     stream.start()

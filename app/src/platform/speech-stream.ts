@@ -57,6 +57,8 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
   let phase: 'idle' | 'signing' | 'connecting' | 'running' | 'ending' | 'done' = 'idle'
   let socket: SocketConnection | undefined
   let stopLimit: ReturnType<typeof setTimeout> | undefined
+  // bumped by every start and by a stop while signing, so a late address opens nothing
+  let attempt = 0
 
   const settle = () => {
     phase = 'done'
@@ -93,12 +95,10 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
     }
   }
 
-  function connect(address: SpeechAddress): void {
-    if (phase !== 'signing') {
-      // stopped while the address was on its way: nothing was heard
-      events.onComplete?.(SPEECH_CODES.normal)
+  function connect(address: SpeechAddress, of: number): void {
+    // stopped (or started again) while the address was on its way
+    if (of !== attempt || phase !== 'signing')
       return
-    }
     phase = 'connecting'
     socket = deps.sockets.open(socketAddress(deps.serviceBase, address.address), {
       onOpen: () => {},
@@ -118,7 +118,10 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
       if (phase !== 'idle' && phase !== 'done')
         return
       phase = 'signing'
-      deps.sign().then(connect, () => {
+      const current = ++attempt
+      deps.sign().then(address => connect(address, current), () => {
+        if (current !== attempt)
+          return
         // the request layer has told the teacher why
         phase = 'done'
         events.onError?.({ code: SPEECH_CODES.refused })
@@ -131,6 +134,8 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
     stop() {
       if (phase === 'signing') {
         phase = 'idle'
+        attempt++
+        events.onComplete?.(SPEECH_CODES.normal)
         return
       }
       if (phase === 'connecting') {
