@@ -65,7 +65,7 @@ test('the web transcription page records in a framing host and shows the recogni
   const address = `/h5/mobile/#/pages/h5/simultaneousInterpretation?code=${encodeURIComponent(code)}&type=1`
   await page.route('**/web-view-host.html', route => route.fulfill({
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><body style="margin:0"><script>window.posted = []; addEventListener('message', event => posted.push({ data: event.data, origin: event.origin }))</script>
+    body: `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"><script>window.posted = []; addEventListener('message', event => posted.push({ data: event.data, origin: event.origin }))</script>
       <iframe allow="microphone" src="${address}" style="width:100vw;height:100vh;border:0"></iframe></body>`,
   }))
   await page.goto(`${process.env.E2E_BASE}/web-view-host.html`)
