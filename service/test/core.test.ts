@@ -157,4 +157,17 @@ describe('security headers', () => {
     // a stored file runs in a sandbox of its own; the app runs only its own scripts
     expect(policy).toMatch(url.startsWith('/oss/') ? /^sandbox; default-src 'none'/ : /script-src 'self';.*object-src 'none'/)
   })
+
+  it('lets the web-view hosts the settings name frame the app, and only the app', async () => {
+    const hosted = await startService({ settings: { frameHosts: ['https://host.example'] } })
+    try {
+      const page = await hosted.server.inject({ url: '/h5/mobile/' })
+      expect(page.headers['x-frame-options']).toBeUndefined()
+      expect(page.headers['content-security-policy']).toContain('frame-ancestors \'self\' https://host.example')
+      expect((await hosted.server.inject({ url: '/oss/nuvobox/none.png' })).headers['x-frame-options']).toBe('DENY')
+    }
+    finally {
+      await hosted.close()
+    }
+  })
 })
