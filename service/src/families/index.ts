@@ -7,6 +7,7 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { transFamily } from './trans'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -18,4 +19,5 @@ export const families: Family[] = [
   homeFamily,
   helperFamily,
   helpFamily,
+  transFamily,
 ]
