@@ -6,7 +6,7 @@ import { swappable } from '../swappable'
 import { createHashAddressBar } from './browser-address'
 import { createScreenStack } from './stack'
 
-export { onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
+export { guardLeaving, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
 export { decodeQueryValue, parseUrl } from './query'
 export type { ScreenEntry, ScreenStack } from './stack'
 

@@ -16,6 +16,8 @@ export interface ScreenEntry {
   title: string
   hooks: Record<HookName, Array<(argument?: any) => void>>
   mounted: boolean
+  /** Set while the screen asks before the teacher leaves it (system or bar back); the app's own backs pass. */
+  leaveGuard?: () => void
 }
 
 export type ScreenLoader = () => Promise<{ default: Component }>
@@ -45,6 +47,8 @@ export interface ScreenStack {
   replace: (url: string) => Promise<boolean>
   relaunch: (url: string) => Promise<boolean>
   back: (count?: number) => void
+  /** The teacher's back (the bar's arrow): the top screen's leave guard answers it when there is one. */
+  teacherBack: () => void
   setTitle: (title: string) => void
   current: () => ScreenEntry | undefined
   /** Opens the screen the address names, or the given entry route. */
@@ -154,6 +158,13 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
     back(count = 1) {
       void serial(async () => backBy(!count || count < 1 ? 1 : count))
     },
+    teacherBack() {
+      const guard = entries[entries.length - 1]?.leaveGuard
+      if (guard)
+        guard()
+      else
+        stack.back(1)
+    },
     setTitle(title) {
       const top = entries[entries.length - 1]
       if (top)
@@ -170,6 +181,13 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
         const index = entries.findIndex(entry => entry.url === target)
         if (index === entries.length - 1)
           return
+        const top = entries[entries.length - 1]
+        if (top?.leaveGuard && index !== -1) {
+          // the browser has already moved: put the screen's address back, then ask
+          environment.address.push(top.url)
+          top.leaveGuard()
+          return
+        }
         if (index !== -1)
           stack.back(entries.length - 1 - index)
         else
