@@ -12,7 +12,11 @@ export interface Migration {
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'nuvo.sqlite'))
+  const file = path.join(dataDir, 'nuvo.sqlite')
+  // readable by this account only, like the signing secret; SQLite gives its journal files the same mode
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   return db

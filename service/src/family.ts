@@ -15,6 +15,8 @@ export interface OperationContext {
   db: Db
   settings: ServiceSettings
   request: FastifyRequest
+  /** Every family of this service, for steps that each family contributes to (removing an account). */
+  families: readonly Family[]
 }
 
 export type OperationHandler = (context: OperationContext) => Envelope | Promise<Envelope>
@@ -39,4 +41,8 @@ export interface Family {
   publicOperations?: ServiceOperationName[]
   /** Routes outside the operation tables (object store files, streams, dev pages). */
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
+  /** The object-store keys this family's records still refer to; the store sweep keeps them. */
+  objectKeysInUse?: (db: Db) => Iterable<string>
+  /** Runs inside the transaction that removes a teacher's account. */
+  onAccountRemoved?: (db: Db, userId: number) => void
 }

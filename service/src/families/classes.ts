@@ -1,7 +1,9 @@
 import type { Db } from '../db'
 import type { Family } from '../family'
+import type { Limit } from '../rate-limit'
 import { randomInt } from 'node:crypto'
 import { ok, ServiceError } from '../envelope'
+import { checkLimit, countEvent, HOUR_MS, waitText } from '../rate-limit'
 
 export { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../seeds/accounts'
 
@@ -82,6 +84,7 @@ function classRecord(row: MyClassRow): Record<string, unknown> {
 
 export const classesFamily: Family = {
   name: 'classes',
+  objectKeysInUse: db => db.prepare('SELECT logo FROM classes WHERE logo <> \'\' AND dissolved_at IS NULL').pluck().all() as string[],
   migrations: [{
     id: 'classes-1',
     sql: `CREATE TABLE classes (
@@ -126,13 +129,20 @@ export const classesFamily: Family = {
         ORDER BY ct.bzr_flag DESC, c.created_at, c.id`).all(userId) as MyClassRow[]
       return ok(rows.map(classRecord))
     },
-    classJoin({ db, args, userId }) {
+    classJoin({ db, args, userId, settings }) {
       const virelNo = String(args.classNumber).trim()
-      if (virelNo.length !== CLASS_NUMBER_LENGTH)
+      // wrong numbers count against the teacher, so class numbers cannot be guessed one after another
+      const wrongTries: Limit = { bucket: `class-number:${userId}`, limit: settings.limits.wrongClassNumbersPerHour, windowMs: HOUR_MS, text: minutes => `班级号错误次数过多，请${waitText(minutes)}后再试` }
+      checkLimit(db, wrongTries)
+      if (virelNo.length !== CLASS_NUMBER_LENGTH) {
+        countEvent(db, wrongTries.bucket)
         throw new ServiceError(400, '班级号无效，请扫描班级二维码')
+      }
       const found = findClassByNumber(db, virelNo)
-      if (!found)
+      if (!found) {
+        countEvent(db, wrongTries.bucket)
         throw new ServiceError(404, '班级不存在，请确认班级号')
+      }
       if (isClassTeacher(db, found.id, userId!))
         throw new ServiceError(400, '您已在该班级中')
       const now = new Date().toISOString()

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { checkInput } from '../input-check'
 import { addPersonalEntry } from './library'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
@@ -324,17 +325,19 @@ async function streamAnswer(
   reply: FastifyReply,
   db: Db,
   engine: CompletionEngine,
+  idleMs: number,
 ): Promise<void> {
   const tokenHeader = request.headers.token
-  const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '')
+  const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '', { idleMs })
   if (userId === undefined) {
     reply.code(401).send(signedOut())
     return
   }
-  const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+  let body: Record<string, unknown>
   let session: SessionRow
   let helper: HelperRow
   try {
+    body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
   }
@@ -438,6 +441,9 @@ export function isRunningStream(streamId: string): boolean {
 export const helperFamily: Family = {
   name: 'helper',
   migrations,
+  // the files a question was asked about stay while the question does
+  objectKeysInUse: db => (db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+    .flatMap(text => textList(parseJson<unknown>(text, []))),
   publicOperations: ['shareContent'],
   operations: {
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
@@ -598,7 +604,7 @@ export const helperFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion))
+    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
       const file = (request.params as { file: string }).file

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
+import { fitsKind } from '../sniff'
 import * as objectStore from './objectStore'
 
 /** Parts of the library: theme, public, and each teacher's own. */
@@ -81,6 +82,11 @@ const migrations = [{
     );
     CREATE INDEX library_entries_parent ON library_entries (part, parent_id, del_flag);
     CREATE INDEX library_entries_owner ON library_entries (owner_id, del_flag);`,
+}, {
+  id: 'library-2',
+  // accounts removed before removal withdrew what they had published
+  sql: `UPDATE library_entries SET public_flag = 0 WHERE public_flag = 1 AND part = 3
+    AND owner_id IN (SELECT id FROM teachers WHERE removed_at IS NOT NULL);`,
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
@@ -210,7 +216,7 @@ export function insertEntry(db: Db, ownerId: number, part: number, parentId: num
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, part, parentId, resourceId, file.name, file.resourceType, publicFlag, now).lastInsertRowid)
 }
 
-interface StoredObject { size: number, type: string, ownerId?: number }
+interface StoredObject { size: number, type: string, ownerId?: number, realKind: string }
 
 /** The object store's record of a key, read through its `objectInfo`. */
 function storedObjectOf(db: Db, key: string): StoredObject | undefined {
@@ -219,16 +225,29 @@ function storedObjectOf(db: Db, key: string): StoredObject | undefined {
   if (!info)
     return undefined
   const owner = info.ownerId ?? info.userId ?? info.owner_id
-  return { size: Number(info.size ?? 0), type: String(info.type ?? info.mime ?? info.contentType ?? ''), ownerId: owner === undefined || owner === null ? undefined : Number(owner) }
+  return { size: Number(info.size ?? 0), type: String(info.type ?? info.mime ?? info.contentType ?? ''), ownerId: owner === undefined || owner === null ? undefined : Number(owner), realKind: String(info.realKind ?? '') }
 }
 
-/** Size and type of a stored object the teacher uploaded; refuses keys that are missing or someone else's. */
-function ownStoredObject(db: Db, userId: number, key: string) {
+const KIND_OF_TYPE: Record<number, { kind: 'image' | 'video' | 'audio' | 'document', label: string }> = {
+  [VIDEO]: { kind: 'video', label: '视频' },
+  [IMAGE]: { kind: 'image', label: '图片（JPG、PNG、GIF、WEBP 等）' },
+  [DOCUMENT]: { kind: 'document', label: '文档（PDF、Word、Excel、PPT 或文本）' },
+  [AUDIO]: { kind: 'audio', label: '音频' },
+}
+
+/**
+ * Size and type of a stored object the teacher uploaded; refuses keys that are missing or someone else's,
+ * and bytes that are not of the entry's kind (a drawing or page under a document's name).
+ */
+function ownStoredObject(db: Db, userId: number, key: string, resourceType: number) {
   const info = storedObjectOf(db, key)
   if (!info)
     throw new ServiceError(500, '文件不存在，请重新上传')
   if (info.ownerId !== undefined && info.ownerId !== userId)
     throw new ServiceError(403, '只能使用自己上传的文件')
+  const wanted = KIND_OF_TYPE[resourceType]
+  if (!wanted || !fitsKind(info.realKind, wanted.kind))
+    throw new ServiceError(400, `文件内容与类型不符，只能添加${wanted?.label ?? '图片、视频、音频或文档'}`)
   return info
 }
 
@@ -241,7 +260,7 @@ export function addPersonalEntry(db: Db, userId: number, entry: { name: string, 
   if (!Number.isInteger(resourceType) || resourceType < 0 || resourceType > 6)
     throw new ServiceError(500, '不支持的文件类型')
   const path = entry.path ?? ''
-  const info = path ? ownStoredObject(db, userId, path) : undefined
+  const info = path ? ownStoredObject(db, userId, path, resourceType) : undefined
   const name = cleanName(entry.name || baseNameOf(path))
   const content = String(entry.content ?? '')
   if (content.length > CONTENT_LIMIT)
@@ -295,7 +314,7 @@ export function sortEntries<T extends { name: string, resource_type: number, cre
     3: (a, b) => collator.compare(a.name, b.name) || newest(a, b),
     4: (a, b) => Number(b.resource_type === FOLDER) - Number(a.resource_type === FOLDER) || newest(a, b),
   }
-  return [...rows].sort(orders[sortType] ?? newest)
+  return [...rows].sort(Object.hasOwn(orders, sortType) ? orders[sortType] : newest)
 }
 
 type ListedRow = EntryRow & { size: number }
@@ -331,8 +350,13 @@ function listEntries(db: Db, userId: number, args: Record<string, string>): List
         // the public root holds the public part and every published personal entry
         ? '((e.parent_id = 0 AND e.part = 2) OR (e.part = 3 AND e.public_flag = 1))'
         : 'e.parent_id = 0 AND e.part = 1'
-  const rows = db.prepare(`WITH RECURSIVE tree(id, depth) AS (
-      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0
+  // everything below a folder in the recycle bin is gone too, even an entry published on its own
+  const rows = db.prepare(`WITH RECURSIVE gone(id) AS (
+      SELECT id FROM library_entries WHERE del_flag = 1
+      UNION
+      SELECT c.id FROM library_entries c JOIN gone ON c.parent_id = gone.id
+    ), tree(id, depth) AS (
+      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
       UNION
       SELECT c.id, tree.depth + 1 FROM library_entries c JOIN tree ON c.parent_id = tree.id
       WHERE c.del_flag = 0 AND @deep = 1 AND tree.depth < 50
@@ -409,7 +433,7 @@ const operations: Family['operations'] = {
       if (resourceType !== IMAGE && keys.length > 1)
         throw new ServiceError(500, '一次只能添加一个文件')
       return keys.map((key) => {
-        const info = ownStoredObject(db, userId, key)
+        const info = ownStoredObject(db, userId, key, resourceType)
         const name = cleanName(resourceType === IMAGE || !record.name ? baseNameOf(key) : record.name)
         return insertEntry(db, userId, PART_PERSONAL, parentId, { name, resourceType, path: key, size: info.size, ext: extensionOf(key) || extensionOf(name) })
       })
@@ -540,5 +564,11 @@ const operations: Family['operations'] = {
 export const libraryFamily: Family = {
   name: 'library',
   migrations,
+  // entries in the recycle bin still hold theirs; entries deleted for good no longer do
+  objectKeysInUse: db => db.prepare('SELECT path FROM library_files WHERE path <> \'\'').pluck().all() as string[],
+  // a removed teacher's entries leave the public library with her
+  onAccountRemoved(db, userId) {
+    db.prepare('UPDATE library_entries SET public_flag = 0 WHERE owner_id = ? AND public_flag = 1').run(userId)
+  },
   operations,
 }
