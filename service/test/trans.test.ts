@@ -5,13 +5,15 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { openDatabase } from '../src/db'
+import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
+import { sweepObjects } from '../src/object-sweep'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
 import { EMPTY_TRANSCRIPT_TEXT, LOCAL_ANALYSIS_NOTE } from '../src/trans/analysis'
-import { callService, startService } from './support'
+import { callService, signInTeacher, startService } from './support'
 
 let service: TestService
 let mine: string
@@ -24,8 +26,8 @@ function teacher(phone: string) {
 beforeEach(async () => {
   configureAnalysisJobs({ retryDelayMs: 5 })
   service = await startService()
-  mine = issueToken(service.db, teacher(SEED_TEACHER_PHONE))
-  theirs = issueToken(service.db, teacher(LIBRARY_CURATOR_PHONE))
+  mine = signInTeacher(service.db).token
+  theirs = signInTeacher(service.db, LIBRARY_CURATOR_PHONE).token
 })
 
 afterEach(async () => {
@@ -186,6 +188,9 @@ describe('transcription files', () => {
       // a .docx is a zip archive
       expect(bytes.subarray(0, 2).toString()).toBe('PK')
     }
+    // the store's sweep keeps them while their record lives
+    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
+    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
     // asked again, the same stored file
     expect((await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data.filePath).toBe(itemFile.filePath)
 

@@ -204,6 +204,9 @@ export const transFamily: Family = {
     transRecordSaveFile: async context => saveToLibrary(context.db, context.userId!, await analysisFile(context)),
     transRecordSaveTransFile: async context => saveToLibrary(context.db, context.userId!, await transcriptFile(context)),
   },
+  // the Word files made for items and transcripts stay as long as their records
+  objectKeysInUse: db => db.prepare(`SELECT file_key FROM trans_analyses WHERE file_key <> ''
+    UNION SELECT trans_file_key FROM trans_records WHERE trans_file_key <> ''`).pluck().all() as string[],
   routes(server, { db }) {
     const jobs = jobsOf(db)
     // analyses cut short by a restart are written now, so no detail screen waits forever
