@@ -37,6 +37,11 @@ test.describe('live transcription', () => {
     await expect(page.locator('.van-dialog')).toContainText('退出页面后录音将被重置是否确定退出录音')
     await page.locator('.van-dialog__cancel').click()
     await expect(recording).toBeVisible()
+    // and so does the system back
+    await page.evaluate(() => history.back())
+    await expect(page.locator('.van-dialog')).toContainText('退出页面后录音将被重置是否确定退出录音')
+    await page.locator('.van-dialog__cancel').click()
+    await expect(recording).toBeVisible()
 
     await recording.getByTestId('pause').click()
     await expect(recording.getByTestId('segment')).toHaveText(['小朋友们好。', '今天我们认识颜色。', '红色像苹果。'])

@@ -134,6 +134,8 @@ const RECOGNITION_TEXTS: Record<string, string> = {
 }
 // a browser may never confirm a stop (its service gone); the screen must not wait for ever
 const STOP_CONFIRM_LIMIT_MS = 3000
+// nor answer a start at all
+const START_LIMIT_MS = 10_000
 
 function createErrorListeners() {
   const listeners = new Set<(text: string) => void>()
@@ -192,8 +194,17 @@ export function createBrowserRecognizer(findConstructor: () => RecognitionConstr
     let counted = 0
     return new Promise<void>((resolve, reject) => {
       let started = false
+      const startLimit = setTimeout(() => {
+        if (started || current.failed)
+          return
+        current.failed = true
+        recognition.abort()
+        errors.tell(RECOGNITION_TEXTS.network)
+        reject(new AppFailure(RECOGNITION_TEXTS.network))
+      }, START_LIMIT_MS)
       recognition.onstart = () => {
         started = true
+        clearTimeout(startLimit)
         resolve()
       }
       recognition.onresult = (event) => {
@@ -211,12 +222,17 @@ export function createBrowserRecognizer(findConstructor: () => RecognitionConstr
           reject(new AppFailure(text))
       }
       recognition.onend = () => {
+        clearTimeout(startLimit)
         base.seq += counted
         if (session === current && !current.stopping && !current.failed && started) {
           open(onResult, base).catch(handledByOwner)
           return
         }
-        if (!started && !current.failed) {
+        // stopped before it began: listening simply ends
+        if (!started && current.stopping) {
+          resolve()
+        }
+        else if (!started && !current.failed) {
           errors.tell(RECOGNITION_TEXTS.network)
           reject(new AppFailure(RECOGNITION_TEXTS.network))
         }

@@ -183,9 +183,11 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
           return
         const top = entries[entries.length - 1]
         if (top?.leaveGuard && index !== -1) {
-          // the browser has already moved: put the screen's address back, then ask
+          // the browser has already moved: put the screen's address back, then ask once this
+          // history event is over (a dialog opened during it would be closed by its own popstate listener)
           environment.address.push(top.url)
-          top.leaveGuard()
+          const guard = top.leaveGuard
+          setTimeout(guard, 0)
           return
         }
         if (index !== -1)
