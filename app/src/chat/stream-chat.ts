@@ -125,6 +125,10 @@ export function createStreamChat(deps: StreamChatDeps) {
       scrollToLast()
     }
     else {
+      const last = lastBubble()
+      // a dropped connection leaves a partial answer that must not pass for a finished one
+      if (event.type === 'error' && last && !last.isMine)
+        last.interrupted = true
       scrollToLast()
       endExchange()
       client?.reset()
@@ -165,10 +169,16 @@ export function createStreamChat(deps: StreamChatDeps) {
   /** The action row shows under the last bubble when it is a finished answer with its own id. */
   function showActions(): boolean {
     const last = lastBubble()
-    return state.list.length > 1 && !!last && !last.isMine && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
+    return state.list.length > 1 && !!last && !last.isMine && !last.interrupted && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
   }
 
-  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, lastBubble }
+  /** The last answer was cut off: it offers asking again instead of the actions. */
+  function showInterrupted(): boolean {
+    const last = lastBubble()
+    return state.list.length > 1 && !!last && !last.isMine && !!last.interrupted && !state.isStop
+  }
+
+  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, showInterrupted, lastBubble }
 }
 
 export type StreamChat = ReturnType<typeof createStreamChat>

@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue'
 import type { Query } from './query'
 import type { HookName, ScreenEntry } from './stack'
-import { inject, onBeforeUnmount } from 'vue'
+import { inject, onBeforeUnmount, watchEffect } from 'vue'
 
 export const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screenEntry')
 
@@ -42,4 +42,11 @@ export function guardLeaving(ask: () => void): void {
     if (entry.leaveGuard === ask)
       entry.leaveGuard = undefined
   })
+}
+
+/** Hides the standard bar's back arrow while `hidden` answers true. */
+export function hideBarBack(hidden: () => boolean): void {
+  const entry = inject(SCREEN_ENTRY, undefined)
+  if (entry)
+    watchEffect(() => { entry.backHidden = hidden() })
 }
