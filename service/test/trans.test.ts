@@ -109,19 +109,16 @@ describe('transcription records', () => {
 
 describe('the analysis job', () => {
   it.each([
-    [1, ['课堂转文章', '课堂环节', '课堂分析报告'], [1, 2, 3]],
-    [2, ['逐字稿文章', '纪要梳理', '要点梳理'], [4, 5, 6]],
-    [3, ['回应建议', '策略方法'], [7, 8]],
-  ])('writes kind %i\'s items locally, saying so, and then reports ready', async (type, titles, types) => {
+    [1, [1, 2, 3]],
+    [2, [4, 5, 6]],
+    [3, [7, 8]],
+  ])('writes kind %i\'s items locally, saying so, and then reports ready', async (type, types) => {
     const id = (await save(mine, { type, transText: '小朋友们好。今天我们认识什么颜色呢？红色像苹果。' })).data
     await analysisSettled(service.db)
     expect((await status(mine, id)).data).toBe(2)
     const items = (await analysis(mine, id)).data as Array<{ type: number, aiAnalysis: string }>
     expect(items.map(item => item.type)).toEqual(types)
-    items.forEach((item, index) => {
-      expect(item.aiAnalysis).toContain(`## ${titles[index]}`)
-      expect(item.aiAnalysis).toContain(LOCAL_ANALYSIS_NOTE)
-    })
+    expect(items.map(item => item.aiAnalysis.endsWith(`*${LOCAL_ANALYSIS_NOTE}*`))).toEqual(types.map(() => true))
   })
 
   it('gives an empty transcript one item saying so', async () => {

@@ -66,12 +66,12 @@ export function sentencesOf(text: string): string[] {
 
 const isQuestion = (sentence: string) => /[？?]$|[吗呢吧]。?$|什么|为什么|怎么|哪/.test(sentence)
 
+/** `list` in at most `count` runs of nearly equal length, in order. */
 function groups<T>(list: T[], count: number): T[][] {
-  const size = Math.max(1, Math.ceil(list.length / count))
   const out: T[][] = []
-  for (let i = 0; i < list.length; i += size)
-    out.push(list.slice(i, i + size))
-  return out
+  for (let i = 0; i < count; i++)
+    out.push(list.slice(Math.floor((i * list.length) / count), Math.floor(((i + 1) * list.length) / count)))
+  return out.filter(run => run.length)
 }
 
 function clock(seconds: number | undefined): string {
@@ -85,7 +85,8 @@ export function composeLocalAnalysis(type: number, input: AnalysisInput): string
   const sentences = sentencesOf(input.transText)
   const questions = sentences.filter(isQuestion)
   const characters = Array.from(input.transText.replace(/\s/g, '')).length
-  const parts: string[] = [`## ${ITEM_TITLES[type] ?? '分析'}`, '']
+  // the card and the Word file carry the item's title already
+  const parts: string[] = []
   const quote = (list: string[]) => list.map(sentence => `> ${sentence}`).join('\n>\n')
   switch (type) {
     case 1:
