@@ -73,6 +73,12 @@ test.describe('live transcription', () => {
     await expect(recording.getByTestId('paused')).toBeVisible()
     await page.waitForTimeout(1200)
     await expect(recording.getByTestId('clock')).toHaveText('00:00')
+
+    // leaving, once confirmed, goes back (home, for a screen opened by its address)
+    await page.locator('.navigation-bar .van-nav-bar__left').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect(recording).toHaveCount(0)
+    await expect(screen(page, 'pages/home/home')).toBeVisible()
   })
 
   test('a typed dialogue saves into its record', async ({ page }) => {
