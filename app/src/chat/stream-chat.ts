@@ -37,8 +37,15 @@ export interface StreamChatState {
   scrollTarget: string
 }
 
+/** What a member of the chat family changes in the exchange. */
+export interface StreamChatHooks {
+  /** What a chunk's `content` adds to the answer (an agent's close signal adds only its `output`). */
+  text?: (content: string) => string
+}
+
 export interface StreamChatDeps {
   sse: SseConnector
+  hooks?: StreamChatHooks
   /** the stored session token, read at each send */
   token: () => string
   now?: () => number
@@ -119,7 +126,7 @@ export function createStreamChat(deps: StreamChatDeps) {
           last.answerId = chunk.name
       }
       if (last && typeof chunk.content === 'string')
-        last.text += chunk.content
+        last.text += deps.hooks?.text ? deps.hooks.text(chunk.content) : chunk.content
       if (last)
         last.id = stamp()
       scrollToLast()

@@ -1,6 +1,8 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { agentFamily } from './agent'
 import { classesFamily } from './classes'
+import { classroomFamily } from './classroom'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
@@ -8,6 +10,7 @@ import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { transFamily } from './trans'
+import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -18,6 +21,9 @@ export const families: Family[] = [
   classesFamily,
   homeFamily,
   helperFamily,
+  agentFamily,
+  classroomFamily,
+  universalFamily,
   helpFamily,
   transFamily,
 ]

@@ -2,6 +2,7 @@ import type { TransAnalysis, TransFile, TransRecord } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { usePagedList } from '@/composables/paged-list'
 import { documentTarget } from '@/platform/download'
 import { recordDetailUrl } from './recording'
 
@@ -30,44 +31,20 @@ export interface RecordListDeps {
   openUrl: (url: string) => void
 }
 
-/** The record list of one kind: page 1 replaces, later pages append until the list holds `total`. */
+/** The record list of one kind, 20 a page through the shared pager. */
 export function createTransRecordList(deps: RecordListDeps) {
-  const state = reactive({ type: '' as string, pageNum: 1, total: 0, rows: [] as TransRecord[], loading: false })
-  // a reply to an earlier load (a reload while a page was on its way) is dropped
-  let generation = 0
-
-  async function loadPage(pageNum: number) {
-    const mine = ++generation
-    state.loading = true
-    try {
-      const reply = await deps.api.transRecordList(pageNum, state.type)
-      if (mine !== generation)
-        return
-      const rows = reply.data ?? []
-      state.rows = pageNum === 1 ? rows : [...state.rows, ...rows]
-      state.total = Number(reply.total) || 0
-      state.pageNum = pageNum
-    }
-    catch (error) {
-      alreadyTold(error)
-    }
-    finally {
-      if (mine === generation)
-        state.loading = false
-    }
-  }
-
+  let type = ''
+  const pager = usePagedList<TransRecord>(async (pageNum) => {
+    const reply = await deps.api.transRecordList(pageNum, type)
+    return { list: reply.data ?? [], total: Number(reply.total) || 0 }
+  })
   return {
-    state,
-    load(type: string | undefined) {
-      state.type = type ?? ''
-      return loadPage(1)
+    state: pager.state,
+    load(query: string | undefined) {
+      type = query ?? ''
+      return pager.reload()
     },
-    reachBottom() {
-      if (state.loading || state.rows.length >= state.total)
-        return Promise.resolve()
-      return loadPage(state.pageNum + 1)
-    },
+    reachBottom: () => pager.more() ?? Promise.resolve(),
     open(row: TransRecord) {
       deps.openUrl(recordDetailUrl(row.id, row.type))
     },
