@@ -100,6 +100,14 @@ describe('transcription records', () => {
     expect(pages[0].data[0]).toMatchObject({ type: 1, transText: '记录44', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
   })
 
+  it('leaves with a removed account, analyses and all', async () => {
+    const id = (await save(mine, { type: 3, transText: '幼儿：我叫小明。' })).data
+    await analysisSettled(service.db)
+    expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
+    expect(service.db.prepare('SELECT count(*) FROM trans_records WHERE id = ?').pluck().get(id)).toBe(0)
+    expect(service.db.prepare('SELECT count(*) FROM trans_analyses WHERE record_id = ?').pluck().get(id)).toBe(0)
+  })
+
   it('keeps the typed transcript and the web page\'s record, which has no listening time', async () => {
     const id = (await call(mine, 'POST', 'trans/transRecord/save', { type: 3, transText: '老师：你好。', totalTime: 99 })).data
     expect((await call(mine, 'POST', `trans/transRecord/getContent?id=${id}`)).data).toEqual({ transText: '老师：你好。' })

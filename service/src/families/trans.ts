@@ -207,6 +207,10 @@ export const transFamily: Family = {
   // the Word files made for items and transcripts stay as long as their records
   objectKeysInUse: db => db.prepare(`SELECT file_key FROM trans_analyses WHERE file_key <> ''
     UNION SELECT trans_file_key FROM trans_records WHERE trans_file_key <> ''`).pluck().all() as string[],
+  // recordings of a lesson or of children's words are the teacher's alone: they leave with the account
+  onAccountRemoved(db, userId) {
+    db.prepare('DELETE FROM trans_records WHERE owner_id = ?').run(userId)
+  },
   routes(server, { db }) {
     const jobs = jobsOf(db)
     // analyses cut short by a restart are written now, so no detail screen waits forever
