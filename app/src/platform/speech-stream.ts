@@ -1,5 +1,6 @@
 import type { SpeechAddress } from '@contract/speech'
 import type { Microphone, MicrophoneCapture } from './microphone'
+import type { Recognizer } from './speech'
 import type { SocketConnection, SocketOpener } from './web-socket'
 import { liveSpeechOperations, parseSpeechServerMessage, SPEECH_CODES } from '@contract/speech'
 import config from '@/common/config'
@@ -152,21 +153,13 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
   }
 }
 
-export interface StreamingRecognitionResult { seq: number, text: string }
-
-/** The screens' recogniser (start, stop, errors as texts) over the microphone and the service's recognitions. */
-export interface StreamingRecognizer {
-  start: (onResult: (result: StreamingRecognitionResult) => void) => Promise<void>
-  stop: () => Promise<void>
-  onError: (listener: (text: string) => void) => () => void
-}
-
 export interface StreamingRecognizerOptions {
   microphone?: Microphone
   stream?: () => SpeechStream
 }
 
-export function createStreamingRecognizer({ microphone = defaultMicrophone, stream = createSpeechStream }: StreamingRecognizerOptions = {}): StreamingRecognizer {
+/** The screens' recogniser over the microphone and the service's recognitions. */
+export function createStreamingRecognizer({ microphone = defaultMicrophone, stream = createSpeechStream }: StreamingRecognizerOptions = {}): Recognizer {
   const listeners = new Set<(text: string) => void>()
   const tell = (text: string) => [...listeners].forEach(listener => listener(text))
   let session: { capture?: MicrophoneCapture, recognition?: SpeechStream, stopping: boolean, stopped: Promise<void>, confirm: () => void } | undefined

@@ -10,6 +10,7 @@ import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { speechFamily } from './speech'
+import { transFamily } from './trans'
 import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
@@ -26,4 +27,5 @@ export const families: Family[] = [
   universalFamily,
   helpFamily,
   speechFamily,
+  transFamily,
 ]
