@@ -45,20 +45,22 @@ test.use({
   },
 })
 
-async function pageCode(request: APIRequestContext, token: string): Promise<string> {
+/** A signed service call with the teacher's session, as the app makes it. */
+async function call(request: APIRequestContext, token: string, servicePath: string): Promise<{ code: number, data: any }> {
   const time = String(Math.floor(Date.now() / 1000))
-  const reply = await request.post(`${process.env.E2E_BASE}/preschoolApi/speech/pageCode`, {
-    headers: { 'content-type': 'application/json;charset=UTF-8', 'Tf-Time': time, 'Tf-Sign': requestSignature('POST', 'speech/pageCode', time, token, '{}'), token },
+  const reply = await request.post(`${process.env.E2E_BASE}/preschoolApi/${servicePath}`, {
+    headers: { 'content-type': 'application/json;charset=UTF-8', 'Tf-Time': time, 'Tf-Sign': requestSignature('POST', servicePath, time, token, '{}'), token },
     data: '{}',
   })
-  return (await reply.json()).data.code
+  return reply.json()
 }
 
 test('the web transcription page records in a framing host and shows the recognised sentences', async ({ page, request }) => {
   test.setTimeout(60_000)
   const refused = watchPolicy(page)
   await page.goto('./#/pages/e2e/plain')
-  const code = await pageCode(request, await signInSeedTeacher(page))
+  const token = await signInSeedTeacher(page)
+  const { code } = (await call(request, token, 'speech/pageCode')).data
 
   // a host of the same origin frames the page; it holds no session of its own
   await page.evaluate(() => localStorage.clear())
@@ -88,20 +90,17 @@ test('the web transcription page records in a framing host and shows the recogni
   await expect(frame.getByTestId('listening')).toBeVisible({ timeout: 10_000 })
   await expect(frame.getByTestId('sentence')).toHaveCount(sentencesBefore + 1, { timeout: 15_000 })
 
-  // the saved body is checked here; until the records' family answers the save, a stand-in id does
-  const saved: Array<Record<string, unknown>> = []
-  await page.route('**/preschoolApi/trans/transRecord/save', async (route) => {
-    saved.push(route.request().postDataJSON())
-    const reply = await route.fetch()
-    const envelope = await reply.json()
-    await route.fulfill(envelope.code === 501 ? { json: { code: 200, msg: '', data: 9001 } } : { response: reply })
-  })
   await frame.getByTestId('end').click()
   await expect(frame.getByTestId('end-dialog')).toContainText('是否确定结束当前录音?')
+  const saving = page.waitForRequest('**/preschoolApi/trans/transRecord/save')
   await frame.getByTestId('end-confirm').click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as { posted: unknown[] }).posted), { timeout: 10_000 })
-    .toEqual([{ data: { data: expect.any(Number) }, origin: new URL(process.env.E2E_BASE!).origin }])
-  expect(saved).toEqual([{ type: '1', transText: expect.stringContaining(SCRIPTED_SENTENCES[0]) }])
+  const saved = (await saving).postDataJSON()
+  expect(saved).toEqual({ type: '1', transText: expect.stringContaining(SCRIPTED_SENTENCES[0]) })
+  const posted = () => page.evaluate(() => (window as unknown as { posted: Array<{ data: { data: number } }> }).posted)
+  await expect.poll(posted, { timeout: 10_000 }).toEqual([{ data: { data: expect.any(Number) }, origin: new URL(process.env.E2E_BASE!).origin }])
+  // the record the host is told of holds what the page showed, kept for the teacher
+  const record = await call(request, token, `trans/transRecord/getContent?id=${(await posted())[0].data.data}`)
+  expect(record.data.transText).toBe(saved.transText)
   // the session came from the code; the address carried none
   expect(await frame.locator('body').evaluate(() => localStorage.getItem('nuvo:token'))).not.toBeNull()
   expect(refused()).toEqual([])
