@@ -6,7 +6,7 @@ import process from 'node:process'
 import { expect, test } from '@playwright/test'
 import { requestSignature } from '../contract/signature'
 import { CHROMIUM_ARGS, findChromium } from './support/chromium'
-import { signInSeedTeacher, watchPolicy } from './support/session'
+import { openSignedIn, signInSeedTeacher, watchPolicy } from './support/session'
 import { SCRIPTED_SENTENCES } from './support/speech-script'
 
 /** Speech to the service's segmenter: bursts of a tone, each followed by more than two seconds of quiet. */
@@ -45,6 +45,11 @@ test.use({
   },
 })
 
+/** The scripted sentences go round for every recognition of the run, so any of them may come first. */
+function anySentence(ending = ''): RegExp {
+  return new RegExp(`^(${SCRIPTED_SENTENCES.map(sentence => sentence.replace('。', '')).join('|')})${ending}`)
+}
+
 /** A signed service call with the teacher's session, as the app makes it. */
 async function call(request: APIRequestContext, token: string, servicePath: string): Promise<{ code: number, data: any }> {
   const time = String(Math.floor(Date.now() / 1000))
@@ -74,7 +79,7 @@ test('the web transcription page records in a framing host and shows the recogni
   const frame = page.frameLocator('iframe')
 
   await expect(frame.getByTestId('listening')).toBeVisible({ timeout: 10_000 })
-  await expect(frame.getByTestId('sentence').first()).toHaveText(SCRIPTED_SENTENCES[0].replace('。', ''), { timeout: 15_000 })
+  await expect(frame.getByTestId('sentence').first()).toHaveText(anySentence(), { timeout: 15_000 })
   await expect(frame.getByTestId('clock')).not.toHaveText('00:00')
 
   // pause: the recogniser completes, the page asks whether to go on
@@ -95,7 +100,7 @@ test('the web transcription page records in a framing host and shows the recogni
   const saving = page.waitForRequest('**/preschoolApi/trans/transRecord/save')
   await frame.getByTestId('end-confirm').click()
   const saved = (await saving).postDataJSON()
-  expect(saved).toEqual({ type: '1', transText: expect.stringContaining(SCRIPTED_SENTENCES[0]) })
+  expect(saved).toEqual({ type: '1', transText: expect.stringMatching(anySentence('。')) })
   const posted = () => page.evaluate(() => (window as unknown as { posted: Array<{ data: { data: number } }> }).posted)
   await expect.poll(posted, { timeout: 10_000 }).toEqual([{ data: { data: expect.any(Number) }, origin: new URL(process.env.E2E_BASE!).origin }])
   // the record the host is told of holds what the page showed, kept for the teacher
@@ -104,4 +109,14 @@ test('the web transcription page records in a framing host and shows the recogni
   // the session came from the code; the address carried none
   expect(await frame.locator('body').evaluate(() => localStorage.getItem('nuvo:token'))).not.toBeNull()
   expect(refused()).toEqual([])
+})
+
+test('the app\'s recording screen listens through the same socket by default', async ({ page }) => {
+  await openSignedIn(page)
+  await page.locator('[data-route="pages/home/home"]').getByTestId('interpretation-lesson').click()
+  await page.locator('[data-route="pages/assistant/simultaneousInterpretationPage"]').getByTestId('start-recording').click()
+  const recording = page.locator('[data-route="pages/assistant/simultaneousInterpretation"]')
+  await expect(recording.getByTestId('segment').first()).toHaveText(anySentence('。'), { timeout: 15_000 })
+  await recording.getByTestId('pause').click()
+  await expect(recording.getByTestId('paused')).toBeVisible({ timeout: 10_000 })
 })
