@@ -17,8 +17,10 @@ const SERVICE_PREFIX = '/preschoolApi/'
 /** Where the helpers' and groups' icons are served from. */
 export const ICON_PREFIX = 'helper-icons/'
 const PICTURE_PREFIX = 'helper-pictures/'
+/** The largest page of a session history. */
+export const SESSION_PAGE_LIMIT = 50
 
-interface HelperRow {
+export interface HelperRow {
   id: number
   group_id: number
   name: string
@@ -33,7 +35,7 @@ interface HelperRow {
   sort: number
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: number
   user_id: number
   helper_id: number
@@ -113,7 +115,7 @@ const migrations = [{
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
-function timeText(date = new Date()): string {
+export function timeText(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
@@ -184,6 +186,11 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
   return record
 }
 
+/** A helper with its form, as `helperInfo` answers it to the teacher `userId`. */
+export function helperInfoRecord(db: Db, helper: HelperRow, userId: number): Record<string, unknown> {
+  return helperRecord(helper, collectedIds(db, userId), true)
+}
+
 function fieldRecord(field: PromptFieldRecord) {
   return {
     title: field.title,
@@ -194,12 +201,15 @@ function fieldRecord(field: PromptFieldRecord) {
   }
 }
 
-function findHelper(db: Db, helperId: unknown): HelperRow {
+export function findHelper(db: Db, helperId: unknown): HelperRow {
   const row = db.prepare('SELECT * FROM helpers WHERE id = ?').get(whole(helperId, '助手')) as HelperRow | undefined
   if (!row)
     throw new ServiceError(404, '助手不存在')
   return row
 }
+
+/** SQL condition: the helper id in `column` belongs to a category of one of `types` (1 the prompt-helper catalogue, 2 agents, 3 fixed helpers). */
+const promptHelperIn = (column: string, types: number[] = [1]) => `${column} IN (SELECT p.id FROM helpers p JOIN helper_groups g ON g.id = p.group_id JOIN helper_categories c ON c.id = g.category_id WHERE c.type IN (${types.map(Number).join(', ')}))`
 
 function helpersOfGroup(db: Db, groupId: number): HelperRow[] {
   return db.prepare('SELECT * FROM helpers WHERE group_id = ? ORDER BY sort, id').all(groupId) as HelperRow[]
@@ -231,7 +241,7 @@ function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRo
 
 // ---- sessions and messages ------------------------------------------------
 
-function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
+export function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
   const row = db.prepare('SELECT * FROM helper_sessions WHERE id = ?').get(whole(sessionId, '会话')) as SessionRow | undefined
   // another teacher's session is answered as missing: its existence is not told
   if (!row || row.user_id !== userId)
@@ -264,7 +274,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-interface Question {
+export interface Question {
   /** what the engine is asked */
   ask: string
   /** what a reopened session shows in the teacher's bubble; null: `ask` */
@@ -295,10 +305,11 @@ function questionOf(db: Db, session: SessionRow, body: Record<string, unknown>):
   return undefined
 }
 
-function conversationOf(helper: HelperRow, question: Question): ConversationTurn[] {
+/** The engine's conversation: what was said before the question, then the question with its attachments. */
+export function conversationOf(helper: HelperRow, question: Question, system?: string): ConversationTurn[] {
   const turns: ConversationTurn[] = [{
     role: 'system',
-    content: `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
+    content: system ?? `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
   }]
   for (const message of question.history) {
     if (message.content)
@@ -320,12 +331,31 @@ const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
-async function streamAnswer(
+/** What one kind of session asks the engine, and how its answer may end the conversation. */
+export interface AnswerRoad {
+  /** throws a ServiceError when the session's helper is not of this road's kind */
+  check?: (db: Db, helper: HelperRow) => void
+  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined
+}
+
+export interface AnswerPlan {
+  conversation: ConversationTurn[]
+  engine: CompletionEngine
+  /** once the whole answer has arrived: a last piece for the stream and the text it adds to the stored answer */
+  closing?: () => { content: string, text: string, error?: number } | undefined
+}
+
+const promptRoad: AnswerRoad = {
+  plan: ({ helper, question, engine }) => ({ conversation: conversationOf(helper, question), engine }),
+}
+
+export async function streamAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   db: Db,
   engine: CompletionEngine,
   idleMs: number,
+  road: AnswerRoad = promptRoad,
 ): Promise<void> {
   const tokenHeader = request.headers.token
   const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '', { idleMs })
@@ -340,6 +370,7 @@ async function streamAnswer(
     body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
+    road.check?.(db, helper)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -347,6 +378,7 @@ async function streamAnswer(
     return
   }
   const question = questionOf(db, session, body)
+  const plan = question && road.plan({ db, helper, session, question, engine, body })
 
   reply.hijack()
   const raw = reply.raw
@@ -356,7 +388,7 @@ async function streamAnswer(
     'Connection': 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  if (!question) {
+  if (!question || !plan) {
     raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
     return
   }
@@ -376,11 +408,16 @@ async function streamAnswer(
   }
   write({ tool_call_id: streamId, name: answerId, content: '' })
   try {
-    for await (const piece of engine.stream({ helperName: helper.name, conversation: conversationOf(helper, question), filePaths: question.filePaths }, controller.signal)) {
+    for await (const piece of plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)) {
       if (controller.signal.aborted)
         break
       answer += piece
       write({ content: piece })
+    }
+    const closing = controller.signal.aborted ? undefined : plan.closing?.()
+    if (closing) {
+      answer += closing.text
+      write(closing.error === undefined ? { content: closing.content } : { content: closing.content, error: closing.error })
     }
   }
   catch (error) {
@@ -434,6 +471,11 @@ export function useEngines(replacement: { completion?: CompletionEngine, image?:
   engines = replacement ? { ...enginesNow(), ...replacement } : undefined
 }
 
+/** The engine every streamed answer comes from. */
+export function answerEngine(): CompletionEngine {
+  return enginesNow().completion
+}
+
 export function isRunningStream(streamId: string): boolean {
   return runningStreams.has(streamId)
 }
@@ -468,7 +510,8 @@ export const helperFamily: Family = {
     helperList({ db, args, userId }) {
       const keyword = (args.name ?? '').trim()
       const collected = collectedIds(db, userId!)
-      const rows = db.prepare(`SELECT * FROM helpers WHERE instr(name, ?) > 0 OR instr(note, ?) > 0 ORDER BY sort, id`).all(keyword, keyword) as HelperRow[]
+      // agents and fixed helpers open their own screens, never a prompt form: the search leaves them out
+      const rows = db.prepare(`SELECT h.* FROM helpers h WHERE (instr(h.name, ?) > 0 OR instr(h.note, ?) > 0) AND ${promptHelperIn('h.id')} ORDER BY h.sort, h.id`).all(keyword, keyword) as HelperRow[]
       return ok(rows.map(row => helperRecord(row, collected)))
     },
     helperInfo: ({ db, args, userId }) => ok(helperRecord(findHelper(db, args.helperId), collectedIds(db, userId!), true)),
@@ -516,11 +559,12 @@ export const helperFamily: Family = {
       })
     },
     promptHelperSessionList({ db, args, userId }) {
-      const pageNum = Math.max(1, Number(args.pageNum) || 1)
-      const pageSize = Math.min(100, Math.max(1, Number(args.pageSize) || 20))
+      const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
+      const pageSize = Math.min(SESSION_PAGE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
-      // a form opened and left without asking makes no history row
-      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
+      // a form opened and left without asking makes no history row; the history of all helpers is the catalogue's,
+      // the observation helper's sessions have a history of their own
+      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id) AND ${helperId === undefined ? promptHelperIn('s.helper_id') : `${promptHelperIn('s.helper_id', [1, 3])} AND s.helper_id = ?`}`
       const params = helperId === undefined ? [userId] : [userId, helperId]
       const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(...params) as number
       const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
