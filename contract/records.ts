@@ -226,6 +226,9 @@ export interface PromptHandoff {
   info: Helper
 }
 
+/** The observation form's hand-off: the same record with the entries as JSON text. */
+export type ObservationHandoff = Omit<PromptHandoff, 'templateList'> & { templateList: string }
+
 /** One entry of a chat's message list. */
 export interface ChatBubble {
   id: Id

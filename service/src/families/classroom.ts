@@ -1,5 +1,5 @@
 import type { Family } from '../family'
-import { ServiceError, ok } from '../envelope'
+import { ok, ServiceError } from '../envelope'
 import { answerEngine, findHelper, helperInfoRecord, ownedSession, streamAnswer } from './helper'
 import { isObservationHelper, observationRoad } from './observation'
 

@@ -98,7 +98,7 @@ function localRecord(lines: FormLine[], said: string[]): string {
   return [
     `## 观察记录：${valueOf(lines, '观察对象')}`,
     '',
-    `**观察场景**：${valueOf(lines, '观察场景')}　**年龄班**：${valueOf(lines, '年龄班')}`,
+    `**观察场景**：${valueOf(lines, '观察场景')} · **年龄班**：${valueOf(lines, '年龄班')}`,
     '',
     `**观察领域**：${valueOf(lines, '领域')} · ${valueOf(lines, '子领域')}`,
     '',
