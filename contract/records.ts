@@ -190,6 +190,8 @@ export interface HelperMessage {
   /** 1 the teacher, anything else the helper */
   senderType: number
   time: string
+  /** 0: an answer cut off (the teacher left, the stream dropped) or still being written */
+  finishFlag?: number
 }
 
 export interface HelperMessageDetail {
@@ -238,6 +240,8 @@ export interface ChatBubble {
   /** object keys sent with a question made on the screen */
   fileList?: string[]
   reasoning_content?: string
+  /** an answer that ended before its stream did */
+  interrupted?: boolean
   [field: string]: unknown
 }
 

@@ -164,6 +164,22 @@ describe('stream events', () => {
     expect(chat.showActions()).toBe(false)
   })
 
+  it('a stream that drops midway marks the answer interrupted, offers asking again, and a redo starts clean', async () => {
+    const { chat, sse, body } = await streaming()
+    sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '## 目标\n- 认' })
+    sse.last().push({ type: 'error', message: 'connection lost' })
+    expect(chat.state.list.at(-1)).toMatchObject({ text: '## 目标\n- 认', interrupted: true })
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
+
+    await chat.btn_reanswer()
+    expect(body()).toMatchObject({ reAnswerFlag: true })
+    expect(chat.showInterrupted()).toBe(false)
+    sse.last().data({ name: 'm2', content: '完整的回答' })
+    sse.last().push({ type: 'close' })
+    expect(chat.showActions()).toBe(true)
+  })
+
   it('a second exchange starts without the first answer\'s stream handle', async () => {
     const { chat, sse, api } = await streaming()
     sse.last().data({ tool_call_id: 'first' })
@@ -216,6 +232,18 @@ describe('a session opened from the history', () => {
     expect(chat.state.list.at(-2)!.text).toBe('<div><div>课题:  春天</div></div>  ')
     expect(body()).toEqual({ sessionId: 9, messages: '', prompts: '', filePathList: [], reAnswerFlag: true })
     expect(api.saveSessionPrompt).not.toHaveBeenCalled()
+  })
+
+  it('a stored answer that never finished loads as interrupted, without actions', async () => {
+    const { chat, api } = setup()
+    api.helperMsgDetailList.mockResolvedValueOnce({ data: { techHelperSession: { prompt: '问', createTime: '' }, techHelperMsgs: [
+      { id: 'q1', content: '问', senderType: 1, time: '' },
+      { id: 'a1', content: '## 春', senderType: 2, time: '', finishFlag: 0 },
+    ] } })
+    await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
+    expect(chat.state.list.at(-1)).toMatchObject({ text: '## 春', interrupted: true })
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
   })
 
   it('a stored session without messages shows nothing and no actions', async () => {

@@ -94,7 +94,7 @@ export function createHelperChat(deps: HelperChatDeps) {
         text: isMine ? message.content : storedAnswerText(message.content, screen.info?.name, deps.config.imgRoot),
         isMine,
         time: message.time,
-        ...(isMine ? {} : { answerId: message.id }),
+        ...(isMine ? {} : { answerId: message.id, interrupted: Number(message.finishFlag ?? 1) === 0 }),
       })
     }
     state.list = list

@@ -37,8 +37,15 @@ export interface StreamChatState {
   scrollTarget: string
 }
 
+/** What a member of the chat family changes in the exchange. */
+export interface StreamChatHooks {
+  /** What a chunk's `content` adds to the answer (an agent's close signal adds only its `output`). */
+  text?: (content: string) => string
+}
+
 export interface StreamChatDeps {
   sse: SseConnector
+  hooks?: StreamChatHooks
   /** the stored session token, read at each send */
   token: () => string
   now?: () => number
@@ -119,12 +126,16 @@ export function createStreamChat(deps: StreamChatDeps) {
           last.answerId = chunk.name
       }
       if (last && typeof chunk.content === 'string')
-        last.text += chunk.content
+        last.text += deps.hooks?.text ? deps.hooks.text(chunk.content) : chunk.content
       if (last)
         last.id = stamp()
       scrollToLast()
     }
     else {
+      const last = lastBubble()
+      // a dropped connection leaves a partial answer that must not pass for a finished one
+      if (event.type === 'error' && last && !last.isMine)
+        last.interrupted = true
       scrollToLast()
       endExchange()
       client?.reset()
@@ -165,10 +176,16 @@ export function createStreamChat(deps: StreamChatDeps) {
   /** The action row shows under the last bubble when it is a finished answer with its own id. */
   function showActions(): boolean {
     const last = lastBubble()
-    return state.list.length > 1 && !!last && !last.isMine && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
+    return state.list.length > 1 && !!last && !last.isMine && !last.interrupted && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
   }
 
-  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, lastBubble }
+  /** The last answer was cut off: it offers asking again instead of the actions. */
+  function showInterrupted(): boolean {
+    const last = lastBubble()
+    return state.list.length > 1 && !!last && !last.isMine && !!last.interrupted && !state.isStop
+  }
+
+  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, showInterrupted, lastBubble }
 }
 
 export type StreamChat = ReturnType<typeof createStreamChat>

@@ -50,13 +50,13 @@ describe('a voice note', () => {
     ['a failed upload', { uploaded: '' }, [`toast ${UPLOAD_FAILED_TEXT}`]],
     ['nothing recorded', { recordings: [undefined] }, [`toast ${NOTHING_RECORDED_TEXT}`]],
     ['a failed recognition', { failing: ['audioTransText'] }, ['loading 正在解析...', 'hide']],
-  ])('after %s asks no text and leaves the box and the talk button as they were', async (_name, options, expected) => {
+  ] as Array<[string, Parameters<typeof setup>[0], string[]]>)('after %s asks no text and leaves the box and the talk button as they were', async (_name, options, expected) => {
     const { note, api, log, text } = setup(options)
     await note.press()
     await note.release()
     expect(log.filter(line => !line.startsWith('upload') && !line.startsWith('audioTransText'))).toEqual(expected)
     expect(api.audioContent).not.toHaveBeenCalled()
-    if (options.uploaded === '')
+    if (options?.uploaded === '')
       expect(api.audioTransText).not.toHaveBeenCalled()
     expect(text()).toBe('原来的字')
   })

@@ -116,6 +116,22 @@ function renderLine(children: Token[], env: RenderEnv): string {
   return sanitizeHtml(html).replace(FORMULA_MARK, (_, at: string) => formulas[Number(at)])
 }
 
+// "- [ ] step" and "- [x] step" are task items: the marker leaves the text and the item draws a box.
+const TASK_MARKER = /^\[([ x])\]\s+/i
+md.core.ruler.before('inline', 'task_items', (state) => {
+  const tokens = state.tokens
+  for (let index = 2; index < tokens.length; index++) {
+    const token = tokens[index]
+    if (token.type !== 'inline' || tokens[index - 1].type !== 'paragraph_open' || tokens[index - 2].type !== 'list_item_open')
+      continue
+    const marker = TASK_MARKER.exec(token.content)
+    if (!marker)
+      continue
+    token.content = token.content.slice(marker[0].length)
+    tokens[index - 2].attrJoin('class', marker[1] === ' ' ? 'task-list-item' : 'task-list-item task-list-item--done')
+  }
+})
+
 // Lines already rendered are not parsed again. Link references change what a line means,
 // so a text that defines any is rendered without the cache.
 md.core.ruler.at('inline', (state) => {

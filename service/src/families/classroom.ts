@@ -1,15 +1,21 @@
 import type { Family } from '../family'
 import { ok, ServiceError } from '../envelope'
-import { answerEngine, findHelper, helperInfoRecord, ownedSession, streamAnswer } from './helper'
-import { isObservationHelper, observationRoad } from './observation'
+import { ownedAgentSession } from './agent'
+import { findHelper, helperInfoRecord, ownedSession } from './helper'
+import { isObservationHelper } from './observation'
 
-// Class assistants and the conversational-observation helper's sessions.
-
-const SERVICE_PREFIX = '/preschoolApi/'
+// Class assistants, the session information of agent chats and of the conversational-observation helper.
 
 export const classroomFamily: Family = {
   name: 'classroom',
   operations: {
+    classroomTestInfo({ db, args, userId }) {
+      const session = ownedAgentSession(db, userId!, args.sessionId)
+      if (String(session.helper_id) !== args.helperId)
+        throw new ServiceError(404, '会话不存在')
+      // type 2: an agent's session, as the categories of agents are typed
+      return ok({ type: 2, id: session.id })
+    },
     teacherTerminalTestInfo({ db, args, userId }) {
       const session = ownedSession(db, userId!, args.sessionId)
       const helper = findHelper(db, args.helperId)
@@ -18,8 +24,5 @@ export const classroomFamily: Family = {
         throw new ServiceError(404, '会话不存在')
       return ok(helperInfoRecord(db, helper, userId!))
     },
-  },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, observationRoad))
   },
 }

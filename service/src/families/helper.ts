@@ -53,6 +53,8 @@ interface MessageRow {
   file_paths: string
   created_at: string
   seq: number
+  /** 0 while the answer streams and when it was cut off */
+  finished: number
 }
 
 const migrations = [{
@@ -112,6 +114,10 @@ const migrations = [{
     created_at TEXT NOT NULL
   );
   CREATE INDEX helper_messages_session ON helper_messages (session_id, seq);`,
+}, {
+  id: 'helper-2',
+  // an answer is written when its stream ends; until then, and when it is cut off, it reads as unfinished
+  sql: 'ALTER TABLE helper_messages ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;',
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
@@ -346,6 +352,11 @@ export interface AnswerPlan {
 }
 
 const promptRoad: AnswerRoad = {
+  check(db, helper) {
+    // an agent's session is answered on the agents' own road, with its instructions and its end
+    if (!db.prepare(`SELECT 1 FROM helpers h WHERE h.id = ? AND ${promptHelperIn('h.id')}`).get(helper.id))
+      throw new ServiceError(400, '该会话不是助手会话')
+  },
   plan: ({ helper, question, engine }) => ({ conversation: conversationOf(helper, question), engine }),
 }
 
@@ -395,6 +406,8 @@ export async function streamAnswer(
 
   addMessage(db, session.id, 1, question.ask, question.shown, question.filePaths)
   const answerId = addMessage(db, session.id, 2, '', null)
+  db.prepare('UPDATE helper_messages SET finished = 0 WHERE id = ?').run(answerId)
+  let finished = false
   const streamId = randomId()
   const controller = new AbortController()
   runningStreams.set(streamId, { userId, controller })
@@ -419,17 +432,20 @@ export async function streamAnswer(
       answer += closing.text
       write(closing.error === undefined ? { content: closing.content } : { content: closing.content, error: closing.error })
     }
+    finished = !controller.signal.aborted
   }
   catch (error) {
     const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
-    if (!(error instanceof ModelUnavailable))
+    // an engine that is not set up answers in full; a failure midway leaves the answer cut off
+    finished = error instanceof ModelUnavailable
+    if (!finished)
       request.log.error(error)
     answer += notice
     write({ content: notice })
   }
   finally {
     runningStreams.delete(streamId)
-    db.prepare('UPDATE helper_messages SET content = ? WHERE id = ?').run(answer, answerId)
+    db.prepare('UPDATE helper_messages SET content = ?, finished = ? WHERE id = ?').run(answer, finished ? 1 : 0, answerId)
     if (!raw.writableEnded)
       raw.end()
   }
@@ -555,6 +571,7 @@ export const helperFamily: Family = {
           content: shownContent(message),
           senderType: message.sender_type,
           time: message.created_at,
+          finishFlag: message.finished,
         })),
       })
     },

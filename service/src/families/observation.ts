@@ -206,3 +206,12 @@ export const observationRoad: AnswerRoad = {
     return { conversation, engine: model.engine, closing: () => (model.closed() || turn >= TURN_LIMIT ? closingPiece : undefined) }
   },
 }
+
+/** The preset helpers' endpoint answers the agents and the observation helper, each on its own road. */
+export function withObservation(other: AnswerRoad): AnswerRoad {
+  const roadOf = (helper: HelperRow) => (isObservationHelper(helper) ? observationRoad : other)
+  return {
+    check: (db, helper) => roadOf(helper).check?.(db, helper),
+    plan: input => roadOf(input.helper).plan(input),
+  }
+}

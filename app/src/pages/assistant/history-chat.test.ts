@@ -11,9 +11,9 @@ function setup(pages: Array<{ list: HelperSession[], total: number }>, options: 
   const asked: Array<[number, number, string]> = []
   const pending: Array<() => void> = []
   const api = {
-    promptHelperSessionList: vi.fn((pageNum: number, pageSize: number, helperId: string): Promise<any> => {
-      asked.push([pageNum, pageSize, helperId])
-      const page = pages[pageNum - 1] ?? { list: [], total: 0 }
+    promptHelperSessionList: vi.fn((pageNum: unknown, pageSize: unknown, helperId: unknown): Promise<any> => {
+      asked.push([Number(pageNum), Number(pageSize), String(helperId)])
+      const page = pages[Number(pageNum) - 1] ?? { list: [], total: 0 }
       return Promise.resolve({ data: page })
     }),
     helperSessionDelete: vi.fn((): Promise<any> => options.failDelete ? Promise.reject(new Error('no')) : Promise.resolve({ data: null })),
