@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { createRecorderDouble } from '@/platform/recorder'
 import { createVoiceNote, NOTHING_RECORDED_TEXT, UPLOAD_FAILED_TEXT } from './voice-note'
 
-function setup(options: { uploaded?: string, failing?: string[], recordings?: Parameters<typeof createRecorderDouble>[0] } = {}) {
+function setup(options: { uploaded?: string, failing?: string[], nothing?: boolean } = {}) {
   const log: string[] = []
   const timers: Array<{ action: () => void, ms: number }> = []
-  const recorder = createRecorderDouble(options.recordings)
+  const recorder = createRecorderDouble({ recording: options.nothing ? undefined : { tempFilePath: 'blob:voice#voice.weba' } })
   const reply = (name: string, data: unknown) => vi.fn((...args: unknown[]): Promise<any> => {
     log.push(`${name} ${JSON.stringify(args)}`)
     return options.failing?.includes(name) ? Promise.reject(new Error(name)) : Promise.resolve({ data })
@@ -37,7 +37,7 @@ describe('a voice note', () => {
     await note.press()
     const released = note.release()
     await settle()
-    expect(log).toEqual(['upload blob:voice#/voice.webm', 'loading 正在解析...', 'audioTransText [{"path":"voice/2026/a.webm","deviceType":"1"}]', 'recognised'])
+    expect(log).toEqual(['upload blob:voice#voice.weba', 'loading 正在解析...', 'audioTransText [{"path":"voice/2026/a.webm","deviceType":"1"}]', 'recognised'])
     expect(timers.map(timer => timer.ms)).toEqual([500])
     expect(api.audioContent).not.toHaveBeenCalled()
     timers[0].action()
@@ -48,7 +48,7 @@ describe('a voice note', () => {
 
   it.each([
     ['a failed upload', { uploaded: '' }, [`toast ${UPLOAD_FAILED_TEXT}`]],
-    ['nothing recorded', { recordings: [undefined] }, [`toast ${NOTHING_RECORDED_TEXT}`]],
+    ['nothing recorded', { nothing: true }, [`toast ${NOTHING_RECORDED_TEXT}`]],
     ['a failed recognition', { failing: ['audioTransText'] }, ['loading 正在解析...', 'hide']],
   ] as Array<[string, Parameters<typeof setup>[0], string[]]>)('after %s asks no text and leaves the box and the talk button as they were', async (_name, options, expected) => {
     const { note, api, log, text } = setup(options)
@@ -65,7 +65,7 @@ describe('a voice note', () => {
     const { note, recorder, log } = setup()
     await note.press()
     note.cancel()
-    expect(recorder.cancels).toBe(1)
+    expect(recorder.cancelled).toBe(1)
     expect(log).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import type { api } from '@/common/apis/apijs'
-import type { Recorder } from '@/platform/recorder'
+import type { AudioRecorder } from '@/platform/recorder'
 import { alreadyTold } from '@/common/js/failures'
 
 // A voice question recorded whole, uploaded, and recognised by the service; its
@@ -7,7 +7,7 @@ import { alreadyTold } from '@/common/js/failures'
 
 export interface VoiceNoteDeps {
   api: Pick<typeof api, 'audioTransText' | 'audioContent'>
-  recorder: Recorder
+  recorder: AudioRecorder
   /** one file through the upload chain; the empty text for a file that did not upload */
   upload: (path: string) => Promise<string>
   deviceType: () => string
@@ -48,7 +48,7 @@ export function createVoiceNote(deps: VoiceNoteDeps) {
       deps.toast(NOTHING_RECORDED_TEXT)
       return
     }
-    const key = await deps.upload(recording.path)
+    const key = await deps.upload(recording.tempFilePath)
     // recognition of an empty key could only fail: say what did
     if (!key) {
       deps.toast(UPLOAD_FAILED_TEXT)

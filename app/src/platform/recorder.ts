@@ -1,116 +1,87 @@
 import { swappable } from './swappable'
 
-/** A finished recording: a local file address the upload chain reads, with its name's extension. */
-export interface Recording {
-  path: string
-  durationMs: number
+/** A finished recording: a local address the upload chain can read, ending in the file's name. */
+export interface RecordedAudio {
+  tempFilePath: string
 }
 
-/** Hold-to-talk recording of the microphone into one audio file. */
-export interface Recorder {
+/** Hold-to-talk recording of a voice note. */
+export interface AudioRecorder {
+  /** False where this device cannot record; the screen then says so. */
   available: () => boolean
-  /** Answers false when recording could not start (no microphone, refused). */
+  /** Answers false when recording could not start (no microphone, or it was refused). */
   start: () => Promise<boolean>
   /** Ends the recording; undefined when nothing was recorded. */
-  stop: () => Promise<Recording | undefined>
-  /** Ends the recording and throws it away. */
+  stop: () => Promise<RecordedAudio | undefined>
   cancel: () => void
 }
 
-interface MediaScope {
-  MediaRecorder?: typeof MediaRecorder
-  navigator?: Navigator
-}
+// the object store names a stored file by the extension after "#", which the browser never sends
+const VOICE_FILE_NAME = 'voice.weba'
 
-// the object store tells kinds by the key's extension, so the address carries one
-const TYPES = [
-  { mime: 'audio/webm;codecs=opus', extension: 'webm' },
-  { mime: 'audio/mp4', extension: 'm4a' },
-  { mime: 'audio/ogg;codecs=opus', extension: 'ogg' },
-]
-
-export function createMediaRecorder(scope: MediaScope = globalThis as MediaScope, now: () => number = Date.now): Recorder {
-  let current: { recorder: MediaRecorder, stream: MediaStream, chunks: Blob[], startedAt: number, extension: string } | undefined
-
-  function release(): void {
-    current?.stream.getTracks().forEach(track => track.stop())
-    current = undefined
+export function createBrowserRecorder(): AudioRecorder {
+  let recorder: MediaRecorder | undefined
+  let stream: MediaStream | undefined
+  let chunks: Blob[] = []
+  const release = () => {
+    stream?.getTracks().forEach(track => track.stop())
+    stream = undefined
+    recorder = undefined
   }
-
   return {
-    available: () => Boolean(scope.MediaRecorder && scope.navigator?.mediaDevices?.getUserMedia),
+    available: () => typeof MediaRecorder !== 'undefined' && !!globalThis.navigator?.mediaDevices?.getUserMedia,
     async start() {
-      const Media = scope.MediaRecorder
-      if (!Media || !scope.navigator?.mediaDevices?.getUserMedia)
-        return false
-      release()
-      let stream: MediaStream
       try {
-        stream = await scope.navigator.mediaDevices.getUserMedia({ audio: true })
+        stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+        chunks = []
+        recorder = new MediaRecorder(stream, MediaRecorder.isTypeSupported('audio/webm') ? { mimeType: 'audio/webm' } : undefined)
+        recorder.ondataavailable = event => void (event.data.size && chunks.push(event.data))
+        recorder.start()
+        return true
       }
       catch {
+        // refused, or no microphone: the caller tells the teacher
+        release()
         return false
       }
-      const type = TYPES.find(candidate => Media.isTypeSupported(candidate.mime))
-      const recorder = new Media(stream, type ? { mimeType: type.mime } : undefined)
-      const chunks: Blob[] = []
-      recorder.ondataavailable = (event) => {
-        if (event.data.size)
-          chunks.push(event.data)
-      }
-      recorder.start()
-      current = { recorder, stream, chunks, startedAt: now(), extension: type?.extension ?? 'webm' }
-      return true
     },
     stop() {
-      const running = current
-      if (!running)
+      const current = recorder
+      if (!current)
         return Promise.resolve(undefined)
       return new Promise((resolve) => {
-        running.recorder.onstop = () => {
-          running.stream.getTracks().forEach(track => track.stop())
-          if (current === running)
-            current = undefined
-          const blob = new Blob(running.chunks, { type: running.recorder.mimeType || 'audio/webm' })
-          resolve(blob.size ? { path: `${URL.createObjectURL(blob)}#/voice.${running.extension}`, durationMs: now() - running.startedAt } : undefined)
+        current.onstop = () => {
+          release()
+          const blob = new Blob(chunks, { type: 'audio/webm' })
+          resolve(blob.size ? { tempFilePath: `${URL.createObjectURL(blob)}#${VOICE_FILE_NAME}` } : undefined)
         }
-        running.recorder.stop()
+        current.stop()
       })
     },
     cancel() {
-      if (current?.recorder.state === 'recording') {
-        current.recorder.onstop = null
-        current.recorder.stop()
+      const current = recorder
+      if (current) {
+        current.onstop = null
+        if (current.state === 'recording')
+          current.stop()
       }
       release()
     },
   }
 }
 
-/** A recorder for tests: each stop answers the next of `recordings`. */
-export function createRecorderDouble(recordings: Array<Recording | undefined> = [{ path: 'blob:voice#/voice.webm', durationMs: 1200 }], isAvailable = true) {
-  let recording = false
+export const recorder: AudioRecorder = swappable(createBrowserRecorder())
+
+/** A recorder a test drives: `stop` answers `recording`. */
+export function createRecorderDouble(options: { available?: boolean, starts?: boolean, recording?: RecordedAudio } = {}): AudioRecorder & { cancelled: number } {
   const double = {
-    starts: 0,
-    cancels: 0,
-    available: () => isAvailable,
-    async start() {
-      double.starts++
-      recording = isAvailable
-      return isAvailable
-    },
-    async stop() {
-      if (!recording)
-        return undefined
-      recording = false
-      return recordings.shift()
-    },
+    cancelled: 0,
+    available: () => options.available ?? true,
+    start: async () => options.starts ?? true,
+    stop: async () => options.recording,
     cancel() {
-      recording = false
-      double.cancels++
+      double.cancelled++
     },
   }
-  return double satisfies Recorder
+  return double
 }
-
-export const recorder: Recorder = swappable(createMediaRecorder())

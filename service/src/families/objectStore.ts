@@ -63,6 +63,8 @@ const TYPES: Record<string, [string, Kind]> = {
   'wav': ['audio/wav', 'audio'],
   'amr': ['audio/amr', 'audio'],
   'ogg': ['audio/ogg', 'audio'],
+  // a voice note recorded in a browser
+  'weba': ['audio/webm', 'audio'],
   'pdf': ['application/pdf', 'document'],
   'doc': ['application/msword', 'document'],
   'docx': ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
