@@ -86,8 +86,9 @@ test('observation: form → chat → voice question → closed by the helper →
   await expect(chat.getByTestId('mine').last()).toContainText(TRANSCRIPT)
   await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
 
-  await chat.getByTestId('input').fill('说完了')
+  // the box is emptied 200 ms after a send, and a tap within 1.5 s of it is dropped: type and send again until it goes
   await expect(async () => {
+    await chat.getByTestId('input').fill('说完了')
     await chat.getByTestId('send').click()
     await expect(chat.getByTestId('mine')).toHaveCount(3, { timeout: 500 })
   }).toPass({ intervals: [1000] })
