@@ -71,15 +71,11 @@ test('observation: form → chat → voice question → closed by the helper →
   const asked = await recognition
   // the recording went through the upload chain: recognition is asked with its key, never an empty one
   expect(JSON.parse(asked.request().postData()!)).toEqual({ path: expect.stringMatching(/\.weba$/), deviceType: expect.any(String) })
-  if ((await asked.json()).code === 200) {
-    await expect(chat.getByTestId('input')).toHaveValue(TRANSCRIPT, { timeout: 15_000 })
-    expect(model.transcriptions).toBe(1)
-  }
-  else {
-    await expect(talk).toBeVisible()
-    await chat.getByTestId('unfold').click()
-    await chat.getByTestId('input').fill(TRANSCRIPT)
-  }
+  expect((await asked.json()).code).toBe(200)
+  await expect(chat.getByTestId('input')).toHaveValue(TRANSCRIPT, { timeout: 15_000 })
+  expect(model.transcriptions).toBe(1)
+  // recognised text waits in the box for the teacher
+  await expect(chat.getByTestId('talk')).toHaveCount(0)
   await expect(chat.getByTestId('mine')).toHaveCount(1)
   await chat.getByTestId('send').click()
   await expect(chat.getByTestId('mine')).toHaveCount(2)

@@ -2,7 +2,6 @@ import type { ChatBubble, CompletionRequest, Helper, ObservationHandoff } from '
 import type { HelperChatDeps } from './helper-chat'
 import type { Attachment } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
-import type { SseConnector, SseEvent } from '@/platform/sse'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { chatOpening, OBSERVATION_HANDOFF_KEY } from './handoff'
@@ -17,22 +16,6 @@ export interface ObservationChatDeps extends Omit<HelperChatDeps, 'api'> {
   api: HelperChatDeps['api'] & Pick<typeof api, 'teacherTerminalTestInfo'>
 }
 
-/** Lets the chat see each event after the stream core has handled it. */
-function watchedSse(sse: SseConnector, watch: (event: SseEvent) => void): SseConnector {
-  return {
-    create() {
-      const client = sse.create()
-      return {
-        start: (url, options, callback) => client.start(url, options, (event) => {
-          callback(event)
-          watch(event)
-        }),
-        reset: () => client.reset(),
-      }
-    },
-  }
-}
-
 export function createObservationChat(deps: ObservationChatDeps) {
   const closing = reactive({
     /** the service closed the conversation: the bottom bar is gone for good */
@@ -40,15 +23,21 @@ export function createObservationChat(deps: ObservationChatDeps) {
     /** the form's entries as JSON text; empty without a hand-off */
     form: '',
   })
-  const chat = createHelperChat({ ...deps, sse: watchedSse(deps.sse, onEvent) })
+  const chat = createHelperChat({
+    ...deps,
+    hooks: {
+      ...deps.hooks,
+      // the service's close signal: its piece is still shown, then the exchange ends for good
+      chunk(chunk, answer) {
+        deps.hooks?.chunk?.(chunk, answer)
+        if (chunk.error === 0) {
+          closing.isClose = true
+          chat.endExchange()
+        }
+      },
+    },
+  })
   const { state, screen } = chat
-
-  function onEvent(event: SseEvent): void {
-    if (event.type === 'data' && (event.record as { error?: unknown }).error === 0) {
-      closing.isClose = true
-      chat.endExchange()
-    }
-  }
 
   async function load(query: Record<string, string>): Promise<void> {
     const opening = chatOpening(query, deps.storage, OBSERVATION_HANDOFF_KEY)

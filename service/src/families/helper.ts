@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
+import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
 import { addPersonalEntry } from './library'
@@ -328,12 +329,13 @@ export function conversationOf(helper: HelperRow, question: Question, system?: s
 
 // ---- running streams ------------------------------------------------------
 
-interface RunningStream {
+export interface RunningStream {
   userId: number
   controller: AbortController
 }
 
-const runningStreams = new Map<string, RunningStream>()
+/** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
+export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
@@ -498,12 +500,16 @@ export function isRunningStream(streamId: string): boolean {
 
 export const helperFamily: Family = {
   name: 'helper',
-  migrations,
+  migrations: [...migrations, ...speechMigrations],
   // the files a question was asked about stay while the question does
-  objectKeysInUse: db => (db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
-    .flatMap(text => textList(parseJson<unknown>(text, []))),
+  objectKeysInUse: db => [
+    ...(db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+      .flatMap(text => textList(parseJson<unknown>(text, []))),
+    ...speechKeysInUse(db),
+  ],
   publicOperations: ['shareContent'],
   operations: {
+    ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ labelId: row.id, label: row.name }))),
     listAllAgent: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 2 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)

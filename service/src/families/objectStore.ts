@@ -126,7 +126,8 @@ export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
 const objectsFolder = (dataDir: string) => path.join(dataDir, 'oss')
 const incomingFolder = (dataDir: string) => path.join(dataDir, 'oss-incoming')
 
-function fileOfKey(dataDir: string, key: string): string {
+/** Where the bytes of a stored object lie; refuses a key that could name anything else. */
+export function fileOfKey(dataDir: string, key: string): string {
   if (!KEY_PATTERN.test(key))
     throw new ServiceError(400, '对象名无效')
   return path.join(objectsFolder(dataDir), ...key.split('/'))
