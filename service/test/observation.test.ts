@@ -119,6 +119,9 @@ describe('observation answers', () => {
     expect(empty.events).toEqual([{ content: '没有收到问题，请输入问题后再发送。' }])
     const promptSession = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     expect((await ask(token, { sessionId: promptSession, messages: '你好' })).status).toBe(400)
+    // nor does the prompt helpers' road answer an observation session
+    const prompted = await fetch(`${base}promptHelper/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ sessionId, messages: '你好', prompts: '', filePathList: [], reAnswerFlag: false }) })
+    expect(prompted.status).toBe(400)
   })
 
   it('passes the form to the model and closes where the model marks the record done, hiding the marker', async () => {
