@@ -22,6 +22,11 @@ describe('slot filling and the form question', () => {
     expect(arrayToRichText([])).toBe('<div></div>')
   })
 
+  it('keeps typed text whole as text: "a<b" and markup-like input are escaped, not parsed', () => {
+    const question = arrayToRichText([{ title: '比较', text: 'a<b & c>d' }, { attrName: '题"型', selectName: '<img src=x>' }])
+    expect(question).toBe('<div><div>比较:  a&lt;b &amp; c&gt;d</div><div>题&quot;型:  &lt;img src=x&gt;</div></div>')
+  })
+
   it.each([
     { name: 'a required field without text', entries: [{ title: 'a', text: '', requiredFlag: 1 }], incomplete: true },
     { name: 'an unchosen attribute', entries: [{ attrName: 'a', selectName: '' }], incomplete: true },

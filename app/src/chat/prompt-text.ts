@@ -18,13 +18,16 @@ export function textReplace(template: string, entries: readonly FormEntry[]): st
   return (template ?? '').replace(/\{([^{}\n]*)\}/g, (_slot, title: string) => texts.get(title) ?? '')
 }
 
-/** The question as the chat shows and stores it: one <div> per filled entry inside one <div>. */
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, mark => HTML_ESCAPES[mark])
+
+/** The question as the chat shows and stores it: one <div> per filled entry inside one <div>; typed text is text, never markup. */
 export function arrayToRichText(entries: readonly FormEntry[]): string {
   const rows = entries.map((entry) => {
     if (filled(entry.text))
-      return `<div>${entry.title ?? ''}:  ${entry.text}</div>`
+      return `<div>${escapeHtml(entry.title ?? '')}:  ${escapeHtml(entry.text)}</div>`
     if (entry.attrName !== undefined)
-      return `<div>${entry.attrName}:  ${entry.selectName ?? ''}</div>`
+      return `<div>${escapeHtml(entry.attrName)}:  ${escapeHtml(entry.selectName ?? '')}</div>`
     return ''
   })
   return `<div>${rows.join('')}</div>`
