@@ -78,3 +78,21 @@ test.describe('AI helpers', () => {
     expect(storedTexts.at(-1)!.trim().startsWith(liveTexts.at(-1)!.trim().slice(0, 20))).toBe(true)
   })
 })
+
+test('a search with every printable ASCII character is signed as sent and answered', async ({ page }) => {
+  await openSignedIn(page, 'pages/assistant/search')
+  const printable = Array.from({ length: 95 }, (_, index) => String.fromCharCode(32 + index)).join('')
+  const search = page.locator('[data-route="pages/assistant/search"]')
+  await search.getByTestId('search-input').fill(printable)
+  const answered = page.waitForResponse(response => response.url().includes('helper/listByName'))
+  await search.getByTestId('search-button').click()
+  const envelope = await (await answered).json()
+  expect(envelope.code, envelope.msg).toBe(200)
+  await expect(page.locator('.van-toast')).toHaveCount(0)
+
+  // and a keyword that finds something: the apostrophe alone
+  await search.getByTestId('search-input').fill('教案\'')
+  const second = page.waitForResponse(response => response.url().includes('helper/listByName'))
+  await search.getByTestId('search-button').click()
+  expect((await (await second).json()).code).toBe(200)
+})

@@ -301,6 +301,8 @@ export type PathArgs<Template extends string, Found extends unknown[] = []>
 const argumentPattern = /\{([A-Z_$][\w$]*)(\?)?\}/gi
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 const notKeptInSegment = /[.!~*'()]/g
+// marks a URI component keeps but a browser's URL parser may rewrite ("'" becomes "%27"), which would break the signature
+const notKeptInQuery = /[!'()*]/g
 
 interface TemplatePart {
   fixed: string
@@ -344,10 +346,17 @@ function argumentText(value: unknown): string {
   return text.replace(loneSurrogate, '\uFFFD')
 }
 
+const percentOf = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`
+
+/** A query value is sent exactly as signed: nothing in it is left for the browser to rewrite. */
+function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(notKeptInQuery, percentOf)
+}
+
 /** A segment keeps only letters, digits, "-", "_" and ",", so it can never become "..", "/" or a query. */
 function encodeSegment(text: string): string {
   return encodeURIComponent(text)
-    .replace(notKeptInSegment, mark => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(notKeptInSegment, percentOf)
     .replace(/%2C/g, ',')
 }
 
@@ -359,7 +368,7 @@ export function buildPath(template: string, args: readonly unknown[]): string {
     if (!part.argument)
       continue
     const text = argumentText(args[index++])
-    path += part.argument.inQuery ? encodeURIComponent(text) : encodeSegment(text)
+    path += part.argument.inQuery ? encodeQueryValue(text) : encodeSegment(text)
   }
   return path
 }
