@@ -93,6 +93,7 @@ export function createHelperChat(deps: HelperChatDeps) {
         isMine,
         time: message.time,
         ...(isMine ? {} : { answerId: message.id }),
+        ...(!isMine && message.failure ? { failed: message.failure } : {}),
       })
     }
     state.list = list
@@ -161,10 +162,13 @@ export function createHelperChat(deps: HelperChatDeps) {
     try {
       reply = await deps.api.imgByTxt(body)
     }
-    catch {
+    catch (error) {
       // the request layer has told the teacher; the exchange must not hang
       chat.endExchange()
       state.reAnswerFlag = false
+      const last = chat.lastBubble()
+      if (last && !last.isMine)
+        last.failed = typeof (error as { msg?: unknown })?.msg === 'string' && (error as { msg: string }).msg ? (error as { msg: string }).msg : '图片生成失败，请稍后再试'
       return
     }
     chat.endExchange()
@@ -181,7 +185,7 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   const btn_send = () => send()
-  const btn_reanswer = () => send({ reAnswer: true })
+  const btn_reanswer = () => (chat.canRedo() ? send({ reAnswer: true }) : Promise.resolve())
   const btn_stop = () => chat.stop(id => deps.api.closeStream(id))
 
   async function btn_saveMsg(): Promise<void> {

@@ -51,6 +51,8 @@ export function createStreamChat(deps: StreamChatDeps) {
   const afterRender = deps.afterRender ?? ((action: () => void) => void Promise.resolve().then(action))
   let client: SseClient | undefined
   let lastStamp = 0
+  // bumped by every new exchange, so a late reply to an older one changes nothing
+  let exchange = 0
 
   const state = reactive<StreamChatState>({
     list: [],
@@ -85,6 +87,7 @@ export function createStreamChat(deps: StreamChatDeps) {
 
   /** Locks the input and appends the teacher's bubble and an empty answer bubble. */
   function beginExchange(bubble: string, keys: string[]): void {
+    exchange++
     state.disabled = true
     state.isLoading = true
     state.isStop = true
@@ -105,10 +108,12 @@ export function createStreamChat(deps: StreamChatDeps) {
   function handleCallback(event: SseEvent): void {
     state.inputContent = ''
     if (event.type === 'data') {
-      state.isLoading = false
       state.fileList = []
       state.uFileList = []
       const chunk = event.record as CompletionChunk
+      // the dots stay until there is text to read: a first event often carries only the handles
+      if (typeof chunk.content === 'string' && chunk.content.trim() !== '')
+        state.isLoading = false
       if (typeof chunk.tool_call_id === 'string' && chunk.tool_call_id)
         state.tool_call_id = chunk.tool_call_id
       const last = lastBubble()
@@ -119,6 +124,10 @@ export function createStreamChat(deps: StreamChatDeps) {
       }
       if (last && typeof chunk.content === 'string')
         last.text += chunk.content
+      if (last && !last.isMine && typeof chunk.failure === 'string' && chunk.failure) {
+        last.failed = chunk.failure
+        state.isLoading = false
+      }
       if (last)
         last.id = stamp()
       scrollToLast()
@@ -145,12 +154,17 @@ export function createStreamChat(deps: StreamChatDeps) {
   async function stop(closeStream: (id: string) => Promise<unknown>): Promise<void> {
     if (!state.isStop || !state.tool_call_id)
       return
+    const stopped = exchange
     try {
       await closeStream(state.tool_call_id)
     }
     catch {
+      // the request layer told the teacher; the answer runs on
       return
     }
+    // the answer ended by itself meanwhile, or a newer exchange has begun: neither is this stop's to end
+    if (stopped !== exchange || !state.isStop)
+      return
     client?.reset()
     state.msgId = ''
     endExchange()
@@ -161,13 +175,18 @@ export function createStreamChat(deps: StreamChatDeps) {
     client?.reset()
   }
 
-  /** The action row shows under the last bubble when it is a finished answer with its own id. */
-  function showActions(): boolean {
+  const finishedAnswer = () => {
     const last = lastBubble()
     return state.list.length > 1 && !!last && !last.isMine && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
   }
 
-  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, lastBubble }
+  /** The action row shows under the last bubble when it is a finished answer with its own id; a failed one is never kept or shared. */
+  const showActions = (): boolean => finishedAnswer() && !lastBubble()!.failed
+
+  /** A failed answer still offers to be asked again. */
+  const canRedo = (): boolean => finishedAnswer() || (!state.isStop && state.list.length > 1 && !!lastBubble()?.failed)
+
+  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, canRedo, lastBubble }
 }
 
 export type StreamChat = ReturnType<typeof createStreamChat>

@@ -187,6 +187,8 @@ export interface HelperMessage {
   /** 1 the teacher, anything else the helper */
   senderType: number
   time: string
+  /** set on an answer that failed: its message */
+  failure?: string
 }
 
 export interface HelperMessageDetail {
@@ -232,6 +234,8 @@ export interface ChatBubble {
   /** object keys sent with a question made on the screen */
   fileList?: string[]
   reasoning_content?: string
+  /** why the answer failed; a failed answer is shown with it and never saved or shared */
+  failed?: string
   [field: string]: unknown
 }
 
@@ -255,6 +259,8 @@ export interface CompletionChunk {
   id?: Id
   ids?: Id[]
   error?: number
+  /** the answer failed: the service's message, shown under what arrived */
+  failure?: string
 }
 
 export interface StudentLoginInfo {
