@@ -30,7 +30,8 @@ describe('slot filling and the form question', () => {
   it.each([
     { name: 'a required field without text', entries: [{ title: 'a', text: '', requiredFlag: 1 }], incomplete: true },
     { name: 'an unchosen attribute', entries: [{ attrName: 'a', selectName: '' }], incomplete: true },
-    { name: 'an attribute that came without values', entries: [{ attrName: 'a' }], incomplete: false },
+    { name: 'an attribute that came without values', entries: [{ attrName: 'a' }], incomplete: true },
+    { name: 'a chosen attribute', entries: [{ attrName: 'a', selectName: 'x' }], incomplete: false },
     { name: 'an optional empty field', entries: [{ title: 'a', text: '', requiredFlag: 0 }], incomplete: false },
   ])('$name: incomplete is $incomplete', ({ entries, incomplete }) => {
     expect(formIncomplete(entries)).toBe(incomplete)

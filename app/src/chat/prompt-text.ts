@@ -33,9 +33,11 @@ export function arrayToRichText(entries: readonly FormEntry[]): string {
   return `<div>${rows.join('')}</div>`
 }
 
-/** True when a required entry has no text or an attribute is still unchosen. */
+/** True when a required entry has no text or an attribute (always starred) is still unchosen, with or without values yet. */
 export function formIncomplete(entries: readonly FormEntry[]): boolean {
-  return entries.some(entry => (!filled(entry.text) && Number(entry.requiredFlag) === 1) || entry.selectName === '')
+  return entries.some(entry => (!filled(entry.text) && Number(entry.requiredFlag) === 1)
+    || entry.selectName === ''
+    || (entry.attrName !== undefined && !filled(entry.text) && !filled(entry.selectName)))
 }
 
 /** The teacher's bubble: the question, one space, and the attachment count when there are attachments. */
