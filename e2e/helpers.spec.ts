@@ -96,3 +96,9 @@ test('a search with every printable ASCII character is signed as sent and answer
   await search.getByTestId('search-button').click()
   expect((await (await second).json()).code).toBe(200)
 })
+
+test('the share thumbnail address answers with the logo', async ({ page }) => {
+  const logo = await page.request.get('static/image/logo2.png')
+  expect(logo.status()).toBe(200)
+  expect(logo.headers()['content-type']).toContain('image/png')
+})

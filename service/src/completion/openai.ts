@@ -30,18 +30,29 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
 
       const queue: string[] = []
       let finished = false
+      // an endpoint that fails mid-answer says so in an event of its own, not in the status
+      let reported = ''
       const parser = createParser({
         onEvent(event) {
           if (event.data === '[DONE]') {
             finished = true
             return
           }
+          let record: { error?: unknown, choices?: Array<{ delta?: { content?: unknown } }> } | undefined
           try {
-            const piece = JSON.parse(event.data)?.choices?.[0]?.delta?.content
-            if (typeof piece === 'string' && piece)
-              queue.push(piece)
+            record = JSON.parse(event.data)
           }
-          catch {}
+          catch {
+            return
+          }
+          if (record?.error || event.event === 'error') {
+            reported = errorText(record?.error ?? event.data)
+            finished = true
+            return
+          }
+          const piece = record?.choices?.[0]?.delta?.content
+          if (typeof piece === 'string' && piece)
+            queue.push(piece)
         },
       })
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
@@ -65,8 +76,15 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
       finally {
         reader.releaseLock()
       }
+      if (reported)
+        throw new ModelUnavailable(`语言模型服务出错：${reported}`)
     },
   }
+}
+
+function errorText(error: unknown): string {
+  const message = typeof error === 'string' ? error : (error as { message?: unknown })?.message
+  return (typeof message === 'string' && message.trim() ? message.trim() : '未知错误').slice(0, 200)
 }
 
 export function createModelImageEngine(settings: CompletionSettings, fetcher: typeof fetch = fetch): ImageEngine {
