@@ -468,6 +468,8 @@ export const objectStoreFamily: Family = {
     common_getAliyunObject: issuePermit,
   },
   async routes(server, context) {
+    // a post cut off by a crash leaves its half-received file behind; nothing refers to it
+    fs.rmSync(incomingFolder(context.settings.dataDir), { recursive: true, force: true })
     await server.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 1, parts: 21, headerPairs: 100, fileSize: LARGEST + 1 },
