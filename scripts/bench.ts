@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks'
 import process from 'node:process'
 import { clearRenderCaches } from '../app/src/markdown/engine.ts'
 import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
+import { benchLibraryListing } from './bench-listing.ts'
 
 const TARGET = 3
 const PIECE = 8
@@ -57,4 +58,7 @@ console.log(`full render: ${full.toFixed(2)} ms, streamed: ${stream.toFixed(2)} 
 console.log(`final output equals the full render: ${matches ? 'yes' : 'NO'}`)
 console.log(`stream/full ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET})`)
 if (!matches || ratio > TARGET)
+  process.exitCode = 1
+
+if (!await benchLibraryListing())
   process.exitCode = 1
