@@ -208,6 +208,18 @@ describe('stream events', () => {
     expect(sharing.shared).toEqual([])
   })
 
+  it('a stop confirmed after the stream closed still takes the stopped answer\'s actions away', async () => {
+    const { chat, sse } = await streaming()
+    sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '半句' })
+    let confirm!: () => void
+    const stopping = chat.stop(() => new Promise<void>((resolve) => { confirm = resolve }))
+    sse.last().push({ type: 'close' })
+    confirm()
+    await stopping
+    expect(chat.state.msgId).toBe('')
+    expect(chat.showActions()).toBe(false)
+  })
+
   it('a stop confirmed after the answer ended and a newer exchange began leaves the newer one running', async () => {
     const { chat, sse } = await streaming()
     sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '第一份' })

@@ -162,8 +162,8 @@ export function createStreamChat(deps: StreamChatDeps) {
       // the request layer told the teacher; the answer runs on
       return
     }
-    // the answer ended by itself meanwhile, or a newer exchange has begun: neither is this stop's to end
-    if (stopped !== exchange || !state.isStop)
+    // a newer exchange has begun meanwhile: it is not this stop's to end
+    if (stopped !== exchange)
       return
     client?.reset()
     state.msgId = ''
