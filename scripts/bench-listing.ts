@@ -16,7 +16,7 @@ const ENTRIES = 20_000
 const FOLDERS = 200
 const KEYWORD = '教案'
 const LISTING_TARGET_MS = 150
-const WAIT_TARGET_MS = 250
+const WAIT_TARGET_MS = 50
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)

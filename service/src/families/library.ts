@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
+import { readPoolOf } from '../read-pool'
 import { seedTeacher } from './account'
 import * as objectStore from './objectStore'
 
@@ -329,38 +330,22 @@ function listedRecord(row: JoinedRow) {
 const JOINED_COLUMNS = `e.*, COALESCE(f.size, 0) AS size, COALESCE(f.path, '') AS path, COALESCE(t.nick_name, '') AS nick_name, COUNT(*) OVER () AS total`
 const JOINS = 'LEFT JOIN library_files f ON f.id = e.resource_id LEFT JOIN teachers t ON t.id = e.owner_id'
 
-const collator = new Intl.Collator('zh-CN-u-co-pinyin', { sensitivity: 'base', numeric: true })
-
-/** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial, 4 folders first; none = newest first. */
-export function sortEntries<T extends { name: string, resource_type: number, created_at: number, id: number, size: number }>(rows: T[], sortType: string): T[] {
-  const newest = (a: T, b: T) => b.created_at - a.created_at || b.id - a.id
-  const orders: Record<string, (a: T, b: T) => number> = {
-    1: newest,
-    2: (a, b) => b.size - a.size || newest(a, b),
-    3: (a, b) => collator.compare(a.name, b.name) || newest(a, b),
-    4: (a, b) => Number(b.resource_type === FOLDER) - Number(a.resource_type === FOLDER) || newest(a, b),
-  }
-  return [...rows].sort(orders[sortType] ?? newest)
-}
-
+/** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial (sorted with the collator), 4 folders first; none = newest first. */
 const SQL_ORDERS: Record<string, string> = {
   1: 'e.created_at DESC, e.id DESC',
   2: 'size DESC, e.created_at DESC, e.id DESC',
   4: '(e.resource_type = 0) DESC, e.created_at DESC, e.id DESC',
 }
 
-/** A bounded page of rows in the order of `sortType`; the order by initial needs the collator, so it sorts here. */
-function ordered(db: Db, sql: (order: string, limit: string) => string, params: Record<string, unknown>, sortType: string): { rows: JoinedRow[], total: number } {
-  if (sortType === '3') {
-    const all = db.prepare(sql('e.id', '')).all(params) as JoinedRow[]
-    return { rows: sortEntries(all, '3').slice(0, LIST_LIMIT), total: all.length }
-  }
-  const rows = db.prepare(sql(SQL_ORDERS[sortType] ?? SQL_ORDERS[1], `LIMIT ${LIST_LIMIT}`)).all(params) as JoinedRow[]
-  return { rows, total: rows[0]?.total ?? 0 }
+/** A bounded page of rows in the order of `sortType`, read off the main thread; the order by initial needs the collator. */
+function ordered(db: Db, sql: (order: string, limit: string) => string, params: Record<string, unknown>, sortType: string): Promise<{ rows: JoinedRow[], total: number }> {
+  if (sortType === '3')
+    return readPoolOf(db).all<JoinedRow>({ sql: sql('e.id', ''), params, byName: { limit: LIST_LIMIT } })
+  return readPoolOf(db).all<JoinedRow>({ sql: sql(SQL_ORDERS[sortType] ?? SQL_ORDERS[1], `LIMIT ${LIST_LIMIT}`), params })
 }
 
 /** Entries directly in a folder, or anywhere below it when a keyword narrows the list: one query, at most LIST_LIMIT rows. */
-function listEntries(db: Db, userId: number, args: Record<string, string>): { rows: JoinedRow[], total: number } {
+function listEntries(db: Db, userId: number, args: Record<string, string>): Promise<{ rows: JoinedRow[], total: number }> {
   const part = Number(args.type || PART_PERSONAL)
   if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
     throw new ServiceError(500, '资源库类型不正确')
@@ -462,8 +447,8 @@ async function copyTrees(db: Db, userId: number, sources: EntryRow[], parentId: 
 const body = (context: OperationContext) => context.body ?? {}
 
 const operations: Family['operations'] = {
-  fileResourceList(context) {
-    const { rows, total } = listEntries(context.db, context.userId!, context.args)
+  async fileResourceList(context) {
+    const { rows, total } = await listEntries(context.db, context.userId!, context.args)
     return ok(rows.map(listedRecord), { total })
   },
 
@@ -624,16 +609,16 @@ const operations: Family['operations'] = {
     return ok(file.ai_analysis)
   },
 
-  fileResource({ db, userId }) {
+  async fileResource({ db, userId }) {
     // every file of the personal library, below folders too, but none below a folder in the recycle bin
-    const rows = db.prepare(`WITH RECURSIVE tree(id) AS (
+    const { rows, total } = await readPoolOf(db).all<JoinedRow>({ params: { userId }, sql: `WITH RECURSIVE tree(id) AS (
         SELECT e.id FROM library_entries e WHERE e.parent_id = 0 AND e.part = 3 AND e.owner_id = @userId AND e.del_flag = 0
         UNION
         SELECT c.id FROM library_entries c JOIN tree ON c.parent_id = tree.id WHERE c.del_flag = 0
       )
       SELECT ${JOINED_COLUMNS} FROM tree JOIN library_entries e ON e.id = tree.id ${JOINS}
-      WHERE e.owner_id = @userId AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC LIMIT ${LIST_LIMIT}`).all({ userId }) as JoinedRow[]
-    return ok(rows.map(listedRecord), { total: rows[0]?.total ?? 0 })
+      WHERE e.owner_id = @userId AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC LIMIT ${LIST_LIMIT}` })
+    return ok(rows.map(listedRecord), { total })
   },
 }
 
