@@ -68,9 +68,9 @@ export async function benchLibraryListing(): Promise<boolean> {
     for (let run = 0; run < 9; run++)
       listingTimes.push(await get(listing))
 
-    let running = true
+    const state = { running: true }
     const listers = Array.from({ length: 8 }, async () => {
-      while (running)
+      while (state.running)
         await get(listing)
     })
     const waits: number[] = []
@@ -79,7 +79,7 @@ export async function benchLibraryListing(): Promise<boolean> {
       waits.push(await get(info))
       await new Promise(resolve => setTimeout(resolve, 20))
     }
-    running = false
+    state.running = false
     await Promise.all(listers)
 
     const one = median(listingTimes)
