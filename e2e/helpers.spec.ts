@@ -102,3 +102,28 @@ test('the share thumbnail address answers with the logo', async ({ page }) => {
   expect(logo.status()).toBe(200)
   expect(logo.headers()['content-type']).toContain('image/png')
 })
+
+test('the cascading helper asks for every attribute, then hands off a whole question that the chat answers', async ({ page }) => {
+  await openSignedIn(page, `pages/assistant/callWord?item=${encodeURIComponent(JSON.stringify({ id: 104, name: '主题活动设计' }))}`)
+  const form = page.locator('[data-route="pages/assistant/callWord"]')
+  await expect(form.getByTestId('form-name')).toHaveText('主题活动设计')
+  const choose = async (attribute: string) => {
+    await form.getByTestId(`entry-${attribute}`).locator('.entry__picker').click()
+    await page.locator('.van-picker__confirm').click()
+    await expect(form.getByTestId(`entry-${attribute}`)).not.toContainText('请选择')
+  }
+  await choose('学段')
+  await choose('年级')
+  await form.getByTestId('generate').click()
+  await expect(page.locator('.van-toast__text')).toHaveText('请先将必填项完成')
+  await choose('领域')
+  await form.getByTestId('entry-活动主题').locator('input').fill('认识秋天')
+  await form.getByTestId('generate').click()
+
+  const chat = page.locator('[data-route="pages/assistant/chat"]')
+  await expect(chat.getByTestId('mine').first()).toContainText('学段:  幼儿园')
+  await expect(chat.getByTestId('mine').first()).toContainText('活动主题:  认识秋天')
+  await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+  await expect(chat.getByTestId('answer').first()).toContainText('未使用语言模型')
+  await expect(chat.getByTestId('failed')).toHaveCount(0)
+})
