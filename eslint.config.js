@@ -14,9 +14,13 @@ export default antfu({
     'ts/no-use-before-define': ['error', { classes: false, functions: false, variables: false }],
   },
 }, {
-  // platform failures are plain `{ errMsg }` records and the request layer fails with a text: callers rely on both
-  files: ['app/src/platform/**', 'app/src/common/js/request.ts', 'app/src/common/apis/upload.ts', '**/*.test.ts'],
+  // platform failures are plain `{ errMsg }` records and the pickers fail without a reason: callers rely on both
+  files: ['app/src/platform/**', 'app/src/common/apis/upload.ts', '**/*.test.ts'],
   rules: { 'no-throw-literal': 'off', 'prefer-promise-reject-errors': 'off' },
+}, {
+  // the wire contract stands alone and the service reaches the app only through it
+  files: ['contract/**', 'service/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '@/*', '@contract/*'], message: 'import the contract relatively; app code stays out of the service' }] }] },
 }, {
   // the debug log and the service's console lines are where output is meant to go
   files: ['app/src/common/js/debug.ts', 'service/src/main.ts', 'service/src/families/account.ts', 'scripts/**'],

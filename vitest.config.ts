@@ -4,10 +4,16 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
+      { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
+      { find: /^vant\/es\/.+\/style\/index$/, replacement: fileURLToPath(new URL('./app/test/style-stub.ts', import.meta.url)) },
+    ],
+  },
   define: { __E2E_FIXTURES__: 'false' },
   test: {
-    include: ['app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
+    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // the debug log of passing tests is noise; a failing test still shows its output

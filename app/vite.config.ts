@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { copyStatic } from './build/copy-static.ts'
 import { layoutUnitPlugin } from './build/layout-unit.ts'
+import { localFontsPlugin } from './build/local-fonts.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -12,8 +13,8 @@ export default defineConfig(({ mode }) => ({
   base: '/h5/mobile/',
   publicDir: false,
   plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url)))],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [layoutUnitPlugin()] } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },
   build: {
     outDir: process.env.NUVO_DIST_DIR || (mode === 'e2e' ? 'dist-e2e' : 'dist'),

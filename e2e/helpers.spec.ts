@@ -2,7 +2,7 @@ import path from 'node:path'
 import process from 'node:process'
 import { expect, test } from '@playwright/test'
 import { openDatabase } from '../service/src/db'
-import { openSignedIn } from './support/session'
+import { openSignedIn, watchPolicy } from './support/session'
 
 function latestSessionId(): number {
   const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
@@ -17,6 +17,7 @@ function latestSessionId(): number {
 test.describe('AI helpers', () => {
   test('tab → form → streamed answer with a formula → redo, save, copy, stop → reopened session', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const refused = watchPolicy(page)
     await openSignedIn(page, 'pages/home/home?current=1')
 
     const tab = page.locator('[data-route="pages/home/home"]')
@@ -76,6 +77,9 @@ test.describe('AI helpers', () => {
     expect(storedTexts.slice(0, -1).map(text => text.trim())).toEqual(liveTexts.slice(0, -1).map(text => text.trim()))
     // pieces already on their way when the stop landed are kept by the service only
     expect(storedTexts.at(-1)!.trim().startsWith(liveTexts.at(-1)!.trim().slice(0, 20))).toBe(true)
+    // the formula's styles and fonts, the icons and the pictures all load under the pages' policy
+    await expect.poll(() => reopened.locator('.katex').first().evaluate(element => document.fonts.check('16px KaTeX_Main') && getComputedStyle(element).fontFamily)).toContain('KaTeX')
+    expect(refused()).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { tinyPdf } from '../service/src/families/library'
+import { tinyPdf } from '../service/src/seeds/library'
 import { openSignedIn } from './support/session'
 
 const SCREEN = 'pages/resourceLibrary/resourceLibrary'

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,10 +9,9 @@ function findChromium(): string {
   if (process.env.CHROMIUM_PATH)
     return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    }
-    catch {}
+    const found = spawnSync('which', [name], { encoding: 'utf8' })
+    if (found.status === 0)
+      return found.stdout.trim()
   }
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
 }
@@ -51,6 +50,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/h5/mobile/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.NUVO_DIST_DIR || 'app/dist-e2e', SERVICE_LOG: '0' },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.NUVO_DIST_DIR || 'app/dist-e2e', SERVICE_LOG: '0',
+      // the walks sign in many times from one address
+      CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000' },
   },
 })

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import zlib from 'node:zlib'
 import { expect, test } from '@playwright/test'
-import { openSignedIn } from './support/session'
+import { openSignedIn, watchPolicy } from './support/session'
 
 /** A real PNG picture of the given size: a colour gradient, so a crop shows in its pixels. */
 function pngPicture(width: number, height: number): Buffer {
@@ -32,6 +32,7 @@ async function openProbe(page: Page) {
 
 test.describe('object-store uploads', () => {
   test('a picked picture goes to the store and shows at the object-store root followed by its key', async ({ page, baseURL }) => {
+    const refused = watchPolicy(page)
     const picture = pngPicture(640, 480)
     const screen = await openProbe(page)
     const chooser = page.waitForEvent('filechooser')
@@ -52,6 +53,7 @@ test.describe('object-store uploads', () => {
     const stored = await page.request.get(`${origin}/oss/${key}`)
     expect(stored.headers()['content-type']).toBe('image/png')
     expect(Buffer.from(await stored.body()).equals(picture)).toBe(true)
+    expect(refused()).toEqual([])
   })
 
   test('an avatar picked with the crop flag is stored as a 300 by 300 picture', async ({ page }) => {

@@ -39,3 +39,13 @@ export async function openSignedIn(page: Page, route = 'pages/home/home'): Promi
   await signInSeedTeacher(page)
   await page.goto(`./?signed-in#/${route}`)
 }
+
+/** Collects what the page's Content-Security-Policy refused; a test expects none once its walk is done. */
+export function watchPolicy(page: Page): () => string[] {
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      refused.push(message.text())
+  })
+  return () => refused
+}

@@ -9,22 +9,49 @@ export const authMigrations: Migration[] = [{
     created_at TEXT NOT NULL
   );
   CREATE INDEX sessions_user ON sessions (user_id);`,
+}, {
+  id: 'auth-2',
+  // sessions older than this change count as used when they were opened
+  sql: `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;`,
 }]
+
+/** A session's last use is written at most this often, not on every request. */
+export const LAST_USE_GRANULARITY_MS = 60_000
 
 // only a digest is kept, so a copy of the database signs nobody in
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
-export function issueToken(db: Db, userId: number): string {
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, new Date().toISOString())
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, new Date(now).toISOString(), now)
   return token
 }
 
-export function userOfToken(db: Db, token: string): number | undefined {
+export interface TokenCheck {
+  /** A session unused for longer than this has ended. */
+  idleMs: number
+  now?: number
+}
+
+/**
+ * The one lookup of a session token: answers its teacher, or undefined when the token is unknown,
+ * revoked or idle for longer than `idleMs` (an idle session is removed). Each use moves the idle limit on.
+ */
+export function userOfToken(db: Db, token: string, { idleMs, now = Date.now() }: TokenCheck): number | undefined {
   if (!token)
     return undefined
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(digest(token)) as { user_id: number } | undefined
-  return row?.user_id
+  const hash = digest(token)
+  const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as { user_id: number, last_used_at: number } | undefined
+  if (!row)
+    return undefined
+  if (now - row.last_used_at > idleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return undefined
+  }
+  if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return row.user_id
 }
 
 export function revokeTokensOf(db: Db, userId: number): void {
@@ -33,4 +60,9 @@ export function revokeTokensOf(db: Db, userId: number): void {
 
 export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
+}
+
+/** Removes every session idle for longer than `idleMs`; answers how many. */
+export function removeIdleSessions(db: Db, idleMs: number, now = Date.now()): number {
+  return db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs).changes
 }

@@ -36,6 +36,9 @@ export function openDatabase(dataDir: string): Db {
   const damaged = (detail: string) => new StartupProblem(`The database ${file} is damaged (${detail}). Stop the service, move the file away (or restore it from a backup) and start again to begin with a fresh one.`)
   let db: Db
   try {
+    // readable by this account only, like the signing secret; SQLite gives its journal files the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
     db = new Database(file)
   }
   catch (error) {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { OperationName } from '../../contract/catalogue'
 import type { Db, Migration } from './db'
 import type { Envelope } from './envelope'
+import type { OwnOperationName } from './own-operations'
 import type { ServiceSettings } from './settings'
 
 export interface OperationContext {
@@ -13,24 +15,34 @@ export interface OperationContext {
   db: Db
   settings: ServiceSettings
   request: FastifyRequest
+  /** Every family of this service, for steps that each family contributes to (removing an account). */
+  families: readonly Family[]
 }
 
 export type OperationHandler = (context: OperationContext) => Envelope | Promise<Envelope>
+
+/** A row of the catalogue or of the service's own table. */
+export type ServiceOperationName = OperationName | OwnOperationName
+
+/** Handlers by operation name, so a misspelt name fails the type check instead of answering 501. */
+export type OperationHandlers = Partial<Record<ServiceOperationName, OperationHandler>>
 
 export interface FamilyContext {
   db: Db
   settings: ServiceSettings
 }
 
-/** One family of service operations with its own tables and seed data. */
+/** One family of service operations with its own tables; `name` is its file's name and the rows' `family`, and what its tables start with lives in `seeds/` under that name. */
 export interface Family {
   name: string
   migrations?: Migration[]
-  seed?: (context: FamilyContext) => void
-  /** Keyed by catalogue operation name. */
-  operations?: Record<string, OperationHandler>
+  operations?: OperationHandlers
   /** Operations answered without a session. */
-  publicOperations?: string[]
-  /** Routes outside the catalogue (object store, dev pages). */
+  publicOperations?: ServiceOperationName[]
+  /** Routes outside the operation tables (object store files, streams, dev pages). */
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
+  /** The object-store keys this family's records still refer to; the store sweep keeps them. */
+  objectKeysInUse?: (db: Db) => Iterable<string>
+  /** Runs inside the transaction that removes a teacher's account. */
+  onAccountRemoved?: (db: Db, userId: number) => void
 }

@@ -1,6 +1,6 @@
-import type { OperationSpec } from '../../app/src/common/apis/catalogue'
-import { pathArguments } from '../../app/src/common/apis/catalogue'
-import { decodePercent } from '../../app/src/common/js/percent'
+import type { OperationSpec } from '../../contract/catalogue'
+import { pathArguments } from '../../contract/catalogue'
+import { decodePercent } from '../../contract/percent'
 
 export interface MatchedOperation {
   name: string

@@ -7,12 +7,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import { catalogue } from '../../app/src/common/apis/catalogue'
-import { authMigrations, userOfToken } from './auth'
+import { catalogue } from '../../contract/catalogue'
+import { authMigrations, removeIdleSessions, userOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
+import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
+import { checkInput } from './input-check'
+import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
+import { ownOperations } from './own-operations'
+import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
+import { seeds } from './seeds'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -30,9 +36,9 @@ function header(request: FastifyRequest, name: string): string {
 }
 
 export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
-  migrate(db, [...authMigrations, ...families.flatMap(family => family.migrations ?? [])])
+  migrate(db, [...authMigrations, ...rateMigrations, ...families.flatMap(family => family.migrations ?? [])])
   if (settings.seed)
-    families.forEach(family => family.seed?.({ db, settings }))
+    families.forEach(family => seeds[family.name]?.({ db, settings }))
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers
@@ -54,6 +60,17 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     }
   })
 
+  const appPolicy = appContentPolicy(settings.contentOrigins)
+  server.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-frame-options', 'DENY')
+    // stored files keep the stricter policy their route sets
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', request.url.startsWith(OBJECT_ROOT) ? OBJECT_POLICY : appPolicy)
+    return payload
+  })
+
   server.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceError)
       return reply.code(200).send(fail(error.code, error.message))
@@ -67,8 +84,8 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   const operations = new Map(families.flatMap(family => Object.entries(family.operations ?? {})))
-  const publicOperations = new Set(families.flatMap(family => family.publicOperations ?? []))
-  const match = createRouter(catalogue)
+  const publicOperations = new Set<string>(families.flatMap(family => family.publicOperations ?? []))
+  const match = createRouter({ ...catalogue, ...ownOperations })
 
   server.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
@@ -98,14 +115,12 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!handler)
         return fail(501, '该功能暂未开放')
 
-      const userId = userOfToken(db, token)
+      const userId = userOfToken(db, token, { idleMs: settings.sessionIdleMs })
       if (userId === undefined && !publicOperations.has(found.name))
         return signedOut()
-      const body = request.body && typeof request.body === 'object' && !Array.isArray(request.body)
-        ? request.body as Record<string, unknown>
-        : {}
       try {
-        return await handler({ args: found.args, body, userId, token, db, settings, request })
+        const body = checkInput(found.name, found.args, request.body)
+        return await handler({ args: found.args, body, userId, token, db, settings, request, families })
       }
       catch (error) {
         if (error instanceof ServiceError)
@@ -119,7 +134,47 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     await family.routes?.(server, { db, settings })
 
   await serveApp(server, settings)
+  scheduleSweep(server, db, settings, families)
   return server
+}
+
+/**
+ * What the app's pages may load: its own scripts only; styles inline too (Vant and KaTeX write them);
+ * pictures, sound and film from this origin, data: and blob: (and the origins a build names).
+ */
+export function appContentPolicy(origins: readonly string[] = []): string {
+  const outside = origins.length ? ` ${origins.join(' ')}` : ''
+  return [
+    'default-src \'self\'',
+    'script-src \'self\'',
+    'style-src \'self\' \'unsafe-inline\'',
+    `img-src 'self' data: blob:${outside}`,
+    `media-src 'self' data: blob:${outside}`,
+    'font-src \'self\' data:',
+    `connect-src 'self' data: blob:${outside}`,
+    'object-src \'none\'',
+    'frame-src \'none\'',
+    'base-uri \'self\'',
+    'form-action \'self\'',
+    'frame-ancestors \'none\'',
+  ].join('; ')
+}
+
+/** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
+function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
+  const sweep = () => {
+    try {
+      sweepObjects(db, settings.dataDir, families)
+      removeIdleSessions(db, settings.sessionIdleMs)
+    }
+    catch (error) {
+      server.log.error(error)
+    }
+  }
+  sweep()
+  const timer = setInterval(sweep, SWEEP_INTERVAL_MS)
+  timer.unref()
+  server.addHook('onClose', async () => clearInterval(timer))
 }
 
 async function serveApp(server: FastifyInstance, settings: ServiceSettings): Promise<void> {

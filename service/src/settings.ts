@@ -4,6 +4,15 @@ import { fileURLToPath } from 'node:url'
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
+export interface RateLimits {
+  /** Sign-in codes one client address may ask for in an hour. */
+  codeSendsPerAddressHour: number
+  /** Codes one phone may be sent in a day, besides one a minute. */
+  codeSendsPerPhoneDay: number
+  /** Wrong class numbers one teacher may try in an hour. */
+  wrongClassNumbersPerHour: number
+}
+
 export interface ServiceSettings {
   port: number
   host: string
@@ -16,6 +25,23 @@ export interface ServiceSettings {
   /** Seeds the demonstration teacher and content on first run. */
   seed: boolean
   log: boolean
+  /** A session unused for this long ends. */
+  sessionIdleMs: number
+  limits: RateLimits
+  /** Origins besides this one that the app's pages load from (a service or object store elsewhere). */
+  contentOrigins: string[]
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, { whole = true } = {}): number {
+  const text = env[name]
+  if (text === undefined || text.trim() === '')
+    return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value)))
+    throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`)
+  return value
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -31,5 +57,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     bodyLimitBytes: 1024 * 1024,
     seed: env.SEED !== '0',
     log: env.SERVICE_LOG !== '0',
+    sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_DAYS', 30, { whole: false }) * DAY_MS,
+    contentOrigins: (env.CONTENT_ORIGINS ?? '').split(/\s+/).filter(Boolean).map((origin) => {
+      if (!/^https?:\/\/[\w.-]+(?::\d+)?$/i.test(origin))
+        throw new Error(`CONTENT_ORIGINS must list origins such as https://oss.example.com, not "${origin}"`)
+      return origin
+    }),
+    limits: {
+      codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),
+      codeSendsPerPhoneDay: positiveNumber(env, 'CODE_SENDS_PER_PHONE_DAY', 10),
+      wrongClassNumbersPerHour: positiveNumber(env, 'WRONG_CLASS_NUMBERS_PER_HOUR', 10),
+    },
   }
 }

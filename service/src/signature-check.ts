@@ -1,4 +1,4 @@
-import { decodeHeaderValue, requestSignature } from '../../app/src/common/js/signature'
+import { decodeHeaderValue, requestSignature } from '../../contract/signature'
 
 export interface SignatureInput {
   verb: string

@@ -1,6 +1,7 @@
 import type { OutboxEntry } from '../src/families/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { putObject } from '../src/families/objectStore'
 import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
 import { startService, tokenOfPhone } from './support'
 
@@ -129,6 +130,71 @@ describe('sign-in by SMS code', () => {
   })
 })
 
+const DAY = 24 * 60 * 60 * 1000
+
+describe('sessions', () => {
+  const me = (token: string) => service.call({ path: 'user/info/get', token }).then(reply => reply.envelope.code)
+
+  it('end after thirty days without use, and each use moves the end on', async () => {
+    const { token } = (await signInByCode('13911112222')).data
+    later(29 * DAY)
+    expect(await me(token)).toBe(200)
+    later(29 * DAY)
+    expect(await me(token)).toBe(200)
+    later(30 * DAY + 60_000)
+    expect(await me(token)).toBe(401)
+    // an ended session stays ended
+    later(-30 * DAY)
+    expect(await me(token)).toBe(401)
+  })
+
+  it('write their last use at most once a minute', async () => {
+    const { token } = (await signInByCode('13911112222')).data
+    const lastUse = () => service.db.prepare('SELECT last_used_at FROM sessions').pluck().all()
+    const opened = lastUse()
+    later(30_000)
+    await me(token)
+    expect(lastUse()).toEqual(opened)
+    later(31_000)
+    await me(token)
+    expect(lastUse()).toEqual([Date.now()])
+  })
+
+  it('end for the account whose phone a WeChat identity is bound to', async () => {
+    const { token } = (await signInByCode('13912340000')).data
+    const { code, openId } = await devGrant('/dev/wechat-code', {})
+    await post('user/login/wxAuth', { code })
+    later(61_000)
+    await requestCode('13912340000', 2)
+    const bound = await post('user/login/bindPhone', { inviteUserId: '', msgCode: await sentCode('13912340000', 2), openId, phone: '13912340000' })
+    expect(bound.envelope.code).toBe(200)
+    expect(await me(token)).toBe(401)
+    expect(await me(bound.envelope.data.token)).toBe(200)
+  })
+})
+
+describe('limits on codes', () => {
+  it('sends a phone at most ten codes a day, besides one a minute', async () => {
+    for (let sent = 0; sent < 10; sent++) {
+      expect((await requestCode('13911112222')).code).toBe(200)
+      later(61_000)
+    }
+    expect(await requestCode('13911112222')).toMatchObject({ code: 429, msg: expect.stringMatching(/^该手机号今日获取验证码的次数已达上限，请\d+小时后再试$/) })
+    // a refused send is not counted, and other phones are not held up
+    expect((await requestCode('13911113333')).code).toBe(200)
+    later(DAY)
+    expect((await requestCode('13911112222')).code).toBe(200)
+  })
+
+  it('sends one client address at most twenty codes an hour, to any phones', async () => {
+    for (let phone = 0; phone < 20; phone++)
+      expect((await requestCode(`139000000${String(phone).padStart(2, '0')}`)).code).toBe(200)
+    expect(await requestCode('13900000099')).toMatchObject({ code: 429, msg: expect.stringMatching(/^获取验证码的次数过多，请\d+分钟后再试$/) })
+    later(60 * 60 * 1000)
+    expect((await requestCode('13900000099')).code).toBe(200)
+  })
+})
+
 describe('one-click and WeChat sign-in', () => {
   it('accepts a carrier token that its stand-in issued, once, and nothing else', async () => {
     expect((await post('user/login/fastLogin', { loginToken: 'anything', type: 1, inviteUserId: '' })).envelope.code).toBe(400)
@@ -192,10 +258,19 @@ const profile = {
   techPostId: '2007,2008',
 }
 
+const PNG = Buffer.from('\x89PNG\r\n\x1A\nrest of a picture', 'binary')
+
+/** The profile with an avatar the teacher stored. */
+function profileOf(userId: number, bytes = PNG): typeof profile {
+  const key = `avatar/2025/03/${userId}.png`
+  putObject(service.db, service.dataDir, { key, ownerId: userId, bytes })
+  return { ...profile, avatar: key }
+}
+
 describe('profile', () => {
   it('completes a profile with names taken from the reference data', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profile, provinceName: '别处', techSection: '伪造' }, data.token)
+    const reply = await post('user/info/complete', { ...profileOf(data.userId), provinceName: '别处', techSection: '伪造' }, data.token)
     expect(reply.envelope.code).toBe(200)
     const me = (await service.call({ path: 'user/info/get', token: data.token })).envelope.data
     expect(me).toMatchObject({
@@ -214,7 +289,7 @@ describe('profile', () => {
     const mine = (await service.call({ path: 'user/info/get', token: seededToken })).envelope.data
     expect(mine.phone).toBe(SEED_TEACHER_PHONE)
 
-    const reply = await post('user/info/update', { ...profile, userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
+    const reply = await post('user/info/update', { ...profileOf(mine.userId), userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
     expect(reply.envelope.code).toBe(200)
     const otherNow = (await service.call({ path: 'user/info/get', token: other.token })).envelope.data
     expect(otherNow).toMatchObject({ nickName: '', completeFlag: 0, phone: '13911112222' })
@@ -225,6 +300,10 @@ describe('profile', () => {
   it.each([
     { name: 'no avatar', change: { avatar: '' }, msg: '请上传头像' },
     { name: 'an outside address as avatar', change: { avatar: 'https://evil.example/x.png' }, msg: '头像无效，请重新上传' },
+    { name: 'a key nothing was stored under as avatar', change: { avatar: 'avatar/2025/03/never.png' }, msg: '头像无效，请重新上传' },
+    { name: 'another teacher\'s picture as avatar', change: { avatar: 'avatar/other.png' }, msg: '头像无效，请重新上传' },
+    { name: 'a drawing that runs script as avatar', change: { avatar: 'avatar/drawing.png' }, msg: '头像无效，请重新上传' },
+    { name: 'a name that is a record', change: { nickName: { first: '王' } }, msg: '请求参数无效：nickName' },
     { name: 'an empty name', change: { nickName: '' }, msg: '请输入姓名' },
     { name: 'no post', change: { techPostId: '' }, msg: '请选择当前职务' },
     { name: 'a post of another section', change: { techPostId: '1006' }, msg: '所选职务不属于该学段，请重新选择' },
@@ -234,14 +313,17 @@ describe('profile', () => {
     { name: 'a district outside its city', change: { districtId: '110101' }, msg: '所选地区无效，请重新选择' },
   ])('refuses $name', async ({ change, msg }) => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profile, ...change }, data.token)
+    const seeded = service.db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
+    putObject(service.db, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
+    putObject(service.db, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
+    const reply = await post('user/info/complete', { ...profileOf(data.userId), ...change }, data.token)
     expect(reply.envelope).toMatchObject({ code: 400, msg })
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data.completeFlag).toBe(0)
   })
 
   it('asks a preschool teacher for no subject', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profile, techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
+    const reply = await post('user/info/complete', { ...profileOf(data.userId), techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
     expect(reply.envelope.code).toBe(200)
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data).toMatchObject({ techSection: '幼儿园', techSubjectId: null, address: '' })
   })

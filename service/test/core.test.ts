@@ -1,8 +1,8 @@
 import type { Db } from '../src/db'
 import type { Call } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { catalogue } from '../../app/src/common/apis/catalogue'
-import { requestSignature } from '../../app/src/common/js/signature'
+import { catalogue } from '../../contract/catalogue'
+import { requestSignature } from '../../contract/signature'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { createRouter } from '../src/router'
@@ -108,5 +108,22 @@ describe('routing by the catalogue', () => {
 
   it('matches nothing for a wrong verb', () => {
     expect(createRouter(catalogue)('GET', 'user/login/codeLogin')).toBeUndefined()
+  })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['the app', '/h5/mobile/'],
+    ['a service reply', '/preschoolApi/user/info/get'],
+    ['a stored object', '/oss/library/seed/2-0-0.pdf'],
+    ['a missing object', '/oss/nuvobox/none.png'],
+    ['a drawn banner', '/oss/home-banners/b1.svg'],
+  ])('sends them on %s', async (_name, url) => {
+    const reply = await service.server.inject({ url })
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' })
+    const policy = String(reply.headers['content-security-policy'])
+    expect(policy).toContain('frame-ancestors \'none\'')
+    // a stored file runs in a sandbox of its own; the app runs only its own scripts
+    expect(policy).toMatch(url.startsWith('/oss/') ? /^sandbox; default-src 'none'/ : /script-src 'self';.*object-src 'none'/)
   })
 })

@@ -18,7 +18,13 @@ beforeEach(async () => {
 
 afterEach(() => service.close())
 
-const store = (key: string, ownerId: number) => putObject(db, dataDir, { key, ownerId, bytes: Buffer.from('picture') })
+const BYTES: Record<string, Buffer> = {
+  png: Buffer.from('\x89PNG\r\n\x1A\nrest of a picture', 'binary'),
+  jpg: Buffer.from('\xFF\xD8\xFF\xE0rest of a picture', 'binary'),
+  pdf: Buffer.from('%PDF-1.4 a document'),
+}
+// the bytes are what the extension says, unless given
+const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(db, dataDir, { key, ownerId, bytes })
 
 function otherTeacher(): number {
   return Number(db.prepare('INSERT INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run('13800000999', '王老师', new Date().toISOString()).lastInsertRowid)
@@ -55,19 +61,21 @@ describe('feedbackAdd', () => {
     { name: 'no text', body: { picture: '' }, msg: '请输入您的反馈意见' },
     { name: 'empty text', body: { text: '', picture: '' }, msg: '请输入您的反馈意见' },
     { name: 'blank text', body: { text: ' \n\t ', picture: '' }, msg: '请输入您的反馈意见' },
-    { name: 'text that is not text', body: { text: 42 }, msg: '请输入您的反馈意见' },
+    { name: 'text that is not text', body: { text: { a: 1 } }, msg: '请求参数无效：text' },
     { name: 'text over the limit', body: { text: '长'.repeat(FEEDBACK_TEXT_LIMIT + 1) }, msg: `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字` },
     { name: 'a failed upload left in the keys', body: { text: '截图见附件', picture: 'a.png,,c.png' }, msg: '图片参数无效，请重新上传图片' },
     { name: 'a key that climbs out of its folder', body: { text: '截图', picture: '../secret.png' }, msg: '图片参数无效，请重新上传图片' },
-    { name: 'pictures that are not text', body: { text: '截图', picture: ['a.png'] }, msg: '图片参数无效' },
+    { name: 'pictures that are not text', body: { text: '截图', picture: ['a.png'] }, msg: '请求参数无效：picture' },
     { name: 'ten pictures', body: { text: '截图', picture: Array.from({ length: 10 }, (_, i) => `p${i}.png`).join(',') }, msg: '最多上传9张图片' },
     { name: 'a key nothing was stored under', body: { text: '截图', picture: 'mine.png,never-uploaded.png' }, msg: '图片不存在，请重新上传' },
     { name: 'another teacher\'s picture', body: { text: '截图', picture: 'theirs.png' }, msg: '图片不存在，请重新上传' },
     { name: 'a document passed off as a picture', body: { text: '截图', picture: 'plan.pdf' }, msg: '只能上传图片' },
+    { name: 'a drawing that runs script, named as a picture', body: { text: '截图', picture: 'drawing.png' }, msg: '只能上传图片' },
   ])('refuses $name and stores nothing', async ({ body, msg }) => {
     const { id, token } = seededTeacher()
     store('mine.png', id)
     store('plan.pdf', id)
+    store('drawing.png', id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'))
     store('theirs.png', otherTeacher())
     const reply = await sendFeedback(body, token)
     expect(reply).toMatchObject({ code: 400, msg })

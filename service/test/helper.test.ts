@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
+import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream, useEngines } from '../src/families/helper'
+import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { startService } from './support'
 
 let db: Db
@@ -258,13 +260,18 @@ describe('catalogue and forms', () => {
     const token = teacherToken()
     const sessionId = await newSession(token, 302)
     const reply = await call(token, 'POST', 'promptHelper/getImgByTxt', { sessionId, messages: '', prompts: '一只在草地上的小兔子', filePathList: [], reAnswerFlag: false })
-    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.svg$/) })
+    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.png$/) })
     const picture = await service.server.inject({ url: `/oss/${reply.data.path}` })
-    expect(picture.headers['content-type']).toContain('image/svg+xml')
-    expect(picture.body).toContain('小兔子')
+    expect(picture.headers['content-type']).toContain('image/png')
+    expect(picture.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]))
 
     expect((await call(token, 'POST', `helper/saveSessionMsg?msgId=${reply.data.id}`)).code).toBe(200)
     const saved = (await call(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=&sortType=&type=3&delFlag=')).data
     expect(saved.map((entry: any) => [entry.resourceType, entry.path])).toContainEqual([2, reply.data.path])
+    // the answer keeps its picture in the store after the day an unreferenced upload is given
+    const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
+    await call(token, 'POST', `file/fileResource/${entryId}`)
+    expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
+    expect(sweepObjects(db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })

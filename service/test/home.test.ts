@@ -1,6 +1,7 @@
 import type { Call } from './support'
 import process from 'node:process'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../src/auth'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../src/families/classes'
 import { readVersionSettings, versionReply } from '../src/families/home'
@@ -134,5 +135,22 @@ describe('classes on home and joining by class number', () => {
 
   it('needs a session', async () => {
     expect((await join('', SEED_CLASS_NUMBER)).envelope.code).toBe(401)
+  })
+
+  it('takes ten wrong class numbers an hour from a teacher, then refuses even a right one until the hour is over', async () => {
+    const guesser = issueToken(service.db, Number(service.db.prepare('INSERT INTO teachers (phone, created_at) VALUES (?, ?)').run('13700000001', new Date().toISOString()).lastInsertRowid))
+    for (let guess = 0; guess < 10; guess++)
+      expect((await join(guesser, guess % 2 ? `1000000${guess}` : 'https://example.com/qr')).envelope.code).toBeGreaterThanOrEqual(400)
+    expect((await join(guesser, VERIFIED_CLASS_NUMBER)).envelope).toMatchObject({ code: 429, msg: expect.stringMatching(/^班级号错误次数过多，请\d+分钟后再试$/) })
+    // other teachers are not held up
+    expect((await join(teacher, VERIFIED_CLASS_NUMBER)).envelope.code).toBe(200)
+    const now = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(now + 60 * 60 * 1000 + 1)
+    try {
+      expect((await join(guesser, VERIFIED_CLASS_NUMBER)).envelope.code).toBe(200)
+    }
+    finally {
+      vi.restoreAllMocks()
+    }
   })
 })

@@ -2,8 +2,12 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
+import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { addPersonalEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT } from '../src/families/library'
+import { putObject } from '../src/families/objectStore'
+import { sweepObjects } from '../src/object-sweep'
+import { tinyPdf } from '../src/seeds/library'
 import { startService } from './support'
 
 let db: Db
@@ -125,6 +129,69 @@ describe('library store', () => {
     const info = await call(mine, 'GET', `file/fileResource/get/${link.id}`)
     expect(info.data).toMatchObject({ name: '新名字', fileResource: { content: 'https://example.com/b', resourceType: 5 } })
     expect((await call(mine, 'POST', 'file/fileResource/add', { name: '坏链接', content: 'javascript:alert(1)', resourceType: 5 })).code).not.toBe(200)
+  })
+
+  it.each([
+    { name: 'an SVG named as a PDF, as a document', key: 'nuvobox/a.pdf', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), resourceType: 3, ok: false },
+    { name: 'an SVG drawing, as a picture', key: 'nuvobox/b.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), resourceType: 2, ok: false },
+    { name: 'an HTML page named as text, as a document', key: 'nuvobox/c.txt', bytes: Buffer.from('<!doctype html><script>alert(1)</script>'), resourceType: 3, ok: false },
+    { name: 'a PDF, as a picture', key: 'nuvobox/d.png', bytes: tinyPdf('x'), resourceType: 2, ok: false },
+    { name: 'a PDF, as a document', key: 'nuvobox/e.pdf', bytes: tinyPdf('x'), resourceType: 3, ok: true },
+    { name: 'plain text, as a document', key: 'nuvobox/f.txt', bytes: Buffer.from('春天的儿歌'), resourceType: 3, ok: true },
+    { name: 'a PNG, as a picture', key: 'nuvobox/g.png', bytes: Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1'), resourceType: 2, ok: true },
+  ])('takes the entry\'s kind from the bytes: $name', async ({ key, bytes, resourceType, ok }) => {
+    putObject(db, service.dataDir, { key, ownerId: me, bytes })
+    const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '文件', path: key, resourceType })
+    expect(answer.code === 200).toBe(ok)
+    if (!ok) {
+      expect(answer.msg).toMatch(/^文件内容与类型不符/)
+      expect(() => addPersonalEntry(db, me, { name: 'x', resourceType, path: key })).toThrow()
+    }
+  })
+
+  it('leaves out of every listing what lies below a deleted folder, published or not', async () => {
+    const outer = await folder(mine, '学期资料')
+    const inner = await folder(mine, '公开的教案', outer)
+    expect((await call(mine, 'POST', `file/fileResource/public/${inner}`)).code).toBe(200)
+    const publicNames = async (keyword = '') => (await list(theirs, 2, '', keyword)).data.map((row: any) => row.name)
+    expect(await publicNames()).toContain('公开的教案')
+    expect((await call(mine, 'POST', `file/fileResource/${outer}`)).code).toBe(200)
+    expect(await publicNames()).not.toContain('公开的教案')
+    expect(await publicNames('教案')).not.toContain('公开的教案')
+    expect((await call(theirs, 'GET', `file/fileResource/get/${inner}`)).code).not.toBe(200)
+  })
+
+  it('withdraws a removed account\'s published entries', async () => {
+    const id = await folder(mine, '分享给大家')
+    await call(mine, 'POST', `file/fileResource/public/${id}`)
+    expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
+    expect((await list(theirs, 2)).data.map((row: any) => row.name)).not.toContain('分享给大家')
+    expect((await call(theirs, 'GET', `file/fileResource/get/${id}`)).code).not.toBe(200)
+  })
+
+  it('sweeps from the store objects no record refers to once they are a day old', async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
+    for (const key of ['nuvobox/kept.png', 'nuvobox/purged.png', 'nuvobox/binned.png', 'nuvobox/never-attached.png'])
+      putObject(db, service.dataDir, { key, ownerId: me, bytes: png })
+    for (const key of ['nuvobox/kept.png', 'nuvobox/purged.png', 'nuvobox/binned.png'])
+      expect((await call(mine, 'POST', 'file/fileResource/add', { path: key, resourceType: 2 })).code).toBe(200)
+    const idOf = async (name: string) => (await list(mine, 3)).data.find((row: any) => row.name === name).id
+    const purged = await idOf('purged.png')
+    const binned = await idOf('binned.png')
+    await call(mine, 'POST', `file/fileResource/${purged},${binned}`)
+    await call(mine, 'POST', `file/fileResource/thoroughRemove/${purged}`)
+    const served = async (key: string) => (await service.server.inject({ url: `/oss/${key}` })).statusCode
+
+    // a fresh upload may still be waiting for its record
+    expect(sweepObjects(db, service.dataDir, families)).toEqual([])
+    const removed = sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1)
+    expect(removed.sort()).toEqual(['nuvobox/never-attached.png', 'nuvobox/purged.png'])
+    expect(await served('nuvobox/purged.png')).toBe(404)
+    expect(await served('nuvobox/kept.png')).toBe(200)
+    expect(await served('nuvobox/binned.png')).toBe(200)
+    // the seeded public documents stay
+    expect((await list(mine, 2)).data.length).toBeGreaterThan(0)
+    expect(db.prepare('SELECT COUNT(*) FROM stored_objects WHERE key LIKE \'library/seed/%\'').pluck().get()).toBeGreaterThan(0)
   })
 
   it('refuses a document whose key was never stored', async () => {

@@ -160,7 +160,7 @@ describe('form post', () => {
     const reply = await post([...fieldsOf(permit), { bytes: PICTURE }])
     expect(reply.statusCode).toBe(200)
     const teacherId = (db.prepare('SELECT id FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number }).id
-    expect(objectInfo(db, permit.key)).toEqual({ key: permit.key, contentType: 'image/png', size: PICTURE.length, ownerId: teacherId })
+    expect(objectInfo(db, permit.key)).toEqual({ key: permit.key, contentType: 'image/png', size: PICTURE.length, ownerId: teacherId, realKind: 'image', createdAt: expect.any(Number) })
 
     const served = await server.inject({ method: 'GET', url: `/oss/${permit.key}` })
     expect(served.statusCode).toBe(200)

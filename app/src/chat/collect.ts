@@ -1,4 +1,5 @@
-import type { Helper } from '@/common/apis/types'
+import type { Helper } from '@contract/records'
+import { alreadyTold } from '@/common/js/failures'
 
 type Collectable = Pick<Helper, 'id'> & { collectFlag?: number }
 
@@ -14,5 +15,7 @@ export async function toggleCollect(
     await collect({ helperId: helper.id, collectFlag: flag })
     toast('操作成功')
   }
-  catch {}
+  catch (error) {
+    alreadyTold(error)
+  }
 }

@@ -1,4 +1,4 @@
-import type { Helper, HelperSession, PromptHandoff } from '@/common/apis/types'
+import type { Helper, HelperSession, PromptHandoff } from '@contract/records'
 import type { KeyValueStorage } from '@/platform/storage'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -17,14 +17,22 @@ export function parseQueryRecord<T>(value: string | undefined): T | undefined {
   if (!value)
     return undefined
   for (const text of [decodeQueryValue(value), value]) {
-    try {
-      const parsed = JSON.parse(text)
-      if (parsed && typeof parsed === 'object')
-        return parsed as T
-    }
-    catch {}
+    const parsed = jsonRecordOf(text)
+    if (parsed)
+      return parsed as T
   }
   return undefined
+}
+
+function jsonRecordOf(text: string): object | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  }
+  catch {
+    return undefined
+  }
+  return parsed && typeof parsed === 'object' ? parsed : undefined
 }
 
 export function readHandoff(storage: KeyValueStorage, key = HANDOFF_KEY): PromptHandoff | undefined {

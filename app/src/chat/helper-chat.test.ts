@@ -1,14 +1,10 @@
-import type { Helper, PromptHandoff } from '@/common/apis/types'
+import type { Helper, PromptHandoff } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createClipboardDouble } from '@/platform/clipboard'
 import { createSharingDouble } from '@/platform/share'
 import { createSseDouble } from '@/platform/sse'
 import { createMemoryStorage } from '@/platform/storage'
 import { BUSY_TEXT, createHelperChat } from './helper-chat'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
 
 function helper(extra: Partial<Helper> = {}): Helper {
   return {
@@ -295,6 +291,13 @@ describe('a session opened from the history', () => {
     await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
     expect(chat.state.list).toEqual([])
     expect(chat.showActions()).toBe(false)
+  })
+
+  it.each(['helperInfo', 'helperMsgDetailList'])('a failed %s ends the load quietly with an empty screen', async (failing) => {
+    const { chat, toasts } = setup({ failing: [failing] })
+    await expect(chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })).resolves.toBeUndefined()
+    expect(chat.state.list).toEqual([])
+    expect(toasts).toEqual([])
   })
 })
 

@@ -1,10 +1,12 @@
+import type { ChatBubble, CompletionRequest, Helper, Id } from '@contract/records'
 import type { FormEntry } from './prompt-text'
 import type { Attachment, StreamChatDeps } from './stream-chat'
-import type { ChatBubble, CompletionRequest, Helper, HelperMessageDetail, Id, ImageAnswer } from '@/common/apis/types'
+import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { toggleCollect } from './collect'
 import { callWordUrl, chatOpening, HANDOFF_KEY } from './handoff'
 import { arrayToRichText, bubbleText, formIncomplete, INCOMPLETE_TEXT, isPictureHelper, storedAnswerText, textReplace } from './prompt-text'
@@ -13,20 +15,8 @@ import { createStreamChat } from './stream-chat'
 // The prompt-helper chat: the form's hand-off or a stored session, then
 // questions answered by the stream (or by one picture for text-to-picture helpers).
 
-interface Envelope<T> { data: T }
-
-export interface HelperChatApi {
-  helperInfo: (helperId: Id) => Promise<Envelope<Helper>>
-  helperMsgDetailList: (sessionId: Id) => Promise<Envelope<HelperMessageDetail>>
-  saveSessionPrompt: (body: { id: Id | '', prompt: string }) => Promise<unknown>
-  imgByTxt: (body: CompletionRequest) => Promise<Envelope<ImageAnswer>>
-  closeStream: (id: string) => Promise<unknown>
-  saveSessionMsg: (msgId: Id) => Promise<unknown>
-  collect: (body: { helperId: number, collectFlag: number }) => Promise<unknown>
-}
-
 export interface HelperChatDeps extends StreamChatDeps {
-  api: HelperChatApi
+  api: Pick<typeof api, 'helperInfo' | 'helperMsgDetailList' | 'saveSessionPrompt' | 'imgByTxt' | 'closeStream' | 'saveSessionMsg' | 'collect'>
   storage: KeyValueStorage
   toast: (text: string) => void
   openUrl: (url: string) => void
@@ -69,7 +59,13 @@ export function createHelperChat(deps: HelperChatDeps) {
     if (opening.road === 'history') {
       screen.sessionId = opening.session.id
       screen.assistantId = opening.session.helperId
-      const helper = await deps.api.helperInfo(opening.session.helperId)
+      let helper
+      try {
+        helper = await deps.api.helperInfo(opening.session.helperId)
+      }
+      catch (error) {
+        return alreadyTold(error)
+      }
       screen.assistantItem = helper.data
       screen.info = helper.data
       await loadConversation()
@@ -77,7 +73,13 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   async function loadConversation(): Promise<void> {
-    const reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    let reply
+    try {
+      reply = await deps.api.helperMsgDetailList(screen.sessionId)
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
     const session = reply.data?.techHelperSession ?? { prompt: '', createTime: '' }
     const messages = reply.data?.techHelperMsgs ?? []
     const list: ChatBubble[] = []
@@ -126,7 +128,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     const bubble = bubbleText(question, state.uFileList)
     if (!typed && !state.reAnswerFlag) {
       deps.api.saveSessionPrompt({ id: screen.sessionId, prompt: bubble })
-        .then(() => { screen.historyMsg = bubble }, () => {})
+        .then(() => { screen.historyMsg = bubble }, alreadyTold)
     }
     chat.beginExchange(bubble, state.uFileList)
     chat.scrollToLast()
@@ -158,12 +160,13 @@ export function createHelperChat(deps: HelperChatDeps) {
       filePathList: [],
       reAnswerFlag: state.reAnswerFlag,
     }
-    let reply: Envelope<ImageAnswer>
+    let reply: Awaited<ReturnType<typeof api.imgByTxt>>
     try {
       reply = await deps.api.imgByTxt(body)
     }
     catch (error) {
-      // the request layer has told the teacher; the exchange must not hang
+      alreadyTold(error)
+      // the exchange must not hang
       chat.endExchange()
       state.reAnswerFlag = false
       const last = chat.lastBubble()
@@ -195,7 +198,9 @@ export function createHelperChat(deps: HelperChatDeps) {
       await deps.api.saveSessionMsg(state.msgId)
       deps.toast('操作成功，已保存至资源库')
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   function shareLink(msgId: Id): string {

@@ -1,4 +1,4 @@
-import type { PromptAttr, PromptField } from '@/common/apis/types'
+import type { PromptAttr, PromptField } from '@contract/records'
 
 /** A form entry as the form screens and chats hold it: a field, an attribute, or an attribute with fields' extras. */
 export type FormEntry = Partial<PromptField> & Partial<Omit<PromptAttr, 'text'>> & { text?: string }
@@ -56,10 +56,16 @@ export function storedAnswerText(content: string, helperName: unknown, imgRoot: 
 
 /** Whether a bubble's text is a picture of the object store (its host appears in it). */
 export function isStoredPicture(text: string, imgRoot: string): boolean {
-  let host = ''
-  try {
-    host = new URL(imgRoot).host
-  }
-  catch {}
+  const host = hostOf(imgRoot)
   return host !== '' && typeof text === 'string' && text.includes(host)
+}
+
+/** The host of an address; empty for a text that is no address (an unset root). */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host
+  }
+  catch {
+    return ''
+  }
 }

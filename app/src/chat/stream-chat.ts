@@ -1,6 +1,7 @@
-import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@/common/apis/types'
+import type { ChatBubble, CompletionChunk, CompletionRequest, Id } from '@contract/records'
 import type { SseClient, SseConnector, SseEvent } from '@/platform/sse'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { formateTime } from '@/common/js/time'
 
 // The exchange at the heart of every streamed chat: one question, one answer
@@ -158,9 +159,9 @@ export function createStreamChat(deps: StreamChatDeps) {
     try {
       await closeStream(state.tool_call_id)
     }
-    catch {
-      // the request layer told the teacher; the answer runs on
-      return
+    catch (error) {
+      // the answer runs on
+      return alreadyTold(error)
     }
     // a newer exchange has begun meanwhile: it is not this stop's to end
     if (stopped !== exchange)

@@ -1,4 +1,5 @@
-import type { Helper, HelperLabelGroup } from '@/common/apis/types'
+import type { PathValue } from '@contract/catalogue'
+import type { Helper, HelperLabelGroup } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createAssistantTab } from './assistant-tab'
 
@@ -13,9 +14,9 @@ function groupsOf(category: number): HelperLabelGroup[] {
 
 function setup(favourites = 0) {
   const api = {
-    helperListAll: vi.fn(async () => ({ data: [{ labelId: 1, label: '教学' }, { labelId: 2, label: '班级' }] })),
-    helperLabelId: vi.fn(async (labelId: number) => ({ data: groupsOf(labelId) })),
-    helperCollectList: vi.fn(async () => ({ data: Array.from({ length: favourites }, (_, i) => helperNamed(900 + i)) })),
+    helperListAll: vi.fn(async () => ({ code: 200, msg: '', data: [{ labelId: 1, label: '教学' }, { labelId: 2, label: '班级' }] })),
+    helperLabelId: vi.fn(async (labelId: PathValue) => ({ code: 200, msg: '', data: groupsOf(Number(labelId)) })),
+    helperCollectList: vi.fn(async () => ({ code: 200, msg: '', data: Array.from({ length: favourites }, (_, i) => helperNamed(900 + i)) })),
   }
   return { ...createAssistantTab(api), api }
 }
@@ -34,6 +35,14 @@ describe('the assistant tab', () => {
     expect(tab.showToggle.value).toBe(toggle)
     tab.btn_flag()
     expect(tab.shownFavourites.value).toHaveLength(count)
+  })
+
+  it('a failed category list ends the load, leaving the tab as it was', async () => {
+    const tab = setup()
+    tab.api.helperListAll.mockRejectedValueOnce({ code: 500, msg: '服务繁忙' })
+    await expect(tab.getList()).resolves.toBeUndefined()
+    expect(tab.tab.typeList).toEqual([])
+    expect(tab.api.helperLabelId).not.toHaveBeenCalled()
   })
 
   it('the first load chooses the first category and its first group; a reload keeps a later choice', async () => {

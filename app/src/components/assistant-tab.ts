@@ -1,16 +1,12 @@
-import type { Helper, HelperLabel, HelperLabelGroup } from '@/common/apis/types'
+import type { Helper, HelperLabel, HelperLabelGroup } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import { computed, reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 // The assistant tab's catalogue: categories, their label groups, the chosen
 // group's helpers and the favourites; a choice handed over by the home tab.
 
-interface Envelope<T> { data: T }
-
-export interface AssistantTabApi {
-  helperListAll: (type: number) => Promise<Envelope<HelperLabel[]>>
-  helperLabelId: (labelId: number) => Promise<Envelope<HelperLabelGroup[]>>
-  helperCollectList: () => Promise<Envelope<Helper[]>>
-}
+export type AssistantTabApi = Pick<typeof api, 'helperListAll' | 'helperLabelId' | 'helperCollectList'>
 
 export interface PendingChoice {
   parentId?: number | string
@@ -65,7 +61,13 @@ export function createAssistantTab(api: AssistantTabApi) {
 
   /** Reload: categories, then the chosen category's groups and the favourites side by side. */
   async function getList(): Promise<void> {
-    const reply = await api.helperListAll(1)
+    let reply
+    try {
+      reply = await api.helperListAll(1)
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
     tab.typeList = reply.data ?? []
     if (tab.obj.parentId !== undefined && tab.obj.parentId !== '') {
       tab.labelId = Number(tab.obj.parentId)
@@ -78,7 +80,7 @@ export function createAssistantTab(api: AssistantTabApi) {
       tab.typeIndex = 0
     }
     delete tab.obj.parentId
-    await Promise.all([loadGroups().catch(() => {}), loadFavourites().catch(() => {})])
+    await Promise.all([loadGroups().catch(alreadyTold), loadFavourites().catch(alreadyTold)])
   }
 
   function btn_labels(choice: PendingChoice): Promise<void> {

@@ -1,4 +1,4 @@
-import type { HelperLabelTree } from '@/common/apis/types'
+import type { HelperLabelTree } from '@contract/records'
 import { describe, expect, it } from 'vitest'
 import { createHomeTab, navBarOpacityAt } from './home-tab'
 

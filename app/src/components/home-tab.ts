@@ -1,16 +1,13 @@
-import type { BannerItem, ClassInfo, HelperLabelTree } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { BannerItem, ClassInfo, HelperLabelTree } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 export const NAV_BAR_ALTERNATE_THRESHOLD = 5
 const HELPER_SECTIONS = 2
 export const GROUP_TILES = 4
 
-export interface HomeTabApi {
-  myClassList: (showFlag: number) => Promise<ResponseEnvelope<ClassInfo[]>>
-  homeBanner: () => Promise<ResponseEnvelope<BannerItem[]>>
-  helperLabelList: () => Promise<ResponseEnvelope<HelperLabelTree[]>>
-}
+export type HomeTabApi = Pick<typeof api, 'myClassList' | 'homeBanner' | 'helperLabelList'>
 
 /** Opacity of the small top bar: hidden up to 5 px of scrolling, whole from 105 px. */
 export function navBarOpacityAt(scrollTop: number): number {
@@ -32,21 +29,25 @@ export function createHomeTab(api: HomeTabApi) {
     try {
       classes = await api.myClassList(1)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     state.classList = classes.data ?? []
     try {
       state.bannerList = (await api.homeBanner()).data ?? []
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   async function getHelperList(): Promise<void> {
     try {
       state.helperList = ((await api.helperLabelList()).data ?? []).slice(0, HELPER_SECTIONS)
     }
-    catch {}
+    catch (error) {
+      alreadyTold(error)
+    }
   }
 
   function onPageScroll(event: { scrollTop?: number } | null | undefined): void {

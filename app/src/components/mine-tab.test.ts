@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import type { PermissionState } from '@/platform/permissions'
 import type { ScanResult } from '@/platform/scanner'
 import { describe, expect, it } from 'vitest'

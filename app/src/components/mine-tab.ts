@@ -1,18 +1,16 @@
-import type { UserInfo } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { UserInfo } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import type { Permissions } from '@/platform/permissions'
 import type { Scanner } from '@/platform/scanner'
 import type { KeyValueStorage } from '@/platform/storage'
 import { ref } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
 export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
 
 export interface MineTabDevices {
-  api: {
-    userInfo: () => Promise<ResponseEnvelope<UserInfo>>
-    classJoin: (classNumber: string) => Promise<ResponseEnvelope<unknown>>
-  }
+  api: Pick<typeof api, 'userInfo' | 'classJoin'>
   storage: KeyValueStorage
   permissions: Permissions
   scanner: Scanner
@@ -34,8 +32,8 @@ export function createMineTab(devices: MineTabDevices) {
     try {
       reply = await devices.api.userInfo()
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     info.value = reply.data
     devices.saveUser(reply.data)
@@ -61,8 +59,8 @@ export function createMineTab(devices: MineTabDevices) {
     try {
       await devices.api.classJoin(scanned.result)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     devices.toast(JOIN_REQUESTED, 1500)
   }

@@ -65,12 +65,64 @@ describe('sanitizeHtml', () => {
     ['the form question', '<div><div>年龄段:  大班</div><div>主题:  认识图形</div></div> [等2条资源文件]'],
     ['a table', '<table><thead><tr><th style="text-align:left">环节</th></tr></thead><tbody><tr><td colspan="2">导入</td></tr></tbody></table>'],
     ['a code block', '<pre><code class="language-js">const a = 1 &lt; 2\n</code></pre>'],
-    ['an https picture', '<img src="https://cdn.example.com/a.png" alt="图">'],
-    ['a relative link', '<a href="/h5/mobile/#/pages/home/index?x=1&amp;y=2">打开</a>'],
+    ['a picture of this origin', '<img src="/static/image/logo.png" alt="图">'],
+    ['an anchor within the text', '<a href="#part">跳到第二部分</a>'],
+    ['presentational styles', '<p style="color:#2791ff;background-color:rgb(255, 240, 200);font-weight:bold;font-style:italic;text-align:center;text-decoration:underline;margin:0 auto;padding:8px 1em">注意</p>'],
     ['a mail link', '<a href="mailto:teacher@example.com">写信</a>'],
     ['text with comparisons', '1 &lt; 2 &amp;&amp; 3 &gt; 2'],
   ])('keeps %s', (_name, html) => {
     expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  it.each([
+    ['a full-screen overlay', 'position:absolute;top:0;left:0;width:100vw;height:100vh;z-index:9999'],
+    ['a fixed layer', 'position:fixed;inset:0'],
+    ['a margin that reaches far', 'margin:200px'],
+    ['a margin that pulls over what is above', 'margin-top:-3em'],
+    ['a size', 'width:390px;min-height:844px'],
+    ['a transform', 'transform:scale(40)'],
+    ['an important colour with a call', 'color:var(--x) !important'],
+    ['KaTeX\'s spacing outside a formula', 'top:-3.2em;height:1.24em;vertical-align:-0.25em'],
+  ])('drops %s from the style of text', (_name, style) => {
+    expect(sanitizeHtml(`<div style="${style}">x</div>`)).toBe('<div>x</div>')
+  })
+
+  it('lets a picture fill the width of its text, never the screen', () => {
+    expect(sanitizeHtml('<img src="/oss/a.png" style="width: 100%;height:auto;display:block;margin: 0 auto;">'))
+      .toBe('<img src="/oss/a.png" style="width:100%;height:auto;display:block;margin:0 auto">')
+    expect(sanitizeHtml('<img src="/oss/a.png" style="width:100vw;height:844px;position:fixed">')).toBe('<img src="/oss/a.png">')
+  })
+
+  it('keeps KaTeX\'s own spacing inside a formula only, in em and within bounds', () => {
+    expect(sanitizeHtml('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;margin-right:0.05em;position:relative">x</span></span>'))
+      .toBe('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;margin-right:0.05em;position:relative">x</span></span>')
+    expect(sanitizeHtml('<span class="katex"><span style="position:absolute;top:-500em;width:100vw;color:red">x</span></span>'))
+      .toBe('<span class="katex"><span style="color:red">x</span></span>')
+    // the formula ends with its element
+    expect(sanitizeHtml('<span class="katex"><span>x</span></span><span style="top:-3.2em">y</span>')).toBe('<span class="katex"><span>x</span></span><span>y</span>')
+  })
+
+  it.each([
+    ['a route of the app in the hash', '#/pages/home/index'],
+    ['a route of the app, relative', 'pages/my/setting?x=1'],
+    ['the app\'s address with a route', '/h5/mobile/#/pages/resourceLibrary/index'],
+    ['a service address of this origin', '/preschoolApi/user/login/remove'],
+    ['a route with a hashbang', '#!/pages/home/index'],
+  ])('drops a link to %s and keeps its text', (_name, href) => {
+    expect(sanitizeHtml(`<a href="${href}">打开</a>`)).toBe('<a>打开</a>')
+  })
+
+  it.each([
+    ['another host', 'https://cdn.example.com/a.png'],
+    ['another host without a scheme', '//evil.example/a.png?q=secret'],
+    ['another host behind a backslash', '/\\evil.example/a.png'],
+    ['a host that only begins like this origin', `${location.origin}.evil.example/a.png`],
+  ])('makes a picture from %s a plain link', (_name, src) => {
+    const holder = document.createElement('template')
+    holder.innerHTML = sanitizeHtml(`<p><img src="${src}" alt="图"></p>`)
+    expect(holder.content.querySelector('img')).toBeNull()
+    expect(holder.content.querySelector('a')?.getAttribute('href')).toBe(src)
+    expect(holder.content.querySelector('a')?.textContent).toBe('图')
   })
 
   it('keeps a picture from the object-store root', () => {

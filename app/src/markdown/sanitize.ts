@@ -100,25 +100,78 @@ const FOREIGN_TAGS = new Set([...MATHML_TAGS, ...SVG_TAGS])
 // Elements whose content is code or hidden text, removed together with it.
 const BODY_REMOVED = /<(script|style|template|noscript|textarea|title|xmp|iframe|noembed|noframes|object|select)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi
 
-const CSS_PROPERTIES = new Set(['color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'font-variant', 'text-align', 'text-decoration', 'text-indent', 'text-transform', 'letter-spacing', 'word-spacing', 'line-height', 'white-space', 'vertical-align', 'width', 'height', 'min-width', 'max-width', 'min-height', 'max-height', 'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'border', 'border-top', 'border-right', 'border-bottom', 'border-left', 'border-width', 'border-style', 'border-color', 'border-top-width', 'border-right-width', 'border-bottom-width', 'border-left-width', 'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style', 'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color', 'border-radius', 'border-collapse', 'display', 'position', 'top', 'right', 'bottom', 'left', 'float', 'clear', 'overflow', 'overflow-x', 'overflow-y', 'list-style-type', 'word-break', 'word-wrap', 'overflow-wrap', 'opacity'])
+// Styles: content may colour, weigh and space its text, never place or size itself over the app
+// (no position, offsets, viewport sizes or layers). KaTeX's own elements keep the spacing it writes,
+// in em and within bounds.
+type StyleRule = (value: string) => boolean
+
+const COLOUR = /^(?:[a-z]{3,20}|#[0-9a-f]{3,8}|(?:rgba?|hsla?)\([\d.%\s,/]+\))$/i
+const isColour: StyleRule = value => COLOUR.test(value)
+
+/** Each of up to four lengths is 0, "auto" where allowed, or at most `max` em/rem or 16 times that in px. */
+function lengths(max: number, { negative = false, auto = false } = {}): StyleRule {
+  return value => value.split(/\s+/).length <= 4 && value.split(/\s+/).every((piece) => {
+    if (piece === '0' || (auto && piece === 'auto'))
+      return true
+    const found = /^(-?)(\d{1,4}(?:\.\d{1,6})?|\.\d{1,6})(em|rem|px)$/i.exec(piece)
+    if (!found || (found[1] && !negative))
+      return false
+    return Number(found[2]) <= (found[3].toLowerCase() === 'px' ? max * 16 : max)
+  })
+}
+
+const words = (...allowed: string[]): StyleRule => value => value.toLowerCase().split(/\s+/).every(word => allowed.includes(word))
+
+const SMALL_SPACE = lengths(2, { auto: true })
+const PRESENTATIONAL: Record<string, StyleRule> = {
+  'color': isColour,
+  'background-color': isColour,
+  'font-weight': value => /^(?:normal|bold|bolder|lighter|[1-9]00)$/i.test(value),
+  'font-style': words('normal', 'italic', 'oblique'),
+  'text-align': words('left', 'right', 'center', 'justify', 'start', 'end'),
+  'text-decoration': words('none', 'underline', 'overline', 'line-through'),
+  ...Object.fromEntries(['margin', 'padding'].flatMap(box => ['', '-top', '-right', '-bottom', '-left'].map(side => [`${box}${side}`, SMALL_SPACE]))),
+}
+
+// a picture may fill the width of the text it stands in, never more
+const PICTURE: Record<string, StyleRule> = {
+  ...PRESENTATIONAL,
+  'width': value => value === 'auto' || /^(?:100|\d{1,2}(?:\.\d+)?)%$/.test(value),
+  'max-width': value => value === '100%',
+  'height': words('auto'),
+  'display': words('block', 'inline-block', 'inline'),
+}
+
+const KATEX_LENGTH = lengths(100, { negative: true })
+const KATEX_BORDER = (value: string) => value.split(/\s+/).every(piece => KATEX_LENGTH(piece) || words('solid', 'dashed', 'dotted')(piece) || isColour(piece))
+const KATEX: Record<string, StyleRule> = {
+  'color': value => isColour(value) || value === 'transparent',
+  'background-color': isColour,
+  'position': words('relative'),
+  ...Object.fromEntries(['height', 'width', 'min-width', 'vertical-align', 'top', 'bottom', 'margin', 'margin-left', 'margin-right', 'padding-left', 'padding-right', 'border-width', 'border-top-width', 'border-right-width', 'border-bottom-width', 'border-left-width']
+    .map(property => [property, KATEX_LENGTH])),
+  ...Object.fromEntries(['border', 'border-style', 'border-color', 'border-right-style', 'border-bottom-style'].map(property => [property, KATEX_BORDER])),
+}
+
 const CSS_FORBIDDEN_VALUE = /url\s*\(|expression|javascript|[@\\<>"&]|\/\*|\bimage-set\b/i
 
-function filterStyle(style: string): string {
+function filterStyle(style: string, rules: Record<string, StyleRule>): string {
   const kept: string[] = []
   for (const declaration of style.split(';')) {
     const colon = declaration.indexOf(':')
     if (colon < 0)
       continue
     const property = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim()
-    if (!CSS_PROPERTIES.has(property) || !value || CSS_FORBIDDEN_VALUE.test(value))
-      continue
-    if (property === 'position' && !/^(?:static|relative|absolute)$/i.test(value))
+    const value = declaration.slice(colon + 1).trim().replace(/\s*!important$/i, '')
+    if (!Object.hasOwn(rules, property) || !value || CSS_FORBIDDEN_VALUE.test(value) || !rules[property](value))
       continue
     kept.push(`${property}:${value}`)
   }
   return kept.join(';')
 }
+
+const EITHER: Record<string, StyleRule> = Object.fromEntries([...new Set([...Object.keys(PICTURE), ...Object.keys(KATEX)])]
+  .map(property => [property, (value: string) => Boolean(PICTURE[property]?.(value) || KATEX[property]?.(value))]))
 
 // Decodes only what can spell a scheme: numeric references, ":" and the whitespace entities.
 // No other named reference decodes to a letter or a colon, so the decision stays sound.
@@ -148,8 +201,36 @@ function escapeAttribute(value: string): string {
   return value.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+// browsers read "\\" in an address as "/"
+const compactAddress = (value: string) => revealScheme(value).replace(/\\/g, '/')
+
 function isAbsoluteLink(href: string): boolean {
-  return /^(?:https?:)?\/\//i.test(revealScheme(href))
+  return /^(?:https?:)?\/\//i.test(compactAddress(href))
+}
+
+/**
+ * A link that would move the app itself: one of its routes ("#/pages/…", "pages/…") or any other
+ * address on this origin. Outside links open beside the app; an anchor within the text ("#part") stays.
+ */
+function movesTheApp(href: string): boolean {
+  const compact = compactAddress(href)
+  if (/^[a-z][a-z0-9+.-]*:/i.test(compact) || compact.startsWith('//'))
+    return false
+  return !/^#(?![/!])/.test(compact) || /pages\//i.test(compact)
+}
+
+/** The places pictures may come from: this origin and the object store's root. */
+function pictureRoots(): string[] {
+  const origin = globalThis.location?.origin
+  const store = import.meta.env?.VITE_IMG_ROOT
+  return [origin && origin !== 'null' ? `${origin}/` : '', store ? (store.endsWith('/') ? store : `${store}/`) : ''].filter(Boolean)
+}
+
+function isOwnPicture(src: string): boolean {
+  const compact = compactAddress(src)
+  if (/^[a-z][a-z0-9+.-]*:/i.test(compact) || compact.startsWith('//'))
+    return pictureRoots().some(root => compact.startsWith(root))
+  return true
 }
 
 const filter = new FilterXSS({
@@ -159,10 +240,13 @@ const filter = new FilterXSS({
   onTagAttr(tag, name, value, isWhiteAttr) {
     if (!isWhiteAttr)
       return ''
+    if (name === 'href' && movesTheApp(value))
+      return ''
     if (name === 'href' || (name === 'src' && tag === 'img'))
       return isSafeUrl(value, name === 'href' ? 'link' : 'image') && value.trim() ? `${name}="${escapeAttribute(value.trim())}"` : ''
     if (name === 'style') {
-      const style = filterStyle(value)
+      // which list applies is known once the element's place is (balance, below)
+      const style = filterStyle(value, EITHER)
       return style ? `style="${escapeAttribute(style)}"` : ''
     }
     // The filter lowers attribute names; SVG reads these two only in their own spelling.
@@ -188,6 +272,8 @@ const TAG = /<(\/?)([a-z][a-z0-9-]*)((?:\s|\/)[^>]*)?>/g
 // The filter's output is canonical (attribute values carry no "<" or ">"), so a regex can walk it.
 function balance(html: string): string {
   const open: string[] = []
+  // for each open element: whether it lies in KaTeX's output
+  const inFormula: boolean[] = []
   let out = ''
   let last = 0
   for (const match of html.matchAll(TAG)) {
@@ -200,9 +286,25 @@ function balance(html: string): string {
       const at = open.lastIndexOf(tag)
       if (at < 0)
         continue
-      while (open.length > at)
+      while (open.length > at) {
         out += `</${open.pop()}>`
+        inFormula.pop()
+      }
       continue
+    }
+    const formula = inFormula[inFormula.length - 1] || /\bclass="[^"]*\bkatex\b/.test(attributes)
+    attributes = attributes.replace(/\sstyle="([^"]*)"/, (_, style: string) => {
+      const kept = filterStyle(style, formula ? KATEX : tag === 'img' ? PICTURE : PRESENTATIONAL)
+      return kept ? ` style="${kept}"` : ''
+    })
+    if (tag === 'img') {
+      const src = /\bsrc="([^"]*)"/.exec(attributes)?.[1]
+      // a picture from elsewhere could carry the conversation out in its address: it becomes a link
+      if (src && !isOwnPicture(src)) {
+        const alt = /\balt="([^"]*)"/.exec(attributes)?.[1]
+        out += `<a href="${src}" target="_blank" rel="noopener noreferrer">${alt || src}</a>`
+        continue
+      }
     }
     if (tag === 'a') {
       const href = /\bhref="([^"]*)"/.exec(attributes)
@@ -221,6 +323,7 @@ function balance(html: string): string {
     }
     out += `<${tag}${attributes.replace(/\s*\/$/, '')}>`
     open.push(tag)
+    inFormula.push(formula)
   }
   out += html.slice(last)
   while (open.length)

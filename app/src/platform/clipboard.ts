@@ -26,15 +26,11 @@ function copyThroughSelection(text: string): boolean {
 
 export const browserClipboard: Clipboard = {
   async setText(text) {
-    try {
-      if (navigator.clipboard?.writeText) {
-        await navigator.clipboard.writeText(text)
-        return true
-      }
-    }
-    catch {}
-    // pages outside a secure context have no clipboard API
-    return copyThroughSelection(text)
+    // pages outside a secure context have no clipboard API, and a page without focus is refused it
+    const written = navigator.clipboard?.writeText
+      ? await navigator.clipboard.writeText(text).then(() => true, () => false)
+      : false
+    return written || copyThroughSelection(text)
   },
 }
 

@@ -1,4 +1,5 @@
 import { swappable } from './swappable'
+import { handledByOwner } from './tolerate'
 
 export interface DownloadProgress {
   progress: number
@@ -58,6 +59,17 @@ export function documentTarget(name: string, fallback?: string): string {
 
 // the file name travels with the blob address so that a later step can still name the file
 const names = new Map<string, string>()
+const types = new Map<string, string>()
+
+// Types a page of this origin may show without running anything. A fetched file of any other
+// type (SVG, HTML, XML, office files, unknown) gets no type of its own, so it is only ever saved.
+const INERT_TYPES = /^(?:application\/pdf|text\/plain|image\/(?:jpeg|png|gif|webp|bmp|heic)|audio\/[\w.+-]+|video\/[\w.+-]+)$/i
+
+/** The type a fetched blob may carry: the reply's own when it is inert, else a plain byte stream. */
+export function inertType(contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase()
+  return INERT_TYPES.test(type) ? type : 'application/octet-stream'
+}
 
 function browserDownload(url: string): DownloadTask {
   const listeners: Array<(progress: DownloadProgress) => void> = []
@@ -92,9 +104,11 @@ function browserDownload(url: string): DownloadTask {
     catch {
       throw { errMsg: controller.signal.aborted ? 'downloadFile:fail abort' : 'downloadFile:fail network' }
     }
-    const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
+    const blob = new Blob(chunks as BlobPart[], { type: inertType(response.headers.get('content-type')) })
     listeners.forEach(listener => listener({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written }))
-    return { statusCode: 200, tempFilePath: URL.createObjectURL(blob) }
+    const address = URL.createObjectURL(blob)
+    types.set(address, blob.type)
+    return { statusCode: 200, tempFilePath: address }
   })()
   return { done, onProgressUpdate: listener => listeners.push(listener), abort: () => controller.abort() }
 }
@@ -113,7 +127,7 @@ export const browserDownloader: Downloader = {
   downloadFile({ url, name }) {
     const task = browserDownload(url)
     if (name)
-      task.done.then(reply => reply.tempFilePath && names.set(reply.tempFilePath, safeFileName(name)), () => {})
+      task.done.then(reply => reply.tempFilePath && names.set(reply.tempFilePath, safeFileName(name)), handledByOwner)
     return task
   },
   async saveFile(tempFilePath) {
@@ -123,7 +137,12 @@ export const browserDownloader: Downloader = {
     // a browser has no album: the picture or video is saved as a download
     saveThroughLink(filePath, name ?? names.get(filePath) ?? filePath.split('/').pop() ?? 'file')
   },
-  async openDocument(filePath) {
+  async openDocument(filePath, name) {
+    // only a fetched file of an inert type opens as a page; anything else (or a foreign address) is saved
+    if (!filePath.startsWith('blob:') || !INERT_TYPES.test(types.get(filePath) ?? '')) {
+      saveThroughLink(filePath, name ?? names.get(filePath) ?? 'file')
+      return
+    }
     const opened = window.open(filePath, '_blank', 'noopener')
     if (!opened)
       throw { errMsg: 'openDocument:fail blocked' }

@@ -1,4 +1,5 @@
 import { downloader } from './download'
+import { feedback } from './feedback'
 import { swappable } from './swappable'
 
 export interface SelectFileOptions {
@@ -53,7 +54,7 @@ export const browserFileModule: FileModule = {
         return
       await downloader.saveToAlbum(reply.tempFilePath, name)
       answer(JSON.stringify({ url, code: 0 }))
-    }, () => {})
+    }).catch(() => feedback.toast('下载失败'))
   },
 }
 

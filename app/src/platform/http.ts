@@ -44,11 +44,7 @@ export const browserHttp: HttpClient = {
       clearTimeout(timer)
     }
     const text = await response.text()
-    let data: unknown = text
-    try {
-      data = text ? JSON.parse(text) : ''
-    }
-    catch {}
+    const data = jsonOrText(text)
     const replyHeaders: Record<string, string> = {}
     response.headers.forEach((value, key) => { replyHeaders[key] = value })
     return {
@@ -61,3 +57,15 @@ export const browserHttp: HttpClient = {
 }
 
 export const http: HttpClient = swappable(browserHttp)
+
+/** A reply body as JSON where it is JSON; any other body (an error page, plain text) stays text. */
+function jsonOrText(text: string): unknown {
+  if (!text)
+    return ''
+  try {
+    return JSON.parse(text)
+  }
+  catch {
+    return text
+  }
+}

@@ -137,15 +137,10 @@ async function redraw(file: File, crop: ChooseImageOptions['crop']): Promise<{ b
 
 async function imageRecord(file: File, options: ChooseImageOptions): Promise<PickedImage> {
   const compress = !options.sizeType.includes('original') && file.type !== 'image/gif'
-  if (options.crop || compress) {
-    try {
-      const { blob, name } = await redraw(file, options.crop)
-      return { path: localPathOf(blob, name), size: blob.size, name, type: blob.type }
-    }
-    catch {
-      // a picture the browser cannot draw is sent as it was picked
-    }
-  }
+  // a picture the browser cannot draw is sent as it was picked
+  const redrawn = options.crop || compress ? await redraw(file, options.crop).catch(() => undefined) : undefined
+  if (redrawn)
+    return { path: localPathOf(redrawn.blob, redrawn.name), size: redrawn.blob.size, name: redrawn.name, type: redrawn.blob.type }
   return { path: localPathOf(file, file.name), size: file.size, name: file.name, type: file.type }
 }
 

@@ -1,4 +1,5 @@
 import { swappable } from './swappable'
+import { bestEffort } from './tolerate'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -36,7 +37,7 @@ export const browserRuntime: Runtime = {
   lockOrientation(orientation) {
     // most browsers refuse outside full screen; a phone shell honours it
     const screenOrientation = (globalThis.screen?.orientation ?? undefined) as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
-    screenOrientation?.lock?.(orientation).catch(() => {})
+    screenOrientation?.lock?.(orientation).catch(bestEffort)
   },
   onAppShow(listener) {
     document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener())

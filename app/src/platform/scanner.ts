@@ -1,4 +1,5 @@
 import { swappable } from './swappable'
+import { bestEffort } from './tolerate'
 
 export interface ScanResult {
   /** The code's text, untouched. */
@@ -97,13 +98,13 @@ function browserScan(typedLength: number): Promise<ScanResult | undefined> {
       video.srcObject = stream
       video.style.display = 'block'
       hint.textContent = '将班级二维码放入框内，或输入班级号'
-      await video.play().catch(() => {})
+      await video.play().catch(bestEffort)
       timer = setInterval(() => {
         detector.detect(video).then((codes) => {
           const code = codes.find(found => found.format === 'qr_code')
           if (code)
             finish({ result: code.rawValue, scanType: 'QR_CODE' })
-        }, () => {})
+        }, bestEffort)
       }, SCAN_INTERVAL_MS)
     })
   })

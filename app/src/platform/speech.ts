@@ -1,3 +1,4 @@
+import { feedback } from './feedback'
 import { swappable } from './swappable'
 
 /** One recognition result: the segment number as text and the segment's current text. */
@@ -22,12 +23,20 @@ interface WebRecognition {
   continuous: boolean
   interimResults: boolean
   onresult: ((event: { resultIndex: number, results: ArrayLike<ArrayLike<{ transcript: string }> & { isFinal: boolean }> }) => void) | null
-  onerror: (() => void) | null
+  onerror: ((event: { error?: string }) => void) | null
   start: () => void
   abort: () => void
 }
 
 type RecognitionConstructor = new () => WebRecognition
+
+// the teacher's own release, silence and a refused microphone (asked for before) end a recording without a word
+const QUIET_ENDINGS = new Set(['aborted', 'no-speech', 'not-allowed'])
+
+function reportRecognitionError(error: string | undefined): void {
+  if (!QUIET_ENDINGS.has(error ?? ''))
+    feedback.toast('语音识别失败，请重试')
+}
 
 function recognitionConstructor(): RecognitionConstructor | undefined {
   const scope = globalThis as unknown as { SpeechRecognition?: RecognitionConstructor, webkitSpeechRecognition?: RecognitionConstructor }
@@ -55,7 +64,7 @@ export function createWebSpeechRecognizer(): SpeechRecognizer {
           onResult({ seq: String(index + 1), shibie: text, shibieInfo: text })
         }
       }
-      recognition.onerror = () => {}
+      recognition.onerror = event => reportRecognitionError(event.error)
       try {
         recognition.start()
       }

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { defineStore } from 'pinia'
 import { storage } from '@/platform/storage'
 

@@ -38,20 +38,14 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
             finished = true
             return
           }
-          let record: { error?: unknown, choices?: Array<{ delta?: { content?: unknown } }> } | undefined
-          try {
-            record = JSON.parse(event.data)
-          }
-          catch {
-            return
-          }
-          if (record?.error || event.event === 'error') {
-            reported = errorText(record?.error ?? event.data)
+          const failure = reportedError(event.data, event.event)
+          if (failure) {
+            reported = failure
             finished = true
             return
           }
-          const piece = record?.choices?.[0]?.delta?.content
-          if (typeof piece === 'string' && piece)
+          const piece = deltaText(event.data)
+          if (piece)
             queue.push(piece)
         },
       })
@@ -82,7 +76,16 @@ export function createModelEngine(settings: CompletionSettings, fetcher: typeof 
   }
 }
 
-function errorText(error: unknown): string {
+/** The message of an error event or of an `error` object in place of a piece; empty for a piece. */
+function reportedError(data: string, name: string | undefined): string {
+  let record: { error?: unknown } | null = null
+  try {
+    record = JSON.parse(data)
+  }
+  catch {}
+  if (!record?.error && name !== 'error')
+    return ''
+  const error = record?.error ?? data
   const message = typeof error === 'string' ? error : (error as { message?: unknown })?.message
   return (typeof message === 'string' && message.trim() ? message.trim() : '未知错误').slice(0, 200)
 }
@@ -111,4 +114,17 @@ export function createModelImageEngine(settings: CompletionSettings, fetcher: ty
       throw new ModelUnavailable('图片模型服务没有返回图片')
     },
   }
+}
+
+/** The text of one streamed chunk; a keep-alive or any chunk that is not JSON carries none. */
+function deltaText(data: string): string {
+  let chunk: { choices?: Array<{ delta?: { content?: unknown } }> } | null
+  try {
+    chunk = JSON.parse(data)
+  }
+  catch {
+    return ''
+  }
+  const piece = chunk?.choices?.[0]?.delta?.content
+  return typeof piece === 'string' ? piece : ''
 }

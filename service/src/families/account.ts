@@ -1,11 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
+import type { Limit } from '../rate-limit'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { issueToken, revokeTokensOf } from '../auth'
 import { ok, ServiceError } from '../envelope'
+import { checkLimit, countEvent, DAY_MS, HOUR_MS, takeAllowance, waitText } from '../rate-limit'
+import { fitsKind } from '../sniff'
+import { objectInfo } from './objectStore'
 import { findSection, findSubject, postsByIds, postsOfSection, PRESCHOOL_SECTION_ID, regionOf } from './reference'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from './sign-in-services'
+
+// tests and the browser session reach the demonstration identities through their families
+export { SEED_TEACHER_PHONE } from '../seeds/accounts'
 
 export interface TeacherRow {
   id: number
@@ -31,28 +38,6 @@ export interface TeacherRow {
 
 export function findTeacher(db: Db, userId: number): TeacherRow | undefined {
   return db.prepare('SELECT * FROM teachers WHERE id = ? AND removed_at IS NULL').get(userId) as TeacherRow | undefined
-}
-
-export interface SeedTeacherFields {
-  nick_name: string
-  tech_section_id?: number
-  tech_section: string
-  tech_school: string
-  province_id?: string
-  province_name?: string
-  city_id?: string
-  city_name?: string
-  district_id?: string
-  district_name?: string
-}
-
-/** A demonstration teacher with a complete profile, added once; answers her id. */
-export function seedTeacher(db: Db, phone: string, fields: SeedTeacherFields): number {
-  const columns = Object.keys(fields)
-  db.prepare(`INSERT OR IGNORE INTO teachers (phone, complete_flag, created_at, ${columns.join(', ')})
-    VALUES (@phone, 1, @createdAt, ${columns.map(column => `@${column}`).join(', ')})`)
-    .run({ ...fields, phone, createdAt: new Date().toISOString() })
-  return db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(phone) as number
 }
 
 function teacherByPhone(db: Db, phone: string) {
@@ -92,11 +77,6 @@ export function userInfoOf(teacher: TeacherRow, db?: Db): Record<string, unknown
   }
 }
 
-export const SEED_TEACHER_PHONE = '13800000001'
-
-/** The region of the demonstration teachers. */
-export const WEST_LAKE = { province_id: '330000', province_name: '浙江省', city_id: '330100', city_name: '杭州市', district_id: '330106', district_name: '西湖区' }
-
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000
 export const SMS_WRONG_TRIES = 5
@@ -120,7 +100,7 @@ function requirePhone(value: unknown): string {
   return phone
 }
 
-async function sendCode(db: Db, phone: string, type: number, now = Date.now()): Promise<void> {
+async function sendCode(db: Db, phone: string, type: number, limits: { address: Limit, phone: Limit }, now = Date.now()): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   // check and reserve in one step, so two quick requests cannot both pass the interval
@@ -128,6 +108,9 @@ async function sendCode(db: Db, phone: string, type: number, now = Date.now()): 
     const last = db.prepare('SELECT max(sent_at) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null
     if (last !== null && now - last < SMS_RESEND_INTERVAL_MS)
       throw new ServiceError(429, `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last)) / 1000)}秒后再试`)
+    checkLimit(db, limits.phone, now)
+    takeAllowance(db, limits.address, now)
+    countEvent(db, limits.phone.bucket, now)
     const before = db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ?').get(phone, type) as Record<string, unknown> | undefined
     db.prepare(`INSERT INTO sms_codes (phone, type, salt, code_hash, sent_at, expires_at, wrong_tries)
       VALUES (?, ?, ?, ?, ?, ?, 0)
@@ -199,7 +182,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
  * The profile fields a teacher may set, checked against the reference data.
  * Phone, WeChat identity and the record's owner never come from the body.
  */
-function profileChanges(db: Db, body: Record<string, unknown>) {
+function profileChanges(db: Db, teacher: TeacherRow, body: Record<string, unknown>) {
   const nickName = text(body.nickName)
   if (!nickName.trim())
     throw new ServiceError(400, '请输入姓名')
@@ -210,6 +193,10 @@ function profileChanges(db: Db, body: Record<string, unknown>) {
     throw new ServiceError(400, '请上传头像')
   // an object key of the store, never an outside address or a way out of the store
   if (avatar.length > AVATAR_LIMIT || avatar.includes('..') || avatar.startsWith('/') || /[:\s\\?#]/.test(avatar))
+    throw new ServiceError(400, '头像无效，请重新上传')
+  // a picture this teacher stored; the one she already has may stay
+  const stored = avatar === teacher.avatar ? undefined : objectInfo(db, avatar)
+  if (avatar !== teacher.avatar && (!stored || stored.ownerId !== teacher.id || !fitsKind(stored.realKind, 'image')))
     throw new ServiceError(400, '头像无效，请重新上传')
   const section = findSection(db, body.techSectionId)
   if (!section)
@@ -244,7 +231,7 @@ function profileChanges(db: Db, body: Record<string, unknown>) {
 
 function saveProfile(context: OperationContext) {
   const teacher = signedInTeacher(context)
-  const change = profileChanges(context.db, context.body)
+  const change = profileChanges(context.db, teacher, context.body)
   context.db.prepare(`UPDATE teachers SET nick_name = ?, avatar = ?, tech_section_id = ?, tech_section = ?, tech_subject_id = ?,
       tech_post_id = ?, tech_school = ?, province_id = ?, province_name = ?, city_id = ?, city_name = ?, district_id = ?, district_name = ?,
       complete_flag = 1
@@ -311,6 +298,7 @@ let smsNotice = ''
 
 export const accountFamily: Family = {
   name: 'account',
+  objectKeysInUse: db => db.prepare('SELECT avatar FROM teachers WHERE avatar <> \'\'').pluck().all() as string[],
   migrations: [{
     id: 'account-1',
     sql: `CREATE TABLE teachers (
@@ -357,25 +345,17 @@ export const accountFamily: Family = {
       expires_at INTEGER NOT NULL
     );`,
   }],
-  seed({ db }) {
-    seedTeacher(db, SEED_TEACHER_PHONE, {
-      nick_name: '林晓雨',
-      tech_section_id: 1,
-      tech_section: '幼儿园',
-      tech_school: '阳光实验幼儿园',
-      ...WEST_LAKE,
-    })
-    // the seeded teacher is a head teacher of her class
-    db.prepare('UPDATE teachers SET tech_post_id = \'1006\' WHERE phone = ? AND tech_post_id = \'\'').run(SEED_TEACHER_PHONE)
-  },
   publicOperations: ['sendCode', 'codeLogin', 'fastLogin', 'wxAuth', 'bindPhone'],
   operations: {
-    async sendCode({ db, args }) {
+    async sendCode({ db, args, settings, request }) {
       const phone = requirePhone(args.phone)
       const type = Number(args.type)
       if (type !== SMS_SIGN_IN && type !== SMS_BIND_WECHAT)
         throw new ServiceError(400, '验证码类型无效')
-      await sendCode(db, phone, type)
+      await sendCode(db, phone, type, {
+        address: { bucket: `code-address:${request.ip}`, limit: settings.limits.codeSendsPerAddressHour, windowMs: HOUR_MS, text: minutes => `获取验证码的次数过多，请${waitText(minutes)}后再试` },
+        phone: { bucket: `code-phone:${phone}`, limit: settings.limits.codeSendsPerPhoneDay, windowMs: DAY_MS, text: minutes => `该手机号今日获取验证码的次数已达上限，请${waitText(minutes)}后再试` },
+      })
       if (smsNotice)
         console.log(smsNotice)
       return ok(null)
@@ -420,6 +400,8 @@ export const accountFamily: Family = {
       db.prepare('DELETE FROM wechat_pending WHERE open_id = ?').run(openId)
       let teacher: TeacherRow
       if (existing) {
+        // the account changes hands of its sign-in: sessions opened before end
+        revokeTokensOf(db, existing.id)
         db.prepare('UPDATE teachers SET open_id = ? WHERE id = ?').run(openId, existing.id)
         teacher = findTeacher(db, existing.id)!
       }
@@ -454,6 +436,7 @@ export const accountFamily: Family = {
           removed_at = ? WHERE id = ?`).run(`removed-${teacher.id}`, new Date().toISOString(), teacher.id)
         context.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(teacher.phone)
         revokeTokensOf(context.db, teacher.id)
+        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id))
       })()
       return ok(null)
     },

@@ -1,9 +1,11 @@
 import type { Db } from '../db'
 import type { Family } from '../family'
+import type { Limit } from '../rate-limit'
 import { randomInt } from 'node:crypto'
 import { ok, ServiceError } from '../envelope'
-import { SEED_TEACHER_PHONE, seedTeacher, WEST_LAKE } from './account'
-import { PRESCHOOL_SECTION_ID } from './reference'
+import { checkLimit, countEvent, HOUR_MS, waitText } from '../rate-limit'
+
+export { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../seeds/accounts'
 
 export const CLASS_NUMBER_LENGTH = 8
 export const APPLY_PENDING = 0
@@ -82,6 +84,7 @@ function classRecord(row: MyClassRow): Record<string, unknown> {
 
 export const classesFamily: Family = {
   name: 'classes',
+  objectKeysInUse: db => db.prepare('SELECT logo FROM classes WHERE logo <> \'\' AND dissolved_at IS NULL').pluck().all() as string[],
   migrations: [{
     id: 'classes-1',
     sql: `CREATE TABLE classes (
@@ -115,16 +118,6 @@ export const classesFamily: Family = {
     );
     CREATE UNIQUE INDEX teacher_applies_one_pending ON teacher_applies (class_id, teacher_id) WHERE check_status = 0;`,
   }],
-  seed({ db }) {
-    if (db.prepare('SELECT 1 FROM classes LIMIT 1').get())
-      return
-    const herId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number | undefined
-    if (herId === undefined)
-      return
-    const otherTeacher = seedTeacher(db, OTHER_TEACHER_PHONE, { nick_name: '周文静', tech_section_id: 2, tech_section: '小学', tech_school: '杭州市求是实验小学', ...WEST_LAKE })
-    createClass(db, herId, { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER })
-    createClass(db, otherTeacher, { name: '三年级（2）班', techSectionId: 2, verifyFlag: 1, virelNo: VERIFIED_CLASS_NUMBER })
-  },
   operations: {
     myClassList({ db, args, userId }) {
       const onlyShown = args.showFlag === '1'
@@ -136,13 +129,20 @@ export const classesFamily: Family = {
         ORDER BY ct.bzr_flag DESC, c.created_at, c.id`).all(userId) as MyClassRow[]
       return ok(rows.map(classRecord))
     },
-    classJoin({ db, args, userId }) {
+    classJoin({ db, args, userId, settings }) {
       const virelNo = String(args.classNumber).trim()
-      if (virelNo.length !== CLASS_NUMBER_LENGTH)
+      // wrong numbers count against the teacher, so class numbers cannot be guessed one after another
+      const wrongTries: Limit = { bucket: `class-number:${userId}`, limit: settings.limits.wrongClassNumbersPerHour, windowMs: HOUR_MS, text: minutes => `班级号错误次数过多，请${waitText(minutes)}后再试` }
+      checkLimit(db, wrongTries)
+      if (virelNo.length !== CLASS_NUMBER_LENGTH) {
+        countEvent(db, wrongTries.bucket)
         throw new ServiceError(400, '班级号无效，请扫描班级二维码')
+      }
       const found = findClassByNumber(db, virelNo)
-      if (!found)
+      if (!found) {
+        countEvent(db, wrongTries.bucket)
         throw new ServiceError(404, '班级不存在，请确认班级号')
+      }
       if (isClassTeacher(db, found.id, userId!))
         throw new ServiceError(400, '您已在该班级中')
       const now = new Date().toISOString()
@@ -162,7 +162,3 @@ export const classesFamily: Family = {
     },
   },
 }
-
-export const OTHER_TEACHER_PHONE = '13900000012'
-export const SEED_CLASS_NUMBER = '20250901'
-export const VERIFIED_CLASS_NUMBER = '31402502'

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Family } from '../family'
 import { ok, ServiceError } from '../envelope'
+import { fitsKind } from '../sniff'
 import { findTeacher } from './account'
 import { objectInfo } from './objectStore'
 
@@ -39,7 +40,8 @@ export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): stri
     const stored = objectInfo(db, key)
     if (!stored || stored.ownerId !== teacherId)
       throw new ServiceError(400, '图片不存在，请重新上传')
-    if (!stored.contentType.startsWith('image/'))
+    // the bytes decide: a drawing that runs script is no picture, whatever its name
+    if (!fitsKind(stored.realKind, 'image'))
       throw new ServiceError(400, '只能上传图片')
   }
   return keys
@@ -48,6 +50,7 @@ export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): stri
 export const helpFamily: Family = {
   name: 'help',
   migrations,
+  objectKeysInUse: db => (db.prepare('SELECT picture FROM feedback WHERE picture <> \'\'').pluck().all() as string[]).flatMap(picture => picture.split(',')),
   operations: {
     feedbackAdd({ db, body, userId }) {
       if (!findTeacher(db, userId!))

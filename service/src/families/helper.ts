@@ -8,13 +8,15 @@ import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { checkInput } from '../input-check'
 import { addPersonalEntry } from './library'
 import { putObject } from './objectStore'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
 
 const SERVICE_PREFIX = '/preschoolApi/'
-const ICON_PREFIX = 'helper-icons/'
+/** Where the helpers' and groups' icons are served from. */
+export const ICON_PREFIX = 'helper-icons/'
 const PICTURE_PREFIX = 'helper-pictures/'
 
 interface HelperRow {
@@ -142,12 +144,31 @@ function whole(value: unknown, name: string): number {
 
 // ---- catalogue ------------------------------------------------------------
 
+export interface PromptFieldRecord {
+  title: string
+  type: number
+  opt?: string
+  defaultVal?: string
+  requiredFlag?: number
+}
+
+/** Cascading attributes as stored: each attribute's values, keyed by the choice of the attribute it depends on. */
+export interface StoredAttributes {
+  names: string[]
+  /** values of attribute 0, then for k > 0 a map from the choice of `dependsOn[k]` to the values of attribute k */
+  values: Array<string[] | Record<string, string[]>>
+  dependsOn: number[]
+  /** the final template; attribute slots are filled by the service, field slots by the app */
+  prompt: string
+  fields: PromptFieldRecord[]
+}
+
 function collectedIds(db: Db, userId: number): Set<number> {
   return new Set(db.prepare('SELECT helper_id FROM helper_collects WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
 function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Record<string, unknown> {
-  const attributes = parseJson<SeedAttributes | null>(row.attributes, null)
+  const attributes = parseJson<StoredAttributes | null>(row.attributes, null)
   const record: Record<string, unknown> = {
     id: row.id,
     name: row.name,
@@ -160,7 +181,7 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
     collectFlag: collected.has(row.id) ? 1 : 0,
   }
   if (withForm) {
-    record.promptList = parseJson<SeedField[]>(row.prompt_list, []).map(fieldRecord)
+    record.promptList = parseJson<PromptFieldRecord[]>(row.prompt_list, []).map(fieldRecord)
     // a later attribute offers every value it can take; the choices before it narrow that down
     record.attrList = attributes
       ? attributes.names.map((attrName, index) => ({ attrName, attrValues: everyValue(attributes, index).join(',') }))
@@ -169,7 +190,7 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
   return record
 }
 
-function fieldRecord(field: SeedField) {
+function fieldRecord(field: PromptFieldRecord) {
   return {
     title: field.title,
     type: field.type,
@@ -198,22 +219,24 @@ function choicesOf(body: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([key, value]) => [key, String(value ?? '')]))
 }
 
-function attributeValues(attributes: SeedAttributes, index: number, choices: Record<string, string>): string[] {
+function attributeValues(attributes: StoredAttributes, index: number, choices: Record<string, string>): string[] {
   const values = attributes.values[index]
   if (Array.isArray(values))
     return values
   const parentChoice = choices[attributes.names[attributes.dependsOn[index]]]
   // before the attribute it depends on is chosen, every value it can take is offered
-  return parentChoice ? values[parentChoice] ?? [] : everyValue(attributes, index)
+  if (!parentChoice)
+    return everyValue(attributes, index)
+  return Object.hasOwn(values, parentChoice) ? values[parentChoice] : []
 }
 
-function everyValue(attributes: SeedAttributes, index: number): string[] {
+function everyValue(attributes: StoredAttributes, index: number): string[] {
   const values = attributes.values[index]
   return Array.isArray(values) ? values : [...new Set(Object.values(values).flat())]
 }
 
 /** The first attribute, in order, whose choice is missing or no longer fits the ones before it; the last one when every choice stands. */
-function nextAttribute(attributes: SeedAttributes, choices: Record<string, string>): number {
+function nextAttribute(attributes: StoredAttributes, choices: Record<string, string>): number {
   for (let index = 1; index < attributes.names.length; index++) {
     if (!attributeValues(attributes, index, choices).includes(choices[attributes.names[index]] ?? ''))
       return index
@@ -221,9 +244,9 @@ function nextAttribute(attributes: SeedAttributes, choices: Record<string, strin
   return attributes.names.length - 1
 }
 
-function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRow, attributes: SeedAttributes, choices: Record<string, string> } {
+function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRow, attributes: StoredAttributes, choices: Record<string, string> } {
   const helper = findHelper(db, body.helperId)
-  const attributes = parseJson<SeedAttributes | null>(helper.attributes, null)
+  const attributes = parseJson<StoredAttributes | null>(helper.attributes, null)
   if (!attributes)
     throw new ServiceError(400, '该助手没有可选属性')
   return { helper, attributes, choices: choicesOf(body) }
@@ -344,18 +367,20 @@ async function streamAnswer(
   reply: FastifyReply,
   db: Db,
   engine: CompletionEngine,
+  idleMs: number,
   timeoutMs: number,
 ): Promise<void> {
   const tokenHeader = request.headers.token
-  const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '')
+  const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '', { idleMs })
   if (userId === undefined) {
     reply.code(401).send(signedOut())
     return
   }
-  const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+  let body: Record<string, unknown>
   let session: SessionRow
   let helper: HelperRow
   try {
+    body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
   }
@@ -496,30 +521,13 @@ export function isRunningStream(streamId: string): boolean {
 export const helperFamily: Family = {
   name: 'helper',
   migrations,
-  seed({ db }) {
-    const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 1, ?)')
-    const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    const helper = db.prepare(`INSERT OR IGNORE INTO helpers (id, group_id, name, icon, note, label, background_color, prompt, extra_attr_flag, prompt_list, attributes, sort)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    db.transaction(() => {
-      SEED_CATEGORIES.forEach(row => category.run(row.id, row.name, row.sort))
-      SEED_GROUPS.forEach(row => group.run(row.id, row.categoryId, row.name, row.about, `${ICON_PREFIX}g${row.id}.svg`, row.color, row.sort))
-      SEED_HELPERS.forEach((row, index) => helper.run(
-        row.id,
-        row.groupId,
-        row.name,
-        `${ICON_PREFIX}${row.id}.svg`,
-        row.note,
-        row.label,
-        row.backgroundColor,
-        row.prompt,
-        row.attributes ? 1 : 0,
-        JSON.stringify(row.fields),
-        row.attributes ? JSON.stringify(row.attributes) : '',
-        index,
-      ))
-    })()
-  },
+  // the files a question was asked about stay while the question does
+  objectKeysInUse: db => [
+    ...(db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+      .flatMap(text => textList(parseJson<unknown>(text, []))),
+    // a drawn answer is the key of its picture
+    ...db.prepare('SELECT content FROM helper_messages WHERE sender_type = 2 AND content LIKE ?').pluck().all(`${PICTURE_PREFIX}%`) as string[],
+  ],
   publicOperations: ['shareContent'],
   operations: {
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
@@ -680,7 +688,7 @@ export const helperFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, enginesNow().timeoutMs))
+    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs, enginesNow().timeoutMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
       const file = (request.params as { file: string }).file
@@ -695,175 +703,3 @@ export const helperFamily: Family = {
     moveEarlierPictures(db, settings.dataDir)
   },
 }
-
-// ---- the catalogue a new installation starts with ----------------------------
-
-interface SeedField {
-  title: string
-  type: number
-  opt?: string
-  defaultVal?: string
-  requiredFlag?: number
-}
-
-/** Cascading attributes: each attribute's values, keyed by the choice of the attribute it depends on. */
-interface SeedAttributes {
-  names: string[]
-  /** values of attribute 0, then for k > 0 a map from the choice of `dependsOn[k]` to the values of attribute k */
-  values: Array<string[] | Record<string, string[]>>
-  dependsOn: number[]
-  /** the final template; attribute slots are filled by the service, field slots by the app */
-  prompt: string
-  fields: SeedField[]
-}
-
-interface SeedHelper {
-  id: number
-  groupId: number
-  name: string
-  note: string
-  label: string
-  backgroundColor: string
-  prompt: string
-  fields: SeedField[]
-  attributes?: SeedAttributes
-}
-
-const SEED_CATEGORIES = [
-  { id: 1, name: '教学助手', sort: 1 },
-  { id: 2, name: '班级管理', sort: 2 },
-  { id: 3, name: '创意工具', sort: 3 },
-]
-
-const SEED_GROUPS = [
-  { id: 11, categoryId: 1, name: '备课', about: '教案与试题，一键成稿', color: '#EAF3FF', sort: 1 },
-  { id: 12, categoryId: 1, name: '活动', about: '主题活动与游戏设计', color: '#FFF4E8', sort: 2 },
-  { id: 21, categoryId: 2, name: '家校沟通', about: '家长沟通与学生评语', color: '#EFFAF1', sort: 1 },
-  { id: 31, categoryId: 3, name: '绘本与图片', about: '故事与插图', color: '#F5F0FF', sort: 1 },
-]
-
-const SEED_HELPERS: SeedHelper[] = [
-  {
-    id: 101,
-    groupId: 11,
-    name: '教案助手',
-    note: '输入课题与年龄段，生成目标清晰、环节完整的教案',
-    label: '备课 · 教案',
-    backgroundColor: '#EAF3FF',
-    prompt: '请为{年龄段}的孩子写一份教案，课题是{课题}，课时时长{课时}。教学重点：{教学重点}。',
-    fields: [
-      { title: '课题', type: 0, defaultVal: '', requiredFlag: 1 },
-      { title: '年龄段', type: 2, opt: '小班,中班,大班', requiredFlag: 1 },
-      { title: '课时', type: 0, defaultVal: '30分钟', requiredFlag: 1 },
-      { title: '教学重点', type: 1, defaultVal: '', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 102,
-    groupId: 11,
-    name: '试题助手',
-    note: '按学科与难度出一套试题，附参考答案',
-    label: '备课 · 试题',
-    backgroundColor: '#E8F7FF',
-    prompt: '请出一套{学科}试题，年级：{年级}，题量：{题量}，难度：{难度}。',
-    fields: [
-      { title: '学科', type: 0, requiredFlag: 1 },
-      { title: '年级', type: 0, requiredFlag: 1 },
-      { title: '题量', type: 0, defaultVal: '10道', requiredFlag: 0 },
-      { title: '难度', type: 2, opt: '基础,中等,拓展', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 103,
-    groupId: 12,
-    name: '活动方案助手',
-    note: '给出主题，生成目标、准备、过程完整的活动方案',
-    label: '活动 · 方案',
-    backgroundColor: '#FFF4E8',
-    prompt: '请设计一个{活动主题}活动方案，参与对象：{参与对象}，场地：{场地}。',
-    fields: [
-      { title: '活动主题', type: 0, requiredFlag: 1 },
-      { title: '参与对象', type: 0, defaultVal: '大班幼儿', requiredFlag: 0 },
-      { title: '场地', type: 2, opt: '教室,户外,多功能厅', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 104,
-    groupId: 12,
-    name: '主题活动设计',
-    note: '先选学段、年级与领域，再填写主题，生成分领域的主题活动',
-    label: '活动 · 主题',
-    backgroundColor: '#FFF0E0',
-    prompt: '',
-    fields: [],
-    attributes: {
-      names: ['学段', '年级', '领域'],
-      values: [
-        ['幼儿园', '小学'],
-        { 幼儿园: ['小班', '中班', '大班'], 小学: ['一年级', '二年级', '三年级'] },
-        { 幼儿园: ['健康', '语言', '社会', '科学', '艺术'], 小学: ['语文', '数学', '科学'] },
-      ],
-      dependsOn: [-1, 0, 0],
-      prompt: '请为{学段}{年级}设计一个{领域}领域的主题活动，主题是{活动主题}，时长{活动时长}。',
-      fields: [
-        { title: '活动主题', type: 0, requiredFlag: 1 },
-        { title: '活动时长', type: 2, opt: '20分钟,30分钟,40分钟', defaultVal: '30分钟', requiredFlag: 0 },
-      ],
-    },
-  },
-  {
-    id: 201,
-    groupId: 21,
-    name: '家长沟通助手',
-    note: '把要说的事写成温和得体的家长消息',
-    label: '家校 · 沟通',
-    backgroundColor: '#EFFAF1',
-    prompt: '请帮我给{孩子姓名}的家长写一段消息，事由：{事由}，语气：{语气}。',
-    fields: [
-      { title: '孩子姓名', type: 0, requiredFlag: 1 },
-      { title: '事由', type: 1, requiredFlag: 1 },
-      { title: '语气', type: 2, opt: '亲切,正式,鼓励', defaultVal: '亲切', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 202,
-    groupId: 21,
-    name: '学生评语助手',
-    note: '根据表现要点生成具体、有温度的学生评语',
-    label: '家校 · 评语',
-    backgroundColor: '#E9F8EE',
-    prompt: '请为{学生姓名}写一段期末评语，表现要点：{表现要点}，字数：{字数}。',
-    fields: [
-      { title: '学生姓名', type: 0, requiredFlag: 1 },
-      { title: '表现要点', type: 1, requiredFlag: 1 },
-      { title: '字数', type: 0, defaultVal: '150字', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 301,
-    groupId: 31,
-    name: '绘本故事助手',
-    note: '围绕主题编一个适合共读的绘本故事',
-    label: '创意 · 绘本',
-    backgroundColor: '#F5F0FF',
-    prompt: '请编一个关于{故事主题}的绘本故事，适合{年龄段}，主角是{主角}。',
-    fields: [
-      { title: '故事主题', type: 0, requiredFlag: 1 },
-      { title: '年龄段', type: 2, opt: '小班,中班,大班', requiredFlag: 0 },
-      { title: '主角', type: 0, defaultVal: '小兔子', requiredFlag: 0 },
-    ],
-  },
-  {
-    id: 302,
-    groupId: 31,
-    name: '文生图助手',
-    note: '描述画面，生成一张插图',
-    label: '创意 · 图片',
-    backgroundColor: '#F0EBFF',
-    prompt: '{画面描述}，风格：{风格}',
-    fields: [
-      { title: '画面描述', type: 1, requiredFlag: 1 },
-      { title: '风格', type: 2, opt: '水彩,卡通,简笔画', defaultVal: '卡通', requiredFlag: 0 },
-    ],
-  },
-]

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
 import { readPoolOf } from '../read-pool'
-import { seedTeacher } from './account'
+import { fitsKind } from '../sniff'
 import * as objectStore from './objectStore'
 
 /** Parts of the library: theme, public, and each teacher's own. */
@@ -18,8 +18,7 @@ export const AUDIO = 4
 export const LINK = 5
 export const NOTE = 6
 
-/** The teacher who curates the theme library and shares the seeded public entries. */
-export const LIBRARY_CURATOR_PHONE = '13800000099'
+export { LIBRARY_CURATOR_PHONE } from '../seeds/accounts'
 
 const NAME_LIMIT = 100
 const CONTENT_LIMIT = 200_000
@@ -86,8 +85,14 @@ const migrations = [{
     CREATE INDEX library_entries_owner ON library_entries (owner_id, del_flag);`,
 }, {
   id: 'library-2',
+  // accounts removed before removal withdrew what they had published
+  sql: `UPDATE library_entries SET public_flag = 0 WHERE public_flag = 1 AND part = 3
+    AND owner_id IN (SELECT id FROM teachers WHERE removed_at IS NOT NULL);`,
+}, {
+  id: 'library-3',
   // a folder's children are looked up by parent alone when a search walks down the tree
   sql: `CREATE INDEX library_entries_children ON library_entries (parent_id, del_flag);
+    CREATE INDEX library_entries_deleted ON library_entries (del_flag, parent_id);
     CREATE INDEX library_entries_published ON library_entries (part, public_flag, del_flag);`,
 }]
 
@@ -104,7 +109,7 @@ export function formatTime(ms: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-function extensionOf(name: string) {
+export function extensionOf(name: string) {
   const base = name.split('/').pop() ?? ''
   const dot = base.lastIndexOf('.')
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
@@ -211,7 +216,7 @@ interface NewFile {
   aiAnalysis?: string
 }
 
-function insertEntry(db: Db, ownerId: number, part: number, parentId: number, file: NewFile, publicFlag = 0, now = Date.now()): number {
+export function insertEntry(db: Db, ownerId: number, part: number, parentId: number, file: NewFile, publicFlag = 0, now = Date.now()): number {
   let resourceId = 0
   if (file.resourceType !== FOLDER) {
     resourceId = Number(db.prepare(`INSERT INTO library_files (owner_id, name, resource_type, path, content, ext, size, ai_analysis, created_at)
@@ -221,7 +226,7 @@ function insertEntry(db: Db, ownerId: number, part: number, parentId: number, fi
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(ownerId, part, parentId, resourceId, file.name, file.resourceType, publicFlag, now).lastInsertRowid)
 }
 
-interface StoredObject { size: number, type: string, ownerId?: number }
+interface StoredObject { size: number, type: string, ownerId?: number, realKind: string }
 
 /** The object store's record of a key, read through its `objectInfo`. */
 function storedObjectOf(db: Db, key: string): StoredObject | undefined {
@@ -230,27 +235,29 @@ function storedObjectOf(db: Db, key: string): StoredObject | undefined {
   if (!info)
     return undefined
   const owner = info.ownerId ?? info.userId ?? info.owner_id
-  return { size: Number(info.size ?? 0), type: String(info.type ?? info.mime ?? info.contentType ?? ''), ownerId: owner === undefined || owner === null ? undefined : Number(owner) }
+  return { size: Number(info.size ?? 0), type: String(info.type ?? info.mime ?? info.contentType ?? ''), ownerId: owner === undefined || owner === null ? undefined : Number(owner), realKind: String(info.realKind ?? '') }
 }
 
-function storeSeedObject(context: { db: Db, dataDir: string }, ownerId: number, key: string, bytes: Buffer, mime: string): string {
-  const put = (objectStore as Record<string, unknown>).putObject as ((db: Db, dataDir: string, entry: Record<string, unknown>) => unknown) | undefined
-  try {
-    put?.(context.db, context.dataDir, { key, ownerId, bytes, type: mime })
-  }
-  catch {
-    // the seed entries stay listed even where the store refuses their bytes
-  }
-  return key
+const KIND_OF_TYPE: Record<number, { kind: 'image' | 'video' | 'audio' | 'document', label: string }> = {
+  [VIDEO]: { kind: 'video', label: '视频' },
+  [IMAGE]: { kind: 'image', label: '图片（JPG、PNG、GIF、WEBP 等）' },
+  [DOCUMENT]: { kind: 'document', label: '文档（PDF、Word、Excel、PPT 或文本）' },
+  [AUDIO]: { kind: 'audio', label: '音频' },
 }
 
-/** Size and type of a stored object the teacher uploaded; refuses keys that are missing or someone else's. */
-function ownStoredObject(db: Db, userId: number, key: string) {
+/**
+ * Size and type of a stored object the teacher uploaded; refuses keys that are missing or someone else's,
+ * and bytes that are not of the entry's kind (a drawing or page under a document's name).
+ */
+function ownStoredObject(db: Db, userId: number, key: string, resourceType: number) {
   const info = storedObjectOf(db, key)
   if (!info)
     throw new ServiceError(500, '文件不存在，请重新上传')
   if (info.ownerId !== undefined && info.ownerId !== userId)
     throw new ServiceError(403, '只能使用自己上传的文件')
+  const wanted = KIND_OF_TYPE[resourceType]
+  if (!wanted || !fitsKind(info.realKind, wanted.kind))
+    throw new ServiceError(400, `文件内容与类型不符，只能添加${wanted?.label ?? '图片、视频、音频或文档'}`)
   return info
 }
 
@@ -263,7 +270,7 @@ export function addPersonalEntry(db: Db, userId: number, entry: { name: string, 
   if (!Number.isInteger(resourceType) || resourceType < 0 || resourceType > 6)
     throw new ServiceError(500, '不支持的文件类型')
   const path = entry.path ?? ''
-  const info = path ? ownStoredObject(db, userId, path) : undefined
+  const info = path ? ownStoredObject(db, userId, path, resourceType) : undefined
   const name = cleanName(entry.name || baseNameOf(path))
   const content = String(entry.content ?? '')
   if (content.length > CONTENT_LIMIT)
@@ -341,7 +348,9 @@ const SQL_ORDERS: Record<string, string> = {
 function ordered(db: Db, sql: (order: string, limit: string) => string, params: Record<string, unknown>, sortType: string): Promise<{ rows: JoinedRow[], total: number }> {
   if (sortType === '3')
     return readPoolOf(db).all<JoinedRow>({ sql: sql('e.id', ''), params, byName: { limit: LIST_LIMIT } })
-  return readPoolOf(db).all<JoinedRow>({ sql: sql(SQL_ORDERS[sortType] ?? SQL_ORDERS[1], `LIMIT ${LIST_LIMIT}`), params })
+  // a sortType such as "__proto__" is no order of ours
+  const order = Object.hasOwn(SQL_ORDERS, sortType) ? SQL_ORDERS[sortType] : SQL_ORDERS[1]
+  return readPoolOf(db).all<JoinedRow>({ sql: sql(order, `LIMIT ${LIST_LIMIT}`), params })
 }
 
 /** Entries directly in a folder, or anywhere below it when a keyword narrows the list: one query, at most LIST_LIMIT rows. */
@@ -384,9 +393,14 @@ function listEntries(db: Db, userId: number, args: Record<string, string>): Prom
     kind: kind === undefined || Number.isNaN(kind) ? null : kind,
     personal: part === PART_PERSONAL ? 1 : 0,
   }
-  // UNION drops rows already reached, so the walk ends even where two roads lead to one folder
-  return ordered(db, (order, limit) => `WITH RECURSIVE tree(id) AS (
-      SELECT e.id FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0
+  // everything below a folder in the recycle bin is gone too, even an entry published on its own;
+  // UNION drops rows already reached, so a walk ends even where two roads lead to one folder
+  return ordered(db, (order, limit) => `WITH RECURSIVE gone(id) AS (
+      SELECT id FROM library_entries WHERE del_flag = 1
+      UNION
+      SELECT c.id FROM library_entries c JOIN gone ON c.parent_id = gone.id
+    ), tree(id) AS (
+      SELECT e.id FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
       UNION
       SELECT c.id FROM library_entries c JOIN tree ON c.parent_id = tree.id WHERE @deep = 1 AND c.del_flag = 0
     )
@@ -489,7 +503,7 @@ const operations: Family['operations'] = {
       if (resourceType !== IMAGE && keys.length > 1)
         throw new ServiceError(500, '一次只能添加一个文件')
       return keys.map((key) => {
-        const info = ownStoredObject(db, userId, key)
+        const info = ownStoredObject(db, userId, key, resourceType)
         const name = cleanName(resourceType === IMAGE || !record.name ? baseNameOf(key) : record.name)
         return insertEntry(db, userId, PART_PERSONAL, parentId, { name, resourceType, path: key, size: info.size, ext: extensionOf(key) || extensionOf(name) })
       })
@@ -622,75 +636,14 @@ const operations: Family['operations'] = {
   },
 }
 
-interface SeedFile { name: string, resourceType: number, body?: string, mime?: string, content?: string, children?: SeedFile[] }
-
-const THEME_SEED: SeedFile[] = [
-  { name: '主题活动：春天来了', resourceType: FOLDER, children: [
-    { name: '春天来了-活动方案.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '春天来了 活动方案' },
-    { name: '春天的儿歌.txt', resourceType: DOCUMENT, mime: 'text/plain', body: '春天在哪里呀，春天在哪里？春天在那青翠的山林里。' },
-  ] },
-  { name: '绘本推荐', resourceType: LINK, content: 'https://www.example.com/picture-books' },
-]
-
-const PUBLIC_SEED: SeedFile[] = [
-  { name: '幼儿园一日生活指南.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '幼儿园一日生活指南' },
-  { name: '教研资料', resourceType: FOLDER, children: [
-    { name: '区域活动观察记录表.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '区域活动观察记录表' },
-  ] },
-  { name: '家园共育小贴士', resourceType: NOTE, content: '<p>每天和孩子聊一聊幼儿园里的趣事。</p>' },
-]
-
-/** A one-page PDF with a line of text, so the seeded documents open in a real viewer. */
-export function tinyPdf(text: string): Buffer {
-  const line = text.replace(/[^\x20-\x7E]/g, '?').replace(/[()\\]/g, '')
-  const stream = `BT /F1 18 Tf 50 780 Td (${line || 'Nuvo'}) Tj ET`
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ]
-  let out = '%PDF-1.4\n'
-  const offsets: number[] = []
-  objects.forEach((object, index) => {
-    offsets.push(out.length)
-    out += `${index + 1} 0 obj\n${object}\nendobj\n`
-  })
-  const xref = out.length
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map(offset => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
-}
-
-function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: number, parentId: number, files: SeedFile[], base: number) {
-  files.forEach((file, index) => {
-    let path = ''
-    let size = Buffer.byteLength(file.content ?? '')
-    if (file.body !== undefined) {
-      const bytes = file.mime === 'application/pdf' ? tinyPdf(`Nuvo - ${file.name}`) : Buffer.from(file.body, 'utf8')
-      path = storeSeedObject(context, ownerId, `library/seed/${part}-${parentId}-${index}.${extensionOf(file.name)}`, bytes, file.mime ?? 'application/octet-stream')
-      size = bytes.length
-    }
-    const id = insertEntry(context.db, ownerId, part, parentId, { name: file.name, resourceType: file.resourceType, path, content: file.content, size }, part === PART_PERSONAL ? 0 : 1, base - index * 60_000)
-    if (file.children)
-      seedTree(context, ownerId, part, id, file.children, base - 3_600_000)
-  })
-}
-
 export const libraryFamily: Family = {
   name: 'library',
   migrations,
-  seed({ db, settings }) {
-    const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, { nick_name: '周老师', tech_section: '幼儿园', tech_school: '星星幼教研究中心' })
-    const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
-    if (seeded)
-      return
-    const base = Date.now() - 86_400_000
-    db.transaction(() => {
-      seedTree({ db, dataDir: settings.dataDir }, curator, PART_THEME, 0, THEME_SEED, base)
-      seedTree({ db, dataDir: settings.dataDir }, curator, PART_PUBLIC, 0, PUBLIC_SEED, base)
-    })()
+  // entries in the recycle bin still hold theirs; entries deleted for good no longer do
+  objectKeysInUse: db => db.prepare('SELECT path FROM library_files WHERE path <> \'\'').pluck().all() as string[],
+  // a removed teacher's entries leave the public library with her
+  onAccountRemoved(db, userId) {
+    db.prepare('UPDATE library_entries SET public_flag = 0 WHERE owner_id = ? AND public_flag = 1').run(userId)
   },
   operations,
 }

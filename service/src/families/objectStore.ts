@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import type { Family, FamilyContext } from '../family'
+import type { Family, FamilyContext, OperationContext } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -10,6 +10,7 @@ import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import { ok, ServiceError } from '../envelope'
+import { sniffFile } from '../sniff'
 
 /** Where stored objects are served and posted; the app's object-store root. */
 export const OBJECT_ROOT = '/oss/'
@@ -97,6 +98,10 @@ const migrations = [{
       owner_id INTEGER NOT NULL,
       expires_at INTEGER NOT NULL
     );`,
+}, {
+  id: 'objectStore-2',
+  // what the bytes are, whatever the key's extension claims ('' until read)
+  sql: `ALTER TABLE stored_objects ADD COLUMN real_kind TEXT NOT NULL DEFAULT '';`,
 }]
 
 export interface ObjectInfo {
@@ -104,13 +109,16 @@ export interface ObjectInfo {
   contentType: string
   size: number
   ownerId: number
+  /** What the bytes are (see sniff.ts): only this decides where the object may be attached. */
+  realKind: string
+  createdAt: number
 }
 
 /** The stored object under a key, or undefined when nothing is stored there. */
 export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
-  const row = db.prepare('SELECT key, content_type, size, owner_id FROM stored_objects WHERE key = ?').get(String(key)) as
-    { key: string, content_type: string, size: number, owner_id: number } | undefined
-  return row && { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id }
+  const row = db.prepare('SELECT key, content_type, size, owner_id, real_kind, created_at FROM stored_objects WHERE key = ?').get(String(key)) as
+    { key: string, content_type: string, size: number, owner_id: number, real_kind: string, created_at: number } | undefined
+  return row && { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, realKind: row.real_kind, createdAt: row.created_at }
 }
 
 const objectsFolder = (dataDir: string) => path.join(dataDir, 'oss')
@@ -129,10 +137,17 @@ export function putObject(db: Db, dataDir: string, entry: { key: string, ownerId
     return existing
   const file = fileOfKey(dataDir, entry.key)
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, entry.bytes)
-  db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(entry.key, entry.ownerId, typeOf(entry.key).contentType, entry.bytes.length, Date.now())
+  fs.writeFileSync(file, entry.bytes, { mode: 0o600 })
+  db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(entry.key, entry.ownerId, typeOf(entry.key).contentType, entry.bytes.length, Date.now(), sniffFile(file).kind)
   return objectInfo(db, entry.key)!
+}
+
+/** Removes an object's record, then its bytes. */
+export function deleteObject(db: Db, dataDir: string, key: string): void {
+  // the record goes first: bytes without a record are never served
+  db.prepare('DELETE FROM stored_objects WHERE key = ?').run(key)
+  fs.rmSync(fileOfKey(dataDir, key), { force: true })
 }
 
 // ---- permits -----------------------------------------------------------------
@@ -186,7 +201,7 @@ interface Policy {
   conditions: Condition[]
 }
 
-function issuePermit({ args, userId, db, settings, request }: Parameters<NonNullable<Family['operations']>[string]>[0]) {
+function issuePermit({ args, userId, db, settings, request }: OperationContext) {
   const model = args.model || 'nuvobox'
   if (!MODEL_PATTERN.test(model))
     throw new ServiceError(400, '上传类别无效')
@@ -357,12 +372,13 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
 
 function store(db: Db, settings: ServiceSettings, checked: Checked, incoming: string, size: number, fields: Record<string, string>, reply: FastifyReply) {
   const { contentType } = typeOf(checked.key)
+  const realKind = sniffFile(incoming).kind
   // the permit is spent in the same step that records the object, so two posts of one permit cannot both land
   const claimed = db.transaction(() => {
     if (db.prepare('DELETE FROM object_permits WHERE key = ?').run(checked.key).changes !== 1)
       return false
-    db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(checked.key, checked.ownerId, contentType, size, Date.now())
+    db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(checked.key, checked.ownerId, contentType, size, Date.now(), realKind)
     return true
   })()
   if (!claimed)
@@ -416,10 +432,12 @@ function snapshotPicture(width: number): string {
     + `</svg>`
 }
 
+/** A stored page or drawing opened on its own runs nothing on this origin, nor inside another page. */
+export const OBJECT_POLICY = 'sandbox; default-src \'none\'; img-src \'self\' data:; media-src \'self\'; style-src \'unsafe-inline\'; frame-ancestors \'none\''
+
 const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
-  // a stored page or drawing opened on its own runs nothing on this origin
-  'content-security-policy': 'sandbox; default-src \'none\'; img-src \'self\' data:; media-src \'self\'; style-src \'unsafe-inline\'',
+  'content-security-policy': OBJECT_POLICY,
   'cross-origin-resource-policy': 'same-origin',
 }
 
@@ -461,6 +479,22 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, s
     .send(fs.createReadStream(file, { start: range.start, end: range.end }))
 }
 
+/** Objects stored before their bytes were read get their real kind once, at start. */
+function readUnsniffed({ db, settings }: FamilyContext): void {
+  const keys = db.prepare('SELECT key FROM stored_objects WHERE real_kind = \'\'').pluck().all() as string[]
+  const record = db.prepare('UPDATE stored_objects SET real_kind = ? WHERE key = ?')
+  for (const key of keys) {
+    let kind = 'unknown'
+    try {
+      kind = sniffFile(fileOfKey(settings.dataDir, key)).kind
+    }
+    catch {
+      // a missing file stays unknown, so it is never attached
+    }
+    record.run(kind, key)
+  }
+}
+
 export const objectStoreFamily: Family = {
   name: 'objectStore',
   migrations,
@@ -470,6 +504,7 @@ export const objectStoreFamily: Family = {
   async routes(server, context) {
     // a post cut off by a crash leaves its half-received file behind; nothing refers to it
     fs.rmSync(incomingFolder(context.settings.dataDir), { recursive: true, force: true })
+    readUnsniffed(context)
     await server.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 1, parts: 21, headerPairs: 100, fileSize: LARGEST + 1 },

@@ -1,8 +1,8 @@
 import type { RequestOptions } from '@/common/js/request'
+import { catalogue } from '@contract/catalogue'
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { request } from '@/common/js/request'
-import * as apijs from './apijs'
-import { catalogue } from './catalogue'
+import { api } from './apijs'
 
 vi.mock('@/common/js/request', () => ({ request: vi.fn() }))
 
@@ -20,24 +20,24 @@ beforeEach(() => {
 })
 
 describe('catalogue operations', () => {
-  it('exports one function under each operation name', () => {
-    const missing = Object.keys(catalogue).filter(name => typeof (apijs as Record<string, unknown>)[name] !== 'function')
+  it('derives one function under each operation name', () => {
+    const missing = Object.keys(catalogue).filter(name => typeof (api as Record<string, unknown>)[name] !== 'function')
     expect(missing).toEqual([])
   })
 
   it.each([
-    ['userInfo', () => apijs.userInfo(), { requestType: 'get', method: 'user/info/get' }],
-    ['sendCode', () => apijs.sendCode(1, '13800000000'), { requestType: 'post', method: 'user/login/sendCode?type=1&phone=13800000000' }],
-    ['myClassList without argument', () => apijs.myClassList(), { requestType: 'get', method: 'tech/class/listMy?showFlag=' }],
-    ['classJoin', () => apijs.classJoin('AB12 CD3'), { requestType: 'get', method: 'tech/class/join?virelNo=AB12%20CD3' }],
-    ['fileResourceRemove', () => apijs.fileResourceRemove('12,15'), { requestType: 'post', method: 'file/fileResource/12,15' }],
-    ['fileResourceList, recycle bin', () => apijs.fileResourceList('', '', '', 2, '', 3, 2), { requestType: 'get', method: 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=2' }],
-    ['checkApply', () => apijs.checkApply(9, -1), { requestType: 'post', method: 'tech/class/checkApply/9?checkStatus=-1' }],
-    ['examList', () => apijs.examList(4, '', '', 2), { requestType: 'get', method: 'tech/exam/list?classId=4&dateStr=&techSubjectId=&pageNum=2&pageSize=20' }],
-    ['universalHelperSessionDelete', () => apijs.universalHelperSessionDelete(31), { requestType: 'get', method: 'universalHelper/universalHelperSessionDelete/31' }],
-    ['createSession', () => apijs.createSession(5), { requestType: 'post', method: 'promptHelper/createSession?helperId=5' }],
-    ['userRemove', () => apijs.userRemove(), { requestType: 'post', method: 'user/login/remove' }],
-    ['common_getAliyunObject', () => apijs.common_getAliyunObject('/sd/a.jpg'), { requestType: 'get', method: 'upload/getOssToken?model=nuvobox&pid=0&fileName=%2Fsd%2Fa.jpg' }],
+    ['userInfo', () => api.userInfo(), { requestType: 'get', method: 'user/info/get' }],
+    ['sendCode', () => api.sendCode(1, '13800000000'), { requestType: 'post', method: 'user/login/sendCode?type=1&phone=13800000000' }],
+    ['myClassList without argument', () => api.myClassList(), { requestType: 'get', method: 'tech/class/listMy?showFlag=' }],
+    ['classJoin', () => api.classJoin('AB12 CD3'), { requestType: 'get', method: 'tech/class/join?virelNo=AB12%20CD3' }],
+    ['fileResourceRemove', () => api.fileResourceRemove('12,15'), { requestType: 'post', method: 'file/fileResource/12,15' }],
+    ['fileResourceList, recycle bin', () => api.fileResourceList('', '', '', 2, '', 3, 2), { requestType: 'get', method: 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=2' }],
+    ['checkApply', () => api.checkApply(9, -1), { requestType: 'post', method: 'tech/class/checkApply/9?checkStatus=-1' }],
+    ['examList', () => api.examList(4, '', '', 2), { requestType: 'get', method: 'tech/exam/list?classId=4&dateStr=&techSubjectId=&pageNum=2&pageSize=20' }],
+    ['universalHelperSessionDelete', () => api.universalHelperSessionDelete(31), { requestType: 'get', method: 'universalHelper/universalHelperSessionDelete/31' }],
+    ['createSession', () => api.createSession(5), { requestType: 'post', method: 'promptHelper/createSession?helperId=5' }],
+    ['userRemove', () => api.userRemove(), { requestType: 'post', method: 'user/login/remove' }],
+    ['common_getAliyunObject', () => api.common_getAliyunObject('/sd/a.jpg'), { requestType: 'get', method: 'upload/getOssToken?model=nuvobox&pid=0&fileName=%2Fsd%2Fa.jpg' }],
   ])('%s makes one body-less call', async (_name, call, expected) => {
     await call()
     const options = sentOptions()
@@ -47,7 +47,7 @@ describe('catalogue operations', () => {
   })
 
   it('sends the body record as the caller built it', async () => {
-    await apijs.collect({ helperId: 7, collectFlag: 0 })
+    await api.collect({ helperId: 7, collectFlag: 0 })
     const options = sentOptions()
     expect(options).toEqual({ requestType: 'post', method: 'helperCollect/collect', sendmsg: { helperId: 7, collectFlag: 0 } })
     expect(JSON.stringify(options.sendmsg)).toBe('{"helperId":7,"collectFlag":0}')
@@ -55,38 +55,38 @@ describe('catalogue operations', () => {
 
   it('passes whole edited records through untouched', async () => {
     const profile = { userId: 3, nickName: '王老师', techPostList: [{ id: 1, techPost: '园长' }] }
-    await apijs.userInfoUpdate(profile)
+    await api.userInfoUpdate(profile)
     expect(sentOptions()).toEqual({ requestType: 'post', method: 'user/info/update', sendmsg: profile })
   })
 
   it('answers the whole envelope, fields beside data included', async () => {
-    const reply = await apijs.examList(4, '', '', 1)
+    const reply = await api.examList(4, '', '', 1)
     expect(reply).toBe(envelope)
   })
 
   it('fails as the request layer fails', async () => {
     const failure = { code: 500, msg: '服务异常', data: null }
     requestMock.mockRejectedValue(failure)
-    await expect(apijs.notice()).rejects.toBe(failure)
+    await expect(api.notice()).rejects.toBe(failure)
     expect(requestMock).toHaveBeenCalledTimes(1)
   })
 })
 
 describe('operation types', () => {
   it('derives the arguments from the template', () => {
-    expectTypeOf(apijs.myClassList).parameters.toEqualTypeOf<[(string | number | null | undefined)?]>()
-    expectTypeOf(apijs.sendCode).parameters.toEqualTypeOf<[string | number, string | number]>()
-    expectTypeOf(apijs.userInfo).parameters.toEqualTypeOf<[]>()
-    expectTypeOf(apijs.collect).parameter(0).toHaveProperty('collectFlag')
+    expectTypeOf(api.myClassList).parameters.toEqualTypeOf<[(string | number | null | undefined)?]>()
+    expectTypeOf(api.sendCode).parameters.toEqualTypeOf<[string | number, string | number]>()
+    expectTypeOf(api.userInfo).parameters.toEqualTypeOf<[]>()
+    expectTypeOf(api.collect).parameter(0).toHaveProperty('collectFlag')
     // @ts-expect-error a required path argument cannot be left out
-    expectTypeOf(apijs.classInfo).toBeCallableWith()
+    expectTypeOf(api.classInfo).toBeCallableWith()
     // @ts-expect-error an operation with a body needs its record
-    expectTypeOf(apijs.codeLogin).toBeCallableWith()
+    expectTypeOf(api.codeLogin).toBeCallableWith()
   })
 
   it('types the reply data and the fields beside it', () => {
-    expectTypeOf(apijs.userInfo).returns.resolves.toHaveProperty('data').toHaveProperty('completeFlag')
-    expectTypeOf(apijs.examList).returns.resolves.toHaveProperty('total').toEqualTypeOf<number>()
-    expectTypeOf(apijs.friendRequestNum).returns.resolves.toHaveProperty('data').toEqualTypeOf<number>()
+    expectTypeOf(api.userInfo).returns.resolves.toHaveProperty('data').toHaveProperty('completeFlag')
+    expectTypeOf(api.examList).returns.resolves.toHaveProperty('total').toEqualTypeOf<number>()
+    expectTypeOf(api.friendRequestNum).returns.resolves.toHaveProperty('data').toEqualTypeOf<number>()
   })
 })

@@ -11,10 +11,6 @@ import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
 import { common_uploadFileByAliyun, selectHead, selectPic, selectPics, selectVideo, selectVideos } from './upload'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 /** What the fake world does for one local path: the token reply and the post's status. */
 interface Script {
   token?: 'ok' | 'refused' | 'not-json'
@@ -185,6 +181,18 @@ describe('pickers', () => {
     if (value)
       expect((outcome.value as Error).message).toBe(value)
     expect(recorded.toasts).toEqual([])
+  })
+
+  it.each([
+    { name: 'selectPic', run: () => selectPic(3), told: '图片选择失败' },
+    { name: 'selectHead', run: () => selectHead(), told: '图片选择失败' },
+    { name: 'selectVideo', run: () => selectVideo(), told: '视频选择失败' },
+  ])('$name tells a failed pick (not a cancel) and still never settles', async ({ run, told }) => {
+    picker.answerImages({ errMsg: 'chooseImage:fail no album' })
+    picker.answerVideo({ errMsg: 'chooseVideo:fail no camera' })
+    const outcome = await settled(run())
+    expect(outcome.state).toBe('pending')
+    expect(recorded.toasts).toEqual([told])
   })
 
   it.each([

@@ -1,14 +1,15 @@
-import type { UploadToken } from './types'
+import type { UploadToken } from '@contract/records'
 import type { ChooseImageOptions, MediaSource, PickedImage, PickFailure } from '@/platform/media-picker'
 import type { UploadTask } from '@/platform/upload'
+import { deviceFailure } from '@/common/js/failures'
 import { feedback } from '@/platform/feedback'
 import { mediaPicker } from '@/platform/media-picker'
 import { uploadFile } from '@/platform/upload'
-import { common_getAliyunObject } from './apijs'
+import { api } from './apijs'
 
-export type { UploadToken } from './types'
 export type { MediaSource, PickedImage } from '@/platform/media-picker'
 export type { UploadTask } from '@/platform/upload'
+export type { UploadToken } from '@contract/records'
 
 /** A local file path, or a picked-file record holding it in `path`. */
 export type FileItem = string | { path: string }
@@ -60,7 +61,7 @@ export function common_uploadFileByAliyun(files: readonly FileItem[], keys: KeyL
     keys.push(key)
     common_uploadFileByAliyun(files, keys, completion, receiver)
   }
-  common_getAliyunObject(path).then((envelope) => {
+  api.common_getAliyunObject(path).then((envelope) => {
     const permit = permitOf(envelope?.data)
     if (!permit) {
       completion([])
@@ -97,9 +98,10 @@ function uploadAll(files: readonly FileItem[]): Promise<KeyList> {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+const PICTURE_PICK_FAILED = '图片选择失败'
 const failureText = (failure: unknown): string => field((failure as Partial<PickFailure> | undefined)?.errMsg ?? failure)
 
-/** One picture, uploaded; completes with its key, or nothing after a failed token request. A cancelled pick never settles. */
+/** One picture, uploaded; completes with its key, or nothing after a failed token request. A cancelled or failed pick never settles (a failure is told). */
 export async function selectHead(source?: MediaSource, crop = false): Promise<string | undefined> {
   const options: ChooseImageOptions = { count: 1, sizeType: ['compressed'], sourceType: sourcesOf(source) }
   if (crop)
@@ -108,7 +110,8 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
   try {
     picked = (await mediaPicker.chooseImage(options)).tempFiles
   }
-  catch {
+  catch (error) {
+    deviceFailure(PICTURE_PICK_FAILED)(error)
     return never()
   }
   feedback.showLoading()
@@ -120,7 +123,7 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
   return keys[0]
 }
 
-/** Up to `count` pictures, uploaded; completes with their key list. A cancelled pick never settles. */
+/** Up to `count` pictures, uploaded; completes with their key list. A cancelled or failed pick never settles (a failure is told). */
 export async function selectPic(count: number, source?: MediaSource): Promise<KeyList> {
   if (!(count > 0))
     return Promise.reject()
@@ -128,7 +131,8 @@ export async function selectPic(count: number, source?: MediaSource): Promise<Ke
   try {
     picked = (await mediaPicker.chooseImage({ count, sizeType: ['original'], sourceType: sourcesOf(source) })).tempFiles
   }
-  catch {
+  catch (error) {
+    deviceFailure(PICTURE_PICK_FAILED)(error)
     return never()
   }
   feedback.showLoading('上传中')
@@ -150,7 +154,7 @@ export async function selectPics(count: number, source?: MediaSource): Promise<P
   }
 }
 
-/** One video, uploaded without a loading indicator; completes with a one-key list. A cancelled pick never settles. */
+/** One video, uploaded without a loading indicator; completes with a one-key list. A cancelled or failed pick never settles (a failure is told). */
 export async function selectVideo(count?: number): Promise<KeyList> {
   if (count !== undefined && !(count > 0))
     return Promise.reject()
@@ -158,7 +162,8 @@ export async function selectVideo(count?: number): Promise<KeyList> {
   try {
     path = (await mediaPicker.chooseVideo({ sourceType: BOTH_SOURCES })).tempFilePath
   }
-  catch {
+  catch (error) {
+    deviceFailure('视频选择失败')(error)
     return never()
   }
   return uploadAll([path])

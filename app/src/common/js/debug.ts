@@ -1,6 +1,6 @@
 // The debug log. Its error, warning and dump channels are muted at start-up;
 // the plain channel stays, and every address it prints has its secrets redacted.
-import { decodePercent } from './percent'
+import { decodePercent } from '@contract/percent'
 
 type Channel = 'log' | 'error' | 'warn' | 'dump'
 

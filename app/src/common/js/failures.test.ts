@@ -1,11 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
 import { restore, swap } from '@/platform/swappable'
 import { deviceFailure, isCancelByTeacher } from './failures'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
 
 describe('device failures', () => {
   it.each([

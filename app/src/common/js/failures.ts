@@ -19,12 +19,13 @@ export function isCancelByTeacher(error: unknown): boolean {
 
 /**
  * For device results (camera, album, microphone, share, scanner, WeChat): a
- * cancel stays silent, anything else tells the teacher `text` in one toast.
+ * cancel stays silent, anything else tells the teacher `text` in one toast
+ * (through `tell` where a logic module was handed its own toast).
  */
-export function deviceFailure(text: string): (error: unknown) => void {
+export function deviceFailure(text: string, tell: (text: string) => void = shown => feedback.toast(shown)): (error: unknown) => void {
   return (error) => {
     if (!isCancelByTeacher(error))
-      feedback.toast(text)
+      tell(text)
   }
 }
 

@@ -1,17 +1,16 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http'
+import type { UploadOptions, UploadReply } from '@/platform/upload'
+import { requestSignature } from '@contract/signature'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/platform/events'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
+import { uploader } from '@/platform/upload'
 import config from '../config'
+import { AppFailure } from './failures'
 import { forgetLoginRaiseForTests, request } from './request'
-import { requestSignature } from './signature'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
 
 type Reply = Partial<HttpResponse> | 'offline'
 
@@ -50,6 +49,7 @@ afterEach(() => {
   restore(storage)
   restore(feedback)
   restore(http)
+  restore(uploader)
   events.off('login')
   vi.useRealTimers()
 })
@@ -80,7 +80,9 @@ describe('request: sending', () => {
   it('refuses a verb outside the five and sends nothing', async () => {
     const fake = fakeHttp(envelope(200))
     swap(http, fake)
-    await expect(request({ requestType: 'fetch', method: 'x' })).rejects.toBe('确认请求类型-->FETCH')
+    const refusal = await request({ requestType: 'fetch', method: 'x' }).catch((error: unknown) => error)
+    expect(refusal).toBeInstanceOf(AppFailure)
+    expect((refusal as Error).message).toBe('确认请求类型-->FETCH')
     expect(fake.sent).toHaveLength(0)
     expect(toasts.toasts).toEqual([])
   })
@@ -189,5 +191,51 @@ describe('request: a lost session', () => {
     await at(2200)
     expect(raised).toHaveBeenCalledTimes(3)
     expect(toasts.toasts).toEqual([])
+  })
+})
+
+describe('request: the upload form', () => {
+  function fakeUploader(reply: Partial<UploadReply> | 'offline') {
+    const sent: UploadOptions[] = []
+    swap(uploader, {
+      uploadFile(options) {
+        sent.push(options)
+        const done = reply === 'offline'
+          ? Promise.reject(new Error('uploadFile:fail network'))
+          : Promise.resolve({ statusCode: 200, data: '', ...reply })
+        return { done, onProgressUpdate: () => {}, abort: () => {} }
+      },
+    })
+    return sent
+  }
+  const upload = (sendmsg: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    request({ requestType: 'post', method: 'file/up', isUpFile: true, sendmsg, ...extra })
+
+  it('posts the file named by path, else tempFilePath, under "file" with no other field and no session headers', async () => {
+    const sent = fakeUploader({ data: JSON.stringify({ code: 200, msg: '', data: 'k1' }) })
+    await upload({ path: '', tempFilePath: 'blob:/picked.png', note: 'not sent' })
+    await upload({ path: 'blob:/first.png', tempFilePath: 'blob:/second.png' })
+    expect(sent.map(call => call.filePath)).toEqual(['blob:/picked.png', 'blob:/first.png'])
+    expect(sent[0]).toMatchObject({ url: `${config.uploadUrl}file/up`, name: 'file', formData: {}, headers: { contentType: 'application/x-www-form-urlencoded; charset=utf-8' } })
+  })
+
+  it.each([
+    { name: 'code 200 completes with the parsed envelope', data: JSON.stringify({ code: 200, msg: '', data: 'k1' }), state: 'done', toast: [] },
+    { name: 'code 500 fails with its msg told', data: JSON.stringify({ code: 500, msg: '文件过大' }), state: 'failed', toast: ['文件过大'] },
+    { name: 'code 401 never settles', data: JSON.stringify({ code: 401, msg: '' }), state: 'pending', toast: [] },
+    { name: 'a body that is not JSON fails with a clear text', data: '<html>bad gateway</html>', state: 'failed', toast: ['服务返回了无法识别的内容'] },
+  ])('$name', async ({ data, state, toast }) => {
+    fakeUploader({ data })
+    const outcome = await settle(upload({ path: 'blob:/a.png' }))
+    expect(outcome.state).toBe(state)
+    expect(toasts.toasts).toEqual(toast)
+  })
+
+  it('tells a lost upload and fails instead of hanging, and hides the indicator it showed', async () => {
+    fakeUploader('offline')
+    const outcome = await settle(upload({ path: 'blob:/a.png' }, { isLoad: true }))
+    expect(outcome.state).toBe('failed')
+    expect(toasts.toasts).toEqual(['请确认网络已连接'])
+    expect(toasts.loading).toBe(false)
   })
 })

@@ -1,4 +1,6 @@
-import type { HttpResponse, TransportFailure } from '@/platform/http'
+import type { HttpResponse } from '@/platform/http'
+import type { UploadReply } from '@/platform/upload'
+import { encodeHeaderValue, requestSignature } from '@contract/signature'
 import { events } from '@/platform/events'
 import { feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
@@ -6,7 +8,7 @@ import { storage } from '@/platform/storage'
 import config from '../config'
 import { appConfig } from '../routes'
 import { debug } from './debug'
-import { encodeHeaderValue, requestSignature } from './signature'
+import { AppFailure } from './failures'
 
 export interface RequestOptions {
   requestType: string
@@ -60,9 +62,8 @@ export function request<T = unknown>(options: RequestOptions): Promise<ResponseE
 async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
   const time = String(Math.floor(Date.now() / 1000))
   const verb = String(options.requestType).toUpperCase()
-  const judge = !('isLj' in options) || options.isLj === undefined ? true : Boolean(options.isLj)
   if (!(ALLOWED_VERBS as readonly string[]).includes(verb))
-    throw `确认请求类型-->${verb}`
+    throw new AppFailure(`确认请求类型-->${verb}`)
 
   const sendmsg = options.sendmsg
   const body = JSON.stringify(isPlainRecord(sendmsg) ? { ...sendmsg } : {})
@@ -93,7 +94,7 @@ async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>
   catch (failure) {
     feedback.hideLoading()
     feedback.toast('请确认网络已连接')
-    throw failure as TransportFailure
+    throw failure
   }
 
   if (options.isLoad)
@@ -102,7 +103,15 @@ async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>
     feedback.toast(reply.errMsg)
     throw reply
   }
-  const envelope = reply.data as ResponseEnvelope<T>
+  return judged(reply.data as ResponseEnvelope<T>, options)
+}
+
+const UNREADABLE_REPLY = '服务返回了无法识别的内容'
+
+/** Codes 200 and 300 complete, 401 raises `login` and never settles, any other code toasts `msg` and fails. */
+function judged<T>(envelope: ResponseEnvelope<T>, options: RequestOptions): Promise<ResponseEnvelope<T>> | ResponseEnvelope<T> {
+  // only an absent field takes the default
+  const judge = !('isLj' in options) || options.isLj === undefined ? true : Boolean(options.isLj)
   if (!judge)
     return envelope
   const code = Number(envelope?.code)
@@ -113,7 +122,7 @@ async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>
     raiseLoginAtMostOncePerSecond()
     return pendingForever()
   }
-  const message = typeof envelope?.msg === 'string' ? envelope.msg : '服务返回了无法识别的内容'
+  const message = typeof envelope?.msg === 'string' ? envelope.msg : UNREADABLE_REPLY
   debug.log(message)
   feedback.toast(message)
   throw envelope
@@ -125,22 +134,34 @@ async function uploadForm<T>(options: RequestOptions): Promise<ResponseEnvelope<
   const filePath = String(record.path || record.tempFilePath || '')
   if (options.isLoad)
     feedback.showLoading()
+  let reply: UploadReply
   try {
-    const reply = await uploadFile({
+    reply = await uploadFile({
       url: config.uploadUrl + options.method,
       filePath,
       name: 'file',
       formData: {},
       headers: { contentType: 'application/x-www-form-urlencoded; charset=utf-8' },
     }).done
-    const parsed = JSON.parse(reply.data) as ResponseEnvelope<T>
-    if (options.isLoad)
-      feedback.hideLoading()
-    return parsed
+  }
+  catch (failure) {
+    // told like a JSON call's lost reply, so an upload never hangs without a word
+    feedback.hideLoading()
+    feedback.toast('请确认网络已连接')
+    throw failure
+  }
+  if (options.isLoad)
+    feedback.hideLoading()
+  return judged(envelopeOf<T>(reply.data), options)
+}
+
+function envelopeOf<T>(text: string): ResponseEnvelope<T> {
+  try {
+    return JSON.parse(text) as ResponseEnvelope<T>
   }
   catch {
-    feedback.hideLoading()
-    return pendingForever()
+    feedback.toast(UNREADABLE_REPLY)
+    throw new AppFailure(UNREADABLE_REPLY, text)
   }
 }
 

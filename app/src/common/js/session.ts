@@ -1,7 +1,7 @@
 import { events } from '@/platform/events'
 import { storage } from '@/platform/storage'
 import { useSessionStore } from '@/store/session'
-import { login } from './module/phoneLogin'
+import { login } from './session-flows/phoneLogin'
 
 /** A lost session: forget it and start sign-in; the current screen stays as it is. */
 export function handleLostSession(): void {

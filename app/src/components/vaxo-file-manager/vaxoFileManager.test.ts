@@ -9,10 +9,6 @@ import { restore, swap } from '@/platform/swappable'
 import { openFile } from './open-file'
 import vaxoFileManager from './vaxoFileManager.vue'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 let memory: ReturnType<typeof createMemoryStorage>
 let recorded: ReturnType<typeof createRecordingFeedback>
 beforeEach(() => {

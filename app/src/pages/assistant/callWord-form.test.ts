@@ -1,4 +1,4 @@
-import type { Helper } from '@/common/apis/types'
+import type { Helper } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { createCallWordForm } from './callWord-form'
@@ -34,15 +34,15 @@ const attributeHelper: Helper = {
   ],
 }
 
-function setup(helper: Helper, sessionReply: Promise<{ data: number }> = Promise.resolve({ data: 55 })) {
+function setup(helper: Helper, sessionReply: Promise<{ code: number, msg: string, data: number }> = Promise.resolve({ code: 200, msg: '', data: 55 })) {
   const storage = createMemoryStorage()
   const toasts: string[] = []
   const replaced: string[] = []
   const api = {
-    helperInfo: vi.fn(async () => ({ data: structuredClone(helper) })),
+    helperInfo: vi.fn(async () => ({ code: 200, msg: '', data: structuredClone(helper) })),
     createSession: vi.fn(() => sessionReply),
-    nextPromptOption: vi.fn(async (body: { attrValue: string }) => ({ data: JSON.parse(body.attrValue)['学段'] === '小学' ? ['一年级', '二年级'] : ['小班', '中班'] })),
-    promptInfo: vi.fn(async () => ({ data: { prompt: '最终{活动主题}', promptList: [{ title: '活动主题', type: 0, opt: '', defaultVal: '', requiredFlag: 1 }] } })),
+    nextPromptOption: vi.fn(async (body: { attrValue?: unknown }) => ({ code: 200, msg: '', data: JSON.parse(String(body.attrValue))['学段'] === '小学' ? ['一年级', '二年级'] : ['小班', '中班'] })),
+    promptInfo: vi.fn(async () => ({ code: 200, msg: '', data: { prompt: '最终{活动主题}', promptList: [{ title: '活动主题', type: 0, opt: '', defaultVal: '', requiredFlag: 1 }] } })),
   }
   const form = createCallWordForm({ api, storage, toast: text => toasts.push(text), replace: url => replaced.push(url), setTitle: () => {} })
   return { form, api, storage, toasts, replaced }

@@ -1,24 +1,17 @@
+import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff } from '@contract/records'
 import type { FormEntry } from '@/chat/prompt-text'
-import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff, PromptInfo } from '@/common/apis/types'
+import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
 import { HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
 import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
+import { alreadyTold } from '@/common/js/failures'
 
 // The prompt-helper form: plain fields or cascading attribute pickers, pictures
 // and library files, then the hand-off to the chat through storage.
 
-interface Envelope<T> { data: T }
-
-export interface CallWordApi {
-  helperInfo: (helperId: Id) => Promise<Envelope<Helper>>
-  createSession: (helperId: Id) => Promise<Envelope<Id>>
-  nextPromptOption: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<string[]>>
-  promptInfo: (body: { helperId: Id, attrValue: string }) => Promise<Envelope<PromptInfo>>
-}
-
 export interface CallWordDeps {
-  api: CallWordApi
+  api: Pick<typeof api, 'helperInfo' | 'createSession' | 'nextPromptOption' | 'promptInfo'>
   storage: KeyValueStorage
   toast: (text: string) => void
   /** replaces this screen with the chat */
@@ -70,8 +63,8 @@ export function createCallWordForm(deps: CallWordDeps) {
     form.assistantId = item?.id ?? ''
     if (form.assistantId === '')
       return Promise.resolve()
-    const helper = deps.api.helperInfo(form.assistantId).then(reply => applyHelper(reply.data), () => {})
-    const session = deps.api.createSession(form.assistantId).then((reply) => { form.sessionId = reply.data ?? '' }, () => {})
+    const helper = deps.api.helperInfo(form.assistantId).then(reply => applyHelper(reply.data), alreadyTold)
+    const session = deps.api.createSession(form.assistantId).then((reply) => { form.sessionId = reply.data ?? '' }, alreadyTold)
     return Promise.all([helper, session])
   }
 
@@ -96,7 +89,7 @@ export function createCallWordForm(deps: CallWordDeps) {
     const next = form.templateList[index + 1]
     if (next && isAttribute(next)) {
       pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord() })
-        .then((reply) => { next.attrValues = splitOptions(reply.data) }, () => {}))
+        .then((reply) => { next.attrValues = splitOptions(reply.data) }, alreadyTold))
     }
     const attributes = form.templateList.filter(isAttribute)
     if (attributes.every(attr => attr.selectName)) {
@@ -104,7 +97,7 @@ export function createCallWordForm(deps: CallWordDeps) {
         form.prompts = reply.data.prompt
         const fields = (reply.data.promptList ?? []).map((field: PromptField) => ({ ...field, text: '', options: splitOptions(field.opt) }))
         form.templateList = [...form.templateList.filter(isAttribute), ...fields]
-      }, () => {}))
+      }, alreadyTold))
     }
     return Promise.all(pending)
   }

@@ -1,5 +1,6 @@
+import type { PathValue } from '@contract/catalogue'
+import type { VersionInfo } from '@contract/records'
 import type { HomeTabs } from './home-shell'
-import type { VersionInfo } from '@/common/apis/types'
 import type { PlatformName } from '@/platform/runtime'
 import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/platform/events'
@@ -30,7 +31,7 @@ function setup(options: { platform?: PlatformName, version?: VersionInfo, tabs?:
       attach(key)
   }
   const api = {
-    versionUpdate: vi.fn(async (id: number, verNumber: number) => {
+    versionUpdate: vi.fn(async (id: PathValue, verNumber: PathValue) => {
       log.push(`versionUpdate ${id} ${verNumber}`)
       return { code: 200, msg: '', data: version }
     }),

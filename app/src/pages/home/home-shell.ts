@@ -1,10 +1,10 @@
 import type { UpdateState } from './update-action'
-import type { VersionInfo } from '@/common/apis/types'
-import type { ResponseEnvelope as Envelope } from '@/common/js/request'
+import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
 import type { RuntimeInfo } from '@/platform/runtime'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 import { emptyUpdateState, takeVersionReply } from './update-action'
 
 export const HOME = 0
@@ -36,10 +36,7 @@ export interface ShellState extends UpdateState {
 }
 
 export interface ShellDevices {
-  api: {
-    versionUpdate: (id: number, verNumber: number) => Promise<Envelope<VersionInfo>>
-    unReadNum: () => Promise<Envelope<number>>
-  }
+  api: Pick<typeof api, 'versionUpdate' | 'unReadNum'>
   runtimeInfo: () => RuntimeInfo
   storage: KeyValueStorage
   /** False only while no session was ever stored (a first start); a signed-out one is checked again. */
@@ -93,7 +90,7 @@ export function createHomeShell(devices: ShellDevices) {
   function readUnread(): void {
     devices.api.unReadNum().then((reply) => {
       state.msgNum = Number(reply.data) || 0
-    }, () => {})
+    }, alreadyTold)
   }
 
   function load(query: Record<string, string | undefined>): void {
@@ -113,7 +110,7 @@ export function createHomeShell(devices: ShellDevices) {
     devices.api.versionUpdate(info.platform === 'android' ? 1 : 2, info.appVersionCode).then((reply) => {
       if (takeVersionReply(state, reply.data))
         state.popupShown = true
-    }, () => {})
+    }, alreadyTold)
     readUnread()
 
     await devices.nextTick()

@@ -1,4 +1,4 @@
-import type { NoticeItem } from '@/common/apis/types'
+import type { NoticeItem } from '@contract/records'
 
 /** The notice handed over in the query, as decoded JSON; anything unreadable shows nothing. */
 export function readNotice(text: string): NoticeItem | undefined {

@@ -5,7 +5,7 @@ import { SCREEN_ENTRY } from '@/platform/screen-stack/hooks'
 import systemMsgInfo from './systemMsgInfo.vue'
 
 const homeBannerInfo = vi.fn()
-vi.mock('@/common/apis/apijs', () => ({ homeBannerInfo: (id: string) => homeBannerInfo(id) }))
+vi.mock('@/common/apis/apijs', () => ({ api: { homeBannerInfo: (id: string) => homeBannerInfo(id) } }))
 
 function open(query: Record<string, string>) {
   const hooks = { load: [] as Array<(q: unknown) => void>, show: [], hide: [], unload: [], reachBottom: [], navigationBarButtonTap: [] }

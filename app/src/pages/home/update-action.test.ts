@@ -48,15 +48,17 @@ describe('the update action', () => {
   })
 
   it.each([
-    ['a status other than 200', { statusCode: 404, tempFilePath: '' }],
-    ['a failed download', new Error('network')],
-  ])('ends without a message after %s, and cannot be started again', async (_name, result) => {
-    const { state, updater, alerts, go } = run({ platform: 'android', updateType: 1 })
+    ['a status other than 200', { statusCode: 404, tempFilePath: '' }, []],
+    ['a failed download', new Error('network'), ['安装包下载失败']],
+    ['a download the teacher cancelled', new DOMException('stopped', 'AbortError'), []],
+  ])('ends after %s with %o told, and cannot be started again', async (_name, result, told) => {
+    const { state, updater, alerts, toasts, go } = run({ platform: 'android', updateType: 1 })
     updater.reply = { percents: [30], result }
     await go()
     await go()
     expect(updater.installs).toEqual([])
     expect(alerts).toEqual([])
+    expect(toasts).toEqual(told)
     expect(updater.downloads).toHaveLength(1)
     expect(state.percent).toBe(30)
   })

@@ -1,6 +1,7 @@
-import type { VersionInfo } from '@/common/apis/types'
+import type { VersionInfo } from '@contract/records'
 import type { AppUpdater } from '@/platform/app-update'
 import type { PlatformName } from '@/platform/runtime'
+import { deviceFailure } from '@/common/js/failures'
 import { isHttpsAddress } from '@/platform/app-update'
 
 export interface UpdateState extends VersionInfo {
@@ -72,14 +73,14 @@ export async function toUpdata(state: UpdateState, devices: UpdateDevices): Prom
       state.percent = Math.max(0, Math.min(100, Math.round(percent)))
     })
   }
-  catch {
-    return
+  catch (error) {
+    return deviceFailure('安装包下载失败', devices.toast)(error)
   }
   if (reply.statusCode !== 200 || !reply.tempFilePath)
     return
   if (type === 0) {
     // the installer takes over; nothing is waited for
-    devices.updater.install(reply.tempFilePath, { force: false }).catch(() => {})
+    devices.updater.install(reply.tempFilePath, { force: false }).catch(deviceFailure('安装失败', devices.toast))
     return
   }
   try {

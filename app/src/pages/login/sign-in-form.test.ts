@@ -1,6 +1,6 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWechatDouble } from '@/platform/wechat'
+import { createWechatDouble, WechatUnavailable } from '@/platform/wechat'
 import { afterBindRoute, agreementTitle, bindPhoneProblem, codeLabel, codeSignInProblem, createCountdown, requestCode, signInWithWechat } from './sign-in-form'
 
 describe('sign-in checks', () => {
@@ -145,5 +145,18 @@ describe('weChat sign-in', () => {
     const { run, outcome } = road(true, { existFlag: 1 }, [])
     await run
     expect(outcome).toEqual({ toasts: [], signedIn: [], bound: [], asked: [] })
+  })
+
+  it('tells a failed authorisation and asks the service nothing', async () => {
+    const outcome = { toasts: [] as string[], asked: 0 }
+    await signInWithWechat({
+      isXy: true,
+      authorize: () => Promise.reject(new WechatUnavailable()),
+      wxAuth: async () => { outcome.asked++; return { data: {} as UserInfo } },
+      toast: text => outcome.toasts.push(text),
+      signedIn: () => {},
+      bind: () => {},
+    })
+    expect(outcome).toEqual({ toasts: ['微信授权失败'], asked: 0 })
   })
 })

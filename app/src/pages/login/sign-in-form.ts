@@ -1,6 +1,7 @@
+import type { UserInfo } from '@contract/records'
 import type { Ref } from 'vue'
-import type { UserInfo } from '@/common/apis/types'
 import { ref } from 'vue'
+import { alreadyTold, deviceFailure } from '@/common/js/failures'
 
 export const COUNTDOWN_SECONDS = 60
 export const PHONE_LENGTH = 11
@@ -63,8 +64,8 @@ export async function requestCode({ phone, countdown, send, toast }: CodeRequest
   try {
     await send(phone)
   }
-  catch {
-    return
+  catch (error) {
+    return alreadyTold(error)
   }
   // a second tap before the first reply also sends; only the first success announces
   if (countdown.count.value <= 0) {
@@ -119,15 +120,15 @@ export async function signInWithWechat(road: WechatRoad): Promise<void> {
   try {
     ({ code } = await road.authorize())
   }
-  catch {
-    return
+  catch (error) {
+    return deviceFailure('微信授权失败', road.toast)(error)
   }
   let reply: { data: UserInfo }
   try {
     reply = await road.wxAuth(code)
   }
-  catch {
-    return
+  catch (error) {
+    return alreadyTold(error)
   }
   if (Number(reply.data.existFlag) === 1)
     road.signedIn(reply.data)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 /** Longest feedback text in characters; the service refuses longer ones with the same words. */
 export const FEEDBACK_TEXT_LIMIT = 500
@@ -44,8 +45,8 @@ export function createFeedbackForm(devices: FeedbackDevices) {
     try {
       keys = await devices.selectPic(room)
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     // a failed upload never becomes an attachment
     const roomNow = FEEDBACK_PICTURE_LIMIT - state.pictures.length
@@ -69,8 +70,9 @@ export function createFeedbackForm(devices: FeedbackDevices) {
     try {
       await devices.feedbackAdd({ picture: state.pictures.join(','), text: state.text })
     }
-    catch {
-      // the request layer has shown why; the text stays for another try
+    catch (error) {
+      alreadyTold(error)
+      // the text stays for another try
       state.sending = false
       return
     }

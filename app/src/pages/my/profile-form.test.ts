@@ -1,7 +1,12 @@
+import type { AreaNode, SectionInfo, TechPost, UserInfo } from '@contract/records'
 import type { ProfileState } from './profile-form'
-import type { AreaNode, SectionInfo, TechPost } from '@/common/apis/types'
-import { describe, expect, it } from 'vitest'
-import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileState, saveProblem, stageOf, togglePost } from './profile-form'
+import { describe, expect, it, vi } from 'vitest'
+import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileForm, createProfileState, saveProblem, stageOf, subjectOf, togglePost } from './profile-form'
+
+// the failure policy reaches the toast, whose component library is not needed here
+vi.mock('vant', () => ({}))
+vi.mock('vant/es/toast/style/index', () => ({}))
+vi.mock('vant/es/dialog/style/index', () => ({}))
 
 const sections: SectionInfo[] = [
   { id: 5, name: '托育', subjectList: [{ id: 501, name: '生活照料' }] },
@@ -130,5 +135,70 @@ describe('saving', () => {
     chooseSubject(state, 1)
     expect(state.record.techSubjectId).toBe(202)
     expect(saveProblem(state)).toBeUndefined()
+  })
+})
+
+describe('the profile screen', () => {
+  const ok = <T>(data: T) => ({ code: 200, msg: '', data })
+  const stored = { avatar: 'head/a.jpg', nickName: '李老师', phone: '13911112222', techSectionId: 2, techSubjectId: 202, addrInfo: '330000,330100,330106', techPostList: [{ id: 1006, techPost: '班主任' }] } as UserInfo
+
+  function setup(userInfo = vi.fn(async () => ok(stored))) {
+    const calls: string[] = []
+    const api = {
+      userInfo,
+      sectionSubject: vi.fn(async () => ok(sections)),
+      areaCascaderList: vi.fn(async () => ok(tree)),
+      techPostListBySectionId: vi.fn(async () => ok(kindergartenPosts)),
+      completeUserInfo: vi.fn(async () => ok(null)),
+      userInfoUpdate: vi.fn(async () => ok(null)),
+    }
+    const form = createProfileForm({
+      api,
+      toast: text => calls.push(`toast ${text}`),
+      relaunch: url => calls.push(`relaunch ${url}`),
+      back: () => calls.push('back'),
+      storageGranted: async () => true,
+      pickAvatar: async () => 'head/b.jpg',
+    })
+    return { form, api, calls }
+  }
+
+  it('loads the record, then its stage\'s posts and the region\'s names', async () => {
+    const { form, api } = setup()
+    await form.load(false)
+    expect(stageOf(form.state)?.name).toBe('小学')
+    expect(subjectOf(form.state)?.name).toBe('数学')
+    expect(api.techPostListBySectionId).toHaveBeenCalledWith(2)
+    expect(form.state.posts.filter(post => post.select).map(post => post.techPost)).toEqual(['班主任'])
+    expect(form.state.record.address).toBe('浙江省 杭州市 西湖区')
+  })
+
+  it('stops after a failed record load, which the request layer has already told', async () => {
+    const { form, api } = setup(vi.fn(async () => { throw new Error('offline') }))
+    await form.load(false)
+    expect(api.sectionSubject).not.toHaveBeenCalled()
+    expect(api.areaCascaderList).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { completion: true, sent: 'completeUserInfo', then: 'relaunch /pages/home/home' },
+    { completion: false, sent: 'userInfoUpdate', then: 'back' },
+  ] as const)('saves the whole record through $sent, then $then', async ({ completion, sent, then }) => {
+    const { form, api, calls } = setup()
+    await form.load(completion)
+    form.chooseSubject(0)
+    await form.btn_avatar()
+    await form.btn_save()
+    expect(api[sent]).toHaveBeenCalledWith(expect.objectContaining({ nickName: '李老师', avatar: 'head/b.jpg' }))
+    expect(calls).toEqual([then])
+  })
+
+  it('toasts the first failing check and sends nothing', async () => {
+    const { form, api, calls } = setup()
+    await form.load(false)
+    form.state.record.nickName = ''
+    await form.btn_save()
+    expect(calls).toEqual(['toast 请输入姓名'])
+    expect(api.userInfoUpdate).not.toHaveBeenCalled()
   })
 })

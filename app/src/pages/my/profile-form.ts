@@ -1,4 +1,7 @@
-import type { AreaNode, Id, SectionInfo, SubjectInfo, TechPost, UserInfo } from '@/common/apis/types'
+import type { AreaNode, Id, SectionInfo, SubjectInfo, TechPost, UserInfo } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
+import { reactive, ref } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
 
 /** The record being edited: the loaded `UserInfo`, sent back whole. */
 export type ProfileRecord = Partial<UserInfo> & Record<string, unknown>
@@ -137,3 +140,78 @@ export function saveProblem(state: ProfileState): string | undefined {
     return '请选择任教学段'
   return undefined
 }
+
+export interface ProfileFormDeps {
+  api: Pick<typeof api, 'userInfo' | 'sectionSubject' | 'areaCascaderList' | 'techPostListBySectionId' | 'completeUserInfo' | 'userInfoUpdate'>
+  toast: (text: string) => void
+  /** the completion road ends on a fresh home screen */
+  relaunch: (url: string) => void
+  back: () => void
+  storageGranted: () => Promise<boolean>
+  /** answers the uploaded picture's key, or nothing when the teacher chose none */
+  pickAvatar: () => Promise<string | undefined>
+}
+
+/** The profile screen: the loaded record with its stage, subjects, posts and region, and saving it. */
+export function createProfileForm(deps: ProfileFormDeps) {
+  const state = reactive(createProfileState(false))
+  const tree = ref<AreaNode[]>([])
+
+  function loadPosts(sectionId: Id): Promise<void> {
+    return deps.api.techPostListBySectionId(sectionId).then(reply => applyPosts(state, reply.data), alreadyTold)
+  }
+
+  /** Loads the record, then its sections (and the stage's posts) and the region tree; settles when all are in. */
+  async function load(completion: boolean): Promise<void> {
+    state.completion = completion
+    let user: UserInfo
+    try {
+      user = (await deps.api.userInfo()).data
+    }
+    catch (error) {
+      return alreadyTold(error)
+    }
+    state.record = { ...state.record, ...user }
+    const sections = deps.api.sectionSubject(2).then((reply) => {
+      const stageId = applySections(state, reply.data)
+      return stageId === undefined ? undefined : loadPosts(stageId)
+    }, alreadyTold)
+    const areas = deps.api.areaCascaderList().then((reply) => {
+      tree.value = reply.data ?? []
+      applyAreaTree(state, tree.value)
+    }, alreadyTold)
+    await Promise.all([sections, areas])
+  }
+
+  async function btn_avatar(): Promise<void> {
+    if (!await deps.storageGranted())
+      return
+    const key = await deps.pickAvatar()
+    if (key)
+      state.record.avatar = key
+  }
+
+  function btn_save(): Promise<void> {
+    const problem = saveProblem(state)
+    if (problem) {
+      deps.toast(problem)
+      return Promise.resolve()
+    }
+    return state.completion
+      ? deps.api.completeUserInfo(state.record).then(() => deps.relaunch('/pages/home/home'), alreadyTold)
+      : deps.api.userInfoUpdate(state.record).then(() => deps.back(), alreadyTold)
+  }
+
+  return {
+    state,
+    tree,
+    load,
+    btn_avatar,
+    btn_save,
+    togglePost: (index: number) => togglePost(state, index),
+    chooseSubject: (index: number) => chooseSubject(state, index),
+    confirmRegion: (nodes: AreaNode[]) => confirmRegion(state.record, nodes),
+  }
+}
+
+export type ProfileForm = ReturnType<typeof createProfileForm>

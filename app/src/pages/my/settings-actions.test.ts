@@ -1,9 +1,10 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
+import { WechatUnavailable } from '@/platform/wechat'
 import { createSettings, KEPT_KEYS, sizeLabel } from './settings-actions'
 
-function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown> } = {}) {
+function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Record<string, unknown>, wechatRefusal?: unknown } = {}) {
   const storage = createMemoryStorage({
     token: 'abc',
     userInfo: { userId: 1, phone: '13800000001', completeFlag: 1 },
@@ -44,8 +45,15 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
       return { code: 200, msg: '', data: null }
     },
     login: () => log.push('login'),
-    wechatCode: async () => 'wx-code',
-    bindWx: async code => log.push(`bindWx ${code}`),
+    wechatCode: async () => {
+      if (options.wechatRefusal)
+        throw options.wechatRefusal
+      return 'wx-code'
+    },
+    bindWx: async (code) => {
+      log.push(`bindWx ${code}`)
+      return { code: 200, msg: '', data: null }
+    },
     setTimeout: (action, ms) => setTimeout(action, ms),
   })
   return { storage, settings, log }
@@ -152,5 +160,14 @@ describe('wechat binding', () => {
     const bound = setup({ stored: { userInfo: { userId: 1, openId: 'o-1' } } })
     await bound.settings.btn_wechat()
     expect(bound.log).toEqual([])
+  })
+
+  it.each([
+    [new Error('cancelled'), []],
+    [new WechatUnavailable(), ['toast 微信授权失败']],
+  ])('binds nothing when the authorisation ends with %o, telling only a failure', async (refusal, told) => {
+    const { settings, log } = setup({ wechatRefusal: refusal })
+    await settings.btn_wechat()
+    expect(log).toEqual(told)
   })
 })

@@ -1,8 +1,9 @@
-import type { UserInfo } from '@/common/apis/types'
-import type { ResponseEnvelope } from '@/common/js/request'
+import type { UserInfo } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
 import type { MessagingConnection } from '@/platform/messaging'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
+import { alreadyTold, deviceFailure } from '@/common/js/failures'
 
 /** Keys that clearing the cache never removes: the session, the class scheme choice, messages and the device kind. */
 export const KEPT_KEYS: readonly string[] = ['userInfo', 'token', 'groupIndex', 'msgList', 'deviceType']
@@ -23,7 +24,7 @@ export function removableKeys(keys: readonly string[]): string[] {
   return keys.filter(key => !KEPT_KEYS.includes(key))
 }
 
-export interface SettingsDevices {
+export interface SettingsDevices extends Pick<typeof api, 'userRemove' | 'bindWx'> {
   storage: KeyValueStorage
   confirm: (content: string, options?: { confirmText?: string }) => Promise<boolean>
   toast: (text: string) => void
@@ -31,10 +32,8 @@ export interface SettingsDevices {
   saveUser: (user: UserInfo | '') => void
   openPagesReLaunch: (url: string) => void
   connection: () => MessagingConnection | undefined
-  userRemove: () => Promise<ResponseEnvelope<unknown>>
   login: () => void
   wechatCode: () => Promise<string>
-  bindWx: (code: string) => Promise<unknown>
   setTimeout: (action: () => void, ms: number) => unknown
 }
 
@@ -73,8 +72,8 @@ export function createSettings(devices: SettingsDevices) {
     try {
       await devices.userRemove()
     }
-    catch {
-      return
+    catch (error) {
+      return alreadyTold(error)
     }
     forgetSession()
     devices.setTimeout(() => devices.login(), SIGN_IN_DELAY_MS)
@@ -94,10 +93,10 @@ export function createSettings(devices: SettingsDevices) {
     try {
       code = await devices.wechatCode()
     }
-    catch {
-      return
+    catch (error) {
+      return deviceFailure('微信授权失败', devices.toast)(error)
     }
-    devices.bindWx(code).catch(() => {})
+    devices.bindWx(code).catch(alreadyTold)
   }
 
   return { userInfo, appVersion, cache, measure, btn_clear, btn_remove, btn_logout, btn_wechat }

@@ -3,10 +3,11 @@ import { savePosterCode } from './share-poster'
 
 describe('saving the poster code', () => {
   it.each([
-    { name: 'the album took it', exportFails: false, saveFails: false, toasts: ['已保存到相册'], saved: true },
-    { name: 'the export failed', exportFails: true, saveFails: false, toasts: [], saved: false },
-    { name: 'the album refused it', exportFails: false, saveFails: true, toasts: [], saved: false },
-  ])('toasts only when $name', async ({ exportFails, saveFails, toasts, saved }) => {
+    { name: 'the album took it', exportFails: false, saveFails: false as false | object, toasts: ['已保存到相册'], saved: true },
+    { name: 'the export failed', exportFails: true, saveFails: false as false | object, toasts: ['保存到相册失败'], saved: false },
+    { name: 'the album refused it', exportFails: false, saveFails: new Error('denied'), toasts: ['保存到相册失败'], saved: false },
+    { name: 'the teacher cancelled the save', exportFails: false, saveFails: { errMsg: 'saveImageToPhotosAlbum:fail cancel' }, toasts: [], saved: false },
+  ])('tells $toasts when $name', async ({ exportFails, saveFails, toasts, saved }) => {
     const shown: string[] = []
     const albums: string[] = []
     const outcome = await savePosterCode({
@@ -17,7 +18,7 @@ describe('saving the poster code', () => {
       },
       saveToAlbum: async (path) => {
         if (saveFails)
-          throw new Error('denied')
+          throw saveFails
         albums.push(path)
       },
       toast: text => shown.push(text),

@@ -1,4 +1,5 @@
 import QRCode from 'qrcode'
+import { deviceFailure } from '@/common/js/failures'
 
 /** The poster's code: one fixed text, the same for every teacher and device, so it carries nothing of the account. */
 export const POSTER_CODE_TEXT = '206206'
@@ -15,13 +16,14 @@ export interface SaveDevices {
   toast: (text: string) => void
 }
 
-/** The toast appears only once the album has the picture; a failed export or save shows nothing. */
+/** The success toast appears only once the album has the picture; a failed export or save says so. */
 export async function savePosterCode(devices: SaveDevices): Promise<boolean> {
   try {
     const path = await devices.exportPicture()
     await devices.saveToAlbum(path)
   }
-  catch {
+  catch (error) {
+    deviceFailure('保存到相册失败', devices.toast)(error)
     return false
   }
   devices.toast('已保存到相册')

@@ -1,4 +1,4 @@
-import { decodePercent } from '@/common/js/percent'
+import { decodePercent } from '@contract/percent'
 
 export type Query = Record<string, string>
 

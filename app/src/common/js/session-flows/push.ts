@@ -1,4 +1,4 @@
-import type { UserInfo } from '@/common/apis/types'
+import type { UserInfo } from '@contract/records'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
 import { debug } from '../debug'

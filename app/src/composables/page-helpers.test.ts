@@ -6,11 +6,7 @@ import { imagePreview } from '@/platform/image-preview'
 import { screenStack } from '@/platform/screen-stack'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
-import { createPageHelpers, hidePhone } from './index'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
+import { createPageHelpers, hidePhone } from './page-helpers'
 
 let clock = 0
 let pushes: string[]

@@ -1,24 +1,13 @@
-import type { FileResourceDetail, FileResourceEntry } from '@/common/apis/types'
-import type { PageHelpers } from '@/mixins'
+import type { FileResourceEntry } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
+import type { PageHelpers } from '@/composables/page-helpers'
 import type { PlatformName } from '@/platform/runtime'
 import type { UploadTask } from '@/platform/upload'
+import { decodePercent } from '@contract/percent'
 import { reactive } from 'vue'
-import { decodePercent } from '@/common/js/percent'
+import { alreadyTold, deviceFailure } from '@/common/js/failures'
 import { documentTarget } from '@/platform/download'
 import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
-
-export interface Envelope<T = unknown> { code: number, msg: string, data: T, total?: number }
-
-/** The catalogue calls the library screens make. */
-export interface LibraryApi {
-  fileResourceList: (keyword: string, parentId: string | number, resourceType: string | number, sort: string | number, sortType: string | number, type: string | number, delFlag: string | number) => Promise<Envelope<FileResourceEntry[]>>
-  fileResourceInfo: (id: string | number) => Promise<Envelope<FileResourceDetail>>
-  transferResource: (record: { ids: Array<string | number>, parentId: string | number }) => Promise<unknown>
-  fileResourceMove: (record: { idList: Array<string | number>, parentId: string | number }) => Promise<unknown>
-  fileResourceRemove: (ids: string) => Promise<unknown>
-  editResource: (record: { name: string, id: string | number, content?: string }) => Promise<unknown>
-  fileResourceAdd: (record: { name: string, resourceType: number, path?: string, parentId?: string | number }) => Promise<unknown>
-}
 
 export type UploadChain = (files: string[], keys: string[], completion: (keys: string[]) => void, receiver: (task: UploadTask) => void) => void
 
@@ -38,7 +27,7 @@ export interface LibraryDevices {
 }
 
 export interface LibraryTabDeps {
-  api: LibraryApi
+  api: Pick<typeof api, 'fileResourceList' | 'fileResourceInfo' | 'transferResource' | 'fileResourceMove' | 'fileResourceRemove' | 'editResource' | 'fileResourceAdd'>
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'throttle' | 'showPic' | 'webImg'>
   upload: UploadChain
   devices: LibraryDevices
@@ -173,7 +162,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     return api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type, '').then((reply) => {
       if (ticket === moveRequest)
         state.moveList = markAll(reply.data)
-    }, () => {})
+    }, alreadyTold)
   }
 
   /** Loads the library root; only the reply to the latest request is applied. */
@@ -188,7 +177,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.selectList = []
       state.loaded = true
       return getFileMoveList()
-    }, () => {})
+    }, alreadyTold)
   }
 
   function reselect(ids: Array<FileResourceEntry['id']>) {
@@ -260,7 +249,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.url = String(reply.data?.fileResource?.content ?? '')
       state.fileName = String(reply.data?.name ?? '')
       state.linkShown = true
-    }, () => {})
+    }, alreadyTold)
   }
 
   function filePre(item: FileResourceEntry) {
@@ -279,7 +268,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       if (reply.statusCode === 200)
         await devices.openDocument(reply.tempFilePath, item.name)
     }
-    catch {}
+    catch (error) {
+      deviceFailure('文件打开失败', helpers.toast)(error)
+    }
   }
 
   function btn_open(item: FileResourceEntry) {
@@ -317,7 +308,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     const personal = state.type === 3
     if (index === 0 && !personal) {
-      api.transferResource({ ids: selectedIds(), parentId: '' }).then(() => helpers.toast('转存成功'), () => {})
+      api.transferResource({ ids: selectedIds(), parentId: '' }).then(() => helpers.toast('转存成功'), alreadyTold)
     }
     else if (index === 0) {
       state.moveShown = true
@@ -342,7 +333,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     try {
       await api.fileResourceRemove(selectedIds().join(','))
     }
-    catch {
+    catch (error) {
+      alreadyTold(error)
       return false
     }
     leaveSelection()
@@ -381,7 +373,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.bottomList = initialBar()
       void getList()
       state.moveShown = false
-    }, () => {})
+    }, alreadyTold)
   }
 
   /** Closing the link popup forgets the link, as a save does. */
@@ -409,7 +401,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         done()
         state.currentItem = null
         void getList()
-      }, () => {})
+      }, alreadyTold)
       return
     }
     const target = state.selectList[0]
@@ -421,7 +413,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       done()
       leaveSelection()
       void getList()
-    }, () => {})
+    }, alreadyTold)
   }
 
   // adding entries
@@ -446,7 +438,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         // a folder made from the move popup must not cost the teacher the entries chosen to move
         const chosen = state.flag ? selectedIds() : []
         void getList().then(() => reselect(chosen))
-      }, () => {})
+      }, alreadyTold)
     }, 1000)
   }
 
@@ -497,7 +489,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         state.addShown = false
         helpers.toast('上传成功')
         void getList()
-      }, () => {})
+      }, alreadyTold)
     }, (task) => {
       if (run !== uploadRun || run === cancelledRun) {
         task.abort()
@@ -517,12 +509,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   }
 
   function iosUploadResult(result: string) {
-    let url = ''
-    try {
-      url = String((JSON.parse(result) as { url?: unknown })?.url ?? '')
-    }
-    catch {}
-    resultPath(url)
+    resultPath(answeredUrl(result) ?? '')
   }
 
   function openFile() {
@@ -560,8 +547,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       try {
         reply = await devices.downloadFile(url)
       }
-      catch {
-        return
+      catch (error) {
+        return deviceFailure('下载失败', helpers.toast)(error)
       }
       if (reply.statusCode !== 200) {
         helpers.toast('下载失败')
@@ -578,8 +565,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       try {
         await devices.saveToAlbum(saved, item.name)
       }
-      catch {
-        return
+      catch (error) {
+        return deviceFailure('保存到相册失败', helpers.toast)(error)
       }
       helpers.toast('下载成功，已保存至手机相册')
       return
@@ -589,7 +576,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         await devices.saveToAlbum(url, item.name)
         helpers.toast('下载成功，已保存至手机相册')
       }
-      catch {}
+      catch (error) {
+        deviceFailure('保存到相册失败', helpers.toast)(error)
+      }
       return
     }
     const name = item.name || item.path
@@ -602,7 +591,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       if (reply.status === 200)
         devices.offerToWeChat(reply.filename)
     }
-    catch {}
+    catch (error) {
+      deviceFailure('下载失败', helpers.toast)(error)
+    }
   }
 
   return {
@@ -636,15 +627,19 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   }
 }
 
-/** The picker's answer: JSON text with `url`, or a bare path. */
-function parseUrl(result: string): string {
+/** The `url` of a picker's JSON answer; undefined when the answer is not JSON. */
+function answeredUrl(result: string): string | undefined {
+  let parsed: { url?: unknown } | null
   try {
-    const parsed = JSON.parse(result) as { url?: unknown }
-    return typeof parsed?.url === 'string' ? parsed.url : ''
+    parsed = JSON.parse(result)
   }
   catch {
-    return result
+    return undefined
   }
+  return typeof parsed?.url === 'string' ? parsed.url : ''
 }
+
+/** The picker's answer: JSON text with `url`, or a bare path. */
+const parseUrl = (result: string): string => answeredUrl(result) ?? result
 
 export type LibraryTab = ReturnType<typeof createLibraryTab>

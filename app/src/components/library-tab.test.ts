@@ -1,7 +1,7 @@
-import type { LibraryApi, LibraryDevices, UploadChain } from './library-tab'
+import type { LibraryDevices, UploadChain } from './library-tab'
 import type { UploadTask } from '@/platform/upload'
 import { describe, expect, it, vi } from 'vitest'
-import { createPageHelpers } from '@/mixins'
+import { createPageHelpers } from '@/composables/page-helpers'
 import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, truncationNote, validateOfficeFilePath } from './library-tab'
 
 vi.mock('@/platform/screen-stack', () => ({ screenStack: { push: vi.fn() } }))
@@ -23,13 +23,13 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
   const helpers = { ...createPageHelpers(() => now), webImg: 'https://oss/', toast: (text: string) => void toasts.push(text), openUrl: (url: string) => helpersBase.throttle(() => void opened.push(url)) }
   const helpersBase = helpers
   const api = {
-    fileResourceList: vi.fn(async () => ({ code: 200, msg: '', data: rows.map(row => ({ ...row })) })),
-    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { ...rows[2], fileResource: { content: 'https://a.b' } } })),
-    transferResource: vi.fn(async () => ({})),
-    fileResourceMove: vi.fn(async () => ({})),
-    fileResourceRemove: vi.fn(async () => ({})),
-    editResource: vi.fn(async () => ({})),
-    fileResourceAdd: vi.fn(async () => ({})),
+    fileResourceList: vi.fn(async () => ({ code: 200, msg: '', data: rows.map(row => ({ ...row })), total: rows.length })),
+    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { ...rows[2], fileResource: { content: 'https://a.b', path: '', resourceType: 5, aiAnalysis: '', name: rows[2].name, publicFlag: 0, ext: '', size: 0, createTime: '', updateTime: '' } } })),
+    transferResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceMove: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceRemove: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    editResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+    fileResourceAdd: vi.fn(async () => ({ code: 200, msg: '', data: null })),
   }
   const uploads: Array<{ files: string[], completion: (keys: string[]) => void, receiver: (task: UploadTask) => void }> = []
   const upload: UploadChain = (files, _keys, completion, receiver) => void uploads.push({ files, completion, receiver })
@@ -46,7 +46,7 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
     backgroundDownload: vi.fn(async () => ({ status: 200, filename: '/doc/教案.pdf' })),
     offerToWeChat: vi.fn(),
   }
-  const tab = createLibraryTab({ api: api as unknown as LibraryApi, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), setTimer: action => void timers.push(action) })
+  const tab = createLibraryTab({ api, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), setTimer: action => void timers.push(action) })
   const task = () => {
     const listeners: Array<(p: { progress: number }) => void> = []
     return { abort: vi.fn(), onProgressUpdate: (listener: (p: { progress: number }) => void) => listeners.push(listener), emit: (progress: number) => listeners.forEach(l => l({ progress })), done: new Promise(() => {}) }
@@ -72,7 +72,7 @@ describe('action bar', () => {
 describe('a listing cut short', () => {
   it('keeps the total the service tells and says how to reach the rest only when rows are missing', async () => {
     const { tab, state, api } = setup()
-    api.fileResourceList.mockResolvedValueOnce({ code: 200, msg: '', data: rows.map(row => ({ ...row })), total: 1500 } as any)
+    api.fileResourceList.mockResolvedValueOnce({ code: 200, msg: '', data: rows.map(row => ({ ...row })), total: 1500 })
     await tab.getList()
     expect(state.total).toBe(1500)
     expect(truncationNote(state.list.length, state.total)).toBe('只显示了前 3 项（共 1500 项），请输入关键字搜索或进入文件夹查看其余的')
@@ -143,6 +143,14 @@ describe('opening by kind', () => {
       expect(devices.openDocument).toHaveBeenCalledWith('blob:x', '教案.pdf')
     if (kind === 5)
       expect([state.linkShown, state.url, state.fileName]).toEqual([true, 'https://a.b', '绘本'])
+  })
+
+  it('tells a document the viewer could not open', async () => {
+    const { tab, toasts, devices } = setup()
+    vi.mocked(devices.openDocument).mockRejectedValueOnce({ errMsg: 'openDocument:fail blocked' })
+    tab.btn_open(rows[1])
+    await flush()
+    expect(toasts).toEqual(['文件打开失败'])
   })
 
   it('opens the same folder once within 500 ms', async () => {
@@ -344,6 +352,19 @@ describe('downloads by kind', () => {
       vi.mocked(devices.saveFile).mockRejectedValueOnce(new Error('disk'))
     await tab.downLoadFile({ ...rows[1], resourceType: 1 })
     expect(toasts).toEqual([message])
+  })
+
+  it.each([
+    ['a video whose download failed', { resourceType: 1 }, 'downloadFile', new Error('network'), ['下载失败']],
+    ['a video the album refused', { resourceType: 1 }, 'saveToAlbum', new Error('denied'), ['保存到相册失败']],
+    ['a picture the album refused', { resourceType: 2 }, 'saveToAlbum', new Error('denied'), ['保存到相册失败']],
+    ['a picture whose save the teacher cancelled', { resourceType: 2 }, 'saveToAlbum', { errMsg: 'saveImageToPhotosAlbum:fail cancel' }, []],
+    ['a document whose download failed', { resourceType: 3 }, 'backgroundDownload', new Error('network'), ['下载失败']],
+  ] as const)('%s tells %o', async (_label, kind, step, failure, messages) => {
+    const { tab, toasts, devices } = setup()
+    vi.mocked(devices[step]).mockRejectedValueOnce(failure)
+    await tab.downLoadFile({ ...rows[1], ...kind })
+    expect(toasts).toEqual(messages)
   })
 
   it('keeps a hostile entry name inside the download folder', async () => {

@@ -3,7 +3,7 @@ import type { PlatformName } from '@/platform/runtime'
 import type { ScreenStack } from '@/platform/screen-stack'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fastLogin } from '@/common/apis/apijs'
+import { api } from '@/common/apis/apijs'
 import { browserCarrierLogin, carrierLogin, createCarrierPluginDouble } from '@/platform/carrier-login'
 import { events } from '@/platform/events'
 import { createRecordingFeedback, feedback } from '@/platform/feedback'
@@ -14,10 +14,7 @@ import { restore, swap } from '@/platform/swappable'
 import { handleLostSession } from '../session'
 import { initShanyan, login } from './phoneLogin'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-vi.mock('@/common/apis/apijs', () => ({ fastLogin: vi.fn() }))
+vi.mock('@/common/apis/apijs', () => ({ api: { fastLogin: vi.fn() } }))
 
 const CODE_SCREEN = '/pages/login/phoneCodeLogin'
 let plugin: CarrierPluginDouble
@@ -43,8 +40,8 @@ beforeEach(() => {
   swap(feedback, shown)
   memory = createMemoryStorage()
   swap(storage, memory)
-  vi.mocked(fastLogin).mockReset()
-  vi.mocked(fastLogin).mockResolvedValue({ code: 200, msg: '', data: user } as never)
+  vi.mocked(api.fastLogin).mockReset()
+  vi.mocked(api.fastLogin).mockResolvedValue({ code: 200, msg: '', data: user } as never)
 })
 
 afterEach(() => {
@@ -87,7 +84,7 @@ describe('one-click sign-in result codes', () => {
     const signedIn = outcome === 'sign in'
     expect(pushes).toEqual(outcome === 'fall back' ? [CODE_SCREEN] : [])
     expect(closes()).toBe(outcome === 'wait' || outcome === 'nothing' ? 0 : 1)
-    expect(vi.mocked(fastLogin).mock.calls).toEqual(signedIn ? [[{ loginToken: token, type, inviteUserId: '' }]] : [])
+    expect(vi.mocked(api.fastLogin).mock.calls).toEqual(signedIn ? [[{ loginToken: token, type, inviteUserId: '' }]] : [])
     expect(memory.getItem('token')).toBe(signedIn ? 'session-token' : '')
     if (signedIn)
       expect(shown.toasts).toEqual(['登录成功'])
@@ -114,7 +111,7 @@ describe('one-click sign-in', () => {
   })
 
   it('falls back without touching the session when the service refuses the carrier token', async () => {
-    vi.mocked(fastLogin).mockRejectedValue({ code: 500 })
+    vi.mocked(api.fastLogin).mockRejectedValue({ code: 500 })
     memory.setItem('token', '')
     onPlatform('android')
     login()
@@ -135,7 +132,7 @@ describe('one-click sign-in', () => {
     login()
     plugin.onWidget!(tap)
     expect(pushes).toEqual(falls ? [CODE_SCREEN] : [])
-    expect(vi.mocked(fastLogin)).not.toHaveBeenCalled()
+    expect(vi.mocked(api.fastLogin)).not.toHaveBeenCalled()
   })
 
   it('themes the iOS page scaled to a narrow screen, with the agreement links of the share base', () => {

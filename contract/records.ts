@@ -4,6 +4,9 @@
 /** Ids arrive as numbers and travel back as whatever the screen holds. */
 export type Id = number | string
 
+/** The row count a paged list reports beside its page. */
+export interface Paged { total: number }
+
 /** A record whose fields are still to be named by the screens that read it. */
 export interface OpenRecord {
   [field: string]: unknown

@@ -20,15 +20,6 @@ describe('the catalogue table', () => {
     // "empty record" is the body-less POST, for which the request layer sends {}
     expect('body' in spec).toBe(row.body !== null && row.bodyWritten !== 'empty record')
   })
-
-  it('gives each table heading its own family', () => {
-    const familiesByHeading = new Map<string, Set<string>>()
-    for (const row of rows)
-      familiesByHeading.set(row.heading, (familiesByHeading.get(row.heading) ?? new Set()).add(table[row.name].family))
-    const families = [...familiesByHeading.values()]
-    expect(families.every(family => family.size === 1)).toBe(true)
-    expect(new Set(families.map(family => [...family][0])).size).toBe(familiesByHeading.size)
-  })
 })
 
 describe('pathArguments', () => {

@@ -1,5 +1,5 @@
 import type { CarrierPlugin, CarrierResult, CarrierWidget } from '@/platform/carrier-login'
-import { fastLogin } from '@/common/apis/apijs'
+import { api } from '@/common/apis/apijs'
 import config from '@/common/config'
 import { oneClickLoginSettings } from '@/common/settings'
 import { carrierLogin } from '@/platform/carrier-login'
@@ -140,7 +140,7 @@ function androidToken(result: string | undefined): string | undefined {
 
 /** Trades the carrier token for a session; the teacher stays on the screen that was showing. */
 export function loginSuccess(loginToken: string, plugin: CarrierPlugin): void {
-  fastLogin({ loginToken, type: runtime.info().platform === 'android' ? 1 : 2, inviteUserId: '' }).then((reply) => {
+  api.fastLogin({ loginToken, type: runtime.info().platform === 'android' ? 1 : 2, inviteUserId: '' }).then((reply) => {
     hideLoading()
     const session = useSessionStore()
     session.changeUserInfo(reply.data)

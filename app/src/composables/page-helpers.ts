@@ -1,5 +1,5 @@
+import type { UserInfo } from '@contract/records'
 import type { App, ComponentInternalInstance, ComponentPublicInstance } from 'vue'
-import type { UserInfo } from '@/common/apis/types'
 import { getCurrentInstance } from 'vue'
 import config from '@/common/config'
 import { fileIcon } from '@/common/js/fileIcon'

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { browserDownloader } from './download'
+
+afterEach(() => vi.restoreAllMocks())
+
+/** Fetches a stored file of this type through the downloader and opens it as a document. */
+async function openStored(contentType: string, name: string) {
+  vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', { status: 200, headers: { 'content-type': contentType } }))
+  const blobs: Blob[] = []
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    blobs.push(blob as Blob)
+    return `blob:${location.origin}/${blobs.length}`
+  })
+  const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+  const saved: Array<{ href: string, download: string }> = []
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    saved.push({ href: this.href, download: this.download })
+  })
+  const reply = await browserDownloader.downloadFile({ url: '/oss/nuvobox/x', name }).done
+  await browserDownloader.openDocument(reply.tempFilePath, name)
+  return { blob: blobs[0], opened: open.mock.calls.length > 0, saved }
+}
+
+describe('browser downloader', () => {
+  it.each([
+    ['an SVG drawing', 'image/svg+xml'],
+    ['an HTML page', 'text/html; charset=utf-8'],
+    ['an XML file', 'application/xml'],
+    ['a Word document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ])('never opens %s as a page of the app\'s origin: it is saved as a file', async (_name, type) => {
+    const { blob, opened, saved } = await openStored(type, '教案.svg')
+    expect(blob.type).toBe('application/octet-stream')
+    expect(opened).toBe(false)
+    expect(saved).toEqual([{ href: expect.stringMatching(/^blob:/), download: '教案.svg' }])
+  })
+
+  it.each([
+    ['a PDF', 'application/pdf'],
+    ['plain text', 'text/plain; charset=utf-8'],
+  ])('opens %s beside the app', async (_name, type) => {
+    const { blob, opened, saved } = await openStored(type, '教案.pdf')
+    expect(blob.type).toBe(type.split(';')[0])
+    expect(opened).toBe(true)
+    expect(saved).toEqual([])
+  })
+})

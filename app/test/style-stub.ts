@@ -1,0 +1,2 @@
+// Stands in for the component library's style sheets under Vitest: Node cannot load CSS, and no test reads them.
+export {}

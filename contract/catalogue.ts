@@ -1,0 +1,399 @@
+// The service's wire interface as data: one row per operation with its verb,
+// path template, body fields, family and the types of its reply. The app derives
+// its typed calls from it and the stand-in service routes by it, so nothing here
+// may touch the DOM, Vue or the request layer.
+//
+// Templates: `{name}` is an argument, `{name?}` one that may be left out; any
+// other text is sent as written. `family` names the service file that answers
+// the row (`service/src/families/<family>.ts`).
+
+import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './records'
+
+declare const carried: unique symbol
+/** A type a row carries for the compiler only; at run time every mark is the same empty object. */
+export interface TypeMark<T> { readonly [carried]?: T }
+const typeMark = Object.freeze({})
+export function as<T>(): TypeMark<T> {
+  return typeMark
+}
+
+export interface OperationSpec {
+  verb: 'get' | 'post'
+  path: string
+  /** the record's fields in the order callers build them; [] when the record has no fixed field list; absent: no body */
+  body?: readonly string[]
+  family: string
+  /** what `data` holds in a successful reply; `unknown` when absent (callers read nothing but success) */
+  reply?: TypeMark<unknown>
+  /** fields callers read beside `data`, at the top level of the envelope */
+  besides?: TypeMark<object>
+  /** the body's type when it is a whole record sent back as edited rather than a list of fields */
+  record?: TypeMark<object>
+}
+
+export const catalogue = {
+  // account and sign-in
+  sendCode: { verb: 'post', path: 'user/login/sendCode?type={type}&phone={phone}', family: 'account' },
+  codeLogin: { verb: 'post', path: 'user/login/codeLogin', body: ['code', 'phone'], family: 'account', reply: as<UserInfo>() },
+  fastLogin: { verb: 'post', path: 'user/login/fastLogin', body: ['loginToken', 'type', 'inviteUserId'], family: 'account', reply: as<UserInfo>() },
+  wxAuth: { verb: 'post', path: 'user/login/wxAuth', body: ['code'], family: 'account', reply: as<UserInfo>() },
+  bindPhone: { verb: 'post', path: 'user/login/bindPhone', body: ['inviteUserId', 'msgCode', 'openId', 'phone'], family: 'account', reply: as<UserInfo>() },
+  userInfo: { verb: 'get', path: 'user/info/get', family: 'account', reply: as<UserInfo>() },
+  completeUserInfo: { verb: 'post', path: 'user/info/complete', body: ['avatar', 'nickName', 'phone', 'techSectionId', 'techSubjectId', 'techSchool', 'provinceId', 'provinceName', 'cityId', 'cityName', 'districtId', 'districtName', 'address', 'addrInfo', 'techPostId'], family: 'account' },
+  // the whole loaded UserInfo goes back edited, so no field list is fixed
+  userInfoUpdate: { verb: 'post', path: 'user/info/update', body: [], family: 'account', record: as<Partial<UserInfo> & OpenRecord>() },
+  bindWx: { verb: 'get', path: 'user/info/bindWx?wxCode={wxCode}', family: 'account' },
+  // the empty record: a POST without body, which the request layer sends as {}
+  userRemove: { verb: 'post', path: 'user/login/remove', family: 'account' },
+  feedbackAdd: { verb: 'post', path: 'user/feedback/add', body: ['picture', 'text'], family: 'help' },
+
+  // agreements, settings and profile data
+  agreement: { verb: 'get', path: 'common/getAgreement/{type}', family: 'reference', reply: as<{ content: string }>() },
+  configVal: { verb: 'get', path: 'common/getConfigVal/{key}', family: 'reference' },
+  areaCascaderList: { verb: 'get', path: 'common/areaCascaderList', family: 'reference', reply: as<AreaNode[]>() },
+  sectionSubject: { verb: 'get', path: 'tech/sectionSubject/list/{kind}', family: 'reference', reply: as<SectionInfo[]>() },
+  techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', family: 'reference', reply: as<TechPost[]>() },
+  currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference' },
+  // no screen fills this record; the service contract decides its fields
+  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: [], family: 'reference' },
+
+  // home, notices and version
+  homeBanner: { verb: 'get', path: 'homeBanner/get', family: 'home', reply: as<BannerItem[]>() },
+  homeBannerInfo: { verb: 'get', path: 'homeBanner/getByInfo/{id}', family: 'home', reply: as<BannerArticle>() },
+  notice: { verb: 'get', path: 'notice/list', family: 'home', reply: as<NoticeItem[]>() },
+  versionUpdate: { verb: 'get', path: 'appVersion/get?id={id}&verNumber={verNumber}', family: 'home', reply: as<VersionInfo>() },
+  unReadNum: { verb: 'get', path: 'talk/session/getUnReadNum', family: 'home', reply: as<number>() },
+
+  // helper catalogue and favourites
+  helperListAll: { verb: 'get', path: 'helper/listAll?type={type}', family: 'helper', reply: as<HelperLabel[]>() },
+  helperLabelId: { verb: 'get', path: 'helper/listByLabelId?labelId={labelId}', family: 'helper', reply: as<HelperLabelGroup[]>() },
+  helperLabelList: { verb: 'get', path: 'helper/listLabelByPost', family: 'helper', reply: as<HelperLabelTree[]>() },
+  helperList: { verb: 'get', path: 'helper/listByName?name={name}', family: 'helper', reply: as<Helper[]>() },
+  helperInfo: { verb: 'get', path: 'helper/get/{helperId}', family: 'helper', reply: as<Helper>() },
+  listAllAgent: { verb: 'get', path: 'helper/listAllAgent?type={type}', family: 'helper', reply: as<HelperLabel[]>() },
+  helperCollectList: { verb: 'get', path: 'helperCollect/list', family: 'helper', reply: as<Helper[]>() },
+  collect: { verb: 'post', path: 'helperCollect/collect', body: ['helperId', 'collectFlag'], family: 'helper' },
+
+  // answers, sharing and voice input
+  closeStream: { verb: 'post', path: 'helper/closeStream?id={id}', family: 'helper' },
+  saveSessionMsg: { verb: 'post', path: 'helper/saveSessionMsg?msgId={msgId}', family: 'helper' },
+  shareContent: { verb: 'get', path: 'helper/getShareContent?msgId={msgId}', family: 'helper', reply: as<string>() },
+  audioTransText: { verb: 'post', path: 'helper/audioTransText', body: ['path', 'deviceType'], family: 'helper', reply: as<{ requestId: Id }>() },
+  audioContent: { verb: 'get', path: 'helper/getAudioContent/{requestId}', family: 'helper', reply: as<string>() },
+  // no screen fills this record; the service contract decides its fields
+  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: [], family: 'helper' },
+
+  // prompt-helper sessions and forms
+  createSession: { verb: 'post', path: 'promptHelper/createSession?helperId={helperId}', family: 'helper', reply: as<Id>() },
+  saveSessionPrompt: { verb: 'post', path: 'promptHelper/saveSessionPrompt', body: ['id', 'prompt'], family: 'helper' },
+  helperMsgDetailList: { verb: 'post', path: 'promptHelper/getHelperMsgDetailList?sessionId={sessionId}', family: 'helper', reply: as<HelperMessageDetail>() },
+  promptHelperSessionList: { verb: 'post', path: 'promptHelper/promptHelperSessionList?pageNum={pageNum}&pageSize={pageSize}&helperId={helperId}', family: 'helper', reply: as<SessionPage>() },
+  helperSessionDelete: { verb: 'post', path: 'promptHelper/promptHelperSessionDelete?sessionId={sessionId}', family: 'helper' },
+  promptInfo: { verb: 'post', path: 'promptHelper/getPrompt', body: ['helperId', 'attrValue'], family: 'helper', reply: as<PromptInfo>() },
+  nextPromptOption: { verb: 'post', path: 'promptHelper/getNextPromptOption', body: ['helperId', 'attrValue'], family: 'helper', reply: as<string[]>() },
+  imgByTxt: { verb: 'post', path: 'promptHelper/getImgByTxt', body: ['sessionId', 'messages', 'prompts', 'filePathList', 'reAnswerFlag'], family: 'helper', reply: as<ImageAnswer>() },
+
+  // agents
+  presetHelperSessionList: { verb: 'post', path: 'presetHelper/presetHelperSessionList?helperId={helperId}&pageNum={pageNum}&pageSize={pageSize}', family: 'agent', reply: as<SessionPage>() },
+
+  // universal assistant
+  universalCreateSession: { verb: 'post', path: 'universalHelper/createSession', family: 'universal', reply: as<Id>() },
+  universalHelperSessionDelete: { verb: 'get', path: 'universalHelper/universalHelperSessionDelete/{id}', family: 'universal' },
+  addScore: { verb: 'post', path: 'universalHelper/addScore', body: ['name', 'scoreTypeIds'], family: 'universal', reply: as<{ content: string }>() },
+
+  // class assistants and conversational observation
+  classroomTestLogin: { verb: 'post', path: 'classroomTest/login', body: ['password', 'stdNo', 'techCourseId'], family: 'classroom', reply: as<StudentLoginInfo>() },
+  classroomTestList: { verb: 'get', path: 'classroomTest/list', family: 'classroom', reply: as<ClassroomTest[]>() },
+  classroomTestStatus: { verb: 'post', path: 'classroomTest/getStatus?helperId={helperId}', family: 'classroom', reply: as<number>() },
+  classroomTestCreateSession: { verb: 'post', path: 'classroomTest/createSession?techClassHelperId={techClassHelperId}', family: 'classroom', reply: as<ClassroomSession>() },
+  classroomTestInfo: { verb: 'get', path: 'classroomTest/get/{helperId}/{sessionId}', family: 'classroom', reply: as<ClassroomSessionInfo>() },
+  teacherTerminalTestInfo: { verb: 'get', path: 'teacherTerminal/get/{helperId}/{sessionId}', family: 'classroom', reply: as<Helper>() },
+
+  // transcription records
+  saveNew: { verb: 'post', path: 'trans/transRecord/saveNew', body: ['type', 'transText', 'userId', 'totalTime'], family: 'trans', reply: as<Id>() },
+  transRecordSave: { verb: 'post', path: 'trans/transRecord/save', body: ['type', 'transText'], family: 'trans', reply: as<Id>() },
+  transRecordList: { verb: 'get', path: 'trans/transRecord/getList?pageNum={pageNum}&pageSize=20&type={type}', family: 'trans', reply: as<TransRecord[]>(), besides: as<Paged>() },
+  transRecordStatus: { verb: 'post', path: 'trans/transRecord/getStatus?id={id}', family: 'trans', reply: as<number>() },
+  transRecordContent: { verb: 'post', path: 'trans/transRecord/getContent?id={id}', family: 'trans', reply: as<{ transText: string }>() },
+  transRecordAnalysis: { verb: 'get', path: 'trans/transRecord/getAnalysis?id={id}', family: 'trans', reply: as<TransAnalysis[]>() },
+  transRecordFilePath: { verb: 'get', path: 'trans/transRecord/getFilePath?id={id}', family: 'trans', reply: as<TransFile>() },
+  transRecordTransFilePath: { verb: 'get', path: 'trans/transRecord/getTransFilePath?id={id}', family: 'trans', reply: as<TransFile>() },
+  transRecordSaveFile: { verb: 'post', path: 'trans/transRecord/saveFile?id={id}', family: 'trans' },
+  transRecordSaveTransFile: { verb: 'post', path: 'trans/transRecord/saveTransFile?id={id}', family: 'trans' },
+
+  // knowledge base
+  fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
+  fileResourceInfo: { verb: 'get', path: 'file/fileResource/get/{id}', family: 'library', reply: as<FileResourceDetail>() },
+  // the fields depend on the kind of entry; every kind sends resourceType
+  fileResourceAdd: { verb: 'post', path: 'file/fileResource/add', body: ['name', 'resourceType', 'content', 'path', 'parentId'], family: 'library' },
+  // rename sends name and id; a link or note adds content
+  editResource: { verb: 'post', path: 'file/fileResource/upResource', body: ['name', 'id', 'content'], family: 'library' },
+  fileResourceMove: { verb: 'post', path: 'file/fileResource/move', body: ['idList', 'parentId'], family: 'library' },
+  fileResourcePublic: { verb: 'post', path: 'file/fileResource/public/{ids}', family: 'library' },
+  cancelPublic: { verb: 'post', path: 'file/fileResource/cancelPublic/{ids}', family: 'library' },
+  transferResource: { verb: 'post', path: 'file/fileResource/transferResource', body: ['ids', 'parentId'], family: 'library' },
+  fileResourceRemove: { verb: 'post', path: 'file/fileResource/{ids}', family: 'library' },
+  fileRestore: { verb: 'post', path: 'file/fileResource/restore/{ids}', family: 'library' },
+  fileThoroughRemove: { verb: 'post', path: 'file/fileResource/thoroughRemove/{ids}', family: 'library' },
+  // Markdown; empty while the report is being made
+  aiAnalysis: { verb: 'get', path: 'file/fileResource/getAiAnalysis/{resourceId}', family: 'library', reply: as<string>() },
+  fileResource: { verb: 'get', path: 'user/info/listFileResource', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
+
+  // content reports
+  reportType: { verb: 'get', path: 'file/fileResourceReport/listReportType', family: 'report', reply: as<string[]>() },
+  reportAdd: { verb: 'post', path: 'file/fileResourceReport/add', body: ['picture', 'content', 'type', 'resourceIds'], family: 'report' },
+
+  // classes and teachers
+  myClassList: { verb: 'get', path: 'tech/class/listMy?showFlag={showFlag?}', family: 'classes', reply: as<ClassInfo[]>() },
+  classInfo: { verb: 'get', path: 'tech/class/get/{classId}', family: 'classes', reply: as<ClassInfo>() },
+  classCreate: { verb: 'post', path: 'tech/class/create', body: ['logo', 'name', 'techSectionId'], family: 'classes' },
+  classInfoUpdate: { verb: 'post', path: 'tech/class/update', body: ['id', 'verifyFlag', 'name', 'logo'], family: 'classes' },
+  classDissolve: { verb: 'get', path: 'tech/class/dissolve/{classId}', family: 'classes' },
+  classJoin: { verb: 'get', path: 'tech/class/join?virelNo={classNumber}', family: 'classes' },
+  updateShowFlag: { verb: 'get', path: 'tech/class/updateShowFlag/{classIds}', family: 'classes' },
+  checkPermi: { verb: 'get', path: 'tech/class/checkPermi/{classId}', family: 'classes', reply: as<boolean>() },
+  classTeacherList: { verb: 'get', path: 'tech/class/listTeacher/{classId}?bzrFlag={bzrFlag?}', family: 'classes', reply: as<ClassTeacher[]>() },
+  teacherApplyList: { verb: 'get', path: 'tech/class/listApply/{classId}', family: 'classes', reply: as<TeacherApply[]>() },
+  checkApply: { verb: 'post', path: 'tech/class/checkApply/{applyId}?checkStatus={checkStatus}', family: 'classes' },
+  removeTeacher: { verb: 'post', path: 'tech/class/removeTeacher', body: ['id', 'userIds'], family: 'classes' },
+  transfer: { verb: 'post', path: 'tech/class/transfer/{classId}?userId={userId}', family: 'classes' },
+  teacherPermiFlag: { verb: 'get', path: 'tech/class/listTeacherPermiFlag/{classId}', family: 'classes', reply: as<ClassTeacher[]>() },
+  updateTeacherPermiFlag: { verb: 'post', path: 'tech/class/updateTeacherPermiFlag', body: ['id', 'permiFlag', 'userId'], family: 'classes' },
+  studentPictureList: { verb: 'get', path: 'tech/class/listStudentPicture/{classId}?sort={sort}', family: 'classes', reply: as<StudentPictureSet[]>() },
+
+  // students
+  classStudentList: { verb: 'get', path: 'tech/class/student/list/{classId}', family: 'students', reply: as<RosterEntry[]>() },
+  classStudentAdd: { verb: 'post', path: 'tech/class/student/add', body: ['classId', 'avatar', 'name', 'stdNo', 'parentPhone', 'picture'], family: 'students' },
+  importStudentData: { verb: 'post', path: 'tech/class/student/importStudentData', body: ['file', 'classId', 'updateSupport'], family: 'students' },
+  studentInfo: { verb: 'get', path: 'tech/class/student/get/{studentId}', family: 'students', reply: as<StudentInfo>() },
+  studentUpdate: { verb: 'post', path: 'tech/class/student/update', body: ['id', 'classId', 'avatar', 'name', 'stdNo', 'parentPhone', 'picture'], family: 'students', record: as<StudentInfo>() },
+  studentRemove: { verb: 'post', path: 'tech/class/student/remove', body: ['id', 'studentIds'], family: 'students' },
+  studentRank: { verb: 'get', path: 'tech/class/student/getRank/{studentId}', family: 'students', besides: as<{ markRank: unknown, scoreRank: unknown }>() },
+
+  // student groups
+  groupList: { verb: 'get', path: 'tech/group/list/{classId}', family: 'groups', reply: as<GroupScheme[]>() },
+  addScheme: { verb: 'post', path: 'tech/group/addScheme/{classId}?name={name}', family: 'groups' },
+  updateScheme: { verb: 'post', path: 'tech/group/updateScheme/{schemeId}?name={name}', family: 'groups' },
+  groupAdd: { verb: 'post', path: 'tech/group/add/{schemeId}?name={name}&studentIds={studentIds}', family: 'groups' },
+  updateGroup: { verb: 'post', path: 'tech/group/update/{groupId}?name={name}', family: 'groups' },
+  groupDissolve: { verb: 'get', path: 'tech/group/dissolve/{groupId}', family: 'groups' },
+  groupStudentList: { verb: 'get', path: 'tech/group/listStudent/{groupId}', family: 'groups', reply: as<StudentGroupMember[]>() },
+  groupNoExistStudent: { verb: 'get', path: 'tech/group/listNoExistStudent/{classId}?groupId={groupId?}', family: 'groups', reply: as<StudentRow[]>() },
+  groupOperateStudent: { verb: 'post', path: 'tech/group/operateStudent/{groupId}/{op}?studentIds={studentIds}', family: 'groups' },
+
+  // comment items and comments
+  scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', family: 'comments', reply: as<ScoreType[]>() },
+  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: ['applyAllFlag', 'icon', 'name', 'score', 'techClassId', 'type'], family: 'comments' },
+  scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', family: 'comments' },
+  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: ['classId', 'scoreTypeItemList', 'studentIdList'], family: 'comments' },
+  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: ['content', 'picture', 'scoreTypeItemList', 'studentId'], family: 'comments' },
+  resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', family: 'comments' },
+  scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>() },
+
+  // comment reports and student analysis
+  classAnalysis: { verb: 'get', path: 'tech/analysis/report/get/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ClassCommentReport>() },
+  classAnalysisList: { verb: 'get', path: 'tech/analysis/report/list/{classId}/{kind}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<CommentRankEntry[]>() },
+  classScoreRecords: { verb: 'get', path: 'tech/analysis/report/listScoreRecord/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ScoreRecord[]>() },
+  studentBasicInfo: { verb: 'get', path: 'tech/analysis/student/basicInfo/{studentId}', family: 'commentReports', reply: as<StudentBasicInfo>() },
+  studentTopStat: { verb: 'get', path: 'tech/analysis/student/topStat/{studentId}?type={type}', family: 'commentReports', reply: as<StudentTopStat>() },
+  studentScoreLineData: { verb: 'get', path: 'tech/analysis/student/scoreLineData/{studentId}?type={type}', family: 'commentReports', besides: as<{ xAxis: unknown[], scoreList: unknown[], avgScoreList: unknown[] }>() },
+  studentScoreBarData: { verb: 'get', path: 'tech/analysis/student/scoreBarData/{studentId}?type={type}&scoreType={scoreType}', family: 'commentReports', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
+  studentMarkLineData: { verb: 'get', path: 'tech/analysis/student/markLineData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ xAxis: unknown[], markList: unknown[], avgMarkList: unknown[] }>() },
+  studentAttendancePieData: { verb: 'get', path: 'tech/analysis/student/attendancePieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ presentNum: unknown, absentNum: unknown, lateNum: unknown, leaveNum: unknown }>() },
+  studentActivityPieData: { verb: 'get', path: 'tech/analysis/student/activityPieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ positiveNum: unknown, passiveNum: unknown, noPartNum: unknown }>() },
+  statDetailRecord: { verb: 'get', path: 'tech/analysis/student/statDetailRecord/{studentId}?type={type}&detailType={detailType}', family: 'commentReports', reply: as<StudentRecordItem[]>() },
+  studentAIReport: { verb: 'get', path: 'tech/analysis/student/aiReport/{studentId}', family: 'commentReports' },
+
+  // exams, marks and exam analysis
+  examTypeList: { verb: 'get', path: 'tech/exam/listExamType', family: 'exams', reply: as<ExamType[]>() },
+  examSubjectList: { verb: 'get', path: 'tech/exam/listExamSubject/{classId}', family: 'exams', reply: as<ExamSubject[]>() },
+  examList: { verb: 'get', path: 'tech/exam/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'exams', reply: as<ExamRecord[]>(), besides: as<Paged>() },
+  // the exam is the first entry
+  examInfo: { verb: 'get', path: 'tech/exam/get/{examId}', family: 'exams', reply: as<ExamRecord[]>() },
+  examAdd: { verb: 'post', path: 'tech/exam/add', body: ['classId', 'examDate', 'examTypeId', 'fullMark', 'markType', 'name', 'techSubjectId'], family: 'exams' },
+  examUpdate: { verb: 'post', path: 'tech/exam/update', body: ['classId', 'examDate', 'examTypeId', 'fullMark', 'markType', 'name', 'techSubjectId', 'id'], family: 'exams' },
+  examRemove: { verb: 'get', path: 'tech/exam/remove/{examId}', family: 'exams' },
+  examMark: { verb: 'get', path: 'tech/exam/listExamMark/{examId}', family: 'exams', reply: as<ExamStudentMark[]>() },
+  examLinkSubjectList: { verb: 'get', path: 'tech/exam/listExamLinkSubject/{examId}', family: 'exams', reply: as<LinkedSubjectExam[]>() },
+  // the task id
+  uploadFileToKimi: { verb: 'post', path: 'tech/exam/uploadFileToKimi', body: ['examId', 'path'], family: 'exams', reply: as<Id>() },
+  studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: ['id', 'markFile', 'markType', 'taskId', 'deviceType'], family: 'exams', reply: as<ExamStudentMark[]>() },
+  examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: ['examStudentList', 'id'], family: 'exams' },
+  examMarkIndex: { verb: 'get', path: 'tech/examMark/index?id={id}&userId={userId}', family: 'exams', reply: as<TranscriptHeader>() },
+  examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: ['id', 'parentPhone'], family: 'exams', reply: as<{ studentIds: Id[] }>() },
+  examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: ['id', 'userId', 'studentIds'], family: 'exams', reply: as<ExamMarkCard[]>() },
+  examTopStatistics: { verb: 'get', path: 'tech/analysis/exam/topStatistics/{classId}?type={type}', family: 'exams', reply: as<{ num: unknown, avgMarkRate: unknown, goodRate: unknown, passRate: unknown }>() },
+  examMarkLineData: { verb: 'get', path: 'tech/analysis/exam/examMarkLineData/{classId}?type={type}&examTypeId={examTypeId}&techSubjectIds={techSubjectIds}', family: 'exams', reply: as<({ techSubject: unknown, markList: unknown[] } & OpenRecord)[]>(), besides: as<{ xAxis: unknown[] }>() },
+  examMarkBarData: { verb: 'get', path: 'tech/analysis/exam/examMarkBarData/{classId}?type={type}&techSubjectId={techSubjectId}', family: 'exams', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
+  examStuRank: { verb: 'get', path: 'tech/analysis/exam/examStuRank/{classId}?type={type}&markType={markType}', family: 'exams', reply: as<RankRow[]>() },
+  examTopData: { verb: 'get', path: 'tech/analysis/exam/topData/{examId}?techSubjectId={techSubjectId}', family: 'exams', reply: as<{ avgMark: unknown, maxMark: unknown, minMark: unknown, goodRate: unknown, passRate: unknown, passRateOver: unknown }>() },
+  // student counts
+  examMarkBar: { verb: 'get', path: 'tech/analysis/exam/getExamMarkBar/{examId}?techSubjectId={techSubjectId}', family: 'exams', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
+  examStuRankList: { verb: 'get', path: 'tech/analysis/exam/listStuRank/{examId}?techSubjectId={techSubjectId}&type={type}', family: 'exams', reply: as<RankRow[]>() },
+
+  // homework
+  workList: { verb: 'get', path: 'tech/homework/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'homework', reply: as<HomeworkRecord[]>(), besides: as<Paged>() },
+  workStudentList: { verb: 'get', path: 'tech/homework/listStudent/{classId}', family: 'homework', reply: as<HomeworkStudentEntry[]>() },
+  workInfo: { verb: 'get', path: 'tech/homework/get/{workId}', family: 'homework', reply: as<HomeworkRecord & { studentHomeworkList: HomeworkStudentEntry[] }>() },
+  workAdd: { verb: 'post', path: 'tech/homework/add', body: ['classId', 'homeworkStudentList', 'name'], family: 'homework' },
+  workUpdate: { verb: 'post', path: 'tech/homework/update', body: ['homeworkStudentList', 'id', 'name'], family: 'homework' },
+  workRemove: { verb: 'get', path: 'tech/homework/remove/{workId}', family: 'homework' },
+  homeworkLineData: { verb: 'get', path: 'tech/analysis/homework/homeworkLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'homework', besides: as<{ num: unknown, xAxis: unknown[], goodList: unknown[], completeList: unknown[] }>() },
+  homeworkStuRankList: { verb: 'get', path: 'tech/analysis/homework/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
+  homeworkRankList: { verb: 'get', path: 'tech/analysis/homework/homeworkStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
+
+  // attendance
+  attendanceList: { verb: 'get', path: 'tech/attendance/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'attendance', reply: as<AttendanceRecord[]>(), besides: as<Paged>() },
+  attendanceStudentList: { verb: 'get', path: 'tech/attendance/listStudent/{classId}', family: 'attendance', reply: as<AttendanceStudentEntry[]>() },
+  attendanceInfo: { verb: 'get', path: 'tech/attendance/get/{attendanceId}', family: 'attendance', reply: as<AttendanceRecord & { studentAttendanceList: AttendanceStudentEntry[] }>() },
+  attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: ['attendanceStudentList', 'id', 'name'], family: 'attendance' },
+  attendanceRemove: { verb: 'get', path: 'tech/attendance/remove/{attendanceId}', family: 'attendance' },
+  attendanceLineData: { verb: 'get', path: 'tech/analysis/attendance/attendanceLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'attendance', besides: as<{ num: unknown, xAxis: unknown[], attendList: unknown[], lateList: unknown[], leaveList: unknown[], absentList: unknown[] }>() },
+  attendanceStuRankList: { verb: 'get', path: 'tech/analysis/attendance/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
+  attendanceRankList: { verb: 'get', path: 'tech/analysis/attendance/attendanceStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
+
+  // activities
+  activityList: { verb: 'get', path: 'tech/activity/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'activities', reply: as<ActivityRecord[]>(), besides: as<Paged>() },
+  activityStudentList: { verb: 'get', path: 'tech/activity/listStudent/{classId}', family: 'activities', reply: as<ActivityStudentEntry[]>() },
+  activityInfo: { verb: 'get', path: 'tech/activity/get/{activityId}', family: 'activities', reply: as<ActivityRecord>() },
+  activityAdd: { verb: 'post', path: 'tech/activity/add', body: ['title', 'startDate', 'duration', 'content', 'attachment', 'activityStudentList', 'classId'], family: 'activities' },
+  // the loaded activity record goes back edited, carrying these two besides its own fields
+  activityUpdate: { verb: 'post', path: 'tech/activity/update', body: ['classId', 'activityStudentList'], family: 'activities', record: as<ActivityRecord & { classId?: unknown, activityStudentList?: unknown }>() },
+  activityRemove: { verb: 'get', path: 'tech/activity/remove/{activityId}', family: 'activities' },
+  activityTopStatistics: { verb: 'get', path: 'tech/analysis/activity/topStatistics/{classId}?type={type}', family: 'activities', reply: as<{ num: unknown, userNum: unknown, rate: unknown }>() },
+  activityLineData: { verb: 'get', path: 'tech/analysis/activity/activityLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
+  activityBarData: { verb: 'get', path: 'tech/analysis/activity/activityBarData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
+  activityStuRank: { verb: 'get', path: 'tech/analysis/activity/activityStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'activities', reply: as<RankRow[]>() },
+
+  // yard conversations
+  sessionList: { verb: 'get', path: 'talk/session/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'yardSessions', reply: as<TalkSession[]>(), besides: as<Paged>() },
+  sessionDetail: { verb: 'get', path: 'talk/session/detail?sessionId={sessionId}', family: 'yardSessions', reply: as<SessionDetail>() },
+  // newest first
+  sessionMsgList: { verb: 'get', path: 'talk/session/msgList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}&query={query}&resourceType={resourceType}', family: 'yardSessions', reply: as<TalkMessage[]>(), besides: as<Paged>() },
+  sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: ['sessionId', 'content', 'targetId', 'talkFileList'], family: 'yardSessions' },
+  sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: ['content', 'helperId', 'sessionId', 'prompts', 'talkFileList'], family: 'yardSessions' },
+  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: ['sessionId', 'num', 'startTime', 'endTime'], family: 'yardSessions' },
+  summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
+  sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
+
+  // yard groups
+  groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
+  groupCreate: { verb: 'post', path: 'talk/group/add', body: ['userIdList'], family: 'yardGroups' },
+  groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', family: 'yardGroups', reply: as<TalkGroup>() },
+  groupEdit: { verb: 'post', path: 'talk/group/edit', body: ['groupId', 'groupName', 'groupIntro', 'notice'], family: 'yardGroups' },
+  groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: ['groupId', 'userIdList'], family: 'yardGroups' },
+  // `status` 0 may be added, 1 already in the group
+  friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', family: 'yardGroups', reply: as<({ userId: Id, avatar: string, nickName: string, status: number } & OpenRecord)[]>(), besides: as<Paged>() },
+  groupOut: { verb: 'get', path: 'talk/group/out?id={id}', family: 'yardGroups' },
+  groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', family: 'yardGroups', reply: as<GroupSessionSettings>() },
+  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: ['id', 'ifTop', 'notDisturb', 'remarkName', 'remarkGroupName'], family: 'yardGroups' },
+  groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', family: 'yardGroups' },
+
+  // friends
+  friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<({ sessionId: Id, avatar: string, nickName: string } & OpenRecord)[]>(), besides: as<Paged>() },
+  friendHome: { verb: 'get', path: 'user/friend/home?userId={userId}', family: 'friends' },
+  nonFriendUserList: { verb: 'get', path: 'user/friendRequest/nonFriendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendCandidate[]>(), besides: as<Paged>() },
+  friendRequestAdd: { verb: 'post', path: 'user/friendRequest/add', body: ['salutation', 'targetId'], family: 'friends' },
+  friendRequestList: { verb: 'get', path: 'user/friendRequest/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendRequest[]>() },
+  friendRequestNum: { verb: 'get', path: 'user/friendRequest/unReadNum', family: 'friends', reply: as<number>() },
+  friendRequestPass: { verb: 'get', path: 'user/friendRequest/pass?id={id}', family: 'friends' },
+
+  // upload token
+  // JSON text of an `UploadToken`
+  common_getAliyunObject: { verb: 'get', path: 'upload/getOssToken?model=nuvobox&pid=0&fileName={fileName}', family: 'objectStore', reply: as<string>() },
+} as const satisfies Record<string, OperationSpec>
+
+export type Catalogue = typeof catalogue
+export type OperationName = keyof Catalogue
+
+export interface PathArgument {
+  name: string
+  optional: boolean
+  inQuery: boolean
+}
+
+/** A value a caller may put in a path; lists of ids are joined with "," first. */
+export type PathValue = string | number
+
+/** The positional arguments of a template, in brace order. */
+export type PathArgs<Template extends string, Found extends unknown[] = []>
+  = Template extends `${string}{${infer Name}}${infer Rest}`
+    ? Name extends `${string}?`
+      ? PathArgs<Rest, [...Found, (PathValue | null | undefined)?]>
+      : PathArgs<Rest, [...Found, PathValue]>
+    : Found
+
+const argumentPattern = /\{([A-Z_$][\w$]*)(\?)?\}/gi
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+const notKeptInSegment = /[.!~*'()]/g
+// marks a URI component keeps but a browser's URL parser may rewrite ("'" becomes "%27"), which would break the signature
+const notKeptInQuery = /[!'()*]/g
+
+interface TemplatePart {
+  fixed: string
+  argument?: PathArgument
+}
+
+function parseTemplate(template: string): TemplatePart[] {
+  const parts: TemplatePart[] = []
+  let inQuery = false
+  let last = 0
+  for (const match of template.matchAll(argumentPattern)) {
+    const fixed = template.slice(last, match.index)
+    // the query mark is looked for in the fixed text only: `{name?}` holds one too
+    inQuery ||= fixed.includes('?')
+    parts.push({ fixed, argument: { name: match[1], optional: match[2] === '?', inQuery } })
+    last = match.index + match[0].length
+  }
+  parts.push({ fixed: template.slice(last) })
+  return parts
+}
+
+export function pathArguments(template: string): PathArgument[] {
+  return parseTemplate(template).flatMap(part => (part.argument ? [part.argument] : []))
+}
+
+function decimal(value: number): string {
+  const text = String(value)
+  if (!Number.isFinite(value) || !/e/i.test(text))
+    return text
+  // String() switches to exponent form beyond 1e21 and below 1e-6
+  if (Number.isInteger(value))
+    return BigInt(value).toString()
+  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+}
+
+function argumentText(value: unknown): string {
+  if (value === undefined || value === null)
+    return ''
+  const text = typeof value === 'number' ? decimal(value) : String(value)
+  // a broken surrogate would make the encoder throw out of the caller's operation
+  return text.replace(loneSurrogate, '\uFFFD')
+}
+
+const percentOf = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`
+
+/** A query value is sent exactly as signed: nothing in it is left for the browser to rewrite. */
+function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(notKeptInQuery, percentOf)
+}
+
+/** A segment keeps only letters, digits, "-", "_" and ",", so it can never become "..", "/" or a query. */
+function encodeSegment(text: string): string {
+  return encodeURIComponent(text)
+    .replace(notKeptInSegment, percentOf)
+    .replace(/%2C/g, ',')
+}
+
+export function buildPath(template: string, args: readonly unknown[]): string {
+  let index = 0
+  let path = ''
+  for (const part of parseTemplate(template)) {
+    path += part.fixed
+    if (!part.argument)
+      continue
+    const text = argumentText(args[index++])
+    path += part.argument.inQuery ? encodeQueryValue(text) : encodeSegment(text)
+  }
+  return path
+}

@@ -1,0 +1,87 @@
+import type { Db } from '../db'
+import type { FamilyContext } from '../family'
+import { DOCUMENT, extensionOf, FOLDER, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library'
+import { putObject } from '../families/objectStore'
+import { LIBRARY_CURATOR, LIBRARY_CURATOR_PHONE, seedTeacher } from './accounts'
+
+// The theme and public libraries a new installation starts with, curated by one demonstration teacher.
+
+export interface SeedFile { name: string, resourceType: number, body?: string, mime?: string, content?: string, children?: SeedFile[] }
+
+export const THEME_ENTRIES: SeedFile[] = [
+  { name: '主题活动：春天来了', resourceType: FOLDER, children: [
+    { name: '春天来了-活动方案.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '春天来了 活动方案' },
+    { name: '春天的儿歌.txt', resourceType: DOCUMENT, mime: 'text/plain', body: '春天在哪里呀，春天在哪里？春天在那青翠的山林里。' },
+  ] },
+  { name: '绘本推荐', resourceType: LINK, content: 'https://www.example.com/picture-books' },
+]
+
+export const PUBLIC_ENTRIES: SeedFile[] = [
+  { name: '幼儿园一日生活指南.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '幼儿园一日生活指南' },
+  { name: '教研资料', resourceType: FOLDER, children: [
+    { name: '区域活动观察记录表.pdf', resourceType: DOCUMENT, mime: 'application/pdf', body: '区域活动观察记录表' },
+  ] },
+  { name: '家园共育小贴士', resourceType: NOTE, content: '<p>每天和孩子聊一聊幼儿园里的趣事。</p>' },
+]
+
+/** A one-page PDF with a line of text, so the seeded documents open in a real viewer. */
+export function tinyPdf(text: string): Buffer {
+  const line = text.replace(/[^\x20-\x7E]/g, '?').replace(/[()\\]/g, '')
+  const stream = `BT /F1 18 Tf 50 780 Td (${line || 'Nuvo'}) Tj ET`
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((object, index) => {
+    offsets.push(out.length)
+    out += `${index + 1} 0 obj\n${object}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map(offset => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+/** True when the bytes were stored; a store that refuses them (a read-only data folder) leaves the entry listed without its file. */
+function storedSeedBytes(context: { db: Db, dataDir: string }, ownerId: number, key: string, bytes: Buffer): boolean {
+  try {
+    putObject(context.db, context.dataDir, { key, ownerId, bytes })
+    return true
+  }
+  catch {
+    return false
+  }
+}
+
+function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: number, parentId: number, files: SeedFile[], base: number) {
+  files.forEach((file, index) => {
+    let path = ''
+    let size = Buffer.byteLength(file.content ?? '')
+    if (file.body !== undefined) {
+      const bytes = file.mime === 'application/pdf' ? tinyPdf(`Nuvo - ${file.name}`) : Buffer.from(file.body, 'utf8')
+      path = `library/seed/${part}-${parentId}-${index}.${extensionOf(file.name)}`
+      storedSeedBytes(context, ownerId, path, bytes)
+      size = bytes.length
+    }
+    const id = insertEntry(context.db, ownerId, part, parentId, { name: file.name, resourceType: file.resourceType, path, content: file.content, size }, part === PART_PERSONAL ? 0 : 1, base - index * 60_000)
+    if (file.children)
+      seedTree(context, ownerId, part, id, file.children, base - 3_600_000)
+  })
+}
+
+export function seedLibrary({ db, settings }: FamilyContext): void {
+  const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, LIBRARY_CURATOR)
+  const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
+  if (seeded)
+    return
+  const base = Date.now() - 86_400_000
+  db.transaction(() => {
+    seedTree({ db, dataDir: settings.dataDir }, curator, PART_THEME, 0, THEME_ENTRIES, base)
+    seedTree({ db, dataDir: settings.dataDir }, curator, PART_PUBLIC, 0, PUBLIC_ENTRIES, base)
+  })()
+}

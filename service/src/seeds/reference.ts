@@ -1,0 +1,60 @@
+import type { Db } from '../db'
+import { PRESCHOOL_SECTION_ID } from '../families/reference'
+import { AGREEMENTS } from './agreements'
+
+// sections in the order the app lists them; ids are fixed because teachers' records refer to them
+export const SECTIONS: ReadonlyArray<{ id: number, name: string, subjects: string[], posts: string[] }> = [
+  {
+    id: 5,
+    name: '托育',
+    subjects: ['生活照料', '动作发展', '语言启蒙', '认知探索', '情感与社会性'],
+    posts: ['机构负责人', '保育师', '育婴员', '保健人员', '早期发展指导师'],
+  },
+  {
+    id: PRESCHOOL_SECTION_ID,
+    name: '幼儿园',
+    subjects: ['健康', '语言', '社会', '科学', '艺术'],
+    posts: ['园长', '副园长', '保教主任', '教研组长', '年级组长', '班主任', '配班教师', '保育员', '保健医生'],
+  },
+  {
+    id: 2,
+    name: '小学',
+    subjects: ['语文', '数学', '英语', '道德与法治', '科学', '音乐', '美术', '体育与健康', '信息科技', '劳动'],
+    posts: ['校长', '副校长', '教务主任', '德育主任', '教研组长', '年级组长', '班主任', '任课教师'],
+  },
+  {
+    id: 3,
+    name: '初中',
+    subjects: ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '道德与法治', '音乐', '美术', '体育与健康', '信息科技'],
+    posts: ['校长', '副校长', '教务主任', '德育主任', '教研组长', '备课组长', '年级组长', '班主任', '任课教师'],
+  },
+  {
+    id: 4,
+    name: '高中',
+    subjects: ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '思想政治', '信息技术', '通用技术', '体育与健康', '艺术'],
+    posts: ['校长', '副校长', '教务主任', '德育主任', '教研组长', '备课组长', '年级组长', '班主任', '任课教师'],
+  },
+]
+
+export const CONFIG_SEED: Record<string, unknown> = {
+  // the local build has no WeChat app to sign in with
+  'app.login.btn.status': 0,
+}
+
+/** Sections with their subjects and posts (their ids follow from the order), the settings the app reads, the agreement texts. */
+export function seedReference(db: Db): void {
+  const section = db.prepare('INSERT OR IGNORE INTO tech_sections (id, name, sort) VALUES (?, ?, ?)')
+  const subject = db.prepare('INSERT OR IGNORE INTO tech_subjects (id, section_id, name, sort) VALUES (?, ?, ?, ?)')
+  const post = db.prepare('INSERT OR IGNORE INTO tech_posts (id, section_id, name, sort) VALUES (?, ?, ?, ?)')
+  const setting = db.prepare('INSERT OR IGNORE INTO config_values (key, value) VALUES (?, ?)')
+  const text = db.prepare('INSERT OR IGNORE INTO agreements (type, title, content) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    SECTIONS.forEach((entry, index) => {
+      section.run(entry.id, entry.name, index)
+      entry.subjects.forEach((name, at) => subject.run(entry.id * 100 + at + 1, entry.id, name, at))
+      entry.posts.forEach((name, at) => post.run(entry.id * 1000 + at + 1, entry.id, name, at))
+    })
+    Object.entries(CONFIG_SEED).forEach(([key, value]) => setting.run(key, JSON.stringify(value)))
+    AGREEMENTS.forEach(entry => text.run(entry.type, entry.title, entry.content))
+  })()
+}

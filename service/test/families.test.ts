@@ -1,0 +1,49 @@
+import type { OperationSpec } from '../../contract/catalogue'
+import type { Family } from '../src/family'
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { catalogue } from '../../contract/catalogue'
+import { families } from '../src/families'
+import { ownOperations } from '../src/own-operations'
+
+const folder = path.join(import.meta.dirname, '../src/families')
+const rows: Record<string, OperationSpec> = { ...catalogue, ...ownOperations }
+
+function isFamily(value: unknown): value is Family {
+  return typeof value === 'object' && value !== null && typeof (value as Family).name === 'string' && ('operations' in value || 'migrations' in value || 'routes' in value)
+}
+
+async function familiesByFile(): Promise<Array<{ file: string, family: Family }>> {
+  const found: Array<{ file: string, family: Family }> = []
+  for (const file of fs.readdirSync(folder).filter(name => name.endsWith('.ts') && name !== 'index.ts')) {
+    const module: Record<string, unknown> = await import(path.join(folder, file))
+    for (const value of Object.values(module).filter(isFamily))
+      found.push({ file: file.replace(/\.ts$/, ''), family: value })
+  }
+  return found
+}
+
+describe('the service families', () => {
+  it('lives each in the file its name and its rows\' family name', async () => {
+    const found = await familiesByFile()
+    expect(found.map(({ file, family }) => [file, family.name])).toEqual(found.map(({ file }) => [file, file]))
+    expect(found.map(({ family }) => family).sort((a, b) => a.name.localeCompare(b.name)))
+      .toEqual([...families].sort((a, b) => a.name.localeCompare(b.name)))
+  })
+
+  it('answers only operations of a table, each in the family the row names', () => {
+    const misplaced = families.flatMap(family => [...Object.keys(family.operations ?? {}), ...family.publicOperations ?? []]
+      .filter(name => rows[name]?.family !== family.name)
+      .map(name => `${family.name}.${name} → ${rows[name]?.family ?? 'no such operation'}`))
+    expect(misplaced).toEqual([])
+  })
+
+  it('keeps its own operations apart from the catalogue\'s names and paths', () => {
+    // the router tries rows in one list, so a shared verb and path would shadow one of them
+    const route = (spec: OperationSpec) => `${spec.verb} ${spec.path.split('?')[0].replace(/\{[^}]*\}/g, '{}')}`
+    const catalogueRoutes = new Set(Object.values(catalogue).map(route))
+    const own: Record<string, OperationSpec> = ownOperations
+    expect(Object.keys(own).filter(name => name in catalogue || catalogueRoutes.has(route(own[name])))).toEqual([])
+  })
+})
