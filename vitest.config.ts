@@ -8,7 +8,8 @@ export default defineConfig({
     alias: [
       { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
       { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
-      { find: /^vant\/es\/.+\/style\/index$/, replacement: fileURLToPath(new URL('./app/test/style-stub.ts', import.meta.url)) },
+      // Node cannot load the component library's style sheets, and no test reads them
+      { find: /^vant\/.+(?:\/style\/index|\.css)$/, replacement: fileURLToPath(new URL('./app/test/style-stub.ts', import.meta.url)) },
     ],
   },
   define: { __E2E_FIXTURES__: 'false' },

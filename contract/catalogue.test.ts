@@ -6,19 +6,16 @@ import { buildPath, catalogue, pathArguments } from './catalogue'
 const table: Record<string, OperationSpec> = catalogue
 
 describe('the catalogue table', () => {
-  it('holds 65 + 140 operations and the upload token, and nothing else', () => {
-    const count = (name: string) => rows.filter(row => row.table === name).length
-    expect([count('shell-and-helpers'), count('library-classes-records-yard'), count('upload')]).toEqual([65, 140, 1])
+  it('holds exactly the recorded operations, and nothing else', () => {
     expect(Object.keys(catalogue).sort()).toEqual(rows.map(row => row.name).sort())
   })
 
-  it.each(rows)('$name: $verb $pathWritten', (row) => {
+  it.each(rows)('$name: $verb $path', (row) => {
     const spec = table[row.name]
     expect(spec.verb).toBe(row.verb)
-    expect(spec.path).toBe(row.pathWritten.replaceAll('`', ''))
-    expect([...(spec.body ?? [])]).toEqual(row.body ?? [])
-    // "empty record" is the body-less POST, for which the request layer sends {}
-    expect('body' in spec).toBe(row.body !== null && row.bodyWritten !== 'empty record')
+    expect(spec.path).toBe(row.path)
+    // null: a call without a record; a POST of that kind still sends {}
+    expect(spec.body === undefined ? null : [...spec.body]).toEqual(row.body)
   })
 })
 

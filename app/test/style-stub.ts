@@ -1,2 +1,2 @@
-// Stands in for the component library's style sheets under Vitest: Node cannot load CSS, and no test reads them.
+// Stands in for the component library's style sheets under Vitest (see vitest.config.ts).
 export {}

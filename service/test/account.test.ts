@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { putObject } from '../src/families/objectStore'
 import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
-import { startService, tokenOfPhone } from './support'
+import { signInTeacher, startService } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 const START = new Date('2025-03-05T09:00:00+08:00').getTime()
@@ -285,7 +285,7 @@ describe('profile', () => {
 
   it('a teacher\'s token reads and changes only her own record, never her phone', async () => {
     const other = (await signInByCode('13911112222')).data
-    const seededToken = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
+    const seededToken = signInTeacher(service.db).token
     const mine = (await service.call({ path: 'user/info/get', token: seededToken })).envelope.data
     expect(mine.phone).toBe(SEED_TEACHER_PHONE)
 
@@ -352,7 +352,7 @@ describe('reference data', () => {
 
   it('answers the sign-in switch signed out, sections with subjects, posts and a three-level region tree', async () => {
     expect((await service.call({ path: 'common/getConfigVal/app.login.btn.status' })).envelope).toMatchObject({ code: 200, data: 0 })
-    const token = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
+    const token = signInTeacher(service.db).token
     const sections = (await service.call({ path: 'tech/sectionSubject/list/2', token })).envelope.data
     expect(sections.map((section: { name: string }) => section.name)).toEqual(['托育', '幼儿园', '小学', '初中', '高中'])
     expect(sections[1]).toMatchObject({ id: 1, subjectList: expect.arrayContaining([{ id: 102, name: '语言' }]) })

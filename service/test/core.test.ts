@@ -6,7 +6,7 @@ import { requestSignature } from '../../contract/signature'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { createRouter } from '../src/router'
-import { startService, tokenOfPhone } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: Awaited<ReturnType<typeof startService>>
@@ -18,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => service.close())
 
-const seededToken = () => tokenOfPhone(db, SEED_TEACHER_PHONE)
+const seededToken = () => signInTeacher(db).token
 const call = (options: Call) => service.call(options)
 
 describe('service core', () => {

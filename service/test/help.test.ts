@@ -1,11 +1,9 @@
 import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
 import { putObject } from '../src/families/objectStore'
-import { startService } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -26,14 +24,8 @@ const BYTES: Record<string, Buffer> = {
 // the bytes are what the extension says, unless given
 const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(db, dataDir, { key, ownerId, bytes })
 
-function otherTeacher(): number {
-  return Number(db.prepare('INSERT INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run('13800000999', '王老师', new Date().toISOString()).lastInsertRowid)
-}
-
-function seededTeacher(): { id: number, token: string } {
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number }
-  return { id, token: issueToken(db, id) }
-}
+const seededTeacher = () => signInTeacher(db)
+const otherTeacher = () => signInTeacher(db, '13800000999').id
 
 const sendFeedback = (body: unknown, token: string) => service.send(token, 'POST', 'user/feedback/add', body)
 

@@ -3,14 +3,12 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
 import { families } from '../src/families'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream, useEngines } from '../src/families/helper'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
-import { startService } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -26,11 +24,7 @@ afterEach(async () => {
   await service.close()
 })
 
-function teacherToken(phone = SEED_TEACHER_PHONE): string {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return issueToken(db, id)
-}
+const teacherToken = (phone?: string) => signInTeacher(db, phone).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 

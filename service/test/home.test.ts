@@ -2,10 +2,9 @@ import type { Call } from './support'
 import process from 'node:process'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../src/families/classes'
 import { readVersionSettings, versionReply } from '../src/families/home'
-import { startService, tokenOfPhone } from './support'
+import { signInTeacher, startService } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 let teacher: string
@@ -14,8 +13,8 @@ const call = (options: Call) => service.call(options)
 
 beforeAll(async () => {
   service = await startService()
-  teacher = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
-  other = tokenOfPhone(service.db, OTHER_TEACHER_PHONE)
+  teacher = signInTeacher(service.db).token
+  other = signInTeacher(service.db, OTHER_TEACHER_PHONE).token
 })
 afterAll(() => service.close())
 

@@ -4,15 +4,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { startService, tokenOfPhone } from './support'
+import { signInTeacher, startService } from './support'
 
 let service: TestService
 let token: string
 
 beforeEach(async () => {
   service = await startService()
-  token = tokenOfPhone(service.db, SEED_TEACHER_PHONE)
+  token = signInTeacher(service.db).token
 })
 
 afterEach(() => service.close())

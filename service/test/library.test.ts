@@ -1,29 +1,25 @@
 import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../src/auth'
 import { families } from '../src/families'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { addPersonalEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT } from '../src/families/library'
 import { putObject } from '../src/families/objectStore'
 import { sweepObjects } from '../src/object-sweep'
 import { tinyPdf } from '../src/seeds/library'
-import { startService } from './support'
+import { signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
 let mine: string
 let theirs: string
-let curator: number
 let me: number
+let curator: number
 
 beforeEach(async () => {
   service = await startService()
   db = service.db
-  me = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-  curator = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(LIBRARY_CURATOR_PHONE) as number
-  mine = issueToken(db, me)
-  theirs = issueToken(db, curator)
+  ;({ id: me, token: mine } = signInTeacher(db))
+  ;({ id: curator, token: theirs } = signInTeacher(db, LIBRARY_CURATOR_PHONE))
 })
 
 afterEach(() => service.close())

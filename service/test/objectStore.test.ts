@@ -6,11 +6,10 @@ import path from 'node:path'
 import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openMemoryDatabase } from '../src/db'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { objectInfo } from '../src/families/objectStore'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, tokenOfPhone } from './support'
+import { callService, signInTeacher } from './support'
 
 interface Permit { host: string, key: string, policy: string, OSSAccessKeyId: string, signature: string, callback: string, expire: number }
 
@@ -37,7 +36,7 @@ afterEach(async () => {
 })
 
 async function permitFor(fileName: string, on = server, database = db): Promise<Permit> {
-  const token = tokenOfPhone(database, SEED_TEACHER_PHONE)
+  const { token } = signInTeacher(database)
   const { envelope } = await callService(on, { path: `upload/getOssToken?model=nuvobox&pid=0&fileName=${encodeURIComponent(fileName)}`, token })
   expect(envelope.code).toBe(200)
   return JSON.parse(envelope.data)
@@ -159,7 +158,7 @@ describe('form post', () => {
     const permit = await permitFor('photo.png')
     const reply = await post([...fieldsOf(permit), { bytes: PICTURE }])
     expect(reply.statusCode).toBe(200)
-    const teacherId = (db.prepare('SELECT id FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number }).id
+    const teacherId = signInTeacher(db).id
     expect(objectInfo(db, permit.key)).toEqual({ key: permit.key, contentType: 'image/png', size: PICTURE.length, ownerId: teacherId, realKind: 'image', createdAt: expect.any(Number) })
 
     const served = await server.inject({ method: 'GET', url: `/oss/${permit.key}` })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
 import { openMemoryDatabase } from '../src/db'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
 
@@ -78,7 +79,12 @@ export async function callService(server: FastifyInstance, { verb = 'GET', path,
   return { status: reply.statusCode, envelope: reply.json() }
 }
 
-export function tokenOfPhone(db: Db, phone: string): string {
+/**
+ * Signs a teacher in without the sign-in roads: her id and a fresh token.
+ * A phone no teacher has yet becomes a new teacher, so a test can have a second one at hand.
+ */
+export function signInTeacher(db: Db, phone = SEED_TEACHER_PHONE): { id: number, token: string } {
+  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
   const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return issueToken(db, id)
+  return { id, token: issueToken(db, id) }
 }

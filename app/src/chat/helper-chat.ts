@@ -104,7 +104,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     state.msgId = last && Number(last.senderType) !== 1 ? last.id : ''
   }
 
-  /** A3: the send button, the keyboard's send key, the hand-off's first question and redo. */
+  /** One road for every send: the send button, the keyboard's send key, the hand-off's first question and redo. */
   async function send(options: { reAnswer?: boolean } = {}): Promise<void> {
     if (state.isStop) {
       deps.toast(BUSY_TEXT)
@@ -149,7 +149,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     }
   }
 
-  /** A9: one picture instead of a stream. */
+  /** Picture helpers answer with one finished picture, not a stream. */
   async function pictureAnswer(): Promise<void> {
     state.fileList = []
     state.uFileList = []

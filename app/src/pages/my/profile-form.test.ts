@@ -3,11 +3,6 @@ import type { ProfileState } from './profile-form'
 import { describe, expect, it, vi } from 'vitest'
 import { applyAreaTree, applyPosts, applySections, asksSubject, chooseSubject, confirmRegion, createProfileForm, createProfileState, saveProblem, stageOf, subjectOf, togglePost } from './profile-form'
 
-// the failure policy reaches the toast, whose component library is not needed here
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 const sections: SectionInfo[] = [
   { id: 5, name: '托育', subjectList: [{ id: 501, name: '生活照料' }] },
   { id: 9, name: '特教', subjectList: [] },
