@@ -92,7 +92,7 @@ const migrations = [{
   id: 'library-3',
   // a folder's children are looked up by parent alone when a search walks down the tree
   sql: `CREATE INDEX library_entries_children ON library_entries (parent_id, del_flag);
-    CREATE INDEX library_entries_deleted ON library_entries (del_flag, parent_id);
+    CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1;
     CREATE INDEX library_entries_published ON library_entries (part, public_flag, del_flag);`,
 }]
 
@@ -394,15 +394,16 @@ function listEntries(db: Db, userId: number, args: Record<string, string>): Prom
     personal: part === PART_PERSONAL ? 1 : 0,
   }
   // everything below a folder in the recycle bin is gone too, even an entry published on its own;
-  // UNION drops rows already reached, so a walk ends even where two roads lead to one folder
+  // UNION drops rows already reached, so a walk ends even where two roads lead to one folder;
+  // CROSS JOIN keeps each walk stepping from the rows reached to their children by the parent index
   return ordered(db, (order, limit) => `WITH RECURSIVE gone(id) AS (
       SELECT id FROM library_entries WHERE del_flag = 1
       UNION
-      SELECT c.id FROM library_entries c JOIN gone ON c.parent_id = gone.id
+      SELECT c.id FROM gone CROSS JOIN library_entries c ON c.parent_id = gone.id
     ), tree(id) AS (
       SELECT e.id FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
       UNION
-      SELECT c.id FROM library_entries c JOIN tree ON c.parent_id = tree.id WHERE @deep = 1 AND c.del_flag = 0
+      SELECT c.id FROM tree CROSS JOIN library_entries c ON c.parent_id = tree.id WHERE @deep = 1 AND c.del_flag = 0
     )
     SELECT ${JOINED_COLUMNS} FROM tree JOIN library_entries e ON e.id = tree.id ${JOINS}
     WHERE (@needle = '' OR instr(lower(e.name), @needle) > 0)
@@ -628,7 +629,7 @@ const operations: Family['operations'] = {
     const { rows, total } = await readPoolOf(db).all<JoinedRow>({ params: { userId }, sql: `WITH RECURSIVE tree(id) AS (
         SELECT e.id FROM library_entries e WHERE e.parent_id = 0 AND e.part = 3 AND e.owner_id = @userId AND e.del_flag = 0
         UNION
-        SELECT c.id FROM library_entries c JOIN tree ON c.parent_id = tree.id WHERE c.del_flag = 0
+        SELECT c.id FROM tree CROSS JOIN library_entries c ON c.parent_id = tree.id WHERE c.del_flag = 0
       )
       SELECT ${JOINED_COLUMNS} FROM tree JOIN library_entries e ON e.id = tree.id ${JOINS}
       WHERE e.owner_id = @userId AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC LIMIT ${LIST_LIMIT}` })
