@@ -192,6 +192,8 @@ export interface HelperMessage {
   time: string
   /** set on an answer that failed: its message */
   failure?: string
+  /** 0: an answer cut off (the teacher left, the stream dropped) or still being written */
+  finishFlag?: number
 }
 
 export interface HelperMessageDetail {
@@ -239,6 +241,8 @@ export interface ChatBubble {
   reasoning_content?: string
   /** why the answer failed; a failed answer is shown with it and never saved or shared */
   failed?: string
+  /** an answer that ended before its stream did */
+  interrupted?: boolean
   [field: string]: unknown
 }
 

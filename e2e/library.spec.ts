@@ -12,10 +12,15 @@ async function openLibrary(page: Page): Promise<Locator> {
   return screen
 }
 
+/** A finger held on the row, with what a touch browser sends after it: the compatibility mouse events and a click. */
 async function longPress(row: Locator) {
-  await row.dispatchEvent('mousedown')
+  const finger = { pointerType: 'touch', isPrimary: true, pointerId: 7, button: 0 }
+  await row.dispatchEvent('pointerdown', finger)
   await row.page().waitForTimeout(700)
+  await row.dispatchEvent('pointerup', finger)
+  await row.dispatchEvent('mousedown')
   await row.dispatchEvent('mouseup')
+  await row.dispatchEvent('click')
 }
 
 const row = (screen: Locator, name: string) => screen.locator(`[data-test="library-row"][data-name="${name}"]`)
@@ -79,5 +84,14 @@ test.describe('library tab', () => {
     await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') })
     await expect(page.locator('.van-toast', { hasText: '仅支持常见文档类型' })).toBeVisible()
     await expect(page.getByTestId('add-menu')).toBeVisible()
+  })
+
+  test('an opened document is titled by its name, not by the blob it was fetched into', async ({ page }) => {
+    const screen = await openLibrary(page)
+    const opened = page.waitForEvent('popup')
+    await row(screen, '幼儿园一日生活指南.pdf').click()
+    const viewer = await opened
+    await expect(viewer).toHaveTitle('幼儿园一日生活指南.pdf')
+    await expect(viewer.locator('iframe')).toHaveAttribute('src', /^blob:/)
   })
 })

@@ -1,10 +1,13 @@
 import { createPinia } from 'pinia'
+import Locale from 'vant/es/locale'
+import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
 import { debug, muteChannels } from '@/common/js/debug'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
 import { messaging, setAppConnection } from '@/platform/messaging'
+import { installOverlayBack } from '@/platform/screen-stack'
 import App from './App.vue'
 import './styles/app.css'
 
@@ -12,11 +15,14 @@ async function start(): Promise<void> {
   if (__E2E_FIXTURES__)
     await import('../../e2e/fixtures/register')
 
+  // every dialog and picker confirms with the one word the app uses
+  Locale.use('zh-CN', { ...zhCN, confirm: '确定' })
   const app = createApp(App)
   app.component('noData', noData)
   setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))
   muteChannels('error', 'warn', 'dump')
   installPageHelpers(app)
+  installOverlayBack(app)
   app.use(createPinia())
   app.mount('#app')
   debug.log('mounted')

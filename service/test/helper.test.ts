@@ -80,6 +80,7 @@ describe('streamed answers', () => {
       [1, '再简短些 [等1条资源文件]'],
       [2, '## 教案\n\n$$T=30$$'],
     ])
+    expect(detail.data.techHelperMsgs.filter((m: any) => m.senderType === 2).map((m: any) => m.finishFlag)).toEqual([1, 1])
     expect(detail.data.techHelperMsgs[3].id).toBe(second.events[0].name)
 
     const history = await call(token, 'POST', 'promptHelper/promptHelperSessionList?pageNum=1&pageSize=20&helperId=')
@@ -117,7 +118,30 @@ describe('streamed answers', () => {
     expect(result.text.length).toBeGreaterThan(0)
     expect(result.text.length).toBeLessThan(full.length / 2)
     const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
-    expect(detail.data.techHelperMsgs[1].content).toBe(result.text)
+    expect(detail.data.techHelperMsgs[1]).toMatchObject({ content: result.text, finishFlag: 0 })
+  })
+
+  it('an answer whose teacher left midway is stored as unfinished', async () => {
+    useEngines({ completion: createLocalEngine(20) })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    const leaving = new AbortController()
+    const response = await fetch(`${base}promptHelper/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
+      body: JSON.stringify({ sessionId, messages: '写一份教案', prompts: '', filePathList: [], reAnswerFlag: false }),
+      signal: leaving.signal,
+    })
+    const reader = response.body!.getReader()
+    await reader.read()
+    await reader.read()
+    leaving.abort()
+    await expect.poll(async () => {
+      const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+      const answer = detail.data.techHelperMsgs[1]
+      // the text is written when the stream ends: wait for it, then read the flag
+      return answer?.content ? answer.finishFlag : 'running'
+    }).toBe(0)
   })
 
   it('refuses a stream without a valid token or for another teacher\'s session', async () => {

@@ -257,3 +257,18 @@ describe('large libraries', () => {
     expect(copied - mineBefore).toBe(2 + 2000)
   })
 })
+
+describe('seeded PDF documents', () => {
+  it('carry their Chinese title in the document information, with every cross-reference in place', () => {
+    const text = tinyPdf('Nuvo - Kindergarten Daily Routine Guide', '幼儿园一日生活指南').toString('latin1')
+    const xref = Number(/startxref\n(\d+)/.exec(text)![1])
+    expect(text.slice(xref, xref + 4)).toBe('xref')
+    const offsets = [...text.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map(match => Number(match[1]))
+    offsets.forEach((offset, index) => expect(text.slice(offset).startsWith(`${index + 1} 0 obj`)).toBe(true))
+    const info = Number(/\/Info (\d+) 0 R/.exec(text)![1])
+    const hex = new RegExp(`${info} 0 obj\\n<< /Title <FEFF([0-9A-F]+)> >>`).exec(text)![1]
+    const title = String.fromCharCode(...hex.match(/.{4}/g)!.map(unit => Number.parseInt(unit, 16)))
+    expect(title).toBe('幼儿园一日生活指南')
+    expect(text).toContain('(Nuvo - Kindergarten Daily Routine Guide) Tj')
+  })
+})

@@ -164,6 +164,22 @@ describe('stream events', () => {
     expect(chat.showActions()).toBe(false)
   })
 
+  it('a stream that drops midway marks the answer interrupted, offers asking again, and a redo starts clean', async () => {
+    const { chat, sse, body } = await streaming()
+    sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '## 目标\n- 认' })
+    sse.last().push({ type: 'error', message: 'connection lost' })
+    expect(chat.state.list.at(-1)).toMatchObject({ text: '## 目标\n- 认', interrupted: true })
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
+
+    await chat.btn_reanswer()
+    expect(body()).toMatchObject({ reAnswerFlag: true })
+    expect(chat.showInterrupted()).toBe(false)
+    sse.last().data({ name: 'm2', content: '完整的回答' })
+    sse.last().push({ type: 'close' })
+    expect(chat.showActions()).toBe(true)
+  })
+
   it('a second exchange starts without the first answer\'s stream handle', async () => {
     const { chat, sse, api } = await streaming()
     sse.last().data({ tool_call_id: 'first' })
@@ -197,7 +213,7 @@ describe('stream events', () => {
     expect([last.text, last.failed]).toEqual(['半句', '语言模型服务超过 60 秒没有回应，请稍后再试'])
     expect(chat.state).toMatchObject({ isStop: false, isLoading: false, disabled: false })
     expect(chat.showActions()).toBe(false)
-    expect(chat.canRedo()).toBe(true)
+    expect(chat.showInterrupted()).toBe(true)
     await chat.btn_saveMsg()
     await chat.btn_share()
     expect(api.saveSessionMsg).not.toHaveBeenCalled()
@@ -258,6 +274,33 @@ describe('stream events', () => {
   })
 })
 
+describe('a stop that the service confirms late', () => {
+  it('still ends the stopped answer without actions when its stream closed first, and leaves a newer exchange alone', async () => {
+    const context = setup({ stored: { callWord: handoff() } })
+    let confirm: () => void = () => {}
+    context.api.closeStream.mockImplementation(() => new Promise((resolve) => { confirm = () => resolve({ data: null }) }))
+    await context.chat.load({})
+    context.sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '半句' })
+    const stopped = context.chat.btn_stop()
+    context.sse.last().push({ type: 'close' })
+    confirm()
+    await stopped
+    expect(context.chat.showActions()).toBe(false)
+
+    context.chat.state.inputContent = '下一问'
+    await context.chat.btn_send()
+    context.sse.last().data({ tool_call_id: 'h2', name: 'm2', content: '新' })
+    const late = context.chat.btn_stop()
+    context.sse.last().push({ type: 'close' })
+    context.chat.state.inputContent = '第三问'
+    await context.chat.btn_send()
+    confirm()
+    await late
+    expect(context.chat.state).toMatchObject({ isStop: true, disabled: true })
+    expect(context.sse.last().open).toBe(true)
+  })
+})
+
 describe('a session opened from the history', () => {
   it('shows the saved question in place of the first message, ignores a stale hand-off, and redoes without saving', async () => {
     const { chat, api, storage, body } = setup({ stored: { callWord: handoff() } })
@@ -282,7 +325,19 @@ describe('a session opened from the history', () => {
     await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
     expect(chat.state.list.at(-1)!.failed).toBe('语言模型服务返回 500')
     expect(chat.showActions()).toBe(false)
-    expect(chat.canRedo()).toBe(true)
+    expect(chat.showInterrupted()).toBe(true)
+  })
+
+  it('a stored answer that never finished loads as interrupted, without actions', async () => {
+    const { chat, api } = setup()
+    api.helperMsgDetailList.mockResolvedValueOnce({ data: { techHelperSession: { prompt: '问', createTime: '' }, techHelperMsgs: [
+      { id: 'q1', content: '问', senderType: 1, time: '' },
+      { id: 'a1', content: '## 春', senderType: 2, time: '', finishFlag: 0 },
+    ] } })
+    await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
+    expect(chat.state.list.at(-1)).toMatchObject({ text: '## 春', interrupted: true })
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
   })
 
   it('a stored session without messages shows nothing and no actions', async () => {

@@ -94,7 +94,7 @@ export function createHelperChat(deps: HelperChatDeps) {
         text: isMine ? message.content : storedAnswerText(message.content, screen.info?.name, deps.config.imgRoot),
         isMine,
         time: message.time,
-        ...(isMine ? {} : { answerId: message.id }),
+        ...(isMine ? {} : { answerId: message.id, interrupted: Number(message.finishFlag ?? 1) === 0 }),
         ...(!isMine && message.failure ? { failed: message.failure } : {}),
       })
     }
@@ -188,7 +188,7 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   const btn_send = () => send()
-  const btn_reanswer = () => (chat.canRedo() ? send({ reAnswer: true }) : Promise.resolve())
+  const btn_reanswer = () => send({ reAnswer: true })
   const btn_stop = () => chat.stop(id => deps.api.closeStream(id))
 
   async function btn_saveMsg(): Promise<void> {

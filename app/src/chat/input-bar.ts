@@ -20,6 +20,7 @@ export interface InputBarDeps {
 }
 
 export const VOICE_UNAVAILABLE_TEXT = '当前环境不支持语音输入，请使用键盘输入'
+export const NO_MICROPHONE_TEXT = '未检测到麦克风，请使用键盘输入'
 
 export function createInputBar(deps: InputBarDeps) {
   const later = deps.later ?? ((action: () => void, ms: number) => void setTimeout(action, ms))
@@ -88,6 +89,9 @@ export function createInputBar(deps: InputBarDeps) {
       return
     }
     const state = await deps.permissions.request('microphone')
+    // a refusal keeps the text input without a word; a missing microphone is said
+    if (state === 'unavailable')
+      deps.toast(NO_MICROPHONE_TEXT)
     if (state !== 'granted')
       return
     bar.isType = true

@@ -471,6 +471,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     state.uploadCompleted = false
     state.percent = 0
     state.uploadTask = null
+    // the progress mask replaces the add popup: one mask, not two stacked
+    state.addShown = false
     state.progressShown = true
     deps.upload([path], [], (keys) => {
       if (run !== uploadRun || run === cancelledRun)

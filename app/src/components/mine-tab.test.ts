@@ -4,7 +4,7 @@ import type { ScanResult } from '@/platform/scanner'
 import { describe, expect, it } from 'vitest'
 import { createScannerDouble } from '@/platform/scanner'
 import { createMemoryStorage } from '@/platform/storage'
-import { createMineTab, JOIN_REQUESTED, PROFILE_COMPLETION } from './mine-tab'
+import { createMineTab, JOIN_REQUESTED, NO_CAMERA_TEXT, PROFILE_COMPLETION } from './mine-tab'
 
 function setup(options: { record?: Partial<UserInfo>, stored?: unknown, permission?: PermissionState, scans?: Array<ScanResult | undefined>, joinFails?: boolean, userFails?: boolean } = {}) {
   const log: string[] = []
@@ -96,6 +96,12 @@ describe('scanning to join a class', () => {
     const { tab, log } = setup(options)
     await tab.btn_scan()
     expect(log).toEqual([])
+  })
+
+  it('says so when the device has no camera to scan with', async () => {
+    const { tab, log } = setup({ permission: 'unavailable', scans: [{ result: '31402502', scanType: 'QR_CODE' }] })
+    await tab.btn_scan()
+    expect(log).toEqual([`toast ${NO_CAMERA_TEXT} undefined`])
   })
 
   it('adds no toast of its own when the service refuses', async () => {

@@ -8,6 +8,7 @@ import { alreadyTold } from '@/common/js/failures'
 
 export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
 export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
+export const NO_CAMERA_TEXT = '未检测到摄像头，无法扫码'
 
 export interface MineTabDevices {
   api: Pick<typeof api, 'userInfo' | 'classJoin'>
@@ -50,8 +51,14 @@ export function createMineTab(devices: MineTabDevices) {
   }
 
   async function btn_scan(): Promise<void> {
-    if (devices.scanner.requiresCameraPermission && await devices.permissions.request('camera') !== 'granted')
-      return
+    if (devices.scanner.requiresCameraPermission) {
+      const camera = await devices.permissions.request('camera')
+      // a refusal ends silently; a device without a camera says so
+      if (camera === 'unavailable')
+        devices.toast(NO_CAMERA_TEXT)
+      if (camera !== 'granted')
+        return
+    }
     const scanned = await devices.scanner.scan({ onlyQrCode: true })
     // a typed class number stands in for the code where no camera can read it
     if (!scanned || (scanned.scanType !== 'QR_CODE' && scanned.scanType !== 'TYPED'))

@@ -2,6 +2,7 @@ import type { ScreenStack } from '@/platform/screen-stack'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/common/config'
+import { createRecordingFeedback, feedback } from '@/platform/feedback'
 import { imagePreview } from '@/platform/image-preview'
 import { screenStack } from '@/platform/screen-stack'
 import { createMemoryStorage, storage } from '@/platform/storage'
@@ -22,12 +23,24 @@ beforeEach(() => {
     relaunch: async (url: string) => { pushes.push(`relaunch ${url}`); return true },
     back: (count: number) => { backs.push(count) },
     setTitle: () => {},
+    hasScreen: (url: string) => !url.includes('unbuilt'),
   } as unknown as ScreenStack)
 })
 
 afterEach(() => {
   restore(screenStack)
   restore(imagePreview)
+})
+
+describe('screens not built yet', () => {
+  it.each(['openUrl', 'openUrlRedirect', 'openPagesRedirect', 'openPagesReLaunch'] as const)('%s says "功能即将开放" and opens nothing', (helper) => {
+    const recorded = createRecordingFeedback()
+    swap(feedback, recorded)
+    createPageHelpers(() => clock)[helper]('/pages/home/unbuilt?id=1')
+    expect(pushes).toEqual([])
+    expect(recorded.toasts).toEqual(['功能即将开放'])
+    restore(feedback)
+  })
 })
 
 describe('throttle', () => {

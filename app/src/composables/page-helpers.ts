@@ -46,6 +46,17 @@ export function pictureAddresses(list: readonly unknown[], field?: string, root?
   return list.map(item => `${base}${field ? String((item as Record<string, unknown>)?.[field] ?? '') : String(item)}`)
 }
 
+export const COMING_SOON_TEXT = '功能即将开放'
+
+/** A tile or row whose screen is not in the app yet says so; it opens the day its screen file lands. */
+function whenBuilt(url: string, open: () => Promise<boolean>): void {
+  if (!screenStack.hasScreen(url)) {
+    feedback.toast(COMING_SOON_TEXT)
+    return
+  }
+  void open()
+}
+
 /** One set per screen or component instance: its throttle time is its own. */
 export function createPageHelpers(now: () => number = Date.now): PageHelpers {
   let lastTime: number | undefined
@@ -62,10 +73,10 @@ export function createPageHelpers(now: () => number = Date.now): PageHelpers {
       // recorded after the action, so that an action calling a throttled helper still runs it
       lastTime = now()
     },
-    openUrl: url => helpers.throttle(() => void screenStack.push(url)),
-    openUrlRedirect: url => helpers.throttle(() => void screenStack.replace(url)),
-    openPagesRedirect: url => void screenStack.replace(url),
-    openPagesReLaunch: url => helpers.throttle(() => void screenStack.relaunch(url)),
+    openUrl: url => helpers.throttle(() => whenBuilt(url, () => screenStack.push(url))),
+    openUrlRedirect: url => helpers.throttle(() => whenBuilt(url, () => screenStack.replace(url))),
+    openPagesRedirect: url => whenBuilt(url, () => screenStack.replace(url)),
+    openPagesReLaunch: url => helpers.throttle(() => whenBuilt(url, () => screenStack.relaunch(url))),
     navigateBack: count => screenStack.back(count || 1),
     setTitle: title => screenStack.setTitle(title),
     saveToken: token => useSessionStore().changeToken(token),

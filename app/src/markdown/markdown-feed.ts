@@ -12,6 +12,8 @@ export interface MarkdownFeedOptions {
   /** Runs a coalesced update; the view passes the frame scheduler. */
   schedule: (update: () => void) => unknown
   onChange: (view: MarkdownFeedView) => void
+  /** Whether a single line break becomes a break (default true). */
+  breaks?: boolean
 }
 
 export interface MarkdownFeed {
@@ -30,7 +32,7 @@ export function createMarkdownFeed(options: MarkdownFeedOptions): MarkdownFeed {
 
   function start() {
     unsubscribe()
-    renderer = createStreamRenderer({ schedule: options.schedule })
+    renderer = createStreamRenderer({ schedule: options.schedule, breaks: options.breaks })
     unsubscribe = renderer.subscribe(publish)
     return renderer
   }

@@ -57,4 +57,12 @@ describe('renderMarkdown', () => {
   it('keeps the tags of one block from swallowing the next', () => {
     expect(renderMarkdown('<div>\n\n正文')).toBe('<div>\n</div><p>正文</p>\n')
   })
+
+  it('marks task items, open and done, and leaves other brackets alone', () => {
+    const html = renderMarkdown('- [ ] 准备彩纸\n- [x] 分组\n- [链接] 不是任务\n\n[ ] 段落里的方括号')
+    expect(html).toContain('<li class="task-list-item">准备彩纸</li>')
+    expect(html).toContain('<li class="task-list-item task-list-item--done">分组</li>')
+    expect(html).toContain('<li>[链接] 不是任务</li>')
+    expect(html).toContain('<p>[ ] 段落里的方括号</p>')
+  })
 })

@@ -1,9 +1,9 @@
-import type { RenderedBlock } from './engine'
+import type { RenderedBlock, RenderOptions } from './engine'
 // Renders an answer while it streams in. Blocks whose extent can no longer change are
 // rendered once and kept (same object, same HTML string), so a view keyed by block keeps
 // their elements; only the unfinished tail is parsed again at each update, and updates are
 // coalesced through the given scheduler (one per frame in the browser).
-import { normalizeText, renderBlocks } from './engine'
+import { normalizeText, renderBlocks as renderWith } from './engine'
 import { settleTail } from './settle'
 
 export interface MarkdownBlock {
@@ -31,6 +31,8 @@ export interface StreamRenderer {
 export interface StreamRendererOptions {
   /** Runs the next update; the browser passes `frame.nextFrame`. Default: a microtask. */
   schedule?: (update: () => void) => unknown
+  /** Whether a single line break becomes a break (default true). */
+  breaks?: boolean
 }
 
 const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/
@@ -60,6 +62,8 @@ function joinHtml(blocks: readonly { html: string }[]): string {
 
 export function createStreamRenderer(options: StreamRendererOptions = {}): StreamRenderer {
   const schedule = options.schedule ?? ((update: () => void) => queueMicrotask(update))
+  const renderOptions: RenderOptions = { breaks: options.breaks }
+  const renderBlocks = (source: string) => renderWith(source, renderOptions)
   const listeners = new Set<() => void>()
   let raw = ''
   let text = ''

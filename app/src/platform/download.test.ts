@@ -12,14 +12,16 @@ async function openStored(contentType: string, name: string) {
     blobs.push(blob as Blob)
     return `blob:${location.origin}/${blobs.length}`
   })
-  const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+  // the new tab: a blank page of the app's own that frames the file
+  const tab = { opener: window, document: document.implementation.createHTMLDocument('') }
+  const open = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window)
   const saved: Array<{ href: string, download: string }> = []
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
     saved.push({ href: this.href, download: this.download })
   })
   const reply = await browserDownloader.downloadFile({ url: '/oss/nuvobox/x', name }).done
   await browserDownloader.openDocument(reply.tempFilePath, name)
-  return { blob: blobs[0], opened: open.mock.calls.length > 0, saved }
+  return { blob: blobs[0], opened: open.mock.calls.length > 0, saved, tab }
 }
 
 describe('browser downloader', () => {
@@ -39,9 +41,13 @@ describe('browser downloader', () => {
     ['a PDF', 'application/pdf'],
     ['plain text', 'text/plain; charset=utf-8'],
   ])('opens %s beside the app', async (_name, type) => {
-    const { blob, opened, saved } = await openStored(type, '教案.pdf')
+    const { blob, opened, saved, tab } = await openStored(type, '教案.pdf')
     expect(blob.type).toBe(type.split(';')[0])
     expect(opened).toBe(true)
     expect(saved).toEqual([])
+    // titled by the document's name, not by the blob's id, and cut off from the app's window
+    expect(tab.document.title).toBe('教案.pdf')
+    expect(tab.document.querySelector('iframe')?.getAttribute('src')).toMatch(/^blob:/)
+    expect(tab.opener).toBeNull()
   })
 })

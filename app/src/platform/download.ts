@@ -143,9 +143,22 @@ export const browserDownloader: Downloader = {
       saveThroughLink(filePath, name ?? names.get(filePath) ?? 'file')
       return
     }
-    const opened = window.open(filePath, '_blank', 'noopener')
+    const title = safeFileName(name ?? names.get(filePath) ?? '', '')
+    // a blank page of our own, titled by the document's name, frames the file: the tab shows the name, not the blob's id
+    const opened = window.open(title ? '' : filePath, '_blank', title ? '' : 'noopener')
     if (!opened)
       throw { errMsg: 'openDocument:fail blocked' }
+    if (!title)
+      return
+    opened.opener = null
+    const page = opened.document
+    page.title = title
+    const frame = page.createElement('iframe')
+    frame.src = filePath
+    frame.title = title
+    frame.setAttribute('style', 'position:fixed;inset:0;width:100%;height:100%;border:0')
+    page.body.style.margin = '0'
+    page.body.appendChild(frame)
   },
   async backgroundDownload({ url, filename }) {
     const target = `_doc/pdf/${safeFileName(filename.split('/').pop() ?? '')}`

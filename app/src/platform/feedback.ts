@@ -1,4 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { openOverlay } from './screen-stack/overlay'
 import { swappable } from './swappable'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -38,13 +39,18 @@ export const browserFeedback: Feedback = {
     loadingShown = false
   },
   async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-    try {
-      await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel })
-      return true
-    }
-    catch {
-      return false
-    }
+    // a back closes the dialog as a cancel would; Vant leaves its promise open then, so race it
+    let closedByBack: (answer: boolean) => void = () => undefined
+    const byBack = new Promise<boolean>((resolve) => { closedByBack = resolve })
+    const release = openOverlay(() => {
+      closeDialog()
+      closedByBack(false)
+    })
+    const answered = showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel, closeOnPopstate: false })
+      .then(() => true, () => false)
+    const answer = await Promise.race([answered, byBack])
+    release()
+    return answer
   },
 }
 

@@ -1,3 +1,4 @@
+import { openOverlay } from './screen-stack/overlay'
 import { swappable } from './swappable'
 
 export interface PreviewOptions {
@@ -18,7 +19,17 @@ export const browserImagePreview: ImagePreview = {
       import('vant/es/image-preview/style/index'),
     ])
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-    showImagePreview({ images: urls, startPosition: start, showIndex: indicator === 'number', closeable: true })
+    let release = () => undefined as void
+    const preview = showImagePreview({
+      images: urls,
+      startPosition: start,
+      showIndex: indicator === 'number',
+      closeable: true,
+      // the screen stack owns back: it closes the preview and keeps the screen
+      closeOnPopstate: false,
+      onClose: () => release(),
+    })
+    release = openOverlay(() => preview.close())
   },
 }
 

@@ -12,6 +12,8 @@ export interface Permissions {
   openSettings: () => Promise<boolean>
 }
 
+const MISSING_DEVICE = new Set(['NotFoundError', 'OverconstrainedError', 'NotReadableError'])
+
 const browserNames: Partial<Record<PermissionName, string>> = { camera: 'camera', microphone: 'microphone' }
 
 export const browserPermissions: Permissions = {
@@ -38,8 +40,9 @@ export const browserPermissions: Permissions = {
       stream.getTracks().forEach(track => track.stop())
       return 'granted'
     }
-    catch {
-      return 'denied'
+    catch (error) {
+      // no such device (or one the system cannot open) is not a refusal by the user
+      return MISSING_DEVICE.has((error as { name?: string } | null)?.name ?? '') ? 'unavailable' : 'denied'
     }
   },
   async openSettings() {

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
+import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
 import { addPersonalEntry } from './library'
@@ -19,7 +20,7 @@ const SERVICE_PREFIX = '/preschoolApi/'
 export const ICON_PREFIX = 'helper-icons/'
 const PICTURE_PREFIX = 'helper-pictures/'
 
-interface HelperRow {
+export interface HelperRow {
   id: number
   group_id: number
   name: string
@@ -34,7 +35,7 @@ interface HelperRow {
   sort: number
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: number
   user_id: number
   helper_id: number
@@ -52,6 +53,8 @@ interface MessageRow {
   file_paths: string
   created_at: string
   seq: number
+  /** 0 while the answer streams and when it was cut off */
+  finished: number
   failure: string
 }
 
@@ -114,12 +117,16 @@ const migrations = [{
   CREATE INDEX helper_messages_session ON helper_messages (session_id, seq);`,
 }, {
   id: 'helper-2',
+  // an answer is written when its stream ends; until then, and when it is cut off, it reads as unfinished
+  sql: 'ALTER TABLE helper_messages ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;',
+}, {
+  id: 'helper-3',
   // why an answer failed; a failed answer is shown with it, never saved or shared
   sql: `ALTER TABLE helper_messages ADD COLUMN failure TEXT NOT NULL DEFAULT '';`,
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
-function timeText(date = new Date()): string {
+export function timeText(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
@@ -200,12 +207,15 @@ function fieldRecord(field: PromptFieldRecord) {
   }
 }
 
-function findHelper(db: Db, helperId: unknown): HelperRow {
+export function findHelper(db: Db, helperId: unknown): HelperRow {
   const row = db.prepare('SELECT * FROM helpers WHERE id = ?').get(whole(helperId, '助手')) as HelperRow | undefined
   if (!row)
     throw new ServiceError(404, '助手不存在')
   return row
 }
+
+/** SQL condition: the helper id in `column` belongs to the prompt-helper catalogue (category type 1), not to the agents. */
+const promptHelperIn = (column: string) => `${column} IN (SELECT p.id FROM helpers p JOIN helper_groups g ON g.id = p.group_id JOIN helper_categories c ON c.id = g.category_id WHERE c.type = 1)`
 
 function helpersOfGroup(db: Db, groupId: number): HelperRow[] {
   return db.prepare('SELECT * FROM helpers WHERE group_id = ? ORDER BY sort, id').all(groupId) as HelperRow[]
@@ -254,7 +264,7 @@ function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRo
 
 // ---- sessions and messages ------------------------------------------------
 
-function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
+export function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
   const row = db.prepare('SELECT * FROM helper_sessions WHERE id = ?').get(whole(sessionId, '会话')) as SessionRow | undefined
   // another teacher's session is answered as missing: its existence is not told
   if (!row || row.user_id !== userId)
@@ -287,7 +297,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-interface Question {
+export interface Question {
   /** what the engine is asked */
   ask: string
   /** what a reopened session shows in the teacher's bubble; null: `ask` */
@@ -318,10 +328,11 @@ function questionOf(db: Db, session: SessionRow, body: Record<string, unknown>):
   return undefined
 }
 
-function conversationOf(helper: HelperRow, question: Question): ConversationTurn[] {
+/** The engine's conversation: what was said before the question, then the question with its attachments. */
+export function conversationOf(helper: HelperRow, question: Question, system?: string): ConversationTurn[] {
   const turns: ConversationTurn[] = [{
     role: 'system',
-    content: `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
+    content: system ?? `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
   }]
   for (const message of question.history) {
     if (message.content && !message.failure)
@@ -334,12 +345,13 @@ function conversationOf(helper: HelperRow, question: Question): ConversationTurn
 
 // ---- running streams ------------------------------------------------------
 
-interface RunningStream {
+export interface RunningStream {
   userId: number
   controller: AbortController
 }
 
-const runningStreams = new Map<string, RunningStream>()
+/** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
+export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
@@ -362,13 +374,36 @@ async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<Ite
 /** How often a growing answer is written down, so a crash keeps what the teacher already saw. */
 const ANSWER_SAVE_MS = 500
 
-async function streamAnswer(
+/** What one kind of session asks the engine, and how its answer may end the conversation. */
+export interface AnswerRoad {
+  /** throws a ServiceError when the session's helper is not of this road's kind */
+  check?: (db: Db, helper: HelperRow) => void
+  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine }) => AnswerPlan
+}
+
+export interface AnswerPlan {
+  conversation: ConversationTurn[]
+  engine: CompletionEngine
+  /** once the whole answer has arrived: a last piece for the stream and the text it adds to the stored answer */
+  closing?: () => { content: string, text: string } | undefined
+}
+
+const promptRoad: AnswerRoad = {
+  check(db, helper) {
+    // an agent's session is answered on the agents' own road, with its instructions and its end
+    if (!db.prepare(`SELECT 1 FROM helpers h WHERE h.id = ? AND ${promptHelperIn('h.id')}`).get(helper.id))
+      throw new ServiceError(400, '该会话不是助手会话')
+  },
+  plan: ({ helper, question, engine }) => ({ conversation: conversationOf(helper, question), engine }),
+}
+
+export async function streamAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   db: Db,
   engine: CompletionEngine,
   idleMs: number,
-  timeoutMs: number,
+  road: AnswerRoad = promptRoad,
 ): Promise<void> {
   const tokenHeader = request.headers.token
   const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '', { idleMs })
@@ -383,6 +418,7 @@ async function streamAnswer(
     body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
+    road.check?.(db, helper)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -390,6 +426,7 @@ async function streamAnswer(
     return
   }
   const question = questionOf(db, session, body)
+  const plan = question && road.plan({ db, helper, session, question, engine })
 
   reply.hijack()
   const raw = reply.raw
@@ -399,13 +436,15 @@ async function streamAnswer(
     'Connection': 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  if (!question) {
+  if (!question || !plan) {
     raw.end(sseLine({ failure: '没有收到问题，请输入问题后再发送。' }))
     return
   }
 
   addMessage(db, session.id, 1, question.ask, question.shown, question.filePaths)
   const answerId = addMessage(db, session.id, 2, '', null)
+  db.prepare('UPDATE helper_messages SET finished = 0 WHERE id = ?').run(answerId)
+  let finished = false
   const streamId = randomId()
   const controller = new AbortController()
   runningStreams.set(streamId, { userId, controller })
@@ -427,7 +466,8 @@ async function streamAnswer(
     }
   }, ANSWER_SAVE_MS)
   write({ tool_call_id: streamId, name: answerId, content: '' })
-  const pieces = engine.stream({ helperName: helper.name, conversation: conversationOf(helper, question), filePaths: question.filePaths }, controller.signal)[Symbol.asyncIterator]()
+  const timeoutMs = enginesNow().timeoutMs
+  const pieces = plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)[Symbol.asyncIterator]()
   try {
     for (;;) {
       const next = await nextPiece(pieces, timeoutMs)
@@ -436,6 +476,12 @@ async function streamAnswer(
       answer += next.value
       write({ content: next.value })
     }
+    const closing = controller.signal.aborted ? undefined : plan.closing?.()
+    if (closing) {
+      answer += closing.text
+      write({ content: closing.content })
+    }
+    finished = !controller.signal.aborted
   }
   catch (error) {
     if (error instanceof StreamTimeout) {
@@ -459,6 +505,8 @@ async function streamAnswer(
     clearInterval(saver)
     runningStreams.delete(streamId)
     saveAnswer.run(answer, failure, answerId)
+    // a stopped or dropped answer reads as cut off; a failed one as ended, with its reason
+    db.prepare('UPDATE helper_messages SET finished = ? WHERE id = ?').run(finished || failure ? 1 : 0, answerId)
     if (!raw.writableEnded)
       raw.end()
     // a stalled engine is told to stop; its reply is not awaited
@@ -514,22 +562,29 @@ export function useEngines(replacement: { completion?: CompletionEngine, image?:
   engines = replacement ? { ...enginesNow(), ...replacement } : undefined
 }
 
+/** The engine every streamed answer comes from. */
+export function answerEngine(): CompletionEngine {
+  return enginesNow().completion
+}
+
 export function isRunningStream(streamId: string): boolean {
   return runningStreams.has(streamId)
 }
 
 export const helperFamily: Family = {
   name: 'helper',
-  migrations,
+  migrations: [...migrations, ...speechMigrations],
   // the files a question was asked about stay while the question does
   objectKeysInUse: db => [
     ...(db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
       .flatMap(text => textList(parseJson<unknown>(text, []))),
     // a drawn answer is the key of its picture
     ...db.prepare('SELECT content FROM helper_messages WHERE sender_type = 2 AND content LIKE ?').pluck().all(`${PICTURE_PREFIX}%`) as string[],
+    ...speechKeysInUse(db),
   ],
   publicOperations: ['shareContent'],
   operations: {
+    ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ labelId: row.id, label: row.name }))),
     listAllAgent: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 2 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
@@ -552,7 +607,8 @@ export const helperFamily: Family = {
     helperList({ db, args, userId }) {
       const keyword = (args.name ?? '').trim()
       const collected = collectedIds(db, userId!)
-      const rows = db.prepare(`SELECT * FROM helpers WHERE instr(name, ?) > 0 OR instr(note, ?) > 0 ORDER BY sort, id`).all(keyword, keyword) as HelperRow[]
+      // agents open their own chat, never a prompt form: the search leaves them out
+      const rows = db.prepare(`SELECT h.* FROM helpers h WHERE (instr(h.name, ?) > 0 OR instr(h.note, ?) > 0) AND ${promptHelperIn('h.id')} ORDER BY h.sort, h.id`).all(keyword, keyword) as HelperRow[]
       return ok(rows.map(row => helperRecord(row, collected)))
     },
     helperInfo: ({ db, args, userId }) => ok(helperRecord(findHelper(db, args.helperId), collectedIds(db, userId!), true)),
@@ -596,6 +652,7 @@ export const helperFamily: Family = {
           content: shownContent(message),
           senderType: message.sender_type,
           time: message.created_at,
+          finishFlag: message.finished,
           ...(message.failure ? { failure: message.failure } : {}),
         })),
       })
@@ -605,7 +662,7 @@ export const helperFamily: Family = {
       const pageSize = Math.min(100, Math.max(1, Number(args.pageSize) || 20))
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
       // a form opened and left without asking makes no history row
-      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
+      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id) AND ${promptHelperIn('s.helper_id')}${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
       const params = helperId === undefined ? [userId] : [userId, helperId]
       const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(...params) as number
       const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
@@ -688,7 +745,7 @@ export const helperFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs, enginesNow().timeoutMs))
+    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
       const file = (request.params as { file: string }).file

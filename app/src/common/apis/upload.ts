@@ -123,20 +123,24 @@ export async function selectHead(source?: MediaSource, crop = false): Promise<st
   return keys[0]
 }
 
-/** Up to `count` pictures, uploaded; completes with their key list. A cancelled or failed pick never settles (a failure is told). */
-export async function selectPic(count: number, source?: MediaSource): Promise<KeyList> {
+/**
+ * Up to `count` pictures, uploaded; completes with their key list. A cancelled or failed pick never settles (a failure is told).
+ * `picked` hears the files' own names, in the order of the keys, for chips that show them.
+ */
+export async function selectPic(count: number, source?: MediaSource, picked?: (names: string[]) => void): Promise<KeyList> {
   if (!(count > 0))
     return Promise.reject()
-  let picked: PickedImage[]
+  let files: PickedImage[]
   try {
-    picked = (await mediaPicker.chooseImage({ count, sizeType: ['original'], sourceType: sourcesOf(source) })).tempFiles
+    files = (await mediaPicker.chooseImage({ count, sizeType: ['original'], sourceType: sourcesOf(source) })).tempFiles
   }
   catch (error) {
     deviceFailure(PICTURE_PICK_FAILED)(error)
     return never()
   }
+  picked?.(files.map(file => file.name))
   feedback.showLoading('上传中')
-  const keys = await uploadAll(picked)
+  const keys = await uploadAll(files)
   feedback.hideLoading()
   return keys
 }

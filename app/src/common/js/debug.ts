@@ -1,10 +1,12 @@
-// The debug log. Its error, warning and dump channels are muted at start-up;
-// the plain channel stays, and every address it prints has its secrets redacted.
+// The debug log. Its error, warning and dump channels are muted at start-up, every channel in a
+// production build; the plain channel stays in development, with the secrets of every address redacted.
 import { decodePercent } from '@contract/percent'
 
 type Channel = 'log' | 'error' | 'warn' | 'dump'
 
-const muted = new Set<Channel>()
+// a production build is quiet from the first line (the configuration logs while it is read):
+// request addresses and lifecycle lines are for development only
+const muted = new Set<Channel>(import.meta.env.PROD ? ['log', 'error', 'warn', 'dump'] : [])
 const SENSITIVE_KEYS = ['wxCode', 'code', 'phone', 'parentPhone', 'password', 'token', 'msgCode', 'loginToken']
 
 export function muteChannels(...channels: Channel[]): void {

@@ -119,11 +119,11 @@ describe('sign-out and account removal', () => {
     expect(storage.getItem('groupIndex')).toBeNull()
   })
 
-  it('removes the account, then starts sign-in 500 ms later', async () => {
+  it('removes the account, relaunches a clean home, then starts sign-in 500 ms later', async () => {
     vi.useFakeTimers()
     const { storage, settings, log } = setup()
     await settings.btn_remove()
-    expect(log).toEqual(['confirm 是否确定注销当前用户？', 'userRemove', 'saveToken ""', 'saveUser ""', 'close messaging'])
+    expect(log).toEqual(['confirm 是否确定注销当前用户？', 'userRemove', 'saveToken ""', 'saveUser ""', 'close messaging', 'relaunch /pages/home/home?current=0'])
     expect(storage.getItem('token')).toBe('')
     expect(storage.getItem('groupIndex')).toBeNull()
     vi.advanceTimersByTime(499)

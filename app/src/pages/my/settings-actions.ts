@@ -76,6 +76,8 @@ export function createSettings(devices: SettingsDevices) {
       return alreadyTold(error)
     }
     forgetSession()
+    // the screens below still show the removed account: start again from a clean home
+    devices.openPagesReLaunch(SIGNED_OUT_HOME)
     devices.setTimeout(() => devices.login(), SIGN_IN_DELAY_MS)
   }
 

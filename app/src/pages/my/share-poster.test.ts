@@ -1,5 +1,24 @@
+import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
-import { savePosterCode } from './share-poster'
+import { drawPosterCode, savePosterCode } from './share-poster'
+
+describe('the poster code', () => {
+  it('encodes the app\'s share address, which a scan can open', async () => {
+    const drawn: string[] = []
+    const canvas = { getContext: () => null } as unknown as HTMLCanvasElement
+    const original = QRCode.toCanvas
+    ;(QRCode as { toCanvas: unknown }).toCanvas = async (_canvas: unknown, text: string) => { drawn.push(text) }
+    try {
+      await drawPosterCode(canvas, 'https://nuvo.example/h5/mobile/')
+    }
+    finally {
+      ;(QRCode as { toCanvas: unknown }).toCanvas = original
+    }
+    expect(drawn).toEqual(['https://nuvo.example/h5/mobile/'])
+    // the address fits the small code at its size without losing error correction
+    expect(QRCode.create(drawn[0], { errorCorrectionLevel: 'M' }).version).toBeLessThanOrEqual(4)
+  })
+})
 
 describe('saving the poster code', () => {
   it.each([

@@ -1,13 +1,15 @@
 import QRCode from 'qrcode'
 import { deviceFailure } from '@/common/js/failures'
 
-/** The poster's code: one fixed text, the same for every teacher and device, so it carries nothing of the account. */
-export const POSTER_CODE_TEXT = '206206'
 export const POSTER_CODE_SIZE = 120
 export const POSTER_DRAW_DELAY_MS = 1000
 
-export function drawPosterCode(canvas: HTMLCanvasElement): Promise<void> {
-  return QRCode.toCanvas(canvas, POSTER_CODE_TEXT, { width: POSTER_CODE_SIZE, margin: 1 })
+/**
+ * The poster's code opens the app's share address (the configured share base): the same for
+ * every teacher and device, so it carries nothing of the account, and a scan lands somewhere.
+ */
+export function drawPosterCode(canvas: HTMLCanvasElement, shareUrl: string): Promise<void> {
+  return QRCode.toCanvas(canvas, shareUrl, { width: POSTER_CODE_SIZE, margin: 1 })
 }
 
 export interface SaveDevices {

@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue'
 import type { Query } from './query'
 import type { HookName, ScreenEntry } from './stack'
-import { inject, onBeforeUnmount } from 'vue'
+import { inject, onBeforeUnmount, watchEffect } from 'vue'
 
 export const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screenEntry')
 
@@ -30,4 +30,11 @@ export const onNavigationBarButtonTap = (listener: () => void) => register('navi
 /** The screen the calling component belongs to. */
 export function useScreenEntry(): ScreenEntry | undefined {
   return inject(SCREEN_ENTRY, undefined)
+}
+
+/** Hides the standard bar's back arrow while `hidden` answers true. */
+export function hideBarBack(hidden: () => boolean): void {
+  const entry = inject(SCREEN_ENTRY, undefined)
+  if (entry)
+    watchEffect(() => { entry.backHidden = hidden() })
 }

@@ -1,12 +1,14 @@
 import type { ScreenStack } from './stack'
 import { debug } from '@/common/js/debug'
-import { findRoute } from '@/common/routes'
+import { appConfig, findRoute } from '@/common/routes'
 import { findScreen } from '@/pages'
 import { swappable } from '../swappable'
 import { createHashAddressBar } from './browser-address'
+import { setOverlayTarget } from './overlay'
 import { createScreenStack } from './stack'
 
-export { onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
+export { hideBarBack, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
+export { installOverlayBack, openOverlay } from './overlay'
 export { decodeQueryValue, parseUrl } from './query'
 export type { ScreenEntry, ScreenStack } from './stack'
 
@@ -18,6 +20,7 @@ export function createBrowserScreenStack(): ScreenStack {
     log: debug.log,
     // a web page cannot close itself; a native shell replaces this
     exitApp: () => debug.log('exit app'),
+    homeRoute: appConfig.entryRoute,
   })
 }
 
@@ -26,3 +29,6 @@ export const screenStack: ScreenStack = swappable(
     ? ({} as ScreenStack)
     : createBrowserScreenStack(),
 )
+
+if (typeof window !== 'undefined')
+  setOverlayTarget((close, options) => screenStack.openOverlay(close, options))

@@ -19,6 +19,8 @@ function setUp(address = '') {
     address: bar,
     log,
     exitApp,
+    homeRoute: 'pages/home/home',
+    travelTimeoutMs: 20,
   })
   // what a mounted screen does: register its hooks, then the host reports the mount
   const mount = (entry: ScreenEntry) => {
@@ -35,8 +37,14 @@ function setUp(address = '') {
     return opened
   }
   const routes = () => stack.entries.map(entry => entry.route.split('/').pop())
-  const settle = () => new Promise(resolve => setTimeout(resolve, 0))
-  return { stack, bar, log, exitApp, events, open, routes, settle }
+  const settle = () => new Promise(resolve => setTimeout(resolve, 5))
+  // a screen the stack opened by itself (going home) mounts once the host draws it
+  const mountTop = () => {
+    const top = stack.current()
+    if (top && !top.mounted)
+      mount(top)
+  }
+  return { stack, bar, log, exitApp, events, open, routes, settle, mountTop }
 }
 
 describe('screen stack', () => {
@@ -69,15 +77,17 @@ describe('screen stack', () => {
     { count: undefined, left: ['one', 'two'] },
     { count: 0, left: ['one', 'two'] },
     { count: 2, left: ['one'] },
-    { count: 9, left: ['one'] },
+    { count: 3, left: ['home'] },
+    { count: 9, left: ['home'] },
   ])('back by $count leaves $left', async ({ count, left }) => {
-    const { stack, open, routes, settle, events } = setUp()
+    const { stack, open, routes, settle, events, mountTop } = setUp()
     await open(stack.push('/pages/a/one'))
     await open(stack.push('/pages/a/two'))
     await open(stack.push('/pages/a/three'))
     events.length = 0
     stack.back(count)
     await settle()
+    mountTop()
     expect(routes()).toEqual(left)
     expect(events.at(-1)).toBe(`${left.at(-1)}.show`)
   })
@@ -107,7 +117,8 @@ describe('screen stack', () => {
     expect(routes()).toEqual(['two'])
     expect(events[0]).toBe('two.load{"id":"5","name":"%E6%9E%97"}')
     await open(stack.push('/pages/a/three?k=v'))
-    expect(bar.history).toEqual(['pages/a/two?id=5&name=%E6%9E%97', 'pages/a/three?k=v'])
+    // the home screen goes below a linked screen in history, so back has somewhere to go
+    expect(bar.history).toEqual(['pages/home/home', 'pages/a/two?id=5&name=%E6%9E%97', 'pages/a/three?k=v'])
   })
 
   it('falls back to the entry screen when the address names nothing it can open', async () => {
@@ -121,7 +132,7 @@ describe('screen stack', () => {
     await stack.start('pages/a/one')
     await open(Promise.resolve(true))
     await open(stack.push('/pages/a/two'))
-    bar.pop('pages/a/one')
+    bar.back()
     await settle()
     expect(routes()).toEqual(['one'])
   })
@@ -132,5 +143,102 @@ describe('screen stack', () => {
     await open(stack.push('/pages/a/two'))
     stack.setTitle('正在点评 小明')
     expect(stack.entries.map(entry => entry.title)).toEqual(['', '正在点评 小明'])
+  })
+
+  describe('back with overlays and screens opened from a link', () => {
+    async function formWithOverlay() {
+      const setup = setUp()
+      await setup.stack.start('pages/a/one')
+      await setup.open(Promise.resolve(true))
+      await setup.open(setup.stack.push('/pages/a/two'))
+      const closed = vi.fn()
+      const release = setup.stack.openOverlay(closed)
+      await setup.settle()
+      return { ...setup, closed, release }
+    }
+
+    it('closes the top overlay and leaves the screen, then goes back on the next back', async () => {
+      const { stack, bar, routes, settle, closed } = await formWithOverlay()
+      const picker = vi.fn()
+      stack.openOverlay(picker)
+      await settle()
+      bar.back()
+      await settle()
+      expect(picker).toHaveBeenCalledOnce()
+      expect(closed).not.toHaveBeenCalled()
+      bar.back()
+      await settle()
+      expect(closed).toHaveBeenCalledOnce()
+      expect(routes()).toEqual(['one', 'two'])
+      bar.back()
+      await settle()
+      expect(routes()).toEqual(['one'])
+    })
+
+    it('takes back the history entry of an overlay that closed by itself', async () => {
+      const { stack, bar, routes, settle, release, closed } = await formWithOverlay()
+      expect(bar.depth()).toBe(2)
+      release()
+      await settle()
+      expect(bar.depth()).toBe(1)
+      bar.back()
+      await settle()
+      expect(routes()).toEqual(['one'])
+      expect(closed).not.toHaveBeenCalled()
+      expect(stack.current()?.depth).toBe(bar.depth())
+    })
+
+    it('closes open overlays before a push, so the new screen is not under them', async () => {
+      const { stack, bar, open, routes, settle, closed } = await formWithOverlay()
+      await open(stack.push('/pages/a/three'))
+      expect(closed).toHaveBeenCalledOnce()
+      expect(bar.depth()).toBe(2)
+      bar.back()
+      await settle()
+      expect(routes()).toEqual(['one', 'two'])
+    })
+
+    it('keeps a mask that cannot be dismissed, and the screen under it', async () => {
+      const { stack, bar, routes, settle } = await formWithOverlay()
+      const mask = vi.fn()
+      stack.openOverlay(mask, { hold: true })
+      await settle()
+      bar.back()
+      await settle()
+      expect(mask).not.toHaveBeenCalled()
+      expect(routes()).toEqual(['one', 'two'])
+    })
+
+    it.each(['bar', 'system'])('goes home from a screen opened by a link with the %s back', async (how) => {
+      const { stack, bar, routes, settle, exitApp, mountTop } = setUp('pages/a/two?id=5')
+      await stack.start('pages/home/home')
+      mountTop()
+      expect(routes()).toEqual(['two'])
+      if (how === 'bar')
+        stack.back(1)
+      else
+        bar.back()
+      await settle()
+      await settle()
+      mountTop()
+      expect(routes()).toEqual(['home'])
+      expect(bar.depth()).toBe(0)
+      expect(exitApp).not.toHaveBeenCalled()
+    })
+
+    it('leaves no screen of an earlier road in history after a relaunch', async () => {
+      const { stack, bar, open, routes, settle, exitApp } = setUp()
+      await stack.start('pages/a/one')
+      await open(Promise.resolve(true))
+      await open(stack.push('/pages/a/two'))
+      await open(stack.push('/pages/a/three'))
+      await open(stack.relaunch('/pages/home/home'))
+      expect(routes()).toEqual(['home'])
+      expect(bar.depth()).toBe(0)
+      expect(bar.read()).toBe('pages/home/home')
+      stack.back()
+      await settle()
+      expect(exitApp).toHaveBeenCalledOnce()
+    })
   })
 })

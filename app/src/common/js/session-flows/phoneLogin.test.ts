@@ -35,7 +35,7 @@ beforeEach(() => {
   plugin = createCarrierPluginDouble()
   swap(carrierLogin, { plugin: () => plugin, screenWidth: () => 320 })
   pushes = []
-  swap(screenStack, { push: async (url: string) => { pushes.push(url); return true } } as unknown as ScreenStack)
+  swap(screenStack, { push: async (url: string) => { pushes.push(url); return true }, current: () => undefined } as unknown as ScreenStack)
   shown = createRecordingFeedback()
   swap(feedback, shown)
   memory = createMemoryStorage()

@@ -161,6 +161,9 @@ export function toPLogin(): void {
   const plugin = takePlugin()
   if (plugin)
     closePage(plugin)
+  // two calls meeting 401 at once, or a sign-in started after one, open one sign-in screen
+  if (screenStack.current()?.route === CODE_LOGIN_ROUTE.slice(1))
+    return
   void screenStack.push(CODE_LOGIN_ROUTE)
 }
 

@@ -1,0 +1,116 @@
+import type { Locator, Page } from '@playwright/test'
+import path from 'node:path'
+import process from 'node:process'
+import { expect, test } from '@playwright/test'
+import { openDatabase } from '../service/src/db'
+import { openSignedIn } from './support/session'
+
+test.describe('answer layout', () => {
+  test('lists, nested lists, task lists and tables in an answer look like a document', async ({ page }) => {
+    await page.goto('./#/pages/e2e/markdown')
+    const body = page.getByTestId('markdown-probe').getByTestId('markdown')
+    await expect(body.locator('li').first()).toBeVisible()
+    const styles = await body.evaluate((root) => {
+      const style = (selector: string) => getComputedStyle(root.querySelector(selector)!)
+      return {
+        numbered: style('ol').listStyleType,
+        nestedBullet: style('ol > li > ul').listStyleType,
+        deeperBullet: style('ol > li > ul ul').listStyleType,
+        nestedNumbered: style('ol > li > ol').listStyleType,
+        bullet: style('ul:not(li ul)').listStyleType,
+        task: style('li.task-list-item').listStyleType,
+        taskBox: getComputedStyle(root.querySelector('li.task-list-item')!, '::before').borderTopStyle,
+        doneBox: getComputedStyle(root.querySelector('li.task-list-item--done')!, '::before').backgroundColor,
+        indent: Number.parseFloat(style('ol').paddingLeft),
+        cellBorder: style('td').borderTopStyle,
+      }
+    })
+    expect(styles).toMatchObject({
+      numbered: 'decimal',
+      nestedBullet: 'disc',
+      deeperBullet: 'circle',
+      nestedNumbered: 'lower-alpha',
+      bullet: 'disc',
+      task: 'none',
+      taskBox: 'solid',
+      cellBorder: 'solid',
+    })
+    expect(styles.doneBox).not.toBe('rgba(0, 0, 0, 0)')
+    expect(styles.indent).toBeGreaterThan(10)
+    await expect(body.locator('li.task-list-item').first()).toHaveText('准备彩纸')
+  })
+})
+
+async function askLessonPlan(page: Page) {
+  await openSignedIn(page, 'pages/home/home?current=1')
+  await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
+  const form = page.locator('[data-route="pages/assistant/callWord"]')
+  await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
+  await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+  await page.locator('.van-picker__confirm').click()
+  await form.getByTestId('generate').click()
+  return page.locator('[data-route="pages/assistant/chat"]')
+}
+
+/** A tap 20 px above or below the drawing's centre still lands on the control. */
+async function expectFingerSized(control: Locator) {
+  await expect(control).toBeVisible()
+  const reached = await control.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    return [-20, 20].map(dy => element.contains(document.elementFromPoint(x, y + dy)))
+  })
+  expect(reached, await control.evaluate(element => element.outerHTML.slice(0, 80))).toEqual([true, true])
+}
+
+function latestSessionId(): number {
+  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
+  try {
+    return db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number
+  }
+  finally {
+    db.close()
+  }
+}
+
+test.describe('the end of an answer', () => {
+  test('a finished answer ends in view with its whole action row above the bottom bar', async ({ page }) => {
+    const chat = await askLessonPlan(page)
+    await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    for (const name of ['voice', 'unfold', 'back'])
+      await expectFingerSized(chat.getByTestId(name))
+    await expect.poll(async () => {
+      const actions = (await chat.getByTestId('actions').boundingBox())!
+      const bar = (await chat.locator('.chat__bottom').boundingBox())!
+      return actions.y + actions.height <= bar.y
+    }).toBe(true)
+  })
+
+  test('an answer cut off by leaving the chat reopens marked as interrupted, with a way to ask again', async ({ page }) => {
+    const chat = await askLessonPlan(page)
+    await expect(chat.getByTestId('answer').first()).not.toHaveText('', { timeout: 15_000 })
+    const item = encodeURIComponent(JSON.stringify({ id: latestSessionId(), helperId: 101 }))
+    await page.goto(`./#/pages/assistant/chat?item=${item}`)
+    await page.reload()
+    const reopened = page.locator('[data-route="pages/assistant/chat"]')
+    await expect(reopened.getByTestId('interrupted')).toBeVisible()
+    await expect(reopened.getByTestId('actions')).toHaveCount(0)
+    await reopened.getByTestId('ask-again').click()
+    await expect(reopened.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    await expect(reopened.getByTestId('interrupted')).toHaveCount(1)
+  })
+})
+
+test('icon-only controls of the tabs have finger-sized hit areas', async ({ page }) => {
+  await openSignedIn(page, 'pages/home/home?current=4')
+  const home = page.locator('[data-route="pages/home/home"]')
+  await expectFingerSized(home.getByTestId('notices'))
+  await expectFingerSized(home.getByTestId('scan'))
+  await page.goto('./#/pages/home/home?current=1')
+  await expectFingerSized(page.locator('[data-route="pages/home/home"]').getByTestId('all-history'))
+  await page.goto('./#/pages/resourceLibrary/resourceLibrary')
+  const library = page.locator('[data-route="pages/resourceLibrary/resourceLibrary"]')
+  await library.getByTestId('library-personal').click()
+  await expectFingerSized(library.getByTestId('library-add'))
+})
