@@ -1,5 +1,6 @@
 import type { Db, Migration } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { forgetToken, forgetTokensOf } from './token-cache'
 
 export const authMigrations: Migration[] = [{
   id: 'auth-1',
@@ -56,10 +57,12 @@ export function userOfToken(db: Db, token: string, { idleMs, now = Date.now() }:
 
 export function revokeTokensOf(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  forgetTokensOf(db, userId)
 }
 
 export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
+  forgetToken(db, token)
 }
 
 /** Removes every session idle for longer than `idleMs`; answers how many. */

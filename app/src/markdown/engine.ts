@@ -42,7 +42,7 @@ class BoundedCache {
   set(key: string, value: string): void {
     if (this.entries.size >= this.limit)
       this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, value)
+    this.entries.set(ownCopy(key), ownCopy(value))
   }
 
   clear(): void {
@@ -176,6 +176,16 @@ md.core.ruler.push('render_lines', (state) => {
     token.children = [rendered]
   }
 })
+
+/**
+ * A copy of `text` that holds on to nothing else. A slice or a join refers to the strings it
+ * was made from, so keeping one line of a streamed answer would keep the whole answer as it
+ * stood then.
+ */
+export function ownCopy(text: string): string {
+  // joining and cutting one character makes the engine lay the string out anew
+  return (` ${text}`).slice(1)
+}
 
 /** The text as the parser sees it; streamed pieces are normalised the same way. */
 export function normalizeText(text: string): string {

@@ -6,6 +6,9 @@ import { createStreamRenderer } from './stream'
 export interface MarkdownFeedView {
   blocks: readonly MarkdownBlock[]
   tail: string
+  /** the tail in its two parts (see `StreamRenderer`) */
+  open: string
+  live: string
 }
 
 export interface MarkdownFeedOptions {
@@ -27,7 +30,7 @@ export function createMarkdownFeed(options: MarkdownFeedOptions): MarkdownFeed {
 
   function publish() {
     if (renderer)
-      options.onChange({ blocks: renderer.blocks, tail: renderer.tail })
+      options.onChange({ blocks: renderer.blocks, tail: renderer.tail, open: renderer.open, live: renderer.live })
   }
 
   function start() {
