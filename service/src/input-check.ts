@@ -79,6 +79,7 @@ export const operationInputs: Record<string, OperationInput> = {
   collect: { body: { helperId: field.id(), collectFlag: field.oneOf(0, 1) } },
   saveSessionPrompt: { body: { id: field.id(), prompt: field.text() } },
   promptHelperSessionList: { args: { ...PAGE, helperId: field.id() } },
+  teacherTerminalTestInfo: { args: { helperId: field.id(), sessionId: field.id() } },
   presetHelperSessionList: { args: { ...PAGE, helperId: field.id() } },
   promptInfo: { body: { helperId: field.id(), attrValue: field.record() } },
   nextPromptOption: { body: { helperId: field.id(), attrValue: field.record() } },
@@ -97,6 +98,8 @@ export const operationInputs: Record<string, OperationInput> = {
   editResource: { body: { name: field.text(1000), id: field.ids(), content: field.text() } },
   fileResourceMove: { body: { idList: field.ids(), parentId: field.id({ blank: true }) } },
   transferResource: { body: { ids: field.ids(), parentId: field.id({ blank: true }) } },
+
+  speechPageSession: { body: { code: field.text(200) } },
 
   myClassList: { args: { showFlag: field.oneOf(0, 1) } },
 }

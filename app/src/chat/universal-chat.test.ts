@@ -5,10 +5,6 @@ import { createSseDouble } from '@/platform/sse'
 import { BUSY_TEXT } from './helper-chat'
 import { createUniversalChat, FILE_LIST_UNREADABLE_TEXT, GREETING, NO_SESSION_TEXT, THINKING_TEXT, THOUGHT_TEXT } from './universal-chat'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 const entries = [
   { id: 11, resourceId: 21, name: '春天 & 夏天#1 100%=好.pdf', resourceType: 3, path: 'library/a.pdf', publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00' },
   { id: 12, resourceId: 22, name: '儿歌.txt', resourceType: 3, path: 'library/b.txt', publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00' },

@@ -9,6 +9,8 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { speechFamily } from './speech'
+import { transFamily } from './trans'
 import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
@@ -24,4 +26,6 @@ export const families: Family[] = [
   classroomFamily,
   universalFamily,
   helpFamily,
+  speechFamily,
+  transFamily,
 ]

@@ -3,10 +3,6 @@ import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/platform/events'
 import { createFileSelect, NOTHING_TICKED_TEXT } from './file-select'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 function row(id: number, resourceType: number, extra: Partial<FileResourceEntry> = {}): FileResourceEntry {
   return { id, resourceId: id + 100, name: `文件${id}`, resourceType, path: resourceType ? `library/${id}.pdf` : '', publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00', ...extra }
 }

@@ -3,10 +3,6 @@ import { createRecorderDouble } from '@/platform/recorder'
 import { createMemoryStorage } from '@/platform/storage'
 import { createVoiceNote, NO_RECORDER_TEXT, RECORDER_REFUSED_TEXT, UPLOAD_FAILED_TEXT } from './voice-note'
 
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
-
 function setup(options: { recorder?: Parameters<typeof createRecorderDouble>[0], keys?: string[], failing?: boolean } = {}) {
   const log: string[] = []
   const timers: Array<{ action: () => void, ms: number }> = []

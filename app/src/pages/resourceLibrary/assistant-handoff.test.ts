@@ -1,12 +1,8 @@
 import type { FileResourceEntry } from '@contract/records'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { parseFileList } from '@/chat/universal-chat'
 import { decodeQueryValue, parseUrl } from '@/platform/screen-stack/query'
 import { assistantHandoff, FOLDER_CHOSEN_TEXT, NO_REQUEST_TEXT, NOTHING_CHOSEN_TEXT } from './assistant-handoff'
-
-vi.mock('vant', () => ({}))
-vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
 
 function entry(id: number, resourceType: number, name = `文件${id}`): FileResourceEntry {
   return { id, resourceId: id + 100, name, resourceType, path: `library/${id}.pdf`, publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00', select: 1 }
