@@ -9,6 +9,7 @@ import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
 import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { interruptionNotice, openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
 import { addPersonalEntry } from './library'
 
@@ -337,8 +338,6 @@ export interface RunningStream {
 /** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
 export const runningStreams = new Map<string, RunningStream>()
 
-const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
-
 /** What one kind of session asks the engine, and how its answer may end the conversation. */
 export interface AnswerRoad {
   /** throws a ServiceError when the session's helper is not of this road's kind */
@@ -393,16 +392,9 @@ export async function streamAnswer(
   const question = questionOf(db, session, body)
   const plan = question && road.plan({ db, helper, session, question, engine, body })
 
-  reply.hijack()
-  const raw = reply.raw
-  raw.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'Connection': 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  })
+  const events = openEventStream(reply)
   if (!question || !plan) {
-    raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
+    events.end({ content: '没有收到问题，请输入问题后再发送。' })
     return
   }
 
@@ -414,13 +406,10 @@ export async function streamAnswer(
   const controller = new AbortController()
   runningStreams.set(streamId, { userId, controller })
   // the teacher left: stop asking the engine for more
-  raw.on('close', () => controller.abort())
+  events.raw.on('close', () => controller.abort())
 
   let answer = ''
-  const write = (record: Record<string, unknown>) => {
-    if (!raw.writableEnded && !raw.destroyed)
-      raw.write(sseLine(record))
-  }
+  const write = events.write
   write({ tool_call_id: streamId, name: answerId, content: '' })
   try {
     for await (const piece of plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)) {
@@ -437,7 +426,7 @@ export async function streamAnswer(
     finished = !controller.signal.aborted
   }
   catch (error) {
-    const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
+    const notice = interruptionNotice(error)
     // an engine that is not set up answers in full; a failure midway leaves the answer cut off
     finished = error instanceof ModelUnavailable
     if (!finished)
@@ -448,8 +437,7 @@ export async function streamAnswer(
   finally {
     runningStreams.delete(streamId)
     db.prepare('UPDATE helper_messages SET content = ?, finished = ? WHERE id = ?').run(answer, finished ? 1 : 0, answerId)
-    if (!raw.writableEnded)
-      raw.end()
+    events.end()
   }
 }
 

@@ -1,0 +1,34 @@
+import type { FastifyReply } from 'fastify'
+import { ModelUnavailable } from './completion'
+
+const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
+
+/** Takes the reply over as a server-sent event stream of JSON records. */
+export function openEventStream(reply: FastifyReply) {
+  reply.hijack()
+  const raw = reply.raw
+  raw.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'Connection': 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  })
+  return {
+    raw,
+    /** sends a record while the teacher is still listening */
+    write(record: Record<string, unknown>) {
+      if (!raw.writableEnded && !raw.destroyed)
+        raw.write(sseLine(record))
+    },
+    /** ends the stream, with a last record when one is given */
+    end(record?: Record<string, unknown>) {
+      if (!raw.writableEnded)
+        raw.end(record ? sseLine(record) : undefined)
+    },
+  }
+}
+
+/** The line an answer ends with when its engine failed: not set up, or broken off midway. */
+export function interruptionNotice(error: unknown): string {
+  return error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
+}
