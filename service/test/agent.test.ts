@@ -1,14 +1,13 @@
 import type { CompletionEngine } from '../src/completion'
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMarkerFilter } from '../src/completion/marker'
 import { CLOSE_MARKER, LOCAL_CLOSING_TEXT, LOCAL_CLOSING_TURN, MODEL_CLOSING_TEXT } from '../src/families/agent'
 import { useEngines } from '../src/families/helper'
 import { AGENTS } from '../src/seeds/agents'
 import { sniffHead } from '../src/sniff'
-import { signInTeacher, startService } from './support'
+import { postForEvents, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -35,17 +34,8 @@ const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: R
 const agentId = AGENTS[0].id
 
 async function ask(token: string, sessionId: number, messages: string, endpoint = 'presetHelper/completions') {
-  const response = await fetch(`${base}${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify({ sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false }),
-  })
-  const events: any[] = []
-  if (response.headers.get('content-type')?.startsWith('text/event-stream')) {
-    const parser = createParser({ onEvent: event => void events.push(JSON.parse(event.data)) })
-    parser.feed(await response.text())
-  }
-  return { status: response.status, events, contents: events.map(event => event.content ?? '').filter(Boolean) as string[] }
+  const reply = await postForEvents(`${base}${endpoint}`, token, { sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false })
+  return { ...reply, contents: reply.events.map(event => event.content ?? '').filter(Boolean) as string[] }
 }
 
 async function newSession(token: string, helperId = agentId): Promise<number> {

@@ -1,12 +1,11 @@
 import type { CompletionEngine } from '../src/completion'
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LOCAL_ANSWER_NOTE } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
 import { isRunningStream, useEngines } from '../src/families/helper'
-import { signInTeacher, startService } from './support'
+import { postForEvents, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -27,23 +26,7 @@ const teacherToken = (phone?: string) => signInTeacher(db, phone).token
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
 /** Posts a completion and hands each event's data to `onEvent` as it arrives; resolves with them all at the end. */
-async function stream(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {
-  const response = await fetch(`${base}promptHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify(body),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
-}
+const stream = (token: string, body: Record<string, unknown>, onEvent?: (data: any) => void) => postForEvents(`${base}promptHelper/completions`, token, body, onEvent)
 
 function fixedEngine(pieces: string[]): CompletionEngine {
   return {

@@ -1,12 +1,11 @@
 import type { CompletionEngine } from '../src/completion'
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useEngines } from '../src/families/helper'
 import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/observation'
 import { OBSERVATION_HELPER_ID } from '../src/seeds/helpers'
-import { signInTeacher, startService } from './support'
+import { postForEvents, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -26,22 +25,8 @@ afterEach(async () => {
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
-async function ask(token: string, body: Record<string, unknown>) {
-  const response = await fetch(`${base}presetHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify({ filePathList: [], reAnswerFlag: false, prompts: '', ...body }),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: event => void events.push(JSON.parse(event.data)) })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
+function ask(token: string, body: Record<string, unknown>) {
+  return postForEvents(`${base}presetHelper/completions`, token, { filePathList: [], reAnswerFlag: false, prompts: '', ...body })
 }
 
 const FORM = JSON.stringify([

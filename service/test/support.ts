@@ -3,6 +3,7 @@ import type { Db } from '../src/db'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createParser } from 'eventsource-parser'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
 import { openMemoryDatabase } from '../src/db'
@@ -87,4 +88,36 @@ export function signInTeacher(db: Db, phone = SEED_TEACHER_PHONE): { id: number,
   db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
   const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
   return { id, token: issueToken(db, id) }
+}
+
+export interface StreamedReply {
+  status: number
+  /** every event's record, in order; none when the reply was not an event stream (a refusal) */
+  events: any[]
+  /** the records' `content`, joined */
+  text: string
+}
+
+/** Posts `body` to a streaming endpoint and reads its events to the end, handing each record to `onEvent` as it arrives. */
+export async function postForEvents(url: string, token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}): Promise<StreamedReply> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
+    body: JSON.stringify(body),
+  })
+  const events: any[] = []
+  if (response.headers.get('content-type')?.startsWith('text/event-stream')) {
+    const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done)
+        break
+      parser.feed(value)
+    }
+  }
+  else {
+    await response.text()
+  }
+  return { status: response.status, events, text: events.map(event => event.content ?? '').join('') }
 }

@@ -1,16 +1,13 @@
 import type { UniversalEngine } from '../src/completion/universal'
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { readCompletionSettings } from '../src/completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream } from '../src/families/helper'
 import { putObject } from '../src/families/objectStore'
 import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
-import { startService } from './support'
+import { postForEvents, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -27,37 +24,15 @@ afterEach(async () => {
   await service.close()
 })
 
-function teacher(phone = SEED_TEACHER_PHONE): { id: number, token: string } {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return { id, token: issueToken(db, id) }
-}
+const teacher = (phone?: string) => signInTeacher(db, phone)
 
 async function newSession(token: string): Promise<number> {
   return (await service.send(token, 'POST', 'universalHelper/createSession')).data
 }
 
-async function ask(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {
-  const response = await fetch(`${base}universalHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify(body),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return {
-    status: response.status,
-    events,
-    text: events.map(e => e.content ?? '').join(''),
-    reasoning: events.map(e => e.reasoning_content ?? '').join(''),
-  }
+async function ask(token: string, body: Record<string, unknown>, onEvent?: (data: any) => void) {
+  const reply = await postForEvents(`${base}universalHelper/completions`, token, body, onEvent)
+  return { ...reply, reasoning: reply.events.map(e => e.reasoning_content ?? '').join('') }
 }
 
 const messagesOf = (sessionId: number) => db.prepare('SELECT sender_type, content, reasoning, file_paths FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as any[]
