@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify'
-import { ModelUnavailable } from './completion'
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
@@ -26,9 +25,4 @@ export function openEventStream(reply: FastifyReply) {
         raw.end(record ? sseLine(record) : undefined)
     },
   }
-}
-
-/** The line an answer ends with when its engine failed: not set up, or broken off midway. */
-export function interruptionNotice(error: unknown): string {
-  return error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
 }

@@ -9,7 +9,7 @@ import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
-import { interruptionNotice, openEventStream } from '../event-stream'
+import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
 import { decodeHeaderValue } from '../signature-check'
 import { deleteAgentSession } from './agent'
@@ -206,7 +206,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
     }
   }
   catch (error) {
-    const notice = interruptionNotice(error)
+    const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
     if (!(error instanceof ModelUnavailable))
       request.log.error(error)
     answer += notice

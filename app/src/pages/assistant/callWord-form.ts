@@ -99,12 +99,13 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
     return Promise.all([helper, session])
   }
 
-  function choiceRecord(upTo = form.templateList.length - 1): string {
+  /** Every chosen attribute, in the entries' order: the service tells from it which attribute comes next. */
+  function choiceRecord(): string {
     const record: Record<string, string> = {}
-    form.templateList.forEach((entry, index) => {
-      if (index <= upTo && isAttribute(entry) && entry.selectName)
+    for (const entry of form.templateList) {
+      if (isAttribute(entry) && entry.selectName)
         record[entry.attrName!] = entry.selectName
-    })
+    }
     return JSON.stringify(record)
   }
 
@@ -118,8 +119,7 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
     const pending: Array<Promise<unknown>> = []
     const next = form.templateList[index + 1]
     if (next && isAttribute(next)) {
-      // the values of the next attribute follow from the choices up to this one
-      pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord(index) })
+      pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord() })
         .then((reply) => { next.attrValues = splitOptions(reply.data) }, alreadyTold))
     }
     const attributes = form.templateList.filter(isAttribute)
