@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createParser } from 'eventsource-parser'
+import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
 import { openMemoryDatabase } from '../src/db'
@@ -60,6 +61,35 @@ export async function startService(options: { listen?: boolean } = {}): Promise<
       db.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * A listening service for each test of the file, started before it and closed after it; read its fields
+ * inside tests and hooks. Hooks the file registers after this call run after the start and before the close.
+ */
+export function serviceForEachTest(): TestService {
+  let current: TestService | undefined
+  beforeEach(async () => {
+    current = await startService({ listen: true })
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  const now = () => {
+    if (!current)
+      throw new Error('the test service runs only inside a test')
+    return current
+  }
+  return {
+    get db() { return now().db },
+    get server() { return now().server },
+    get dataDir() { return now().dataDir },
+    get base() { return now().base },
+    call: call => now().call(call),
+    send: (token, verb, servicePath, body) => now().send(token, verb, servicePath, body),
+    close: () => now().close(),
   }
 }
 
