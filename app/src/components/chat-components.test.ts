@@ -23,17 +23,18 @@ describe('chat message list', () => {
   const cut = bubble(2, { interrupted: true })
   const question = bubble(3, { isMine: true })
   const running = bubble(4, { text: '', interrupted: true })
-  const appended = bubble(5)
+  const appended = bubble(5, { failed: '模型服务暂不可用' })
   const list = [greeting, cut, question, running, appended]
 
-  it('waits, streams and stays unsettled on the exchange\'s own answer, not on the bubble after it', () => {
+  it('waits, streams and stays unsettled on the exchange\'s own answer, not on the bubble after it; marks the others that ended badly', () => {
     const wrapper = mount(chatMessageList, { props: { list, scrollTarget: '', streaming: true, waiting: true, current: running }, global })
     const rows = wrapper.findAll('.bubble-row')
     expect(rows.map(row => row.attributes('data-test'))).toEqual(['greeting', 'answer', 'mine', 'answer', 'answer'])
     expect(rows.map(row => row.find('[data-test="dots"]').exists())).toEqual([false, false, false, true, false])
     expect(rows.map(row => row.classes('bubble-row--settled'))).toEqual([true, true, true, false, false])
-    // a running answer is not marked as cut off; an earlier one is
-    expect(rows.map(row => row.find('[data-test="interrupted"]').exists())).toEqual([false, true, false, false, false])
+    // a running answer is not marked as cut off; an earlier one is, and a failed one says why
+    expect(rows.map(row => row.find('.interrupted').exists() ? row.get('.interrupted').text() : '')).toEqual(['', '回答已中断', '', '', '模型服务暂不可用'])
+    expect(rows[4].find('[data-test="failed"]').exists()).toBe(true)
   })
 
   it('without a current answer, the last bubble is the one that streams', async () => {
