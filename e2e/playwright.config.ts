@@ -1,20 +1,9 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { defineConfig } from '@playwright/test'
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH)
-    return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' })
-    if (found.status === 0)
-      return found.stdout.trim()
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-}
+import { CHROMIUM_ARGS as chromiumArgs, findChromium } from './support/chromium'
 
 const port = Number(process.env.E2E_PORT || 8180)
 // the config is read again in each worker: keep the first run's folder
@@ -34,7 +23,6 @@ function serviceEnv(servedPort: number, dir: string) {
   // the walks sign in many times from one address
     CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000' }
 }
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 export default defineConfig({
   testDir: '.',
@@ -72,7 +60,8 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: 'node --import tsx service/src/main.ts',
+      // the service with a scripted recogniser for the live transcription walks
+      command: 'node --import tsx e2e/support/service.ts',
       cwd: root,
       url: `http://127.0.0.1:${port}/h5/mobile/`,
       reuseExistingServer: false,
