@@ -85,6 +85,9 @@ export const operationInputs: Record<string, OperationInput> = {
   imgByTxt: { body: { sessionId: field.id(), messages: field.text(), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
   // the streamed answer's route, outside the catalogue
   completions: { body: { sessionId: field.id(), messages: field.text(), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
+  classroomTestLogin: { body: { stdNo: field.text(40), password: field.text(200), techCourseId: field.id() } },
+  // the classroom's streamed answer: a question asked before the session exists arrives without one
+  classroomCompletions: { body: { sessionId: field.id({ blank: true }), messages: field.text(10000), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
 
   fileResourceList: { args: { keyword: field.text(200), parentId: field.id({ blank: true }), resourceType: KIND, sort: field.int(0, 10), sortType: field.oneOf(1, 2, 3, 4), type: field.oneOf(1, 2, 3), delFlag: field.oneOf(0, 1, 2) } },
   fileResourceAdd: { body: { name: field.text(1000), resourceType: KIND, content: field.text(), path: field.text(20_000), parentId: field.id({ blank: true }) } },

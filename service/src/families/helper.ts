@@ -9,6 +9,7 @@ import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
+import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
@@ -119,7 +120,7 @@ const migrations = [{
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
-function timeText(date = new Date()): string {
+export function timeText(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
@@ -417,7 +418,7 @@ function pictureFolder(dataDir: string): string {
 
 const ICON_SHAPES = ['M20 44h24M32 20v24', 'M18 24h28v20H18z', 'M32 18l14 26H18z', 'M22 22h20v20H22z']
 
-function helperIconSvg(name: string, color: string): string {
+export function helperIconSvg(name: string, color: string): string {
   const first = Array.from(name)[0] ?? '助'
   const shape = ICON_SHAPES[first.codePointAt(0)! % ICON_SHAPES.length]
   const text = first.replace(/[<>&]/g, '')
@@ -445,6 +446,11 @@ export function useEngines(replacement: { completion?: CompletionEngine, image?:
   engines = replacement ? { ...enginesNow(), ...replacement } : undefined
 }
 
+/** The engine every streamed answer comes from. */
+export function answerEngine(): CompletionEngine {
+  return enginesNow().completion
+}
+
 export function isRunningStream(streamId: string): boolean {
   return runningStreams.has(streamId)
 }
@@ -456,6 +462,14 @@ export const helperFamily: Family = {
   objectKeysInUse: db => (db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
     .flatMap(text => textList(parseJson<unknown>(text, []))),
   publicOperations: ['shareContent'],
+  // a student's token reads and titles only the student's own classroom sessions
+  studentOperations: {
+    helperMsgDetailList: ({ db, args, studentId }) => ok(classroomSessionDetail(db, studentId!, args.sessionId)),
+    saveSessionPrompt({ db, body, studentId }) {
+      saveClassroomPrompt(db, studentId!, body.id, body.prompt)
+      return ok()
+    },
+  },
   operations: {
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ labelId: row.id, label: row.name }))),

@@ -1,6 +1,7 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
 import { classesFamily } from './classes'
+import { classroomFamily } from './classroom'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
@@ -17,5 +18,6 @@ export const families: Family[] = [
   classesFamily,
   homeFamily,
   helperFamily,
+  classroomFamily,
   helpFamily,
 ]

@@ -1,6 +1,7 @@
 import type { FamilyContext } from '../family'
 import { seedAccounts } from './accounts'
 import { seedClasses } from './classes'
+import { seedClassroom } from './classroom'
 import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
@@ -14,4 +15,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void>> =
   classes: ({ db }) => seedClasses(db),
   home: ({ db }) => seedHome(db),
   helper: ({ db }) => seedHelpers(db),
+  classroom: seedClassroom,
 }
