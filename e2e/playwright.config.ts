@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { defineConfig } from '@playwright/test'
+import { E2E_STUDENT_PASSWORD } from './support/student'
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH)
@@ -17,6 +18,7 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT || 8180)
+
 // the config is read again in each worker: keep the first run's folder
 const dataDir = process.env.E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-e2e-'))
 process.env.E2E_DATA_DIR = dataDir
@@ -52,6 +54,8 @@ export default defineConfig({
     timeout: 60_000,
     env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.NUVO_DIST_DIR || 'app/dist-e2e', SERVICE_LOG: '0',
       // the walks sign in many times from one address
-      CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000' },
+      CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000',
+      // the seeded students' password, known to the student portal's walks
+      DEMO_STUDENT_PASSWORD: E2E_STUDENT_PASSWORD },
   },
 })
