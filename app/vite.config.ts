@@ -5,6 +5,8 @@ import { defineConfig } from 'vite'
 import { copyStatic } from './build/copy-static.ts'
 import { layoutUnitPlugin } from './build/layout-unit.ts'
 import { localFontsPlugin } from './build/local-fonts.ts'
+import { precompress } from './build/precompress.ts'
+import { preloadScreens } from './build/preload-screens.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -12,7 +14,7 @@ export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url)))],
+  plugins: [vue(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadScreens(['/src/pages/home/home.vue', '/src/pages/login/phoneCodeLogin.vue']), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin()] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },

@@ -1,11 +1,15 @@
 // Streams the lesson-plan answer through the stream renderer in 8-character pieces, one
 // update per piece (the worst case: every piece in its own frame), and compares the total
-// render time with one full render of the whole text. Target: at most 3.
+// render time with one full render of the whole text. Target: at most 3. Then memory,
+// service throughput and, in Chromium, streaming and the first screens (figures only).
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import process from 'node:process'
 import { clearRenderCaches } from '../app/src/markdown/engine.ts'
 import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
+import { benchBrowser } from './bench/browser.ts'
+import { benchMemory } from './bench/memory.ts'
+import { benchThroughput } from './bench/throughput.ts'
 
 const TARGET = 3
 const PIECE = 8
@@ -58,3 +62,9 @@ console.log(`final output equals the full render: ${matches ? 'yes' : 'NO'}`)
 console.log(`stream/full ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET})`)
 if (!matches || ratio > TARGET)
   process.exitCode = 1
+
+// The other parts, each in its own module; --node-only leaves out the browser.
+benchMemory()
+await benchThroughput()
+if (!process.argv.includes('--node-only'))
+  await benchBrowser()

@@ -1,55 +1,92 @@
-// Prints the gzip size of what the first screen loads and of each screen's own chunk.
+// What the first screens really load: the app is opened in Chromium, signed out (it ends on
+// the sign-in screen) and signed in (the home screen), and every response is counted as
+// sent (compressed) and as unpacked. Then the gzip size of each screen's own chunk.
+import type { Response } from '@playwright/test'
 import fs from 'node:fs'
 import path from 'node:path'
 import process from 'node:process'
 import { gzipSync } from 'node:zlib'
+import { appDist, kb, launchBrowser, phoneContext, signInBeforeLoad, startAppService } from './bench/support'
 
 interface ManifestChunk { file: string, src?: string, isEntry?: boolean, imports?: string[], css?: string[] }
 
-const dist = path.resolve(import.meta.dirname, '../app/dist')
-const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-const gzipKb = (file: string) => gzipSync(fs.readFileSync(path.join(dist, file))).length / 1024
+const SIZE_PORT = Number(process.env.SIZE_PORT || 8219)
+const JS_LIMIT_KB = 120
 
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key))
-    return seen
-  seen.add(key)
-  for (const imported of manifest[key].imports ?? [])
-    closure(imported, seen)
-  return seen
+interface Loaded { kind: string, sent: number, unpacked: number }
+
+function kindOf(response: Response): string {
+  const type = response.request().resourceType()
+  if (type === 'script' || type === 'stylesheet' || type === 'document' || type === 'font' || type === 'image')
+    return type
+  return type === 'fetch' || type === 'xhr' ? 'call' : 'other'
 }
 
-function measure(keys: Iterable<string>): { js: number, css: number } {
-  let js = 0
-  let css = 0
-  const counted = new Set<string>()
-  for (const key of keys) {
-    const chunk = manifest[key]
-    for (const file of [chunk.file, ...(chunk.css ?? [])]) {
-      if (counted.has(file))
-        continue
-      counted.add(file)
-      if (file.endsWith('.css'))
-        css += gzipKb(file)
-      else
-        js += gzipKb(file)
-    }
+async function firstScreen(signedIn: boolean, route: string): Promise<Loaded[]> {
+  const service = await startAppService(SIZE_PORT)
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser)
+    if (signedIn)
+      await signInBeforeLoad(context, service.db)
+    const page = await context.newPage()
+    const pending: Promise<Loaded | undefined>[] = []
+    page.on('response', (response) => {
+      pending.push((async () => {
+        try {
+          const body = await response.body()
+          const sizes = await response.request().sizes()
+          return { kind: kindOf(response), sent: sizes.responseBodySize + sizes.responseHeadersSize, unpacked: body.length }
+        }
+        catch {
+          // a redirect or an aborted response has no body to count
+          return undefined
+        }
+      })())
+    })
+    await page.goto(service.base)
+    await page.locator(`[data-route="${route}"]`).waitFor()
+    await page.waitForLoadState('networkidle')
+    return (await Promise.all(pending)).filter(loaded => !!loaded)
   }
-  return { js, css }
+  finally {
+    await browser.close()
+    await service.close()
+  }
 }
 
-const entry = Object.keys(manifest).find(key => manifest[key].isEntry)!
-const firstScreenKey = Object.keys(manifest).find(key => key.endsWith('pages/home/home.vue'))
-const first = measure(new Set([...closure(entry), ...(firstScreenKey ? closure(firstScreenKey) : [])]))
-const format = (kb: number) => `${kb.toFixed(1).padStart(7)} KB`
-
-console.log(`first screen                            JS ${format(first.js)}   CSS ${format(first.css)}`)
-const screens = Object.keys(manifest).filter(key => /\/pages\/[^/]+\/[^/]+\.vue$/.test(key)).sort()
-for (const key of screens) {
-  const own = measure([key])
-  console.log(`${key.replace(/^.*?pages\//, 'pages/').replace(/\.vue$/, '').padEnd(40)}JS ${format(own.js)}   CSS ${format(own.css)}`)
+function summarise(title: string, loaded: Loaded[]): number {
+  const byKind = new Map<string, { count: number, sent: number, unpacked: number }>()
+  for (const item of loaded) {
+    const sum = byKind.get(item.kind) ?? { count: 0, sent: 0, unpacked: 0 }
+    sum.count++
+    sum.sent += item.sent
+    sum.unpacked += item.unpacked
+    byKind.set(item.kind, sum)
+  }
+  const total = loaded.reduce((sum, item) => sum + item.sent, 0)
+  console.log(`${title}: ${loaded.length} responses, ${kb(total)} sent`)
+  for (const [kind, sum] of [...byKind].sort()) {
+    console.log(`  ${kind.padEnd(11)} ${String(sum.count).padStart(3)} × ${kb(sum.sent).padStart(10)} sent, ${kb(sum.unpacked).padStart(10)} unpacked`)
+  }
+  return (byKind.get('script')?.sent ?? 0) / 1024
 }
-if (first.js > 120) {
-  console.error('the first screen is over 120 KB of JS')
+
+const signedOutJs = summarise('signed out, to the sign-in screen', await firstScreen(false, 'pages/login/phoneCodeLogin'))
+const signedInJs = summarise('signed in, the home screen', await firstScreen(true, 'pages/home/home'))
+
+// Each screen's own chunk, from the build's manifest.
+const manifest = JSON.parse(fs.readFileSync(path.join(appDist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+const gzipKb = (file: string) => gzipSync(fs.readFileSync(path.join(appDist, file))).length / 1024
+const format = (value: number) => `${value.toFixed(1).padStart(7)} KB`
+console.log('each screen\'s own chunk (gzip)')
+for (const key of Object.keys(manifest).filter(key => /\/pages\/[^/]+\/[^/]+\.vue$/.test(key)).sort()) {
+  const chunk = manifest[key]
+  const js = gzipKb(chunk.file)
+  const css = (chunk.css ?? []).reduce((sum, file) => sum + gzipKb(file), 0)
+  console.log(`  ${key.replace(/^.*?pages\//, 'pages/').replace(/\.vue$/, '').padEnd(40)}JS ${format(js)}   CSS ${format(css)}`)
+}
+if (Math.max(signedOutJs, signedInJs) > JS_LIMIT_KB) {
+  console.error(`a first screen loads over ${JS_LIMIT_KB} KB of JS`)
   process.exitCode = 1
 }

@@ -6,14 +6,23 @@ import { debug, muteChannels } from '@/common/js/debug'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
+import { findScreen } from '@/pages'
 import { messaging, setAppConnection } from '@/platform/messaging'
 import { installOverlayBack } from '@/platform/screen-stack'
+import { storage } from '@/platform/storage'
 import App from './App.vue'
 import './styles/app.css'
+
+const SIGN_IN_ROUTE = 'pages/login/phoneCodeLogin'
 
 async function start(): Promise<void> {
   if (__E2E_FIXTURES__)
     await import('../../e2e/fixtures/register')
+
+  // Signed out, every call of the home screen ends on the sign-in screen: its code is
+  // fetched now, beside the home screen's, rather than after those calls have answered.
+  if (!storage.getItem('token'))
+    findScreen(SIGN_IN_ROUTE)?.().catch(error => debug.warn('the sign-in screen could not be fetched ahead', error))
 
   // every dialog and picker confirms with the one word the app uses
   Locale.use('zh-CN', { ...zhCN, confirm: '确定' })

@@ -1,5 +1,6 @@
 import type { Db, Migration } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { forgetToken, forgetTokensOf } from './token-cache'
 
 export const authMigrations: Migration[] = [{
   id: 'auth-1',
@@ -72,10 +73,14 @@ function holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now =
 
 export function revokeTokensOf(db: Db, userId: number, kind: SessionKind = 'teacher'): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = ?').run(userId, kind)
+  // the token cache holds teachers' lookups only
+  if (kind === 'teacher')
+    forgetTokensOf(db, userId)
 }
 
 export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
+  forgetToken(db, token)
 }
 
 /** Removes every session idle for longer than `idleMs`; answers how many. */

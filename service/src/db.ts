@@ -19,12 +19,39 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  return db
+  return reuseStatements(db)
 }
 
 export function openMemoryDatabase(): Db {
   const db = new Database(':memory:')
   db.pragma('foreign_keys = ON')
+  return reuseStatements(db)
+}
+
+const STATEMENT_LIMIT = 500
+
+// Handlers call `db.prepare(sql)` where they need it; compiling the same SQL on every request
+// cost more than running it. Each SQL text is compiled once and handed out again, reset to
+// rows as objects (a caller may have switched it to pluck or raw). A statement still being
+// iterated is busy: a nested caller then gets a fresh one.
+function reuseStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    const kept = statements.get(sql)
+    if (kept && !kept.busy) {
+      if (kept.reader)
+        kept.raw(false).expand(false).pluck(false)
+      return kept
+    }
+    const fresh = prepare(sql)
+    if (!kept) {
+      if (statements.size >= STATEMENT_LIMIT)
+        statements.delete(statements.keys().next().value!)
+      statements.set(sql, fresh)
+    }
+    return fresh
+  }) as Db['prepare']
   return db
 }
 

@@ -89,6 +89,12 @@ export const operationInputs: Record<string, OperationInput> = {
   // the classroom's streamed answer: a question asked before the session exists arrives without one
   classroomCompletions: { body: { sessionId: field.id({ blank: true }), messages: field.text(10000), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
 
+  // comment-item ids as a list or joined text; whether they are any comment items is the handler's to say
+  addScore: { body: { name: field.text(100), scoreTypeIds: value => typeof value === 'string' || (Array.isArray(value) && value.length <= 100 && value.every(isPlain)) } },
+  addScorePreview: { body: { name: field.text(100), scoreTypeIds: value => typeof value === 'string' || (Array.isArray(value) && value.length <= 100 && value.every(isPlain)) } },
+  universalCompletions: { body: { sessionId: field.id(), messages: field.text(), prompts: field.text(), filePathList: field.texts() } },
+  audioTransText: { body: { path: field.text(300), deviceType: field.plain() } },
+
   fileResourceList: { args: { keyword: field.text(200), parentId: field.id({ blank: true }), resourceType: KIND, sort: field.int(0, 10), sortType: field.oneOf(1, 2, 3, 4), type: field.oneOf(1, 2, 3), delFlag: field.oneOf(0, 1, 2) } },
   fileResourceAdd: { body: { name: field.text(1000), resourceType: KIND, content: field.text(), path: field.text(20_000), parentId: field.id({ blank: true }) } },
   editResource: { body: { name: field.text(1000), id: field.ids(), content: field.text() } },

@@ -6,6 +6,8 @@ import type { OperationSpec } from '../../contract/catalogue'
 // `families/<family>.ts` keyed by the row's name; the catalogue's fixture check
 // does not cover them. A name here must not repeat a catalogue name.
 export const ownOperations = {
+  // what a comment proposal of the universal assistant would write, shown before `addScore`
+  addScorePreview: { verb: 'post', path: 'universalHelper/addScorePreview', body: ['name', 'scoreTypeIds'], family: 'universal' },
 } as const satisfies Record<string, OperationSpec>
 
 export type OwnOperationName = keyof typeof ownOperations

@@ -8,7 +8,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { catalogue } from '../../contract/catalogue'
-import { authMigrations, removeIdleSessions, studentOfToken, userOfToken } from './auth'
+import { authMigrations, removeIdleSessions, studentOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
@@ -20,6 +20,7 @@ import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
 import { seeds } from './seeds'
 import { checkSignature, decodeHeaderValue } from './signature-check'
+import { cachedUserOfToken } from './token-cache'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
 export const APP_PREFIX = '/h5/mobile/'
@@ -117,7 +118,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
 
-      const userId = userOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
       const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
@@ -191,7 +192,25 @@ async function serveApp(server: FastifyInstance, settings: ServiceSettings): Pro
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start does it for you).'))
     return
   }
-  await server.register(fastifyStatic, { root: settings.appDist, prefix: APP_PREFIX, index: ['index.html'] })
+  // The build writes .br/.gz beside its text files. Files under assets/ carry a hash of
+  // their content in their name and never change; index.html names the current ones, so
+  // the browser asks again for it each time.
+  await server.register(fastifyStatic, {
+    root: settings.appDist,
+    prefix: APP_PREFIX,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(settings.appDist, filePath).split(path.sep).join('/')
+      if (relative.startsWith('assets/'))
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (/^index\.html(?:\.br|\.gz)?$/.test(relative))
+        reply.header('cache-control', 'no-cache')
+      else
+        reply.header('cache-control', 'public, max-age=0')
+    },
+  })
   // the app names its pictures from the origin's root ("/static/image/…")
   await server.register(fastifyStatic, { root: path.join(settings.appDist, 'static'), prefix: '/static/', decorateReply: false })
 }

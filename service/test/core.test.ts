@@ -3,6 +3,7 @@ import type { Call } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '../../contract/catalogue'
 import { requestSignature } from '../../contract/signature'
+import { revokeToken } from '../src/auth'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { createRouter } from '../src/router'
@@ -50,6 +51,18 @@ describe('service core', () => {
     expect(envelope).toMatchObject({ code, msg })
   })
 
+  it('signs a revoked token out at once, though it was just resolved', async () => {
+    const token = seededToken()
+    expect((await call({ path: 'user/info/get', token })).envelope.code).toBe(200)
+    revokeToken(db, token)
+    expect((await call({ path: 'user/info/get', token })).envelope.code).toBe(401)
+
+    const other = seededToken()
+    expect((await call({ path: 'user/info/get', token: other })).envelope.code).toBe(200)
+    expect((await call({ verb: 'POST', path: 'user/login/remove', token: other })).envelope.code).toBe(200)
+    expect((await call({ path: 'user/info/get', token: other })).envelope.code).toBe(401)
+  })
+
   it('refuses a body that was changed after signing', async () => {
     const time = Math.floor(Date.now() / 1000)
     const sign = requestSignature('POST', 'user/feedback/add', String(time), '', '{"text":"a"}')
@@ -92,6 +105,23 @@ describe('migrations', () => {
     const fresh = openMemoryDatabase()
     expect(() => migrate(fresh, [{ id: 'bad-1', sql: 'CREATE TABLE u (a); CREATE TABLE u (b)' }])).toThrow()
     expect(fresh.prepare('SELECT count(*) FROM sqlite_master WHERE name = \'u\'').pluck().get()).toBe(0)
+    fresh.close()
+  })
+})
+
+describe('reused statements', () => {
+  it('hands a statement out in its plain mode, and a fresh one while it is being iterated', () => {
+    const fresh = openMemoryDatabase()
+    fresh.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2)')
+    const sql = 'SELECT n FROM t ORDER BY n'
+    expect(fresh.prepare(sql).pluck().all()).toEqual([1, 2])
+    expect(fresh.prepare(sql).all()).toEqual([{ n: 1 }, { n: 2 }])
+    expect(fresh.prepare(sql).raw().all()).toEqual([[1], [2]])
+    expect(fresh.prepare(sql)).toBe(fresh.prepare(sql))
+    const seen: number[] = []
+    for (const row of fresh.prepare(sql).iterate() as Iterable<{ n: number }>)
+      seen.push(row.n, ...(fresh.prepare(sql).pluck().all() as number[]))
+    expect(seen).toEqual([1, 1, 2, 2, 1, 2])
     fresh.close()
   })
 })

@@ -219,6 +219,33 @@ describe('stream events', () => {
   })
 })
 
+describe('a stop that the service confirms late', () => {
+  it('still ends the stopped answer without actions when its stream closed first, and leaves a newer exchange alone', async () => {
+    const context = setup({ stored: { callWord: handoff() } })
+    let confirm: () => void = () => {}
+    context.api.closeStream.mockImplementation(() => new Promise((resolve) => { confirm = () => resolve({ data: null }) }))
+    await context.chat.load({})
+    context.sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '半句' })
+    const stopped = context.chat.btn_stop()
+    context.sse.last().push({ type: 'close' })
+    confirm()
+    await stopped
+    expect(context.chat.showActions()).toBe(false)
+
+    context.chat.state.inputContent = '下一问'
+    await context.chat.btn_send()
+    context.sse.last().data({ tool_call_id: 'h2', name: 'm2', content: '新' })
+    const late = context.chat.btn_stop()
+    context.sse.last().push({ type: 'close' })
+    context.chat.state.inputContent = '第三问'
+    await context.chat.btn_send()
+    confirm()
+    await late
+    expect(context.chat.state).toMatchObject({ isStop: true, disabled: true })
+    expect(context.sse.last().open).toBe(true)
+  })
+})
+
 describe('a session opened from the history', () => {
   it('shows the saved question in place of the first message, ignores a stale hand-off, and redoes without saving', async () => {
     const { chat, api, storage, body } = setup({ stored: { callWord: handoff() } })

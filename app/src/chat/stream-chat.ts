@@ -37,8 +37,24 @@ export interface StreamChatState {
   scrollTarget: string
 }
 
+/** What a member of the chat family changes in the exchange. */
+export interface StreamChatHooks {
+  /** What a chunk's `content` adds to the answer (an agent's close signal adds only its `output`). */
+  text?: (content: string) => string
+  /** Whether a chunk brings text the teacher sees; the waiting dots stay until one does. */
+  visible?: (chunk: CompletionChunk) => boolean
+  /** Reads a chunk's further fields into the exchange's answer bubble. */
+  chunk?: (chunk: CompletionChunk, answer: ChatBubble) => void
+  /** The stream has ended (close, error or a confirmed stop). */
+  ended?: (answer: ChatBubble | undefined) => void
+}
+
+/** A completion body; the universal assistant's carries no `reAnswerFlag` at all. */
+export type StreamRequest = Omit<CompletionRequest, 'reAnswerFlag'> & Partial<Pick<CompletionRequest, 'reAnswerFlag'>>
+
 export interface StreamChatDeps {
   sse: SseConnector
+  hooks?: StreamChatHooks
   /** the stored session token, read at each send */
   token: () => string
   now?: () => number
@@ -50,8 +66,15 @@ export interface StreamChatDeps {
 export function createStreamChat(deps: StreamChatDeps) {
   const now = deps.now ?? Date.now
   const afterRender = deps.afterRender ?? ((action: () => void) => void Promise.resolve().then(action))
+  const hooks = deps.hooks ?? {}
+  const shown = (content: string) => (hooks.text ? hooks.text(content) : content)
+  const visible = hooks.visible ?? ((chunk: CompletionChunk) => typeof chunk.content === 'string' && shown(chunk.content) !== '')
   let client: SseClient | undefined
   let lastStamp = 0
+  // the answer bubble of the running exchange: its chunks go there even when a bubble is appended after it
+  let answer: ChatBubble | undefined
+  // counts exchanges, so that a late reply to a stop leaves a newer exchange alone
+  let exchange = 0
 
   const state = reactive<StreamChatState>({
     list: [],
@@ -84,17 +107,19 @@ export function createStreamChat(deps: StreamChatDeps) {
     })
   }
 
-  /** Locks the input and appends the teacher's bubble and an empty answer bubble. */
-  function beginExchange(bubble: string, keys: string[]): void {
+  /** Locks the input and appends the teacher's bubble and an empty answer bubble (with `extra` fields). */
+  function beginExchange(bubble: string, keys: string[], extra: Partial<ChatBubble> = {}): void {
     state.disabled = true
     state.isLoading = true
     state.isStop = true
+    exchange++
     // stop and the answer actions must act on this answer only
     state.tool_call_id = ''
     state.msgId = ''
     const time = formateTime(now())
     state.list.push({ id: stamp(), text: bubble, isMine: true, fileList: [...keys], time })
-    state.list.push({ id: stamp(), text: '', isMine: false, time })
+    state.list.push({ ...extra, id: stamp(), text: '', isMine: false, time })
+    answer = state.list[state.list.length - 1]
   }
 
   function endExchange(): void {
@@ -106,38 +131,48 @@ export function createStreamChat(deps: StreamChatDeps) {
   function handleCallback(event: SseEvent): void {
     state.inputContent = ''
     if (event.type === 'data') {
-      state.isLoading = false
       state.fileList = []
       state.uFileList = []
       const chunk = event.record as CompletionChunk
+      if (visible(chunk))
+        state.isLoading = false
       if (typeof chunk.tool_call_id === 'string' && chunk.tool_call_id)
         state.tool_call_id = chunk.tool_call_id
-      const last = lastBubble()
+      const last = answer ?? lastBubble()
       if (chunk.name !== undefined && chunk.name !== '') {
         state.msgId = chunk.name
         if (last && !last.isMine)
           last.answerId = chunk.name
       }
       if (last && typeof chunk.content === 'string')
-        last.text += chunk.content
-      if (last)
+        last.text += shown(chunk.content)
+      if (last) {
+        hooks.chunk?.(chunk, last)
         last.id = stamp()
+      }
       scrollToLast()
     }
     else {
-      const last = lastBubble()
+      const last = answer ?? lastBubble()
       // a dropped connection leaves a partial answer that must not pass for a finished one
       if (event.type === 'error' && last && !last.isMine)
         last.interrupted = true
       scrollToLast()
       endExchange()
       client?.reset()
+      finishAnswer()
     }
     state.reAnswerFlag = false
     deps.hideLoading?.()
   }
 
-  function startStream(url: string, body: CompletionRequest): void {
+  function finishAnswer(): void {
+    const ended = answer
+    answer = undefined
+    hooks.ended?.(ended)
+  }
+
+  function startStream(url: string, body: StreamRequest): void {
     client ??= deps.sse.create()
     client.start(url, {
       method: 'POST',
@@ -150,15 +185,20 @@ export function createStreamChat(deps: StreamChatDeps) {
   async function stop(closeStream: (id: string) => Promise<unknown>): Promise<void> {
     if (!state.isStop || !state.tool_call_id)
       return
+    const stopping = exchange
     try {
       await closeStream(state.tool_call_id)
     }
     catch (error) {
       return alreadyTold(error)
     }
+    // another exchange may have begun while the service answered
+    if (exchange !== stopping)
+      return
     client?.reset()
     state.msgId = ''
     endExchange()
+    finishAnswer()
   }
 
   /** Ends the connection when the screen closes; nothing more is delivered. */
@@ -178,7 +218,10 @@ export function createStreamChat(deps: StreamChatDeps) {
     return state.list.length > 1 && !!last && !last.isMine && !!last.interrupted && !state.isStop
   }
 
-  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, showInterrupted, lastBubble }
+  /** The answer bubble the running stream fills; undefined between exchanges. */
+  const currentAnswer = () => answer
+
+  return { state, stamp, scrollToLast, beginExchange, endExchange, handleCallback, startStream, stop, dispose, showActions, showInterrupted, lastBubble, currentAnswer }
 }
 
 export type StreamChat = ReturnType<typeof createStreamChat>

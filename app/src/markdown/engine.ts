@@ -42,7 +42,7 @@ class BoundedCache {
   set(key: string, value: string): void {
     if (this.entries.size >= this.limit)
       this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, value)
+    this.entries.set(ownCopy(key), ownCopy(value))
   }
 
   clear(): void {
@@ -81,7 +81,17 @@ function renderFormula(source: string, display: boolean): string {
 interface RenderEnv extends Env {
   /** Typeset formulae of the line being rendered, put back after it is sanitised. */
   formulas?: string[]
+  /** A single line break stays a space instead of becoming a break. */
+  plainBreaks?: boolean
 }
+
+export interface RenderOptions {
+  /** Whether a single line break in the source becomes a break (default true). */
+  breaks?: boolean
+}
+
+// Lines are cached by their source; a line rendered with plain breaks is another entry.
+const lineKey = (content: string, env: RenderEnv) => (env.plainBreaks ? `\u0001${content}` : content)
 
 // Normalised text holds no NUL, so this mark cannot come from an answer.
 const FORMULA_MARK = /\0(\d+)\0/g
@@ -105,6 +115,7 @@ md.renderer.rules.math_block = renderDisplayFormula
 md.renderer.rules.math_inline_block = renderDisplayFormula
 md.renderer.rules.html_block = (tokens, index) => sanitizeHtml(tokens[index].content)
 md.renderer.rules.rendered_inline = (tokens, index) => tokens[index].content
+md.renderer.rules.softbreak = (_tokens, _index, _options, env?: RenderEnv) => (env?.plainBreaks ? '\n' : '<br>\n')
 
 // Raw HTML and links only occur in lines and raw blocks, which are sanitised one by one; the
 // rest is markup the renderer writes itself from escaped text.
@@ -139,7 +150,7 @@ md.core.ruler.at('inline', (state) => {
   for (const token of state.tokens) {
     if (token.type !== 'inline')
       continue
-    const html = cached ? inlineCache.get(token.content) : undefined
+    const html = cached ? inlineCache.get(lineKey(token.content, state.env)) : undefined
     if (html !== undefined) {
       const rendered = new state.Token('rendered_inline', '', 0)
       rendered.content = html
@@ -161,10 +172,20 @@ md.core.ruler.push('render_lines', (state) => {
     const rendered = new state.Token('rendered_inline', '', 0)
     rendered.content = renderLine(token.children ?? [], state.env)
     if (cached && (!token.map || token.map[1] <= completeLines))
-      inlineCache.set(token.content, rendered.content)
+      inlineCache.set(lineKey(token.content, state.env), rendered.content)
     token.children = [rendered]
   }
 })
+
+/**
+ * A copy of `text` that holds on to nothing else. A slice or a join refers to the strings it
+ * was made from, so keeping one line of a streamed answer would keep the whole answer as it
+ * stood then.
+ */
+export function ownCopy(text: string): string {
+  // joining and cutting one character makes the engine lay the string out anew
+  return (` ${text}`).slice(1)
+}
 
 /** The text as the parser sees it; streamed pieces are normalised the same way. */
 export function normalizeText(text: string): string {
@@ -200,8 +221,8 @@ function groupTokens(tokens: Token[], text: string, each: (group: Token[], exten
 }
 
 /** Parses normalised text and renders each top-level block on its own (offsets relative to `text`). */
-export function renderBlocks(text: string): ParsedBlocks {
-  const env: RenderEnv = {}
+export function renderBlocks(text: string, options: RenderOptions = {}): ParsedBlocks {
+  const env: RenderEnv = { plainBreaks: options.breaks === false }
   const tokens = md.parse(text, env)
   const blocks: RenderedBlock[] = []
   groupTokens(tokens, text, (group, extent) => blocks.push({ ...extent, html: md.renderer.render(group, md.options, env) }))

@@ -6,12 +6,17 @@ import { createStreamRenderer } from './stream'
 export interface MarkdownFeedView {
   blocks: readonly MarkdownBlock[]
   tail: string
+  /** the tail in its two parts (see `StreamRenderer`) */
+  open: string
+  live: string
 }
 
 export interface MarkdownFeedOptions {
   /** Runs a coalesced update; the view passes the frame scheduler. */
   schedule: (update: () => void) => unknown
   onChange: (view: MarkdownFeedView) => void
+  /** Whether a single line break becomes a break (default true). */
+  breaks?: boolean
 }
 
 export interface MarkdownFeed {
@@ -25,12 +30,12 @@ export function createMarkdownFeed(options: MarkdownFeedOptions): MarkdownFeed {
 
   function publish() {
     if (renderer)
-      options.onChange({ blocks: renderer.blocks, tail: renderer.tail })
+      options.onChange({ blocks: renderer.blocks, tail: renderer.tail, open: renderer.open, live: renderer.live })
   }
 
   function start() {
     unsubscribe()
-    renderer = createStreamRenderer({ schedule: options.schedule })
+    renderer = createStreamRenderer({ schedule: options.schedule, breaks: options.breaks })
     unsubscribe = renderer.subscribe(publish)
     return renderer
   }

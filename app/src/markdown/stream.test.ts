@@ -58,6 +58,20 @@ describe('createStreamRenderer', () => {
     }
   })
 
+  it('keeps a single line break a space when asked, and still ends as the one-shot render wherever split', () => {
+    const text = '第一行\n第二行\n\n- 项目\n  续行'
+    const expected = renderMarkdown(text, { breaks: false })
+    expect(expected).toBe('<p>第一行\n第二行</p>\n<ul>\n<li>项目\n续行</li>\n</ul>\n')
+    expect(renderMarkdown(text)).toContain('第一行<br>')
+    for (let split = 0; split <= text.length; split++) {
+      const renderer = createStreamRenderer({ ...sync, breaks: false })
+      renderer.push(text.slice(0, split))
+      renderer.push(text.slice(split))
+      renderer.finish()
+      expect(renderer.html, `split at ${split}`).toBe(expected)
+    }
+  })
+
   it.each([1, 3, 8, 37])('ends as the one-shot render when the lesson plan arrives in pieces of %i', (size) => {
     expect(stream(LESSON, size).renderer.html).toBe(renderMarkdown(LESSON))
   })

@@ -1,9 +1,9 @@
-import type { RenderedBlock } from './engine'
+import type { RenderedBlock, RenderOptions } from './engine'
 // Renders an answer while it streams in. Blocks whose extent can no longer change are
 // rendered once and kept (same object, same HTML string), so a view keyed by block keeps
 // their elements; only the unfinished tail is parsed again at each update, and updates are
 // coalesced through the given scheduler (one per frame in the browser).
-import { normalizeText, renderBlocks } from './engine'
+import { normalizeText, ownCopy, renderBlocks as renderWith } from './engine'
 import { settleTail } from './settle'
 
 export interface MarkdownBlock {
@@ -14,8 +14,12 @@ export interface MarkdownBlock {
 export interface StreamRenderer {
   /** Finished blocks, in order; an entry never changes once it is here. */
   readonly blocks: readonly MarkdownBlock[]
-  /** HTML of the unfinished rest, with half-written markup held back. */
+  /** HTML of the unfinished rest, with half-written markup held back: `open`, then `live`. */
   readonly tail: string
+  /** The unfinished block's complete lines; changes when a line ends. */
+  readonly open: string
+  /** The line being written, shown as a block of its own; empty when it is part of `open`. */
+  readonly live: string
   /** All of it: the blocks, then the tail. */
   readonly html: string
   /** The text received so far. */
@@ -31,6 +35,8 @@ export interface StreamRenderer {
 export interface StreamRendererOptions {
   /** Runs the next update; the browser passes `frame.nextFrame`. Default: a microtask. */
   schedule?: (update: () => void) => unknown
+  /** Whether a single line break becomes a break (default true). */
+  breaks?: boolean
 }
 
 const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/
@@ -60,15 +66,20 @@ function joinHtml(blocks: readonly { html: string }[]): string {
 
 export function createStreamRenderer(options: StreamRendererOptions = {}): StreamRenderer {
   const schedule = options.schedule ?? ((update: () => void) => queueMicrotask(update))
+  const renderOptions: RenderOptions = { breaks: options.breaks }
+  const renderBlocks = (source: string) => renderWith(source, renderOptions)
   const listeners = new Set<() => void>()
   let raw = ''
-  let text = ''
-  // the uncommitted rest of `text`, kept apart so that a long answer is not copied at every piece
+  // The normalised text is kept only as its uncommitted rest: the whole of it is needed
+  // again only when link references make the finished blocks render anew.
+  let normalizedLength = 0
   let pending = ''
   let heldReturn = false
   let committed = 0
   let blocks: MarkdownBlock[] = []
   let tail = ''
+  let open = ''
+  let liveBlock = ''
   let html: string | null = ''
   let scheduled = false
   let dirty = false
@@ -81,7 +92,8 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
   }
 
   function keep(found: RenderedBlock[], base: number) {
-    blocks = [...blocks, ...found.map(block => ({ key: `b${base + block.start}`, html: block.html }))]
+    // kept for the whole chat: a copy that does not keep the text it was rendered from
+    blocks = [...blocks, ...found.map(block => ({ key: `b${base + block.start}`, html: ownCopy(block.html) }))]
   }
 
   // The complete lines of the tail change once per line, the last line at every piece: the
@@ -150,13 +162,17 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       const live = shown.slice(complete.length)
       liveHtml = live ? growLine(live) : ''
       liveSource = live
+      open = completeHtml
       tail = live ? `${completeHtml}<div class="markdown-live">${liveHtml}</div>` : completeHtml
     }
     else {
       liveSource = null
       // a held-back last line leaves exactly the complete part, rendered already
       tail = shown === complete ? completeHtml : joinHtml(renderBlocks(shown).blocks)
+      open = tail
+      liveHtml = ''
     }
+    liveBlock = liveHtml
     compose()
     listeners.forEach(listener => listener())
   }
@@ -164,15 +180,19 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
   const renderer: StreamRenderer = {
     get blocks() { return blocks },
     get tail() { return tail },
+    get open() { return open },
+    get live() { return liveBlock },
     get html() {
       html ??= blocks.map(block => block.html).join('') + tail
       return html
     },
     get text() { return raw },
     get finished() { return finished },
-    push(piece) {
-      if (finished || !piece)
+    push(received) {
+      if (finished || !received)
         return
+      // a piece cut from the caller's whole text would keep that text alive in ours
+      const piece = ownCopy(received)
       raw += piece
       // A "\r" may be the first half of "\r\n": it waits for the next piece.
       let next = (heldReturn ? '\r' : '') + piece
@@ -180,7 +200,7 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       if (heldReturn)
         next = next.slice(0, -1)
       const normalized = normalizeText(next)
-      text += normalized
+      normalizedLength += normalized.length
       pending += normalized
       dirty = true
       if (!scheduled) {
@@ -192,21 +212,27 @@ export function createStreamRenderer(options: StreamRendererOptions = {}): Strea
       if (finished)
         return
       if (heldReturn) {
-        text += '\n'
+        normalizedLength++
         pending += '\n'
       }
       heldReturn = false
       finished = true
       const parsed = renderBlocks(pending)
       keep(parsed.blocks, committed)
-      committed = text.length
+      committed = normalizedLength
+      // one string instead of a chain of every piece
+      raw = ownCopy(raw)
       pending = ''
       tail = ''
+      open = ''
+      liveBlock = ''
+      completeSource = shownSource = liveSource = null
+      completeHtml = liveHtml = ''
       if (sawReferences || parsed.hasReferences) {
         // A link reference defined late changes blocks kept before it: render them again,
         // keeping the entries that come out the same.
         const previous = new Map(blocks.map(block => [`${block.key}\n${block.html}`, block]))
-        blocks = renderBlocks(text).blocks.map((block) => {
+        blocks = renderBlocks(normalizeText(raw)).blocks.map((block) => {
           const fresh = { key: `b${block.start}`, html: block.html }
           return previous.get(`${fresh.key}\n${fresh.html}`) ?? fresh
         })

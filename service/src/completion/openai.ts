@@ -7,60 +7,126 @@ import { createParser } from 'eventsource-parser'
 
 export class ModelUnavailable extends Error {}
 
+/** One `delta` of a streamed chat completion: the answer's text, and the reasoning some models send apart. */
+export interface ModelDelta {
+  content?: string
+  reasoning_content?: string
+}
+
+/**
+ * Streams the deltas of one chat completion. The request is aborted with `signal`, and ends
+ * with `ModelUnavailable` when the endpoint stays silent for `settings.timeoutMs`.
+ */
+export async function* modelDeltas(settings: CompletionSettings, request: Record<string, unknown>, signal: AbortSignal, fetcher: typeof fetch = fetch): AsyncIterable<ModelDelta> {
+  const upstream = new AbortController()
+  const abort = () => upstream.abort()
+  signal.addEventListener('abort', abort, { once: true })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let timedOut = false
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      upstream.abort()
+    }, settings.timeoutMs)
+  }
+  const failure = (what: string, error: unknown) => new ModelUnavailable(timedOut ? '语言模型服务响应超时' : `${what}：${(error as Error)?.name ?? 'Error'}`)
+  try {
+    arm()
+    let response: Response
+    try {
+      response = await fetcher(`${settings.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', 'Authorization': `Bearer ${settings.apiKey}` },
+        body: JSON.stringify({ model: settings.model, stream: true, ...request }),
+        signal: upstream.signal,
+      })
+    }
+    catch (error) {
+      if (signal.aborted)
+        return
+      throw failure('语言模型服务连接失败', error)
+    }
+    if (!response.ok || !response.body)
+      throw new ModelUnavailable(`语言模型服务返回 ${response.status}`)
+
+    const queue: ModelDelta[] = []
+    let finished = false
+    let upstreamError: ModelUnavailable | undefined
+    const parser = createParser({
+      onEvent(event) {
+        if (upstreamError)
+          return
+        if (event.data === '[DONE]') {
+          finished = true
+          return
+        }
+        let record: { error?: { message?: unknown }, choices?: Array<{ delta?: { content?: unknown, reasoning_content?: unknown } }> } | null
+        try {
+          record = JSON.parse(event.data)
+        }
+        catch {
+          // a keep-alive or a vendor's own event: nothing of the answer is in it
+          return
+        }
+        if (record?.error) {
+          // the endpoint gave up inside the stream: the answer ends with its reason
+          const reason = typeof record.error.message === 'string' ? record.error.message.slice(0, 120) : ''
+          upstreamError = new ModelUnavailable(reason ? `语言模型服务出错：${reason}` : '语言模型服务出错')
+          return
+        }
+        const delta = record?.choices?.[0]?.delta
+        const piece: ModelDelta = {}
+        if (typeof delta?.content === 'string' && delta.content)
+          piece.content = delta.content
+        if (typeof delta?.reasoning_content === 'string' && delta.reasoning_content)
+          piece.reasoning_content = delta.reasoning_content
+        if (piece.content || piece.reasoning_content)
+          queue.push(piece)
+      },
+    })
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+    try {
+      // eslint-disable-next-line no-unmodified-loop-condition -- the parser's callback sets it
+      while (!finished) {
+        arm()
+        const { done, value } = await reader.read()
+        if (done)
+          break
+        parser.feed(value)
+        while (queue.length)
+          yield queue.shift()!
+        if (upstreamError)
+          break
+      }
+      while (queue.length)
+        yield queue.shift()!
+    }
+    catch (error) {
+      if (!signal.aborted)
+        throw failure('语言模型服务中断', error)
+    }
+    finally {
+      reader.releaseLock()
+    }
+    if (upstreamError) {
+      upstream.abort()
+      throw upstreamError
+    }
+  }
+  finally {
+    clearTimeout(timer)
+    signal.removeEventListener('abort', abort)
+  }
+}
+
 export function createModelEngine(settings: CompletionSettings, fetcher: typeof fetch = fetch): CompletionEngine {
   return {
     kind: 'model',
     async* stream(input, signal) {
-      let response: Response
-      try {
-        response = await fetcher(`${settings.baseUrl}/chat/completions`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', 'Authorization': `Bearer ${settings.apiKey}` },
-          body: JSON.stringify({ model: settings.model, stream: true, messages: input.conversation }),
-          signal,
-        })
-      }
-      catch (error) {
-        if (signal.aborted)
-          return
-        throw new ModelUnavailable(`语言模型服务连接失败：${(error as Error).name}`)
-      }
-      if (!response.ok || !response.body)
-        throw new ModelUnavailable(`语言模型服务返回 ${response.status}`)
-
-      const queue: string[] = []
-      let finished = false
-      const parser = createParser({
-        onEvent(event) {
-          if (event.data === '[DONE]') {
-            finished = true
-            return
-          }
-          const piece = deltaText(event.data)
-          if (piece)
-            queue.push(piece)
-        },
-      })
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
-      try {
-        // eslint-disable-next-line no-unmodified-loop-condition -- the parser's callback sets it
-        while (!finished) {
-          const { done, value } = await reader.read()
-          if (done)
-            break
-          parser.feed(value)
-          while (queue.length)
-            yield queue.shift()!
-        }
-        while (queue.length)
-          yield queue.shift()!
-      }
-      catch (error) {
-        if (!signal.aborted)
-          throw new ModelUnavailable(`语言模型服务中断：${(error as Error).name}`)
-      }
-      finally {
-        reader.releaseLock()
+      for await (const delta of modelDeltas(settings, { messages: input.conversation }, signal, fetcher)) {
+        if (delta.content)
+          yield delta.content
       }
     },
   }
@@ -90,17 +156,4 @@ export function createModelImageEngine(settings: CompletionSettings, fetcher: ty
       throw new ModelUnavailable('图片模型服务没有返回图片')
     },
   }
-}
-
-/** The text of one streamed chunk; a keep-alive or any chunk that is not JSON carries none. */
-function deltaText(data: string): string {
-  let chunk: { choices?: Array<{ delta?: { content?: unknown } }> } | null
-  try {
-    chunk = JSON.parse(data)
-  }
-  catch {
-    return ''
-  }
-  const piece = chunk?.choices?.[0]?.delta?.content
-  return typeof piece === 'string' ? piece : ''
 }

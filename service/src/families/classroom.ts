@@ -3,10 +3,11 @@ import { issueToken } from '../auth'
 import { fail, ok, ServiceError } from '../envelope'
 import { UNMATCHED_DIGEST, verifyPassword } from '../passwords'
 import { checkLimit, clearEvents, countEvent, HOUR_MS, waitText } from '../rate-limit'
+import { ownedAgentSession } from './agent'
 import { createClassroomSession, idOf, openClassHelper, ownClassroomSession, streamClassroomAnswer, studentRow } from './classroom-sessions'
 import { answerEngine, helperIconSvg } from './helper'
 
-// Courses, their students and class assistants, and the student portal's sign-in and sessions.
+// Courses, their students and class assistants, the student portal's sign-in and sessions, and the session information of agent chats.
 
 const SERVICE_PREFIX = '/preschoolApi/'
 /** Where the class assistants' icons are served from. */
@@ -98,6 +99,13 @@ export const classroomFamily: Family = {
         techCourseId: courseId,
         courseName: course.name,
       })
+    },
+    classroomTestInfo({ db, args, userId }) {
+      const session = ownedAgentSession(db, userId!, args.sessionId)
+      if (String(session.helper_id) !== args.helperId)
+        throw new ServiceError(404, '会话不存在')
+      // type 2: an agent's session, as the categories of agents are typed
+      return ok({ type: 2, id: session.id })
     },
   },
   studentOperations: {

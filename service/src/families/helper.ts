@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
+import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
@@ -19,7 +20,7 @@ const SERVICE_PREFIX = '/preschoolApi/'
 export const ICON_PREFIX = 'helper-icons/'
 const PICTURE_PREFIX = 'helper-pictures/'
 
-interface HelperRow {
+export interface HelperRow {
   id: number
   group_id: number
   name: string
@@ -34,7 +35,7 @@ interface HelperRow {
   sort: number
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: number
   user_id: number
   helper_id: number
@@ -201,12 +202,15 @@ function fieldRecord(field: PromptFieldRecord) {
   }
 }
 
-function findHelper(db: Db, helperId: unknown): HelperRow {
+export function findHelper(db: Db, helperId: unknown): HelperRow {
   const row = db.prepare('SELECT * FROM helpers WHERE id = ?').get(whole(helperId, '助手')) as HelperRow | undefined
   if (!row)
     throw new ServiceError(404, '助手不存在')
   return row
 }
+
+/** SQL condition: the helper id in `column` belongs to the prompt-helper catalogue (category type 1), not to the agents. */
+const promptHelperIn = (column: string) => `${column} IN (SELECT p.id FROM helpers p JOIN helper_groups g ON g.id = p.group_id JOIN helper_categories c ON c.id = g.category_id WHERE c.type = 1)`
 
 function helpersOfGroup(db: Db, groupId: number): HelperRow[] {
   return db.prepare('SELECT * FROM helpers WHERE group_id = ? ORDER BY sort, id').all(groupId) as HelperRow[]
@@ -238,7 +242,7 @@ function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRo
 
 // ---- sessions and messages ------------------------------------------------
 
-function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
+export function ownedSession(db: Db, userId: number, sessionId: unknown): SessionRow {
   const row = db.prepare('SELECT * FROM helper_sessions WHERE id = ?').get(whole(sessionId, '会话')) as SessionRow | undefined
   // another teacher's session is answered as missing: its existence is not told
   if (!row || row.user_id !== userId)
@@ -271,7 +275,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-interface Question {
+export interface Question {
   /** what the engine is asked */
   ask: string
   /** what a reopened session shows in the teacher's bubble; null: `ask` */
@@ -302,10 +306,11 @@ function questionOf(db: Db, session: SessionRow, body: Record<string, unknown>):
   return undefined
 }
 
-function conversationOf(helper: HelperRow, question: Question): ConversationTurn[] {
+/** The engine's conversation: what was said before the question, then the question with its attachments. */
+export function conversationOf(helper: HelperRow, question: Question, system?: string): ConversationTurn[] {
   const turns: ConversationTurn[] = [{
     role: 'system',
-    content: `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
+    content: system ?? `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
   }]
   for (const message of question.history) {
     if (message.content)
@@ -318,21 +323,46 @@ function conversationOf(helper: HelperRow, question: Question): ConversationTurn
 
 // ---- running streams ------------------------------------------------------
 
-interface RunningStream {
+export interface RunningStream {
   userId: number
   controller: AbortController
 }
 
-const runningStreams = new Map<string, RunningStream>()
+/** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
+export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
-async function streamAnswer(
+/** What one kind of session asks the engine, and how its answer may end the conversation. */
+export interface AnswerRoad {
+  /** throws a ServiceError when the session's helper is not of this road's kind */
+  check?: (db: Db, helper: HelperRow) => void
+  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine }) => AnswerPlan
+}
+
+export interface AnswerPlan {
+  conversation: ConversationTurn[]
+  engine: CompletionEngine
+  /** once the whole answer has arrived: a last piece for the stream and the text it adds to the stored answer */
+  closing?: () => { content: string, text: string } | undefined
+}
+
+const promptRoad: AnswerRoad = {
+  check(db, helper) {
+    // an agent's session is answered on the agents' own road, with its instructions and its end
+    if (!db.prepare(`SELECT 1 FROM helpers h WHERE h.id = ? AND ${promptHelperIn('h.id')}`).get(helper.id))
+      throw new ServiceError(400, '该会话不是助手会话')
+  },
+  plan: ({ helper, question, engine }) => ({ conversation: conversationOf(helper, question), engine }),
+}
+
+export async function streamAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   db: Db,
   engine: CompletionEngine,
   idleMs: number,
+  road: AnswerRoad = promptRoad,
 ): Promise<void> {
   const tokenHeader = request.headers.token
   const userId = userOfToken(db, Array.isArray(tokenHeader) ? tokenHeader[0] ?? '' : tokenHeader ?? '', { idleMs })
@@ -347,6 +377,7 @@ async function streamAnswer(
     body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
+    road.check?.(db, helper)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -354,6 +385,7 @@ async function streamAnswer(
     return
   }
   const question = questionOf(db, session, body)
+  const plan = question && road.plan({ db, helper, session, question, engine })
 
   reply.hijack()
   const raw = reply.raw
@@ -363,7 +395,7 @@ async function streamAnswer(
     'Connection': 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  if (!question) {
+  if (!question || !plan) {
     raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
     return
   }
@@ -385,11 +417,16 @@ async function streamAnswer(
   }
   write({ tool_call_id: streamId, name: answerId, content: '' })
   try {
-    for await (const piece of engine.stream({ helperName: helper.name, conversation: conversationOf(helper, question), filePaths: question.filePaths }, controller.signal)) {
+    for await (const piece of plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)) {
       if (controller.signal.aborted)
         break
       answer += piece
       write({ content: piece })
+    }
+    const closing = controller.signal.aborted ? undefined : plan.closing?.()
+    if (closing) {
+      answer += closing.text
+      write({ content: closing.content })
     }
     finished = !controller.signal.aborted
   }
@@ -457,10 +494,13 @@ export function isRunningStream(streamId: string): boolean {
 
 export const helperFamily: Family = {
   name: 'helper',
-  migrations,
+  migrations: [...migrations, ...speechMigrations],
   // the files a question was asked about stay while the question does
-  objectKeysInUse: db => (db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
-    .flatMap(text => textList(parseJson<unknown>(text, []))),
+  objectKeysInUse: db => [
+    ...(db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
+      .flatMap(text => textList(parseJson<unknown>(text, []))),
+    ...speechKeysInUse(db),
+  ],
   publicOperations: ['shareContent'],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
@@ -471,6 +511,7 @@ export const helperFamily: Family = {
     },
   },
   operations: {
+    ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ labelId: row.id, label: row.name }))),
     listAllAgent: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 2 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
@@ -493,7 +534,8 @@ export const helperFamily: Family = {
     helperList({ db, args, userId }) {
       const keyword = (args.name ?? '').trim()
       const collected = collectedIds(db, userId!)
-      const rows = db.prepare(`SELECT * FROM helpers WHERE instr(name, ?) > 0 OR instr(note, ?) > 0 ORDER BY sort, id`).all(keyword, keyword) as HelperRow[]
+      // agents open their own chat, never a prompt form: the search leaves them out
+      const rows = db.prepare(`SELECT h.* FROM helpers h WHERE (instr(h.name, ?) > 0 OR instr(h.note, ?) > 0) AND ${promptHelperIn('h.id')} ORDER BY h.sort, h.id`).all(keyword, keyword) as HelperRow[]
       return ok(rows.map(row => helperRecord(row, collected)))
     },
     helperInfo: ({ db, args, userId }) => ok(helperRecord(findHelper(db, args.helperId), collectedIds(db, userId!), true)),
@@ -546,7 +588,7 @@ export const helperFamily: Family = {
       const pageSize = Math.min(100, Math.max(1, Number(args.pageSize) || 20))
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
       // a form opened and left without asking makes no history row
-      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
+      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id) AND ${promptHelperIn('s.helper_id')}${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
       const params = helperId === undefined ? [userId] : [userId, helperId]
       const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(...params) as number
       const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id

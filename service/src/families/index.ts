@@ -1,5 +1,6 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { agentFamily } from './agent'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
 import { helpFamily } from './help'
@@ -8,6 +9,7 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -18,6 +20,8 @@ export const families: Family[] = [
   classesFamily,
   homeFamily,
   helperFamily,
+  agentFamily,
   classroomFamily,
+  universalFamily,
   helpFamily,
 ]

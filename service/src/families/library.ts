@@ -145,6 +145,19 @@ function canRead(db: Db, userId: number, entry: EntryRow): boolean {
   return [entry, ...ancestorsOf(db, entry)].some(node => node.public_flag)
 }
 
+/**
+ * The name under which the teacher may read a stored object: an entry of the library they
+ * can read whose file it is, or their own upload. Undefined when they may not read it.
+ */
+export function readableObjectName(db: Db, userId: number, key: string): string | undefined {
+  const entries = db.prepare(`SELECT e.* FROM library_files f JOIN library_entries e ON e.resource_id = f.id WHERE f.path = ?`).all(key) as EntryRow[]
+  const readable = entries.find(entry => canRead(db, userId, entry))
+  if (readable)
+    return readable.name
+  const stored = storedObjectOf(db, key)
+  return stored?.ownerId === userId ? baseNameOf(key) : undefined
+}
+
 function parseIds(value: unknown): number[] {
   const pieces = Array.isArray(value) ? value : String(value ?? '').split(',')
   const ids = pieces.map(piece => String(piece).trim()).filter(Boolean).map(Number)

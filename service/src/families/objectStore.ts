@@ -63,6 +63,8 @@ const TYPES: Record<string, [string, Kind]> = {
   'wav': ['audio/wav', 'audio'],
   'amr': ['audio/amr', 'audio'],
   'ogg': ['audio/ogg', 'audio'],
+  // a voice note recorded in a browser
+  'weba': ['audio/webm', 'audio'],
   'pdf': ['application/pdf', 'document'],
   'doc': ['application/msword', 'document'],
   'docx': ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
@@ -124,7 +126,8 @@ export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
 const objectsFolder = (dataDir: string) => path.join(dataDir, 'oss')
 const incomingFolder = (dataDir: string) => path.join(dataDir, 'oss-incoming')
 
-function fileOfKey(dataDir: string, key: string): string {
+/** Where the bytes of a stored object lie; refuses a key that could name anything else. */
+export function fileOfKey(dataDir: string, key: string): string {
   if (!KEY_PATTERN.test(key))
     throw new ServiceError(400, '对象名无效')
   return path.join(objectsFolder(dataDir), ...key.split('/'))

@@ -1,5 +1,6 @@
 import type { FamilyContext } from '../family'
 import { seedAccounts } from './accounts'
+import { seedAgents } from './agents'
 import { seedClasses } from './classes'
 import { seedClassroom } from './classroom'
 import { seedHelpers } from './helpers'
@@ -15,5 +16,6 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void>> =
   classes: ({ db }) => seedClasses(db),
   home: ({ db }) => seedHome(db),
   helper: ({ db }) => seedHelpers(db),
+  agent: ({ db }) => seedAgents(db),
   classroom: seedClassroom,
 }

@@ -1,0 +1,92 @@
+// The first screens on a slow network: Chromium at 4× CPU and a 3G-like line, with an empty
+// cache. Signed out, to the sign-in screen (against a bare Vue + Vant page built here with
+// the same compression), and signed in, straight into a stored chat until its answer shows.
+import type { FastifyInstance } from 'fastify'
+import type { RunningService } from './support'
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { build } from 'vite'
+import { precompress } from '../../app/build/precompress'
+import { launchBrowser, ms, phoneContext, root, signInBeforeLoad, throttle } from './support'
+
+const BARE_DIR = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
+const BARE_PREFIX = '/bench-bare/'
+
+/** A page of Vue and a few Vant components, built as the app is. */
+export async function buildBarePage(): Promise<string> {
+  fs.mkdirSync(BARE_DIR, { recursive: true })
+  fs.writeFileSync(path.join(BARE_DIR, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
+  fs.writeFileSync(path.join(BARE_DIR, 'main.ts'), [
+    'import { createApp, h } from \'vue\'',
+    'import { Button, Field, NavBar } from \'vant\'',
+    'import \'vant/lib/index.css\'',
+    'createApp({ render: () => h(\'div\', { \'data-test\': \'bare\' }, [h(NavBar, { title: \'登录\' }), h(Field, { label: \'手机号\', placeholder: \'请输入手机号\' }), h(Button, { type: \'primary\', block: true }, () => \'登录\')]) }).mount(\'#app\')',
+  ].join('\n'))
+  await build({ root: BARE_DIR, base: BARE_PREFIX, logLevel: 'silent', configFile: false, plugins: [precompress()], build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' } })
+  return path.join(BARE_DIR, 'dist')
+}
+
+export function serveBarePage(dist: string) {
+  return async (server: FastifyInstance) => {
+    await server.register(fastifyStatic, { root: dist, prefix: BARE_PREFIX, preCompressed: true, decorateReply: false })
+  }
+}
+
+async function coldLoad(service: RunningService, url: string, ready: string, signedIn: boolean): Promise<{ time: number, events: Map<string, number> }> {
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser)
+    if (signedIn)
+      await signInBeforeLoad(context, service.db)
+    const page = await context.newPage()
+    await throttle(page, { cpu: 4, network: true })
+    const events = new Map<string, number>()
+    let began = 0
+    page.on('request', (request) => {
+      const name = request.url()
+      if (/phoneCodeLogin-[^/]*\.js$/.test(name))
+        events.set('sign-in code asked', Date.now() - began)
+    })
+    page.on('response', (response) => {
+      if (response.url().includes('/preschoolApi/') && !events.has('first call answered'))
+        events.set('first call answered', Date.now() - began)
+    })
+    began = Date.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.locator(ready).first().waitFor({ timeout: 60_000 })
+    return { time: Date.now() - began, events }
+  }
+  finally {
+    await browser.close()
+  }
+}
+
+// A stored chat of one exchange: the streaming part's chat, cut after its first answer.
+function firstExchangeOnly(service: RunningService): { id: number, helper_id: number } | undefined {
+  const db = service.db
+  const source = db.prepare('SELECT * FROM helper_sessions ORDER BY id LIMIT 1').get() as { id: number, user_id: number, helper_id: number, prompt: string, created_at: string, last_chat_at: string } | undefined
+  if (!source)
+    return undefined
+  const { lastInsertRowid } = db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, ?, ?, ?)')
+    .run(source.user_id, source.helper_id, source.prompt, source.created_at, source.last_chat_at)
+  db.prepare(`INSERT INTO helper_messages (id, session_id, sender_type, content, shown, file_paths, created_at)
+    SELECT id || '-first', ?, sender_type, content, shown, file_paths, created_at FROM helper_messages WHERE session_id = ? ORDER BY seq LIMIT 2`).run(lastInsertRowid, source.id)
+  return { id: Number(lastInsertRowid), helper_id: source.helper_id }
+}
+
+export async function benchFirstScreens(service: RunningService): Promise<void> {
+  const bare = await coldLoad(service, `http://127.0.0.1:${new URL(service.base).port}${BARE_PREFIX}`, '[data-test="bare"] .van-button', false)
+  const signIn = await coldLoad(service, service.base, '[data-route="pages/login/phoneCodeLogin"] input', false)
+  const order = [...signIn.events].map(([name, at]) => `${name} at ${ms(at)}`).join(', ')
+  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; ${order})`)
+
+  const session = firstExchangeOnly(service)
+  if (!session) {
+    console.log('first screens: no stored chat to open (the streaming part makes one)')
+    return
+  }
+  const item = encodeURIComponent(JSON.stringify({ id: session.id, helperId: session.helper_id }))
+  const chat = await coldLoad(service, `${service.base}#/pages/assistant/chat?item=${item}`, '[data-route="pages/assistant/chat"] [data-test="answer"] .markdown-block', true)
+  console.log(`first screens at 3G + 4×: a stored chat of one exchange opened cold, its answer shown in ${ms(chat.time)} (goal < 2.5 s)`)
+}

@@ -1,0 +1,145 @@
+// Streaming on a mid-range phone: the chat screen in Chromium at 4× CPU throttling while a
+// 9,000-character answer streams in, first as the opening exchange and again as the 20th.
+// The model is a bench stand-in that sends a fixed lesson plan in small pieces at a steady
+// pace; the exchanges in between arrive at once, unthrottled.
+import type { Page } from '@playwright/test'
+import type { CompletionEngine } from '../../service/src/completion'
+import type { RunningService } from './support'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { useEngines } from '../../service/src/families/helper'
+import { answerOf } from './memory'
+import { launchBrowser, ms, phoneContext, signInBeforeLoad, throttle } from './support'
+
+const PIECE = 10
+const EVERY_MS = 25
+const ANSWER = 9000
+const EXCHANGES = 20
+
+let pace = { piece: PIECE, everyMs: EVERY_MS }
+const benchModel: CompletionEngine = {
+  kind: 'model',
+  async* stream(_input, signal) {
+    const answer = answerOf(ANSWER)
+    const { piece, everyMs } = pace
+    for (let at = 0; at < answer.length && !signal.aborted; at += piece) {
+      if (everyMs)
+        await sleep(everyMs)
+      yield answer.slice(at, at + piece)
+    }
+  },
+}
+
+// Frames and long tasks, counted only while `running`. Given as text: the page must not see
+// the helpers this script's compiler adds to functions.
+const INSTRUMENT = `
+  const bench = { frames: 0, long: [], running: false }
+  window.__bench = bench
+  new PerformanceObserver((list) => {
+    if (bench.running)
+      list.getEntries().forEach(entry => bench.long.push(entry.duration))
+  }).observe({ type: 'longtask' })
+  const tick = () => {
+    if (bench.running)
+      bench.frames++
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+`
+
+interface Run { seconds: number, fps: number, longTasks: number, longest: number, longTotal: number }
+
+async function measured(page: Page, start: () => Promise<void>, answers: number): Promise<Run> {
+  await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
+    bench.frames = 0
+    bench.long = []
+    bench.running = true
+  })
+  const began = Date.now()
+  await start()
+  await answered(page, answers)
+  const seconds = (Date.now() - began) / 1000
+  const { frames, long } = await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
+    bench.running = false
+    return { frames: bench.frames, long: bench.long }
+  })
+  return { seconds, fps: frames / seconds, longTasks: long.length, longest: Math.max(0, ...long), longTotal: long.reduce((a, b) => a + b, 0) }
+}
+
+const describe = (run: Run) => `${run.fps.toFixed(0)} fps over ${run.seconds.toFixed(1)} s, ${run.longTasks} long tasks (longest ${ms(run.longest)}, ${ms(run.longTotal)} in all)`
+
+// Waits for the answer's action row by asking twice a second: a locator's wait would query
+// the page at every frame and be measured with it.
+async function answered(page: Page, answers: number): Promise<void> {
+  const deadline = Date.now() + 120_000
+  while (Date.now() < deadline) {
+    const done = await page.evaluate(count => document.querySelectorAll('[data-route="pages/assistant/chat"] [data-test="answer"]').length >= count
+      && !!document.querySelector('[data-route="pages/assistant/chat"] [data-test="actions"]'), answers)
+    if (done)
+      return
+    await sleep(500)
+  }
+  throw new Error('the answer did not end')
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize / 1024 / 1024
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  const chat = page.locator('[data-route="pages/assistant/chat"]')
+  await chat.getByTestId('input').fill(question)
+  await chat.getByTestId('send').click()
+}
+
+export async function benchStreaming(service: RunningService): Promise<void> {
+  useEngines({ completion: benchModel })
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser)
+    await signInBeforeLoad(context, service.db)
+    await context.addInitScript(INSTRUMENT)
+    const page = await context.newPage()
+    await page.goto(`${service.base}#/pages/home/home?current=1`)
+    await page.getByTestId('helper-card').filter({ hasText: '教案助手' }).first().click()
+    const form = page.locator('[data-route="pages/assistant/callWord"]')
+    await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
+    await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+    await page.locator('.van-picker__confirm').click()
+    // the chat's chunk and KaTeX are loaded before the clock starts
+    await page.locator('.van-picker__confirm').waitFor({ state: 'hidden' })
+
+    const cdp = await throttle(page, { cpu: 4 })
+    pace = { piece: PIECE, everyMs: EVERY_MS }
+    const first = await measured(page, () => form.getByTestId('generate').click(), 1)
+    console.log(`streaming at 4×, a ${ANSWER.toLocaleString('en')}-character answer, 1st exchange: ${describe(first)}`)
+    const heapFirst = await heapMb(page)
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    pace = { piece: 300, everyMs: 0 }
+    const chat = page.locator('[data-route="pages/assistant/chat"]')
+    for (let exchange = 2; exchange < EXCHANGES; exchange++) {
+      await ask(page, `第 ${exchange} 个问题`)
+      await chat.getByTestId('answer').nth(exchange - 1).waitFor()
+      await chat.getByTestId('actions').waitFor({ timeout: 60_000 })
+      // the send button ignores taps within 1.5 s of the last one
+      await sleep(1600)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    pace = { piece: PIECE, everyMs: EVERY_MS }
+    const last = await measured(page, () => ask(page, `第 ${EXCHANGES} 个问题`), EXCHANGES)
+    console.log(`streaming at 4×, the same answer as the ${EXCHANGES}th exchange: ${describe(last)}`)
+    console.log('streaming goal: at least 30 fps and no long task over 50 ms')
+    const heapLast = await heapMb(page)
+    console.log(`memory in the browser: JS heap ${heapFirst.toFixed(1)} MB after the 1st exchange, ${heapLast.toFixed(1)} MB after the ${EXCHANGES}th: ${(heapLast / heapFirst).toFixed(2)}× (goal ≤ 2×)`)
+  }
+  finally {
+    useEngines(undefined)
+    await browser.close()
+  }
+}

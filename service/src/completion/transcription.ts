@@ -1,0 +1,127 @@
+import type { Db, Migration } from '../db'
+import type { OperationHandlers } from '../family'
+import type { CompletionSettings } from './settings'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { ok, ServiceError } from '../envelope'
+import { fileOfKey, objectInfo } from '../families/objectStore'
+import { readCompletionSettings } from './settings'
+
+// Voice notes to text: a recognition job per uploaded recording, answered by an
+// OpenAI-compatible transcription endpoint; never an invented transcript.
+
+export const SPEECH_NOT_CONFIGURED_TEXT = '语音识别未配置'
+const RUNNING = 0
+const DONE = 1
+const FAILED = -1
+const POLL_MS = 200
+
+interface JobRow { id: string, user_id: number, status: number, text: string, error: string }
+
+export const speechMigrations: Migration[] = [{
+  id: 'speech-1',
+  sql: `CREATE TABLE speech_jobs (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES teachers(id),
+    path TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    text TEXT NOT NULL DEFAULT '',
+    error TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );`,
+}]
+
+/** Recordings of jobs still answerable: a voice note's text may be asked for again. */
+export function speechKeysInUse(db: Db): string[] {
+  return db.prepare('SELECT path FROM speech_jobs').pluck().all() as string[]
+}
+
+function configured(): CompletionSettings {
+  const settings = readCompletionSettings()
+  if (!settings.baseUrl || !settings.apiKey || !settings.transcribeModel)
+    throw new ServiceError(501, SPEECH_NOT_CONFIGURED_TEXT)
+  return settings
+}
+
+/** Sends the recording to the endpoint and answers the text it heard. */
+export async function transcribe(settings: CompletionSettings, file: { bytes: Buffer, name: string, type: string }, fetcher: typeof fetch = fetch): Promise<string> {
+  const form = new FormData()
+  form.append('model', settings.transcribeModel)
+  form.append('language', 'zh')
+  form.append('response_format', 'json')
+  form.append('file', new Blob([file.bytes], { type: file.type }), file.name)
+  let response: Response
+  try {
+    response = await fetcher(`${settings.baseUrl}/audio/transcriptions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${settings.apiKey}` },
+      body: form,
+      signal: AbortSignal.timeout(settings.timeoutMs),
+    })
+  }
+  catch (error) {
+    throw new Error((error as Error).name === 'TimeoutError' ? '语音识别超时，请重新录音' : '语音识别服务连接失败')
+  }
+  if (!response.ok)
+    throw new Error(`语音识别服务返回 ${response.status}`)
+  const reply = await response.json().catch(() => undefined) as { text?: unknown } | undefined
+  if (typeof reply?.text !== 'string')
+    throw new Error('语音识别服务的答复无法识别')
+  return reply.text.trim()
+}
+
+let fetcherForTests: typeof fetch | undefined
+/** Tests answer the transcription endpoint themselves. */
+export function useTranscriptionFetch(fetcher: typeof fetch | undefined): void {
+  fetcherForTests = fetcher
+}
+
+function runJob(db: Db, settings: CompletionSettings, jobId: string, file: { bytes: Buffer, name: string, type: string }): void {
+  const finish = (status: number, text: string, error: string) =>
+    db.prepare('UPDATE speech_jobs SET status = ?, text = ?, error = ? WHERE id = ?').run(status, text, error, jobId)
+  transcribe(settings, file, fetcherForTests).then(
+    text => (text ? finish(DONE, text, '') : finish(FAILED, '', '没有识别到语音内容，请重新录音')),
+    (error: Error) => finish(FAILED, '', error.message),
+  )
+}
+
+const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+/** `audioTransText` and `audioContent`, answered by the helper family. */
+export const speechOperations: OperationHandlers = {
+  audioTransText({ db, body, userId, settings: service }) {
+    const settings = configured()
+    const key = typeof body.path === 'string' ? body.path.trim() : ''
+    const stored = key ? objectInfo(db, key) : undefined
+    if (!stored)
+      throw new ServiceError(400, '录音文件不存在，请重新录音')
+    if (stored.ownerId !== userId)
+      throw new ServiceError(403, '只能识别自己上传的录音')
+    if (!stored.contentType.startsWith('audio/') && !stored.contentType.startsWith('video/'))
+      throw new ServiceError(400, '这不是录音文件')
+    const id = randomBytes(16).toString('hex')
+    db.prepare('INSERT INTO speech_jobs (id, user_id, path, created_at) VALUES (?, ?, ?, ?)').run(id, userId, key, Date.now())
+    const bytes = fs.readFileSync(fileOfKey(service.dataDir, key))
+    runJob(db, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
+    return ok({ requestId: id })
+  },
+  async audioContent({ db, args, userId }) {
+    const settings = configured()
+    const job = () => db.prepare('SELECT * FROM speech_jobs WHERE id = ?').get(args.requestId ?? '') as JobRow | undefined
+    const first = job()
+    if (!first || first.user_id !== userId)
+      throw new ServiceError(404, '识别任务不存在')
+    const deadline = Date.now() + settings.timeoutMs
+    let current = first
+    while (current.status === RUNNING && Date.now() < deadline) {
+      await wait(POLL_MS)
+      current = job()!
+    }
+    if (current.status === DONE)
+      return ok(current.text)
+    if (current.status === FAILED)
+      throw new ServiceError(502, current.error)
+    throw new ServiceError(504, '语音识别超时，请稍后重试')
+  },
+}
