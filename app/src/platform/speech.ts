@@ -1,5 +1,7 @@
+import { AppFailure } from '@/common/js/failures'
 import { feedback } from './feedback'
 import { swappable } from './swappable'
+import { handledByOwner } from './tolerate'
 
 /** One recognition result: the segment number as text and the segment's current text. */
 export interface SpeechResult {
@@ -106,3 +108,246 @@ export function createSpeechDouble(isAvailable = true): SpeechRecognizer & { res
   }
   return double
 }
+
+// ---- continuous recognition for the transcription screens -------------------
+
+export interface RecognitionResult { seq: number, text: string }
+export interface Recognizer {
+  /**
+   * resolves once listening; results arrive through onResult.
+   * Rejects when listening could not begin, after telling why through onError.
+   */
+  start: (onResult: (result: RecognitionResult) => void) => Promise<void>
+  /** resolves once the recogniser confirms it has stopped; results are still delivered until then */
+  stop: () => Promise<void>
+  /** an error text for the screen (e.g. "语音识别未配置", a denied microphone, the network text); returns an unsubscribe */
+  onError: (listener: (text: string) => void) => () => void
+}
+
+export const RECOGNITION_UNCONFIGURED = '语音识别未配置'
+const RECOGNITION_TEXTS: Record<string, string> = {
+  'not-allowed': '未获得麦克风权限，请在系统设置中允许使用麦克风后重试',
+  'service-not-allowed': '未获得麦克风权限，请在系统设置中允许使用麦克风后重试',
+  'audio-capture': '没有可用的麦克风',
+  'network': '语音识别需要联网服务，当前无法连接，请检查网络后重试',
+  'language-not-supported': '此浏览器不支持中文语音识别',
+}
+// a browser may never confirm a stop (its service gone); the screen must not wait for ever
+const STOP_CONFIRM_LIMIT_MS = 3000
+// nor answer a start at all
+const START_LIMIT_MS = 10_000
+
+function createErrorListeners() {
+  const listeners = new Set<(text: string) => void>()
+  return {
+    tell: (text: string) => [...listeners].forEach(listener => listener(text)),
+    add(listener: (text: string) => void) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+  }
+}
+
+/** Says "语音识别未配置" at every start instead of listening to nothing. */
+export function createUnconfiguredRecognizer(text = RECOGNITION_UNCONFIGURED): Recognizer {
+  const errors = createErrorListeners()
+  return {
+    async start() {
+      errors.tell(text)
+      throw new AppFailure(text)
+    },
+    async stop() {},
+    onError: errors.add,
+  }
+}
+
+interface ContinuousRecognition extends WebRecognition {
+  onstart: (() => void) | null
+  onend: (() => void) | null
+  stop: () => void
+}
+
+/**
+ * The browser's own recognition. It counts as listening only once the browser
+ * reports that it started (Chromium's needs an online service). A browser ends a
+ * session after a silence; it is started again, its results numbered on from the
+ * last segment so nothing before is revised.
+ */
+export function createBrowserRecognizer(findConstructor: () => RecognitionConstructor | undefined = recognitionConstructor): Recognizer {
+  const errors = createErrorListeners()
+  let session: { recognition: ContinuousRecognition, stopping: boolean, failed: boolean, stopped: Promise<void>, confirm: () => void } | undefined
+
+  function open(onResult: (result: RecognitionResult) => void, base: { seq: number }): Promise<void> {
+    const Recognition = findConstructor()
+    if (!Recognition) {
+      errors.tell(RECOGNITION_UNCONFIGURED)
+      return Promise.reject(new AppFailure(RECOGNITION_UNCONFIGURED))
+    }
+    const recognition = new Recognition() as ContinuousRecognition
+    recognition.lang = 'zh-CN'
+    recognition.continuous = true
+    recognition.interimResults = true
+    let confirm = () => {}
+    const stopped = new Promise<void>((resolve) => { confirm = resolve })
+    const current = { recognition, stopping: false, failed: false, stopped, confirm }
+    session = current
+    let counted = 0
+    return new Promise<void>((resolve, reject) => {
+      let started = false
+      const startLimit = setTimeout(() => {
+        if (started || current.failed)
+          return
+        current.failed = true
+        recognition.abort()
+        errors.tell(RECOGNITION_TEXTS.network)
+        reject(new AppFailure(RECOGNITION_TEXTS.network))
+      }, START_LIMIT_MS)
+      recognition.onstart = () => {
+        started = true
+        clearTimeout(startLimit)
+        resolve()
+      }
+      recognition.onresult = (event) => {
+        for (let index = event.resultIndex; index < event.results.length; index++)
+          onResult({ seq: base.seq + index + 1, text: event.results[index][0]?.transcript ?? '' })
+        counted = Math.max(counted, event.results.length)
+      }
+      recognition.onerror = (event) => {
+        const text = RECOGNITION_TEXTS[event.error ?? '']
+        if (!text)
+          return
+        current.failed = true
+        errors.tell(text)
+        if (!started)
+          reject(new AppFailure(text))
+      }
+      recognition.onend = () => {
+        clearTimeout(startLimit)
+        base.seq += counted
+        if (session === current && !current.stopping && !current.failed && started) {
+          open(onResult, base).catch(handledByOwner)
+          return
+        }
+        // stopped before it began: listening simply ends
+        if (!started && current.stopping) {
+          resolve()
+        }
+        else if (!started && !current.failed) {
+          errors.tell(RECOGNITION_TEXTS.network)
+          reject(new AppFailure(RECOGNITION_TEXTS.network))
+        }
+        current.confirm()
+        if (session === current)
+          session = undefined
+      }
+      try {
+        recognition.start()
+      }
+      catch {
+        current.failed = true
+        errors.tell(RECOGNITION_TEXTS.network)
+        reject(new AppFailure(RECOGNITION_TEXTS.network))
+      }
+    })
+  }
+
+  return {
+    start(onResult) {
+      session?.recognition.abort()
+      session = undefined
+      return open(onResult, { seq: 0 })
+    },
+    stop() {
+      const current = session
+      if (!current)
+        return Promise.resolve()
+      current.stopping = true
+      current.recognition.stop()
+      const limit = setTimeout(() => {
+        current.recognition.abort()
+        current.confirm()
+      }, STOP_CONFIRM_LIMIT_MS)
+      return current.stopped.then(() => clearTimeout(limit))
+    },
+    onError: errors.add,
+  }
+}
+
+export interface ScriptedRecognizer extends Recognizer {
+  /** results of the current listening, as the recogniser would deliver them */
+  emit: (result: RecognitionResult) => void
+  fail: (text: string) => void
+  /** while set, a stop waits for `confirmStop` */
+  holdStops: boolean
+  confirmStop: () => void
+  readonly listening: boolean
+  readonly starts: number
+  readonly stops: number
+}
+
+/**
+ * A recogniser for tests. Each start plays the next take of `takes` (results `paceMs`
+ * apart) and then waits for `emit`; `refuse` makes every start fail with that text.
+ */
+export function createScriptedRecognizer(options: { takes?: RecognitionResult[][], paceMs?: number, refuse?: string } = {}): ScriptedRecognizer {
+  const errors = createErrorListeners()
+  const takes = [...(options.takes ?? [])]
+  const seen = { starts: 0, stops: 0, listening: false }
+  let listener: ((result: RecognitionResult) => void) | undefined
+  let playing: ReturnType<typeof setTimeout> | undefined
+  let pendingStop: (() => void) | undefined
+
+  function play(take: RecognitionResult[], index: number) {
+    if (index < take.length) {
+      playing = setTimeout(() => {
+        listener?.(take[index])
+        play(take, index + 1)
+      }, options.paceMs ?? 0)
+    }
+  }
+  function finishStop() {
+    clearTimeout(playing)
+    listener = undefined
+    seen.listening = false
+  }
+
+  return {
+    get starts() { return seen.starts },
+    get stops() { return seen.stops },
+    get listening() { return seen.listening },
+    holdStops: false,
+    async start(onResult) {
+      seen.starts++
+      if (options.refuse) {
+        errors.tell(options.refuse)
+        throw new AppFailure(options.refuse)
+      }
+      listener = onResult
+      seen.listening = true
+      play(takes.shift() ?? [], 0)
+    },
+    stop() {
+      seen.stops++
+      if (!this.holdStops) {
+        finishStop()
+        return Promise.resolve()
+      }
+      return new Promise<void>((resolve) => {
+        pendingStop = () => {
+          finishStop()
+          resolve()
+        }
+      })
+    },
+    onError: errors.add,
+    emit: result => listener?.(result),
+    fail: text => errors.tell(text),
+    confirmStop() {
+      pendingStop?.()
+      pendingStop = undefined
+    },
+  }
+}
+
+/** Until a streaming client is configured, the browser's recognition where it exists, otherwise a clear "语音识别未配置". */
+export const recognizer: Recognizer = swappable(recognitionConstructor() ? createBrowserRecognizer() : createUnconfiguredRecognizer())

@@ -50,7 +50,8 @@ export async function transcribe(settings: CompletionSettings, file: { bytes: Bu
   form.append('model', settings.transcribeModel)
   form.append('language', 'zh')
   form.append('response_format', 'json')
-  form.append('file', new Blob([file.bytes], { type: file.type }), file.name)
+  // a copy as a plain Uint8Array: a Buffer's backing store may be shared, which Blob does not take
+  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name)
   let response: Response
   try {
     response = await fetcher(`${settings.baseUrl}/audio/transcriptions`, {

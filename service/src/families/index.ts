@@ -9,6 +9,7 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { transFamily } from './trans'
 import { universalFamily } from './universal'
 
 /** Every family of the stand-in service, in migration order. */
@@ -24,4 +25,5 @@ export const families: Family[] = [
   classroomFamily,
   universalFamily,
   helpFamily,
+  transFamily,
 ]

@@ -1,7 +1,10 @@
 import { openOverlay } from '@/platform/screen-stack'
 
 // The portal's screens keep the system back for themselves: the sign-in swallows it,
-// the student home asks first. A tap that leaves the screen pauses the guard before it goes.
+// the student home asks first. Both are often the only screen in history (opened by a link,
+// or relaunched), where a back would leave the page before the stack's leave guard could ask:
+// the guard holds one history step of its own, as an overlay does. A tap that leaves the
+// screen pauses the guard before it goes.
 
 export interface BackGuardOptions {
   /** back does nothing at all */

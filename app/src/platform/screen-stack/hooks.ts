@@ -32,6 +32,18 @@ export function useScreenEntry(): ScreenEntry | undefined {
   return inject(SCREEN_ENTRY, undefined)
 }
 
+/** While `ask` is set, a back of the teacher's (system back, the bar's arrow) calls it instead of leaving. */
+export function guardLeaving(ask: () => void): void {
+  const entry = inject(SCREEN_ENTRY, undefined)
+  if (!entry)
+    return
+  entry.leaveGuard = ask
+  onBeforeUnmount(() => {
+    if (entry.leaveGuard === ask)
+      entry.leaveGuard = undefined
+  })
+}
+
 /** Hides the standard bar's back arrow while `hidden` answers true. */
 export function hideBarBack(hidden: () => boolean): void {
   const entry = inject(SCREEN_ENTRY, undefined)

@@ -7,7 +7,7 @@ import { createHashAddressBar } from './browser-address'
 import { setOverlayTarget } from './overlay'
 import { createScreenStack } from './stack'
 
-export { hideBarBack, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
+export { guardLeaving, hideBarBack, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
 export { installOverlayBack, openOverlay } from './overlay'
 export { decodeQueryValue, parseUrl } from './query'
 export type { ScreenEntry, ScreenStack } from './stack'

@@ -137,6 +137,24 @@ describe('screen stack', () => {
     expect(routes()).toEqual(['one'])
   })
 
+  it('asks a guarded screen before the teacher\'s back (bar or browser) but lets the app\'s own back pass', async () => {
+    const { stack, bar, open, routes } = setUp()
+    await stack.start('pages/a/one')
+    await open(Promise.resolve(true))
+    await open(stack.push('/pages/a/two'))
+    const ask = vi.fn()
+    stack.current()!.leaveGuard = ask
+    stack.teacherBack()
+    bar.back()
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2))
+    expect(routes()).toEqual(['one', 'two'])
+    // the browser's move is undone, so the address still names the guarded screen
+    expect(bar.read()).toBe('pages/a/two')
+    stack.back(1)
+    await vi.waitFor(() => expect(routes()).toEqual(['one']))
+    expect(ask).toHaveBeenCalledTimes(2)
+  })
+
   it('sets the title of the top screen only', async () => {
     const { stack, open } = setUp()
     await open(stack.push('/pages/a/one'))

@@ -20,6 +20,8 @@ export interface ScreenEntry {
   depth: number
   /** The screen hides the bar's back arrow (sign-in without a session has nothing to go back to). */
   backHidden: boolean
+  /** Set while the screen asks before the teacher leaves it (system or bar back); the app's own backs pass. */
+  leaveGuard?: () => void
 }
 
 export type ScreenLoader = () => Promise<{ default: Component }>
@@ -62,6 +64,8 @@ export interface ScreenStack {
   replace: (url: string) => Promise<boolean>
   relaunch: (url: string) => Promise<boolean>
   back: (count?: number) => void
+  /** The teacher's back (the bar's arrow): the top screen's leave guard answers it when there is one. */
+  teacherBack: () => void
   setTitle: (title: string) => void
   current: () => ScreenEntry | undefined
   /** Whether a screen file exists for the route, so a control can say that it is not open yet. */
@@ -248,6 +252,14 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
     }
     while (overlays.length && (overlays.at(-1)!.depth ?? Infinity) > depth)
       overlays.pop()!.close()
+    const guarded = entries.at(-1)
+    if (guarded?.leaveGuard && depth < guarded.depth) {
+      // the browser has already moved: put the screen's entry back, then ask once this history
+      // event is over (a dialog opened during it would see the same event and close at once)
+      address.push(guarded.url, guarded.depth)
+      setTimeout(guarded.leaveGuard, 0)
+      return
+    }
     if (!entries.length || depth < entries[0].depth) {
       if (!await relaunchAt(target, depth))
         await relaunchAt(normalise(environment.homeRoute), depth)
@@ -307,6 +319,13 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
       return true
     }),
     relaunch: url => serial(() => relaunch(url)),
+    teacherBack() {
+      const guard = entries[entries.length - 1]?.leaveGuard
+      if (guard)
+        guard()
+      else
+        stack.back(1)
+    },
     back(count = 1) {
       void serial(() => backBy(!count || count < 1 ? 1 : count))
     },
