@@ -3,6 +3,7 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LAST_USE_GRANULARITY_MS, studentOfToken, userOfToken } from '../src/auth'
 import { useEngines } from '../src/families/helper'
 import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../src/seeds/classroom'
@@ -137,6 +138,15 @@ describe('student and teacher sessions', () => {
       expect([reply.code, reply.msg]).toEqual([401, '请使用学号登录课堂助手'])
     }
     expect((await ask(token, { sessionId: 1, messages: '你好' })).status).toBe(401)
+  })
+
+  it('a student\'s token ends after the idle period like a teacher\'s, and only the student kind answers it', async () => {
+    const token = await studentToken()
+    const idleMs = 60 * 60 * 1000
+    expect(studentOfToken(db, token, { idleMs })).toBeGreaterThan(0)
+    expect(userOfToken(db, token, { idleMs })).toBeUndefined()
+    expect(studentOfToken(db, token, { idleMs, now: Date.now() + idleMs + LAST_USE_GRANULARITY_MS })).toBeUndefined()
+    expect((await call(token, 'GET', 'classroomTest/list')).code).toBe(401)
   })
 
   it('a student reads and titles only the student\'s own classroom sessions, never a teacher\'s', async () => {
