@@ -50,9 +50,20 @@ describe('buildPath', () => {
     ['numbers in decimal, fixed values as written', catalogue.transRecordList.path, [2, 1e21], 'trans/transRecord/getList?pageNum=2&pageSize=20&type=1000000000000000000000'],
     ['a small fraction in decimal', catalogue.helperListAll.path, [1e-7], 'helper/listAll?type=0.0000001'],
     ['a local path is one query value', catalogue.common_getAliyunObject.path, ['/tmp/a b&c.jpg'], 'upload/getOssToken?model=nuvobox&pid=0&fileName=%2Ftmp%2Fa%20b%26c.jpg'],
+    ['marks a URL parser may rewrite are encoded in a query value', catalogue.helperList.path, ['it\'s (a)*!~-_.'], 'helper/listByName?name=it%27s%20%28a%29%2A%21~-_.'],
     ['a broken surrogate does not throw', catalogue.helperList.path, ['\uD83D'], 'helper/listByName?name=%EF%BF%BD'],
   ])('%s', (_case, template, args, expected) => {
     expect(buildPath(template, args)).toBe(expected)
+  })
+
+  it('leaves nothing in a query value for the URL parser to rewrite, for every printable ASCII character', () => {
+    const printable = Array.from({ length: 95 }, (_, index) => String.fromCharCode(32 + index)).join('')
+    for (const value of [printable, ...printable]) {
+      const path = buildPath(catalogue.helperList.path, [value])
+      const parsed = new URL(`http://127.0.0.1/preschoolApi/${path}`)
+      expect(parsed.pathname + parsed.search).toBe(`/preschoolApi/${path}`)
+      expect(new URLSearchParams(parsed.search).get('name')).toBe(value)
+    }
   })
 
   it('sends all seven library listing keys whatever the caller gives', () => {

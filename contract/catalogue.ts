@@ -122,7 +122,7 @@ export const catalogue = {
   transRecordSaveTransFile: { verb: 'post', path: 'trans/transRecord/saveTransFile?id={id}', family: 'trans' },
 
   // knowledge base
-  fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', family: 'library', reply: as<FileResourceEntry[]>() },
+  fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
   fileResourceInfo: { verb: 'get', path: 'file/fileResource/get/{id}', family: 'library', reply: as<FileResourceDetail>() },
   // the fields depend on the kind of entry; every kind sends resourceType
   fileResourceAdd: { verb: 'post', path: 'file/fileResource/add', body: ['name', 'resourceType', 'content', 'path', 'parentId'], family: 'library' },
@@ -137,7 +137,7 @@ export const catalogue = {
   fileThoroughRemove: { verb: 'post', path: 'file/fileResource/thoroughRemove/{ids}', family: 'library' },
   // Markdown; empty while the report is being made
   aiAnalysis: { verb: 'get', path: 'file/fileResource/getAiAnalysis/{resourceId}', family: 'library', reply: as<string>() },
-  fileResource: { verb: 'get', path: 'user/info/listFileResource', family: 'library', reply: as<FileResourceEntry[]>() },
+  fileResource: { verb: 'get', path: 'user/info/listFileResource', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
 
   // content reports
   reportType: { verb: 'get', path: 'file/fileResourceReport/listReportType', family: 'report', reply: as<string[]>() },
@@ -326,6 +326,8 @@ export type PathArgs<Template extends string, Found extends unknown[] = []>
 const argumentPattern = /\{([A-Z_$][\w$]*)(\?)?\}/gi
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 const notKeptInSegment = /[.!~*'()]/g
+// marks a URI component keeps but a browser's URL parser may rewrite ("'" becomes "%27"), which would break the signature
+const notKeptInQuery = /[!'()*]/g
 
 interface TemplatePart {
   fixed: string
@@ -369,10 +371,17 @@ function argumentText(value: unknown): string {
   return text.replace(loneSurrogate, '\uFFFD')
 }
 
+const percentOf = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`
+
+/** A query value is sent exactly as signed: nothing in it is left for the browser to rewrite. */
+function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(notKeptInQuery, percentOf)
+}
+
 /** A segment keeps only letters, digits, "-", "_" and ",", so it can never become "..", "/" or a query. */
 function encodeSegment(text: string): string {
   return encodeURIComponent(text)
-    .replace(notKeptInSegment, mark => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(notKeptInSegment, percentOf)
     .replace(/%2C/g, ',')
 }
 
@@ -384,7 +393,7 @@ export function buildPath(template: string, args: readonly unknown[]): string {
     if (!part.argument)
       continue
     const text = argumentText(args[index++])
-    path += part.argument.inQuery ? encodeURIComponent(text) : encodeSegment(text)
+    path += part.argument.inQuery ? encodeQueryValue(text) : encodeSegment(text)
   }
   return path
 }

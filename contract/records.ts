@@ -190,6 +190,8 @@ export interface HelperMessage {
   /** 1 the teacher, anything else the helper */
   senderType: number
   time: string
+  /** set on an answer that failed: its message */
+  failure?: string
   /** 0: an answer cut off (the teacher left, the stream dropped) or still being written */
   finishFlag?: number
 }
@@ -228,6 +230,9 @@ export interface PromptHandoff {
   info: Helper
 }
 
+/** The observation form's hand-off: the same record with the entries as JSON text. */
+export type ObservationHandoff = Omit<PromptHandoff, 'templateList'> & { templateList: string }
+
 /** One entry of a chat's message list. */
 export interface ChatBubble {
   id: Id
@@ -237,6 +242,8 @@ export interface ChatBubble {
   /** object keys sent with a question made on the screen */
   fileList?: string[]
   reasoning_content?: string
+  /** why the answer failed; a failed answer is shown with it and never saved or shared */
+  failed?: string
   /** an answer that ended before its stream did */
   interrupted?: boolean
   [field: string]: unknown
@@ -262,6 +269,8 @@ export interface CompletionChunk {
   id?: Id
   ids?: Id[]
   error?: number
+  /** the answer failed: the service's message, shown under what arrived */
+  failure?: string
 }
 
 export interface StudentLoginInfo {

@@ -82,3 +82,52 @@ test.describe('AI helpers', () => {
     expect(refused()).toEqual([])
   })
 })
+
+test('a search with every printable ASCII character is signed as sent and answered', async ({ page }) => {
+  await openSignedIn(page, 'pages/assistant/search')
+  const printable = Array.from({ length: 95 }, (_, index) => String.fromCharCode(32 + index)).join('')
+  const search = page.locator('[data-route="pages/assistant/search"]')
+  await search.getByTestId('search-input').fill(printable)
+  const answered = page.waitForResponse(response => response.url().includes('helper/listByName'))
+  await search.getByTestId('search-button').click()
+  const envelope = await (await answered).json()
+  expect(envelope.code, envelope.msg).toBe(200)
+  await expect(page.locator('.van-toast')).toHaveCount(0)
+
+  // and a keyword that finds something: the apostrophe alone
+  await search.getByTestId('search-input').fill('教案\'')
+  const second = page.waitForResponse(response => response.url().includes('helper/listByName'))
+  await search.getByTestId('search-button').click()
+  expect((await (await second).json()).code).toBe(200)
+})
+
+test('the share thumbnail address answers with the logo', async ({ page }) => {
+  const logo = await page.request.get('static/image/logo2.png')
+  expect(logo.status()).toBe(200)
+  expect(logo.headers()['content-type']).toContain('image/png')
+})
+
+test('the cascading helper asks for every attribute, then hands off a whole question that the chat answers', async ({ page }) => {
+  await openSignedIn(page, `pages/assistant/callWord?item=${encodeURIComponent(JSON.stringify({ id: 104, name: '主题活动设计' }))}`)
+  const form = page.locator('[data-route="pages/assistant/callWord"]')
+  await expect(form.getByTestId('form-name')).toHaveText('主题活动设计')
+  const choose = async (attribute: string) => {
+    await form.getByTestId(`entry-${attribute}`).locator('.entry__picker').click()
+    await page.locator('.van-picker__confirm').click()
+    await expect(form.getByTestId(`entry-${attribute}`)).not.toContainText('请选择')
+  }
+  await choose('学段')
+  await choose('年级')
+  await form.getByTestId('generate').click()
+  await expect(page.locator('.van-toast__text')).toHaveText('请先将必填项完成')
+  await choose('领域')
+  await form.getByTestId('entry-活动主题').locator('input').fill('认识秋天')
+  await form.getByTestId('generate').click()
+
+  const chat = page.locator('[data-route="pages/assistant/chat"]')
+  await expect(chat.getByTestId('mine').first()).toContainText('学段:  幼儿园')
+  await expect(chat.getByTestId('mine').first()).toContainText('活动主题:  认识秋天')
+  await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+  await expect(chat.getByTestId('answer').first()).toContainText('未使用语言模型')
+  await expect(chat.getByTestId('failed')).toHaveCount(0)
+})

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks'
 import process from 'node:process'
 import { clearRenderCaches } from '../app/src/markdown/engine.ts'
 import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
+import { benchLibraryListing } from './bench-listing.ts'
 import { benchBrowser } from './bench/browser.ts'
 import { benchMemory } from './bench/memory.ts'
 import { benchThroughput } from './bench/throughput.ts'
@@ -68,3 +69,5 @@ benchMemory()
 await benchThroughput()
 if (!process.argv.includes('--node-only'))
   await benchBrowser()
+if (!await benchLibraryListing())
+  process.exitCode = 1

@@ -6,8 +6,8 @@ import { openDatabase } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
 
 /** Signs the seeded teacher in the way the sign-in screens leave it: token and record in storage. */
-export async function signInSeedTeacher(page: Page): Promise<string> {
-  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
+export async function signInSeedTeacher(page: Page, dataDir = process.env.E2E_DATA_DIR!): Promise<string> {
+  const db = openDatabase(path.resolve(dataDir))
   try {
     const teacher = db.prepare('SELECT id, nick_name FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number, nick_name: string }
     const token = issueToken(db, teacher.id)
@@ -34,9 +34,9 @@ export async function readStored(page: Page, key: string): Promise<unknown> {
  * Opens `route` freshly loaded with the seeded teacher signed in. The session is written on a
  * screen that calls nothing, so no signed-out call can clear it again while it is written.
  */
-export async function openSignedIn(page: Page, route = 'pages/home/home'): Promise<void> {
+export async function openSignedIn(page: Page, route = 'pages/home/home', dataDir?: string): Promise<void> {
   await page.goto('./#/pages/e2e/plain')
-  await signInSeedTeacher(page)
+  await signInSeedTeacher(page, dataDir)
   await page.goto(`./?signed-in#/${route}`)
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import process from 'node:process'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -10,15 +11,51 @@ export interface Migration {
   sql: string
 }
 
+/** A reason the service cannot start, told to whoever started it in one line. */
+export class StartupProblem extends Error {}
+
+/** DATA_DIR must be a folder this process can create files in; a probe file proves it. */
+export function checkDataDir(dataDir: string): void {
+  const fix = `Point DATA_DIR at a folder this user can write, e.g. DATA_DIR=${path.join('data')} npm start.`
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const probe = path.join(dataDir, `.write-check-${process.pid}`)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
+  }
+  catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    const why = code === 'ENOTDIR' || code === 'EEXIST' ? 'is a file, not a folder' : code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'cannot be written' : `cannot be used (${code ?? (error as Error).message})`
+    throw new StartupProblem(`DATA_DIR ${dataDir} ${why}. ${fix}`)
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
+  checkDataDir(dataDir)
   const file = path.join(dataDir, 'nuvo.sqlite')
-  // readable by this account only, like the signing secret; SQLite gives its journal files the same mode
-  fs.closeSync(fs.openSync(file, 'a', 0o600))
-  fs.chmodSync(file, 0o600)
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  const damaged = (detail: string) => new StartupProblem(`The database ${file} is damaged (${detail}). Stop the service, move the file away (or restore it from a backup) and start again to begin with a fresh one.`)
+  let db: Db
+  try {
+    // readable by this account only, like the signing secret; SQLite gives its journal files the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+    db = new Database(file)
+  }
+  catch (error) {
+    throw damaged((error as Error).message)
+  }
+  try {
+    // pages that fail this check would answer 500 later; refusing to start says so at once
+    const verdict = db.pragma('quick_check') as Array<{ quick_check: string }>
+    if (verdict.length !== 1 || verdict[0].quick_check !== 'ok')
+      throw damaged(verdict.map(row => row.quick_check.replace(/\s+/g, ' ').trim()).slice(0, 2).join('; '))
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+  }
+  catch (error) {
+    db.close()
+    throw error instanceof StartupProblem ? error : damaged((error as Error).message)
+  }
   return reuseStatements(db)
 }
 

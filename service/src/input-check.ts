@@ -79,6 +79,7 @@ export const operationInputs: Record<string, OperationInput> = {
   collect: { body: { helperId: field.id(), collectFlag: field.oneOf(0, 1) } },
   saveSessionPrompt: { body: { id: field.id(), prompt: field.text() } },
   promptHelperSessionList: { args: { ...PAGE, helperId: field.id() } },
+  teacherTerminalTestInfo: { args: { helperId: field.id(), sessionId: field.id() } },
   presetHelperSessionList: { args: { ...PAGE, helperId: field.id() } },
   promptInfo: { body: { helperId: field.id(), attrValue: field.record() } },
   nextPromptOption: { body: { helperId: field.id(), attrValue: field.record() } },

@@ -1,12 +1,34 @@
+import type { Db } from './db'
+import type { ServiceSettings } from './settings'
 import process from 'node:process'
 import { openDatabase } from './db'
 import { buildServer } from './server'
 import { readSettings } from './settings'
 
+/** Start-up failures end the process with one line that says what is wrong and what to do. */
+function giveUp(message: string): never {
+  console.error(`Nuvo幼教 cannot start: ${message}`)
+  process.exit(1)
+}
+
 async function main(): Promise<void> {
-  const settings = readSettings()
-  const db = openDatabase(settings.dataDir)
-  const server = await buildServer(settings, db)
+  let settings: ServiceSettings
+  let db: Db
+  try {
+    settings = readSettings()
+    db = openDatabase(settings.dataDir)
+  }
+  catch (error) {
+    giveUp((error as Error).message)
+  }
+  let server: Awaited<ReturnType<typeof buildServer>>
+  try {
+    server = await buildServer(settings, db)
+  }
+  catch (error) {
+    db.close()
+    giveUp(`preparing the database in ${settings.dataDir} failed (${(error as Error).message}). Move the database away or restore it from a backup, then start again.`)
+  }
   try {
     await server.listen({ port: settings.port, host: settings.host })
   }
@@ -17,7 +39,7 @@ async function main(): Promise<void> {
     else if (code === 'EADDRNOTAVAIL')
       console.error(`HOST ${settings.host} is not an address of this machine.`)
     else
-      console.error(error)
+      console.error(`Listening on ${settings.host}:${settings.port} failed: ${(error as Error).message}`)
     db.close()
     process.exit(1)
   }

@@ -3,9 +3,11 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LOCAL_ANSWER_NOTE } from '../src/completion'
+import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
+import { families } from '../src/families'
 import { isRunningStream, useEngines } from '../src/families/helper'
+import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { signInTeacher, startService } from './support'
 
 let db: Db
@@ -149,6 +151,51 @@ describe('streamed answers', () => {
     expect((await stream(teacherToken('13900000002'), { sessionId, messages: 'x' })).status).toBe(404)
   })
 
+  it('keeps a growing answer in the database while it streams, so a crash loses nothing already sent', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    useEngines({ completion: { kind: 'local', async* stream() {
+      yield '已经发出的'
+      yield '一段'
+      await held
+      yield '结尾'
+    } } })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    let answerId = ''
+    const finished = stream(token, { sessionId, messages: '问题' }, (data) => { answerId ||= data.name ?? '' })
+    await new Promise(resolve => setTimeout(resolve, 1100))
+    expect(db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段')
+    release()
+    expect((await finished).text).toBe('已经发出的一段结尾')
+    expect(db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段结尾')
+  })
+
+  it.each([
+    { name: 'a model that stops sending pieces', engine: { kind: 'local' as const, async* stream() { yield '开头'; await new Promise(() => {}) } }, failure: /秒没有回应/ },
+    { name: 'a model that reports an error mid-answer', engine: { kind: 'local' as const, async* stream() { yield '开头'; throw new ModelUnavailable('语言模型服务出错：quota exceeded') } }, failure: /quota exceeded/ },
+  ])('$name ends the exchange with a failure the app shows, stored as failed and never saved or shared', async ({ engine, failure }) => {
+    useEngines({ completion: engine, timeoutMs: 150 })
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    const result = await stream(token, { sessionId, messages: '问题' })
+    expect(result.text).toBe('开头')
+    expect(result.events.at(-1).failure).toMatch(failure)
+    const answerId = result.events[0].name
+    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
+    expect(detail.data.techHelperMsgs[1]).toMatchObject({ id: answerId, content: '开头', failure: expect.stringMatching(failure) })
+    expect((await call(token, 'POST', `helper/saveSessionMsg?msgId=${answerId}`)).code).toBe(400)
+    expect((await call('', 'GET', `helper/getShareContent?msgId=${answerId}`)).code).toBe(404)
+  })
+
+  it('a request that asks nothing answers a failure, not an answer text', async () => {
+    const token = teacherToken()
+    const sessionId = await newSession(token)
+    const result = await stream(token, { sessionId, messages: '', prompts: '' })
+    expect(result.text).toBe('')
+    expect(result.events[0].failure).toContain('没有收到问题')
+  })
+
   it('the local composer answers with headings, a formula and its note', () => {
     const text = composeLocalAnswer({ helperName: '教案助手', conversation: [{ role: 'user', content: '课题:  认识颜色' }], filePaths: [] })
     expect(text).toMatch(/^## 教案助手/)
@@ -214,13 +261,35 @@ describe('catalogue and forms', () => {
     expect(mismatched.code).toBe(400)
   })
 
+  it('offers real options for every attribute and tells the next one from a record of every choice made', async () => {
+    const token = teacherToken()
+    const helper = (await call(token, 'GET', 'helper/get/104')).data
+    expect(helper.attrList.every((a: any) => a.attrValues.split(',').length > 1)).toBe(true)
+    const next = async (attrValue: object) => (await call(token, 'POST', 'promptHelper/getNextPromptOption', { helperId: 104, attrValue: JSON.stringify(attrValue) })).data
+    // the first attribute chosen again after the later ones: the grades of the new choice
+    expect(await next({ 学段: '小学', 年级: '中班', 领域: '语言' })).toEqual(['一年级', '二年级', '三年级'])
+    // then the grade: the domains of the new school stage
+    expect(await next({ 学段: '小学', 年级: '一年级', 领域: '语言' })).toEqual(['语文', '数学', '科学'])
+    // a later attribute chosen first: the one after it offers every value it can take
+    expect(await next({ 年级: '中班' })).toEqual(expect.arrayContaining(['健康', '语文']))
+  })
+
   it('text to picture stores a picture answer that the object path serves', async () => {
     const token = teacherToken()
     const sessionId = await newSession(token, 302)
     const reply = await call(token, 'POST', 'promptHelper/getImgByTxt', { sessionId, messages: '', prompts: '一只在草地上的小兔子', filePathList: [], reAnswerFlag: false })
-    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.svg$/) })
-    const picture = await fetch(base.replace('preschoolApi/', `oss/${reply.data.path}`))
-    expect(picture.headers.get('content-type')).toContain('image/svg+xml')
-    expect(await picture.text()).toContain('小兔子')
+    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.png$/) })
+    const picture = await service.server.inject({ url: `/oss/${reply.data.path}` })
+    expect(picture.headers['content-type']).toContain('image/png')
+    expect(picture.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]))
+
+    expect((await call(token, 'POST', `helper/saveSessionMsg?msgId=${reply.data.id}`)).code).toBe(200)
+    const saved = (await call(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=&sortType=&type=3&delFlag=')).data
+    expect(saved.map((entry: any) => [entry.resourceType, entry.path])).toContainEqual([2, reply.data.path])
+    // the answer keeps its picture in the store after the day an unreferenced upload is given
+    const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
+    await call(token, 'POST', `file/fileResource/${entryId}`)
+    expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
+    expect(sweepObjects(db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })

@@ -1,8 +1,8 @@
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { families } from '../src/families'
-import { addPersonalEntry, LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { addPersonalEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT } from '../src/families/library'
 import { putObject } from '../src/families/objectStore'
 import { sweepObjects } from '../src/object-sweep'
 import { tinyPdf } from '../src/seeds/library'
@@ -13,12 +13,13 @@ let service: TestService
 let mine: string
 let theirs: string
 let me: number
+let curator: number
 
 beforeEach(async () => {
   service = await startService()
   db = service.db
   ;({ id: me, token: mine } = signInTeacher(db))
-  theirs = signInTeacher(db, LIBRARY_CURATOR_PHONE).token
+  ;({ id: curator, token: theirs } = signInTeacher(db, LIBRARY_CURATOR_PHONE))
 })
 
 afterEach(() => service.close())
@@ -193,6 +194,67 @@ describe('library store', () => {
     const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '教案.pdf', path: 'nuvobox/never-uploaded.pdf', resourceType: 3 })
     expect(answer.code).not.toBe(200)
     expect(() => addPersonalEntry(db, me, { name: 'x', resourceType: 3, path: 'nuvobox/never-uploaded.pdf' })).toThrow()
+  })
+})
+
+/** `count` notes (with their files) in a folder of the owner's personal library; answers their ids. */
+function bulkNotes(ownerId: number, parentId: number, count: number, name = (index: number) => `笔记${index}`): void {
+  const file = db.prepare('INSERT INTO library_files (owner_id, name, resource_type, content, size, created_at) VALUES (?, ?, 6, \'x\', 1, ?)')
+  const entry = db.prepare('INSERT INTO library_entries (owner_id, part, parent_id, resource_id, name, resource_type, public_flag, created_at) VALUES (?, 3, ?, ?, ?, 6, 0, ?)')
+  db.transaction(() => {
+    for (let index = 0; index < count; index++)
+      entry.run(ownerId, parentId, file.run(ownerId, name(index), index).lastInsertRowid, name(index), index)
+  })()
+}
+
+describe('large libraries', () => {
+  it('answers at most the first 1,000 rows with the total, in as many statements for 1,500 rows as for 3', async () => {
+    const small = await folder(mine, '小文件夹')
+    const large = await folder(mine, '大文件夹')
+    bulkNotes(me, small, 3)
+    bulkNotes(me, large, 1500)
+    const statements = async (parentId: number, keyword = '') => {
+      const prepare = vi.spyOn(db, 'prepare')
+      const reply = await list(mine, 3, parentId, keyword)
+      const count = prepare.mock.calls.length
+      prepare.mockRestore()
+      return { reply, count }
+    }
+    const few = await statements(small)
+    const many = await statements(large)
+    expect([few.reply.data.length, few.reply.total]).toEqual([3, 3])
+    expect([many.reply.data.length, many.reply.total]).toEqual([LIST_LIMIT, 1500])
+    expect(many.count).toBe(few.count)
+    // newest first, each row with its owner and size from the same query
+    expect(many.reply.data[0]).toMatchObject({ name: '笔记1499', nickName: '林晓雨', size: 1, resourceType: 6 })
+
+    const found = await statements(0, '笔记14')
+    expect(found.reply.total).toBe(111)
+    expect(found.reply.data.every((row: any) => row.name.includes('笔记14'))).toBe(true)
+  })
+
+  it('copies a large published folder in steps, answering other requests meanwhile, and copies all of it', async () => {
+    const shared = await folder(theirs, '共享资料')
+    const inner = await folder(theirs, '第二层', shared)
+    bulkNotes(curator, shared, 1200)
+    bulkNotes(curator, inner, 800)
+    await call(theirs, 'POST', `file/fileResource/public/${shared}`)
+    const mineBefore = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part = 3').pluck().get(me) as number
+    const finished: string[] = []
+    const copying = call(mine, 'POST', 'file/fileResource/transferResource', { ids: [shared], parentId: '' }).then((reply) => {
+      finished.push('copy')
+      return reply
+    })
+    const countMine = () => db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part = 3').pluck().get(me) as number
+    // ask once the copy is under way
+    while (countMine() === mineBefore)
+      await new Promise(resolve => setImmediate(resolve))
+    const asking = call(mine, 'GET', 'user/info/get').then(() => finished.push('info'))
+    expect((await copying).code).toBe(200)
+    await asking
+    expect(finished).toEqual(['info', 'copy'])
+    const copied = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part = 3').pluck().get(me) as number
+    expect(copied - mineBefore).toBe(2 + 2000)
   })
 })
 

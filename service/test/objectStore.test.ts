@@ -133,6 +133,17 @@ describe('upload permits', () => {
     expect(envelope.code).toBe(401)
   })
 
+  it('removes at start the half-received files a crash left, and keeps the stored ones', async () => {
+    const permit = await permitFor('a.png')
+    expect((await post([...fieldsOf(permit), { bytes: PICTURE }])).statusCode).toBe(200)
+    fs.mkdirSync(path.join(dataDir, 'oss-incoming'), { recursive: true })
+    fs.writeFileSync(path.join(dataDir, 'oss-incoming', 'cut-off-upload'), 'half')
+    await server.close()
+    ;({ server } = await start(dataDir, db))
+    expect(storedFiles()).toContain(path.join('oss', ...permit.key.split('/')))
+    expect(storedFiles().filter(file => file.startsWith('oss-incoming'))).toEqual([])
+  })
+
   it('keeps the generated secret across restarts, so a permit issued before still posts', async () => {
     const permit = await permitFor('a.png')
     await server.close()

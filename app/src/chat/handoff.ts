@@ -3,6 +3,8 @@ import type { KeyValueStorage } from '@/platform/storage'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
 export const HANDOFF_KEY = 'callWord'
+/** The conversational-observation form's hand-off to its chat. */
+export const OBSERVATION_HANDOFF_KEY = 'callWords'
 
 /** The helper record a form opens with: without its prompt, as URI-encoded JSON. */
 export function helperItemQuery(helper: Partial<Helper>): string {
@@ -54,13 +56,13 @@ export type ChatOpening
     | { road: 'handoff', handoff: PromptHandoff }
     | { road: 'none' }
 
-export function chatOpening(query: Record<string, string>, storage: KeyValueStorage): ChatOpening {
+export function chatOpening(query: Record<string, string>, storage: KeyValueStorage, key = HANDOFF_KEY): ChatOpening {
   const row = parseQueryRecord<HelperSession>(query.item)
   if (row) {
     // a hand-off left behind by an abandoned form belongs to no history row
-    storage.removeItem(HANDOFF_KEY)
+    storage.removeItem(key)
     return { road: 'history', session: { id: row.id, helperId: row.helperId } }
   }
-  const handoff = readHandoff(storage)
+  const handoff = readHandoff(storage, key)
   return handoff ? { road: 'handoff', handoff } : { road: 'none' }
 }

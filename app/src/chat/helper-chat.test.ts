@@ -194,6 +194,61 @@ describe('stream events', () => {
     expect(api.closeStream).toHaveBeenCalledWith('second')
   })
 
+  it('keeps the dots through events without visible text and clears them at the first piece that shows', async () => {
+    const { chat, sse } = await streaming()
+    sse.last().data({ tool_call_id: 'h', name: 'm', content: '' })
+    sse.last().data({ content: '\n ' })
+    expect(chat.state.isLoading).toBe(true)
+    sse.last().data({ content: '## 目标' })
+    expect(chat.state.isLoading).toBe(false)
+  })
+
+  it('a failure in the stream marks the answer failed: shown with its message, offered again, never saved or shared', async () => {
+    const { chat, sse, api, sharing } = await streaming()
+    sse.last().data({ tool_call_id: 'h', name: 'm1', content: '' })
+    sse.last().data({ content: '半句' })
+    sse.last().data({ failure: '语言模型服务超过 60 秒没有回应，请稍后再试' })
+    sse.last().push({ type: 'close' })
+    const last = chat.state.list.at(-1)!
+    expect([last.text, last.failed]).toEqual(['半句', '语言模型服务超过 60 秒没有回应，请稍后再试'])
+    expect(chat.state).toMatchObject({ isStop: false, isLoading: false, disabled: false })
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
+    await chat.btn_saveMsg()
+    await chat.btn_share()
+    expect(api.saveSessionMsg).not.toHaveBeenCalled()
+    expect(sharing.shared).toEqual([])
+  })
+
+  it('a stop confirmed after the stream closed still takes the stopped answer\'s actions away', async () => {
+    const { chat, sse } = await streaming()
+    sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '半句' })
+    let confirm!: () => void
+    const stopping = chat.stop(() => new Promise<void>((resolve) => { confirm = resolve }))
+    sse.last().push({ type: 'close' })
+    confirm()
+    await stopping
+    expect(chat.state.msgId).toBe('')
+    expect(chat.showActions()).toBe(false)
+  })
+
+  it('a stop confirmed after the answer ended and a newer exchange began leaves the newer one running', async () => {
+    const { chat, sse } = await streaming()
+    sse.last().data({ tool_call_id: 'h1', name: 'm1', content: '第一份' })
+    let confirm!: () => void
+    const stopping = chat.stop(() => new Promise<void>((resolve) => { confirm = resolve }))
+    sse.last().push({ type: 'close' })
+    chat.state.inputContent = '第二问'
+    await chat.btn_send()
+    sse.last().data({ tool_call_id: 'h2', name: 'm2', content: '第二份' })
+    confirm()
+    await stopping
+    expect(chat.state).toMatchObject({ isStop: true, msgId: 'm2', disabled: true })
+    expect(sse.last().open).toBe(true)
+    sse.last().data({ content: '继续' })
+    expect(chat.state.list.at(-1)!.text).toBe('第二份继续')
+  })
+
   it('sending while an answer runs is refused', async () => {
     const { chat, toasts, sse } = await streaming()
     chat.state.inputContent = '插话'
@@ -261,6 +316,18 @@ describe('a session opened from the history', () => {
     expect(api.saveSessionPrompt).not.toHaveBeenCalled()
   })
 
+  it('a stored failed answer shows its message and offers no save or share', async () => {
+    const { chat, api } = setup()
+    api.helperMsgDetailList.mockResolvedValueOnce({ data: {
+      techHelperSession: { prompt: '问', createTime: '' },
+      techHelperMsgs: [{ id: 'q', content: '问', senderType: 1, time: '' }, { id: 'a', content: '', senderType: 2, time: '', failure: '语言模型服务返回 500' }],
+    } })
+    await chat.load({ item: JSON.stringify({ id: 9, helperId: 101 }) })
+    expect(chat.state.list.at(-1)!.failed).toBe('语言模型服务返回 500')
+    expect(chat.showActions()).toBe(false)
+    expect(chat.showInterrupted()).toBe(true)
+  })
+
   it('a stored answer that never finished loads as interrupted, without actions', async () => {
     const { chat, api } = setup()
     api.helperMsgDetailList.mockResolvedValueOnce({ data: { techHelperSession: { prompt: '问', createTime: '' }, techHelperMsgs: [
@@ -302,11 +369,13 @@ describe('text to picture', () => {
     expect(chat.state).toMatchObject({ isStop: false, isLoading: false, disabled: false, msgId: 'img1' })
   })
 
-  it('a failed reply ends the exchange', async () => {
+  it('a failed reply ends the exchange and marks the answer failed', async () => {
     const { chat } = setup({ stored: { callWord: pictureHandoff() }, failing: ['imgByTxt'] })
     await chat.load({})
     await flush()
     expect(chat.state).toMatchObject({ isStop: false, isLoading: false, disabled: false })
+    expect(chat.state.list.at(-1)!.failed).toBeTruthy()
+    expect(chat.showActions()).toBe(false)
   })
 })
 

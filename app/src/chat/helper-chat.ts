@@ -95,6 +95,7 @@ export function createHelperChat(deps: HelperChatDeps) {
         isMine,
         time: message.time,
         ...(isMine ? {} : { answerId: message.id, interrupted: Number(message.finishFlag ?? 1) === 0 }),
+        ...(!isMine && message.failure ? { failed: message.failure } : {}),
       })
     }
     state.list = list
@@ -168,6 +169,9 @@ export function createHelperChat(deps: HelperChatDeps) {
       // the exchange must not hang
       chat.endExchange()
       state.reAnswerFlag = false
+      const last = chat.lastBubble()
+      if (last && !last.isMine)
+        last.failed = typeof (error as { msg?: unknown })?.msg === 'string' && (error as { msg: string }).msg ? (error as { msg: string }).msg : '图片生成失败，请稍后再试'
       return
     }
     chat.endExchange()

@@ -17,6 +17,15 @@ export interface InputBarDeps {
   setText: (text: string) => void
   scrollToLast: () => void
   later?: (action: () => void, ms: number) => void
+  /** hold-to-talk that records a whole note instead of recognising live; the bar returns to text when the note is read */
+  voiceNote?: HoldToTalk
+}
+
+export interface HoldToTalk {
+  available: () => boolean
+  press: () => Promise<boolean>
+  release: () => void
+  cancel: () => void
 }
 
 export const VOICE_UNAVAILABLE_TEXT = '当前环境不支持语音输入，请使用键盘输入'
@@ -50,7 +59,8 @@ export function createInputBar(deps: InputBarDeps) {
   }
 
   function open(): void {
-    deps.speech.init()
+    if (!deps.voiceNote)
+      deps.speech.init()
     unsubscribe = deps.keyboard.onHeightChange(onKeyboard)
   }
 
@@ -58,7 +68,7 @@ export function createInputBar(deps: InputBarDeps) {
     unsubscribe?.()
     unsubscribe = undefined
     if (bar.recording)
-      deps.speech.cancel()
+      (deps.voiceNote ?? deps.speech).cancel()
   }
 
   function onFocus(): void {
@@ -84,7 +94,7 @@ export function createInputBar(deps: InputBarDeps) {
   async function btn_audio(): Promise<void> {
     if (bar.isType)
       return
-    if (!deps.speech.available()) {
+    if (!(deps.voiceNote ?? deps.speech).available()) {
       deps.toast(VOICE_UNAVAILABLE_TEXT)
       return
     }
@@ -106,6 +116,15 @@ export function createInputBar(deps: InputBarDeps) {
 
   function pressTalk(): void {
     bar.recording = true
+    if (deps.voiceNote) {
+      void deps.voiceNote.press().then((started) => {
+        if (!started && bar.recording) {
+          bar.recording = false
+          deps.toast(VOICE_UNAVAILABLE_TEXT)
+        }
+      })
+      return
+    }
     voice.reset()
     const started = deps.speech.start((result) => {
       const text = voice.add(result)
@@ -122,6 +141,10 @@ export function createInputBar(deps: InputBarDeps) {
     if (!bar.recording)
       return
     bar.recording = false
+    if (deps.voiceNote) {
+      deps.voiceNote.release()
+      return
+    }
     bar.isType = false
     bar.unfold = false
     // late results of the last words still arrive for a moment
@@ -132,7 +155,10 @@ export function createInputBar(deps: InputBarDeps) {
     if (!bar.recording)
       return
     bar.recording = false
-    deps.speech.cancel()
+    if (deps.voiceNote)
+      deps.voiceNote.cancel()
+    else
+      deps.speech.cancel()
   }
 
   return { bar, open, close, onFocus, onBlur, onInput, onKeyboard, btn_audio, btn_unfold, pressTalk, releaseTalk, cancelTalk }

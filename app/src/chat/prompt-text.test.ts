@@ -22,10 +22,16 @@ describe('slot filling and the form question', () => {
     expect(arrayToRichText([])).toBe('<div></div>')
   })
 
+  it('keeps typed text whole as text: "a<b" and markup-like input are escaped, not parsed', () => {
+    const question = arrayToRichText([{ title: '比较', text: 'a<b & c>d' }, { attrName: '题"型', selectName: '<img src=x>' }])
+    expect(question).toBe('<div><div>比较:  a&lt;b &amp; c&gt;d</div><div>题&quot;型:  &lt;img src=x&gt;</div></div>')
+  })
+
   it.each([
     { name: 'a required field without text', entries: [{ title: 'a', text: '', requiredFlag: 1 }], incomplete: true },
     { name: 'an unchosen attribute', entries: [{ attrName: 'a', selectName: '' }], incomplete: true },
-    { name: 'an attribute that came without values', entries: [{ attrName: 'a' }], incomplete: false },
+    { name: 'an attribute that came without values', entries: [{ attrName: 'a' }], incomplete: true },
+    { name: 'a chosen attribute', entries: [{ attrName: 'a', selectName: 'x' }], incomplete: false },
     { name: 'an optional empty field', entries: [{ title: 'a', text: '', requiredFlag: 0 }], incomplete: false },
   ])('$name: incomplete is $incomplete', ({ entries, incomplete }) => {
     expect(formIncomplete(entries)).toBe(incomplete)

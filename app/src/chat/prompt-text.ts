@@ -18,21 +18,26 @@ export function textReplace(template: string, entries: readonly FormEntry[]): st
   return (template ?? '').replace(/\{([^{}\n]*)\}/g, (_slot, title: string) => texts.get(title) ?? '')
 }
 
-/** The question as the chat shows and stores it: one <div> per filled entry inside one <div>. */
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, mark => HTML_ESCAPES[mark])
+
+/** The question as the chat shows and stores it: one <div> per filled entry inside one <div>; typed text is text, never markup. */
 export function arrayToRichText(entries: readonly FormEntry[]): string {
   const rows = entries.map((entry) => {
     if (filled(entry.text))
-      return `<div>${entry.title ?? ''}:  ${entry.text}</div>`
+      return `<div>${escapeHtml(entry.title ?? '')}:  ${escapeHtml(entry.text)}</div>`
     if (entry.attrName !== undefined)
-      return `<div>${entry.attrName}:  ${entry.selectName ?? ''}</div>`
+      return `<div>${escapeHtml(entry.attrName)}:  ${escapeHtml(entry.selectName ?? '')}</div>`
     return ''
   })
   return `<div>${rows.join('')}</div>`
 }
 
-/** True when a required entry has no text or an attribute is still unchosen. */
+/** True when a required entry has no text or an attribute (always starred) is still unchosen, with or without values yet. */
 export function formIncomplete(entries: readonly FormEntry[]): boolean {
-  return entries.some(entry => (!filled(entry.text) && Number(entry.requiredFlag) === 1) || entry.selectName === '')
+  return entries.some(entry => (!filled(entry.text) && Number(entry.requiredFlag) === 1)
+    || entry.selectName === ''
+    || (entry.attrName !== undefined && !filled(entry.text) && !filled(entry.selectName)))
 }
 
 /** The teacher's bubble: the question, one space, and the attachment count when there are attachments. */

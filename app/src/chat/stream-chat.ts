@@ -68,7 +68,8 @@ export function createStreamChat(deps: StreamChatDeps) {
   const afterRender = deps.afterRender ?? ((action: () => void) => void Promise.resolve().then(action))
   const hooks = deps.hooks ?? {}
   const shown = (content: string) => (hooks.text ? hooks.text(content) : content)
-  const visible = hooks.visible ?? ((chunk: CompletionChunk) => typeof chunk.content === 'string' && shown(chunk.content) !== '')
+  // a piece of white space shows nothing: the dots stay until there is text to read
+  const visible = hooks.visible ?? ((chunk: CompletionChunk) => typeof chunk.content === 'string' && shown(chunk.content).trim() !== '')
   let client: SseClient | undefined
   let lastStamp = 0
   // the answer bubble of the running exchange: its chunks go there even when a bubble is appended after it
@@ -146,6 +147,10 @@ export function createStreamChat(deps: StreamChatDeps) {
       }
       if (last && typeof chunk.content === 'string')
         last.text += shown(chunk.content)
+      if (last && !last.isMine && typeof chunk.failure === 'string' && chunk.failure) {
+        last.failed = chunk.failure
+        state.isLoading = false
+      }
       if (last) {
         hooks.chunk?.(chunk, last)
         last.id = stamp()
@@ -206,16 +211,16 @@ export function createStreamChat(deps: StreamChatDeps) {
     client?.reset()
   }
 
-  /** The action row shows under the last bubble when it is a finished answer with its own id. */
+  /** The action row shows under the last bubble when it is a finished answer with its own id; a failed one is never kept or shared. */
   function showActions(): boolean {
     const last = lastBubble()
-    return state.list.length > 1 && !!last && !last.isMine && !last.interrupted && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
+    return state.list.length > 1 && !!last && !last.isMine && !last.interrupted && !last.failed && !state.isStop && state.msgId !== '' && last.answerId === state.msgId
   }
 
-  /** The last answer was cut off: it offers asking again instead of the actions. */
+  /** The last answer was cut off or failed: it offers asking again instead of the actions. */
   function showInterrupted(): boolean {
     const last = lastBubble()
-    return state.list.length > 1 && !!last && !last.isMine && !!last.interrupted && !state.isStop
+    return state.list.length > 1 && !!last && !last.isMine && (!!last.interrupted || !!last.failed) && !state.isStop
   }
 
   /** The answer bubble the running stream fills; undefined between exchanges. */

@@ -2,7 +2,7 @@ import type { LibraryDevices, UploadChain } from './library-tab'
 import type { UploadTask } from '@/platform/upload'
 import { describe, expect, it, vi } from 'vitest'
 import { createPageHelpers } from '@/composables/page-helpers'
-import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, validateOfficeFilePath } from './library-tab'
+import { barForLibrary, barForSelection, createLibraryTab, DOCUMENT_TYPE_TOAST, initialBar, truncationNote, validateOfficeFilePath } from './library-tab'
 
 vi.mock('@/platform/screen-stack', () => ({ screenStack: { push: vi.fn() } }))
 vi.mock('@/platform/feedback', () => ({ feedback: {} }))
@@ -23,7 +23,7 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
   const helpers = { ...createPageHelpers(() => now), webImg: 'https://oss/', toast: (text: string) => void toasts.push(text), openUrl: (url: string) => helpersBase.throttle(() => void opened.push(url)) }
   const helpersBase = helpers
   const api = {
-    fileResourceList: vi.fn(async () => ({ code: 200, msg: '', data: rows.map(row => ({ ...row })) })),
+    fileResourceList: vi.fn(async () => ({ code: 200, msg: '', data: rows.map(row => ({ ...row })), total: rows.length })),
     fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { ...rows[2], fileResource: { content: 'https://a.b', path: '', resourceType: 5, aiAnalysis: '', name: rows[2].name, publicFlag: 0, ext: '', size: 0, createTime: '', updateTime: '' } } })),
     transferResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
     fileResourceMove: vi.fn(async () => ({ code: 200, msg: '', data: null })),
@@ -66,6 +66,19 @@ describe('action bar', () => {
     const bar = barForSelection(barForLibrary(initialBar(), type), type, count)
     expect(bar.map(entry => entry.name)).toEqual(names)
     expect(bar.map(entry => entry.flag)).toEqual(disabled)
+  })
+})
+
+describe('a listing cut short', () => {
+  it('keeps the total the service tells and says how to reach the rest only when rows are missing', async () => {
+    const { tab, state, api } = setup()
+    api.fileResourceList.mockResolvedValueOnce({ code: 200, msg: '', data: rows.map(row => ({ ...row })), total: 1500 })
+    await tab.getList()
+    expect(state.total).toBe(1500)
+    expect(truncationNote(state.list.length, state.total)).toBe('只显示了前 3 项（共 1500 项），请输入关键字搜索或进入文件夹查看其余的')
+    await tab.getList()
+    expect(state.total).toBe(3)
+    expect(truncationNote(state.list.length, state.total)).toBe('')
   })
 })
 

@@ -100,6 +100,11 @@ export type OpenAction = 'folder' | 'document' | 'video' | 'image' | 'audio' | '
 const OPEN_ACTIONS: Record<number, OpenAction> = { 0: 'folder', 1: 'video', 2: 'image', 3: 'document', 4: 'audio', 5: 'link', 6: 'note' }
 export const openActionOf = (resourceType: unknown): OpenAction => OPEN_ACTIONS[Number(resourceType)] ?? 'none'
 
+/** Said under a listing the service cut short, with the way to the rest. */
+export function truncationNote(shown: number, total: number): string {
+  return shown < total ? `只显示了前 ${shown} 项（共 ${total} 项），请输入关键字搜索或进入文件夹查看其余的` : ''
+}
+
 export function createLibraryTab(deps: LibraryTabDeps) {
   const { api, helpers, devices } = deps
   const later = deps.setTimer ?? ((action, ms) => void setTimeout(action, ms))
@@ -112,6 +117,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     sort: 2,
     sortType: '' as string | number,
     list: [] as FileResourceEntry[],
+    /** how many entries the listing holds in all; the service answers the first ones only */
+    total: 0,
     flag: false,
     selectList: [] as FileResourceEntry[],
     bottomList: initialBar(),
@@ -166,6 +173,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
         return
       state.bottomList = barForLibrary(state.bottomList, state.type)
       state.list = markAll(reply.data)
+      state.total = Math.max(Number(reply.total) || 0, state.list.length)
       state.selectList = []
       state.loaded = true
       return getFileMoveList()

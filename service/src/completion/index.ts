@@ -7,6 +7,7 @@ import { modelConfigured, readCompletionSettings } from './settings'
 export type { CompletionEngine, CompletionInput, ConversationTurn, ImageEngine } from './engine'
 export { LOCAL_ANSWER_NOTE } from './engine'
 export { ModelUnavailable } from './openai'
+export { readCompletionSettings } from './settings'
 
 export function completionEngine(settings: CompletionSettings = readCompletionSettings()): CompletionEngine {
   return modelConfigured(settings) ? createModelEngine(settings) : createLocalEngine(settings.localPaceMs)

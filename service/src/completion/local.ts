@@ -1,5 +1,6 @@
 import type { CompletionEngine, CompletionInput, ImageEngine } from './engine'
 import { LOCAL_ANSWER_NOTE } from './engine'
+import { promptPosterPng } from './poster'
 
 // Without a language model the helpers still answer: a structured Markdown
 // answer built from the question itself, streamed at a reading pace.
@@ -190,35 +191,11 @@ export function createLocalEngine(paceMs: number): CompletionEngine {
   }
 }
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, c => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', '\'': '&apos;' })[c]!)
-
-function hue(text: string): number {
-  let sum = 0
-  for (const char of text)
-    sum = (sum * 31 + char.codePointAt(0)!) % 360
-  return sum
-}
-
-/** A poster of the prompt's words, standing in for a drawn picture. */
-export function promptPoster(prompt: string): string {
-  const words = Array.from(prompt.replace(/\s+/g, ' ').trim() || '图片')
-  const rows: string[] = []
-  for (let i = 0; i < words.length && rows.length < 6; i += 14)
-    rows.push(words.slice(i, i + 14).join(''))
-  const h = hue(prompt)
-  const text = rows.map((row, index) => `<text x="256" y="${190 + index * 40}" font-size="28" text-anchor="middle" fill="#fff">${escapeXml(row)}</text>`).join('')
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">`
-    + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,60%)"/><stop offset="1" stop-color="hsl(${(h + 60) % 360},70%,45%)"/></linearGradient></defs>`
-    + `<rect width="512" height="512" rx="24" fill="url(#g)"/>`
-    + `<circle cx="256" cy="110" r="46" fill="rgba(255,255,255,.35)"/>${text}`
-    + `<text x="256" y="480" font-size="18" text-anchor="middle" fill="rgba(255,255,255,.85)">${escapeXml(LOCAL_ANSWER_NOTE)}</text></svg>`
-}
-
 export function createLocalImageEngine(): ImageEngine {
   return {
     kind: 'local',
     async draw(prompt) {
-      return { bytes: Buffer.from(promptPoster(prompt)), contentType: 'image/svg+xml', extension: 'svg', note: LOCAL_ANSWER_NOTE }
+      return { bytes: promptPosterPng(prompt), contentType: 'image/png', extension: 'png', note: LOCAL_ANSWER_NOTE }
     },
   }
 }

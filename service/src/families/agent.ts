@@ -7,6 +7,7 @@ import { createMarkerFilter } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
 import { drawAvatar } from './agent-avatar'
 import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
+import { withObservation } from './observation'
 
 // Agents: preset helpers that talk in an open chat and may end the conversation
 // themselves. They live in the helper catalogue under categories of type 2;
@@ -147,7 +148,7 @@ export const agentFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, agentRoad))
+    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
 
     server.get('/oss/agent-icons/:file', (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)

@@ -5,9 +5,10 @@ import { UNMATCHED_DIGEST, verifyPassword } from '../passwords'
 import { checkLimit, clearEvents, countEvent, HOUR_MS, waitText } from '../rate-limit'
 import { ownedAgentSession } from './agent'
 import { createClassroomSession, idOf, openClassHelper, ownClassroomSession, streamClassroomAnswer, studentRow } from './classroom-sessions'
-import { answerEngine, helperIconSvg } from './helper'
+import { answerEngine, findHelper, helperIconSvg, helperInfoRecord, ownedSession } from './helper'
+import { isObservationHelper } from './observation'
 
-// Courses, their students and class assistants, the student portal's sign-in and sessions, and the session information of agent chats.
+// Courses, their students and class assistants, the student portal's sign-in and sessions, and the session information of agent chats and of the conversational-observation helper.
 
 const SERVICE_PREFIX = '/preschoolApi/'
 /** Where the class assistants' icons are served from. */
@@ -106,6 +107,14 @@ export const classroomFamily: Family = {
         throw new ServiceError(404, '会话不存在')
       // type 2: an agent's session, as the categories of agents are typed
       return ok({ type: 2, id: session.id })
+    },
+    teacherTerminalTestInfo({ db, args, userId }) {
+      const session = ownedSession(db, userId!, args.sessionId)
+      const helper = findHelper(db, args.helperId)
+      // the pair must name one of this teacher's observation sessions
+      if (session.helper_id !== helper.id || !isObservationHelper(helper))
+        throw new ServiceError(404, '会话不存在')
+      return ok(helperInfoRecord(db, helper, userId!))
     },
   },
   studentOperations: {

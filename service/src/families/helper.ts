@@ -6,12 +6,13 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
-import { completionEngine, imageEngine, ModelUnavailable } from '../completion'
+import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
 import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { checkInput } from '../input-check'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
+import { putObject } from './objectStore'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
 
@@ -19,6 +20,8 @@ const SERVICE_PREFIX = '/preschoolApi/'
 /** Where the helpers' and groups' icons are served from. */
 export const ICON_PREFIX = 'helper-icons/'
 const PICTURE_PREFIX = 'helper-pictures/'
+/** The largest page of a session history. */
+export const SESSION_PAGE_LIMIT = 50
 
 export interface HelperRow {
   id: number
@@ -55,6 +58,7 @@ interface MessageRow {
   seq: number
   /** 0 while the answer streams and when it was cut off */
   finished: number
+  failure: string
 }
 
 const migrations = [{
@@ -118,6 +122,10 @@ const migrations = [{
   id: 'helper-2',
   // an answer is written when its stream ends; until then, and when it is cut off, it reads as unfinished
   sql: 'ALTER TABLE helper_messages ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;',
+}, {
+  id: 'helper-3',
+  // why an answer failed; a failed answer is shown with it, never saved or shared
+  sql: `ALTER TABLE helper_messages ADD COLUMN failure TEXT NOT NULL DEFAULT '';`,
 }]
 
 const pad = (value: number) => String(value).padStart(2, '0')
@@ -184,12 +192,17 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
   }
   if (withForm) {
     record.promptList = parseJson<PromptFieldRecord[]>(row.prompt_list, []).map(fieldRecord)
-    // only the first attribute's values are known before any choice
+    // a later attribute offers every value it can take; the choices before it narrow that down
     record.attrList = attributes
-      ? attributes.names.map((attrName, index) => ({ attrName, attrValues: index === 0 ? (attributes.values[0] as string[]).join(',') : '' }))
+      ? attributes.names.map((attrName, index) => ({ attrName, attrValues: everyValue(attributes, index).join(',') }))
       : []
   }
   return record
+}
+
+/** A helper with its form, as `helperInfo` answers it to the teacher `userId`. */
+export function helperInfoRecord(db: Db, helper: HelperRow, userId: number): Record<string, unknown> {
+  return helperRecord(helper, collectedIds(db, userId), true)
 }
 
 function fieldRecord(field: PromptFieldRecord) {
@@ -209,8 +222,8 @@ export function findHelper(db: Db, helperId: unknown): HelperRow {
   return row
 }
 
-/** SQL condition: the helper id in `column` belongs to the prompt-helper catalogue (category type 1), not to the agents. */
-const promptHelperIn = (column: string) => `${column} IN (SELECT p.id FROM helpers p JOIN helper_groups g ON g.id = p.group_id JOIN helper_categories c ON c.id = g.category_id WHERE c.type = 1)`
+/** SQL condition: the helper id in `column` belongs to a category of one of `types` (1 the prompt-helper catalogue, 2 agents, 3 fixed helpers). */
+const promptHelperIn = (column: string, types: number[] = [1]) => `${column} IN (SELECT p.id FROM helpers p JOIN helper_groups g ON g.id = p.group_id JOIN helper_categories c ON c.id = g.category_id WHERE c.type IN (${types.map(Number).join(', ')}))`
 
 function helpersOfGroup(db: Db, groupId: number): HelperRow[] {
   return db.prepare('SELECT * FROM helpers WHERE group_id = ? ORDER BY sort, id').all(groupId) as HelperRow[]
@@ -228,8 +241,25 @@ function attributeValues(attributes: StoredAttributes, index: number, choices: R
   const values = attributes.values[index]
   if (Array.isArray(values))
     return values
-  const parent = attributes.dependsOn[index]
-  return values[choices[attributes.names[parent]] ?? ''] ?? []
+  const parentChoice = choices[attributes.names[attributes.dependsOn[index]]]
+  // before the attribute it depends on is chosen, every value it can take is offered
+  if (!parentChoice)
+    return everyValue(attributes, index)
+  return Object.hasOwn(values, parentChoice) ? values[parentChoice] : []
+}
+
+function everyValue(attributes: StoredAttributes, index: number): string[] {
+  const values = attributes.values[index]
+  return Array.isArray(values) ? values : [...new Set(Object.values(values).flat())]
+}
+
+/** The first attribute, in order, whose choice is missing or no longer fits the ones before it; the last one when every choice stands. */
+function nextAttribute(attributes: StoredAttributes, choices: Record<string, string>): number {
+  for (let index = 1; index < attributes.names.length; index++) {
+    if (!attributeValues(attributes, index, choices).includes(choices[attributes.names[index]] ?? ''))
+      return index
+  }
+  return attributes.names.length - 1
 }
 
 function attributesOf(db: Db, body: Record<string, unknown>): { helper: HelperRow, attributes: StoredAttributes, choices: Record<string, string> } {
@@ -313,7 +343,7 @@ export function conversationOf(helper: HelperRow, question: Question, system?: s
     content: system ?? `你是Nuvo助手中的“${helper.name}”，服务幼儿园和中小学教师。${helper.note}。请用简体中文、Markdown 作答，条理清晰；需要公式时用 $…$ 或 $$…$$ 书写 TeX。`,
   }]
   for (const message of question.history) {
-    if (message.content)
+    if (message.content && !message.failure)
       turns.push({ role: message.sender_type === 1 ? 'user' : 'assistant', content: message.content })
   }
   const attached = question.filePaths.length ? `\n\n（附件 ${question.filePaths.length} 个：${question.filePaths.join('，')}）` : ''
@@ -333,18 +363,37 @@ export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
+class StreamTimeout extends Error {}
+
+/** The engine's next piece, or a StreamTimeout when none comes within `ms`. */
+async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
+  let timer: NodeJS.Timeout | undefined
+  try {
+    return await Promise.race([
+      pieces.next(),
+      new Promise<never>((_resolve, reject) => { timer = setTimeout(() => reject(new StreamTimeout()), ms) }),
+    ])
+  }
+  finally {
+    clearTimeout(timer)
+  }
+}
+
+/** How often a growing answer is written down, so a crash keeps what the teacher already saw. */
+const ANSWER_SAVE_MS = 500
+
 /** What one kind of session asks the engine, and how its answer may end the conversation. */
 export interface AnswerRoad {
   /** throws a ServiceError when the session's helper is not of this road's kind */
   check?: (db: Db, helper: HelperRow) => void
-  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine }) => AnswerPlan
+  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined
 }
 
 export interface AnswerPlan {
   conversation: ConversationTurn[]
   engine: CompletionEngine
   /** once the whole answer has arrived: a last piece for the stream and the text it adds to the stored answer */
-  closing?: () => { content: string, text: string } | undefined
+  closing?: () => { content: string, text: string, error?: number } | undefined
 }
 
 const promptRoad: AnswerRoad = {
@@ -385,7 +434,7 @@ export async function streamAnswer(
     return
   }
   const question = questionOf(db, session, body)
-  const plan = question && road.plan({ db, helper, session, question, engine })
+  const plan = question && road.plan({ db, helper, session, question, engine, body })
 
   reply.hijack()
   const raw = reply.raw
@@ -396,7 +445,7 @@ export async function streamAnswer(
     'X-Accel-Buffering': 'no',
   })
   if (!question || !plan) {
-    raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
+    raw.end(sseLine({ failure: '没有收到问题，请输入问题后再发送。' }))
     return
   }
 
@@ -411,46 +460,84 @@ export async function streamAnswer(
   raw.on('close', () => controller.abort())
 
   let answer = ''
+  let failure = ''
   const write = (record: Record<string, unknown>) => {
     if (!raw.writableEnded && !raw.destroyed)
       raw.write(sseLine(record))
   }
+  const saveAnswer = db.prepare('UPDATE helper_messages SET content = ?, failure = ? WHERE id = ?')
+  let saved = ''
+  const saver = setInterval(() => {
+    if (answer !== saved) {
+      saveAnswer.run(answer, '', answerId)
+      saved = answer
+    }
+  }, ANSWER_SAVE_MS)
   write({ tool_call_id: streamId, name: answerId, content: '' })
+  const timeoutMs = enginesNow().timeoutMs
+  const pieces = plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)[Symbol.asyncIterator]()
   try {
-    for await (const piece of plan.engine.stream({ helperName: helper.name, conversation: plan.conversation, filePaths: question.filePaths }, controller.signal)) {
-      if (controller.signal.aborted)
+    for (;;) {
+      const next = await nextPiece(pieces, timeoutMs)
+      if (next.done || controller.signal.aborted)
         break
-      answer += piece
-      write({ content: piece })
+      answer += next.value
+      write({ content: next.value })
     }
     const closing = controller.signal.aborted ? undefined : plan.closing?.()
     if (closing) {
       answer += closing.text
-      write({ content: closing.content })
+      write(closing.error === undefined ? { content: closing.content } : { content: closing.content, error: closing.error })
     }
     finished = !controller.signal.aborted
   }
   catch (error) {
-    const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
-    // an engine that is not set up answers in full; a failure midway leaves the answer cut off
-    finished = error instanceof ModelUnavailable
-    if (!finished)
+    if (error instanceof StreamTimeout) {
+      controller.abort()
+      failure = `语言模型服务超过 ${Math.max(1, Math.round(timeoutMs / 1000))} 秒没有回应，请稍后再试`
+    }
+    else if (controller.signal.aborted) {
+      // stopped by the teacher: what was said so far is the answer
+    }
+    else if (error instanceof ModelUnavailable) {
+      failure = `${error.message}，请稍后再试`
+    }
+    else {
       request.log.error(error)
-    answer += notice
-    write({ content: notice })
+      failure = '回答中断，请稍后再试'
+    }
+    if (failure)
+      write({ failure })
   }
   finally {
+    clearInterval(saver)
     runningStreams.delete(streamId)
-    db.prepare('UPDATE helper_messages SET content = ?, finished = ? WHERE id = ?').run(answer, finished ? 1 : 0, answerId)
+    saveAnswer.run(answer, failure, answerId)
+    // a stopped or dropped answer reads as cut off; a failed one as ended, with its reason
+    db.prepare('UPDATE helper_messages SET finished = ? WHERE id = ?').run(finished || failure ? 1 : 0, answerId)
     if (!raw.writableEnded)
       raw.end()
+    // a stalled engine is told to stop; its reply is not awaited
+    void pieces.return?.().catch(() => {})
   }
 }
 
 // ---- pictures ---------------------------------------------------------------
 
-function pictureFolder(dataDir: string): string {
-  return path.join(dataDir, 'helper-pictures')
+/** Pictures drawn before they were stored objects lay in a folder of their own: they join the store once. */
+function moveEarlierPictures(db: Db, dataDir: string): void {
+  const folder = path.join(dataDir, 'helper-pictures')
+  if (!fs.existsSync(folder))
+    return
+  const ownerOf = db.prepare(`SELECT s.user_id FROM helper_messages m JOIN helper_sessions s ON s.id = m.session_id WHERE m.content = ?`).pluck()
+  for (const file of fs.readdirSync(folder)) {
+    const key = `${PICTURE_PREFIX}${file}`
+    const ownerId = /^[0-9a-f]{32}\.(?:svg|png)$/.test(file) ? ownerOf.get(key) as number | undefined : undefined
+    if (ownerId !== undefined)
+      putObject(db, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
+    fs.rmSync(path.join(folder, file), { force: true })
+  }
+  fs.rmSync(folder, { recursive: true, force: true })
 }
 
 const ICON_SHAPES = ['M20 44h24M32 20v24', 'M18 24h28v20H18z', 'M32 18l14 26H18z', 'M22 22h20v20H22z']
@@ -471,15 +558,15 @@ function saveAnswerToLibrary(db: Db, userId: number, entry: { name: string, reso
 
 // ---- operations -------------------------------------------------------------
 
-let engines: { completion: CompletionEngine, image: ImageEngine } | undefined
+let engines: { completion: CompletionEngine, image: ImageEngine, timeoutMs: number } | undefined
 /** Read once, from the environment, when the first answer is asked. */
 function enginesNow() {
-  engines ??= { completion: completionEngine(), image: imageEngine() }
+  engines ??= { completion: completionEngine(), image: imageEngine(), timeoutMs: readCompletionSettings().timeoutMs }
   return engines
 }
 
-/** Tests put a paced or failing engine in place. */
-export function useEngines(replacement: { completion?: CompletionEngine, image?: ImageEngine } | undefined): void {
+/** Tests put a paced, stalled or failing engine in place, and a short wait for a piece. */
+export function useEngines(replacement: { completion?: CompletionEngine, image?: ImageEngine, timeoutMs?: number } | undefined): void {
   engines = replacement ? { ...enginesNow(), ...replacement } : undefined
 }
 
@@ -499,6 +586,8 @@ export const helperFamily: Family = {
   objectKeysInUse: db => [
     ...(db.prepare('SELECT file_paths FROM helper_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
       .flatMap(text => textList(parseJson<unknown>(text, []))),
+    // a drawn answer is the key of its picture
+    ...db.prepare('SELECT content FROM helper_messages WHERE sender_type = 2 AND content LIKE ?').pluck().all(`${PICTURE_PREFIX}%`) as string[],
     ...speechKeysInUse(db),
   ],
   publicOperations: ['shareContent'],
@@ -534,7 +623,7 @@ export const helperFamily: Family = {
     helperList({ db, args, userId }) {
       const keyword = (args.name ?? '').trim()
       const collected = collectedIds(db, userId!)
-      // agents open their own chat, never a prompt form: the search leaves them out
+      // agents and fixed helpers open their own screens, never a prompt form: the search leaves them out
       const rows = db.prepare(`SELECT h.* FROM helpers h WHERE (instr(h.name, ?) > 0 OR instr(h.note, ?) > 0) AND ${promptHelperIn('h.id')} ORDER BY h.sort, h.id`).all(keyword, keyword) as HelperRow[]
       return ok(rows.map(row => helperRecord(row, collected)))
     },
@@ -580,15 +669,17 @@ export const helperFamily: Family = {
           senderType: message.sender_type,
           time: message.created_at,
           finishFlag: message.finished,
+          ...(message.failure ? { failure: message.failure } : {}),
         })),
       })
     },
     promptHelperSessionList({ db, args, userId }) {
-      const pageNum = Math.max(1, Number(args.pageNum) || 1)
-      const pageSize = Math.min(100, Math.max(1, Number(args.pageSize) || 20))
+      const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
+      const pageSize = Math.min(SESSION_PAGE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
-      // a form opened and left without asking makes no history row
-      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id) AND ${promptHelperIn('s.helper_id')}${helperId === undefined ? '' : ' AND s.helper_id = ?'}`
+      // a form opened and left without asking makes no history row; the history of all helpers is the catalogue's,
+      // the observation helper's sessions have a history of their own
+      const where = `s.user_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id) AND ${helperId === undefined ? promptHelperIn('s.helper_id') : `${promptHelperIn('s.helper_id', [1, 3])} AND s.helper_id = ?`}`
       const params = helperId === undefined ? [userId] : [userId, helperId]
       const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(...params) as number
       const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
@@ -605,13 +696,10 @@ export const helperFamily: Family = {
     },
     nextPromptOption({ db, body }) {
       const { attributes, choices } = attributesOf(db, body)
-      // the record names the choices up to the one just made; the next attribute's values follow from them
-      let next = 0
-      while (next < attributes.names.length && choices[attributes.names[next]])
-        next++
-      if (next >= attributes.names.length)
+      // the record holds every choice made so far, later ones too
+      if (attributes.names.length < 2)
         return ok([])
-      return ok(attributeValues(attributes, next, choices))
+      return ok(attributeValues(attributes, nextAttribute(attributes, choices), choices))
     },
     promptInfo({ db, body }) {
       const { attributes, choices } = attributesOf(db, body)
@@ -634,6 +722,8 @@ export const helperFamily: Family = {
         JOIN helpers h ON h.id = s.helper_id WHERE m.id = ?`).get(args.msgId ?? '') as (MessageRow & { user_id: number, helper_name: string }) | undefined
       if (!message || message.user_id !== userId || message.sender_type !== 2)
         throw new ServiceError(404, '回答不存在')
+      if (message.failure)
+        throw new ServiceError(400, '这条回答没有完成，不能保存')
       if (!message.content)
         throw new ServiceError(400, '回答还没有内容')
       const name = `${message.helper_name} ${message.created_at}`
@@ -644,8 +734,8 @@ export const helperFamily: Family = {
       return ok()
     },
     shareContent({ db, args }) {
-      const message = db.prepare('SELECT sender_type, content FROM helper_messages WHERE id = ?').get(args.msgId ?? '') as { sender_type: number, content: string } | undefined
-      if (!message || message.sender_type !== 2)
+      const message = db.prepare('SELECT sender_type, content, failure FROM helper_messages WHERE id = ?').get(args.msgId ?? '') as { sender_type: number, content: string, failure: string } | undefined
+      if (!message || message.sender_type !== 2 || message.failure)
         throw new ServiceError(404, '分享的内容不存在')
       return ok(message.content)
     },
@@ -663,9 +753,9 @@ export const helperFamily: Family = {
       catch (error) {
         throw new ServiceError(502, error instanceof ModelUnavailable ? error.message : '图片生成失败，请稍后再试')
       }
+      // a stored object like any upload, so the answer can be saved to the library and served from the store
       const key = `${PICTURE_PREFIX}${randomId()}.${picture.extension}`
-      fs.mkdirSync(pictureFolder(settings.dataDir), { recursive: true })
-      fs.writeFileSync(path.join(pictureFolder(settings.dataDir), key.slice(PICTURE_PREFIX.length)), picture.bytes)
+      putObject(db, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
       addMessage(db, session.id, 1, ask, typed ? null : session.prompt || null)
       const id = addMessage(db, session.id, 2, key, null)
       return ok({ id, content: '', path: key, note: picture.note })
@@ -684,15 +774,6 @@ export const helperFamily: Family = {
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(row.name, row.background_color || '#EAF3FF'))
     })
-    server.get('/oss/helper-pictures/:file', (request, reply) => {
-      const file = (request.params as { file: string }).file
-      // random names only: nothing else in the data folder can be named
-      if (!/^[0-9a-f]{32}\.(?:svg|png)$/.test(file))
-        return reply.code(404).send(fail(404, '图片不存在'))
-      const full = path.join(pictureFolder(settings.dataDir), file)
-      if (!fs.existsSync(full))
-        return reply.code(404).send(fail(404, '图片不存在'))
-      return reply.type(file.endsWith('.svg') ? 'image/svg+xml' : 'image/png').header('Content-Security-Policy', 'script-src \'none\'').send(fs.readFileSync(full))
-    })
+    moveEarlierPictures(db, settings.dataDir)
   },
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
+import { readPoolOf } from '../read-pool'
 import { fitsKind } from '../sniff'
 import * as objectStore from './objectStore'
 
@@ -87,7 +88,16 @@ const migrations = [{
   // accounts removed before removal withdrew what they had published
   sql: `UPDATE library_entries SET public_flag = 0 WHERE public_flag = 1 AND part = 3
     AND owner_id IN (SELECT id FROM teachers WHERE removed_at IS NOT NULL);`,
+}, {
+  id: 'library-3',
+  // a folder's children are looked up by parent alone when a search walks down the tree
+  sql: `CREATE INDEX library_entries_children ON library_entries (parent_id, del_flag);
+    CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1;
+    CREATE INDEX library_entries_published ON library_entries (part, public_flag, del_flag);`,
 }]
+
+/** The longest list one listing answers; `total` tells how many there are in all. */
+export const LIST_LIMIT = 1000
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -316,35 +326,60 @@ function fileRecord(file: FileRow | undefined, entry: EntryRow) {
   }
 }
 
-const collator = new Intl.Collator('zh-CN-u-co-pinyin', { sensitivity: 'base', numeric: true })
+/** A listed row: the entry with its file's size and key and its owner's name, from one joined query. */
+type JoinedRow = EntryRow & { size: number, path: string, nick_name: string, total: number }
 
-/** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial, 4 folders first; none = newest first. */
-export function sortEntries<T extends { name: string, resource_type: number, created_at: number, id: number, size: number }>(rows: T[], sortType: string): T[] {
-  const newest = (a: T, b: T) => b.created_at - a.created_at || b.id - a.id
-  const orders: Record<string, (a: T, b: T) => number> = {
-    1: newest,
-    2: (a, b) => b.size - a.size || newest(a, b),
-    3: (a, b) => collator.compare(a.name, b.name) || newest(a, b),
-    4: (a, b) => Number(b.resource_type === FOLDER) - Number(a.resource_type === FOLDER) || newest(a, b),
+function listedRecord(row: JoinedRow) {
+  return {
+    id: row.id,
+    resourceId: row.resource_id,
+    name: row.name,
+    resourceType: row.resource_type,
+    path: row.path,
+    publicFlag: row.public_flag,
+    nickName: row.nick_name,
+    createTime: formatTime(row.created_at),
+    updateTime: formatTime(row.updated_at),
+    parentId: row.parent_id,
+    type: row.part,
+    size: row.size,
+    userId: row.owner_id,
   }
-  return [...rows].sort(Object.hasOwn(orders, sortType) ? orders[sortType] : newest)
 }
 
-type ListedRow = EntryRow & { size: number }
+const JOINED_COLUMNS = `e.*, COALESCE(f.size, 0) AS size, COALESCE(f.path, '') AS path, COALESCE(t.nick_name, '') AS nick_name, COUNT(*) OVER () AS total`
+const JOINS = 'LEFT JOIN library_files f ON f.id = e.resource_id LEFT JOIN teachers t ON t.id = e.owner_id'
 
-/** Entries directly in a folder, or anywhere below it when a keyword narrows the list. */
-function listEntries(db: Db, userId: number, args: Record<string, string>): ListedRow[] {
+/** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial (sorted with the collator), 4 folders first; none = newest first. */
+const SQL_ORDERS: Record<string, string> = {
+  1: 'e.created_at DESC, e.id DESC',
+  2: 'size DESC, e.created_at DESC, e.id DESC',
+  4: '(e.resource_type = 0) DESC, e.created_at DESC, e.id DESC',
+}
+
+/** A bounded page of rows in the order of `sortType`, read off the main thread; the order by initial needs the collator. */
+function ordered(db: Db, sql: (order: string, limit: string) => string, params: Record<string, unknown>, sortType: string): Promise<{ rows: JoinedRow[], total: number }> {
+  if (sortType === '3')
+    return readPoolOf(db).all<JoinedRow>({ sql: sql('e.id', ''), params, byName: { limit: LIST_LIMIT } })
+  // a sortType such as "__proto__" is no order of ours
+  const order = Object.hasOwn(SQL_ORDERS, sortType) ? SQL_ORDERS[sortType] : SQL_ORDERS[1]
+  return readPoolOf(db).all<JoinedRow>({ sql: sql(order, `LIMIT ${LIST_LIMIT}`), params })
+}
+
+/** Entries directly in a folder, or anywhere below it when a keyword narrows the list: one query, at most LIST_LIMIT rows. */
+function listEntries(db: Db, userId: number, args: Record<string, string>): Promise<{ rows: JoinedRow[], total: number }> {
   const part = Number(args.type || PART_PERSONAL)
   if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
     throw new ServiceError(500, '资源库类型不正确')
   const parentId = parseParentId(args.parentId)
   const keyword = (args.keyword ?? '').trim()
   const kind = args.resourceType === '' || args.resourceType === undefined ? undefined : Number(args.resourceType)
+  const sortType = args.sortType ?? ''
 
   if (args.delFlag === '2') {
     // the recycle bin: the teacher's own entries put there directly
-    return db.prepare(`SELECT e.*, COALESCE(f.size, 0) AS size FROM library_entries e LEFT JOIN library_files f ON f.id = e.resource_id
-      WHERE e.owner_id = ? AND e.part = ? AND e.del_flag = 1`).all(userId, PART_PERSONAL) as ListedRow[]
+    return ordered(db, (order, limit) => `SELECT ${JOINED_COLUMNS} FROM library_entries e ${JOINS}
+      WHERE e.owner_id = @userId AND e.part = ${PART_PERSONAL} AND e.del_flag = 1 ORDER BY ${order} ${limit}`, { userId }, sortType)
   }
 
   if (parentId) {
@@ -363,29 +398,39 @@ function listEntries(db: Db, userId: number, args: Record<string, string>): List
         // the public root holds the public part and every published personal entry
         ? '((e.parent_id = 0 AND e.part = 2) OR (e.part = 3 AND e.public_flag = 1))'
         : 'e.parent_id = 0 AND e.part = 1'
-  // everything below a folder in the recycle bin is gone too, even an entry published on its own
-  const rows = db.prepare(`WITH RECURSIVE gone(id) AS (
+  const params = {
+    parentId,
+    userId,
+    deep: keyword ? 1 : 0,
+    needle: keyword.toLowerCase(),
+    kind: kind === undefined || Number.isNaN(kind) ? null : kind,
+    personal: part === PART_PERSONAL ? 1 : 0,
+  }
+  // everything below a folder in the recycle bin is gone too, even an entry published on its own;
+  // UNION drops rows already reached, so a walk ends even where two roads lead to one folder;
+  // CROSS JOIN keeps each walk stepping from the rows reached to their children by the parent index
+  return ordered(db, (order, limit) => `WITH RECURSIVE gone(id) AS (
       SELECT id FROM library_entries WHERE del_flag = 1
       UNION
-      SELECT c.id FROM library_entries c JOIN gone ON c.parent_id = gone.id
-    ), tree(id, depth) AS (
-      SELECT e.id, 0 FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
+      SELECT c.id FROM gone CROSS JOIN library_entries c ON c.parent_id = gone.id
+    ), tree(id) AS (
+      SELECT e.id FROM library_entries e WHERE ${rootCondition} AND e.del_flag = 0 AND e.id NOT IN (SELECT id FROM gone)
       UNION
-      SELECT c.id, tree.depth + 1 FROM library_entries c JOIN tree ON c.parent_id = tree.id
-      WHERE c.del_flag = 0 AND @deep = 1 AND tree.depth < 50
+      SELECT c.id FROM tree CROSS JOIN library_entries c ON c.parent_id = tree.id WHERE @deep = 1 AND c.del_flag = 0
     )
-    SELECT DISTINCT e.*, COALESCE(f.size, 0) AS size FROM tree JOIN library_entries e ON e.id = tree.id
-    LEFT JOIN library_files f ON f.id = e.resource_id`).all({ parentId, userId, deep: keyword ? 1 : 0 }) as ListedRow[]
-
-  const needle = keyword.toLowerCase()
-  return rows.filter(row => (!needle || row.name.toLowerCase().includes(needle))
-    && (kind === undefined || Number.isNaN(kind) || row.resource_type === kind)
-    && (part !== PART_PERSONAL || row.owner_id === userId))
+    SELECT ${JOINED_COLUMNS} FROM tree JOIN library_entries e ON e.id = tree.id ${JOINS}
+    WHERE (@needle = '' OR instr(lower(e.name), @needle) > 0)
+      AND (@kind IS NULL OR e.resource_type = @kind)
+      AND (@personal = 0 OR e.owner_id = @userId)
+    ORDER BY ${order} ${limit}`, params, sortType)
 }
 
-function copyTree(db: Db, userId: number, source: EntryRow, parentId: number, now: number) {
+/** Entries copied per transaction: a large folder is copied in steps of a few milliseconds, with other requests answered between them. */
+const COPY_BATCH = 200
+
+function copyEntry(db: Db, userId: number, source: EntryRow, parentId: number, now: number): number {
   const file = source.resource_id ? fileById(db, source.resource_id) : undefined
-  const id = insertEntry(db, userId, PART_PERSONAL, parentId, {
+  return insertEntry(db, userId, PART_PERSONAL, parentId, {
     name: source.name,
     resourceType: source.resource_type,
     path: file?.path,
@@ -394,19 +439,45 @@ function copyTree(db: Db, userId: number, source: EntryRow, parentId: number, no
     size: file?.size,
     aiAnalysis: file?.ai_analysis,
   }, 0, now)
-  if (source.resource_type === FOLDER) {
-    const children = db.prepare('SELECT * FROM library_entries WHERE parent_id = ? AND del_flag = 0').all(source.id) as EntryRow[]
-    for (const child of children)
-      copyTree(db, userId, child, id, now)
+}
+
+/** Copies the entries with everything below them, folder by folder; a failure on the way takes back what was copied. */
+async function copyTrees(db: Db, userId: number, sources: EntryRow[], parentId: number, now: number): Promise<void> {
+  const childrenOf = db.prepare('SELECT * FROM library_entries WHERE parent_id = ? AND del_flag = 0 ORDER BY id')
+  const created: number[] = []
+  const queue = sources.map(source => ({ source, parentId }))
+  try {
+    while (queue.length) {
+      const batch = queue.splice(0, COPY_BATCH)
+      queue.push(...db.transaction(() => batch.flatMap((item) => {
+        const id = copyEntry(db, userId, item.source, item.parentId, now)
+        created.push(id)
+        return item.source.resource_type === FOLDER
+          ? (childrenOf.all(item.source.id) as EntryRow[]).map(source => ({ source, parentId: id }))
+          : []
+      }))())
+      if (queue.length)
+        await new Promise(resolve => setImmediate(resolve))
+    }
+  }
+  catch (error) {
+    const removeEntry = db.prepare('DELETE FROM library_entries WHERE id = ? RETURNING resource_id')
+    const removeFile = db.prepare('DELETE FROM library_files WHERE id = ?')
+    db.transaction(() => created.forEach((id) => {
+      const resourceId = removeEntry.pluck().get(id) as number | undefined
+      if (resourceId)
+        removeFile.run(resourceId)
+    }))()
+    throw error
   }
 }
 
 const body = (context: OperationContext) => context.body ?? {}
 
 const operations: Family['operations'] = {
-  fileResourceList(context) {
-    const rows = listEntries(context.db, context.userId!, context.args)
-    return ok(sortEntries(rows, context.args.sortType ?? '').map(row => entryRecord(context.db, row)))
+  async fileResourceList(context) {
+    const { rows, total } = await listEntries(context.db, context.userId!, context.args)
+    return ok(rows.map(listedRecord), { total })
   },
 
   fileResourceInfo({ db, userId, args }) {
@@ -509,7 +580,7 @@ const operations: Family['operations'] = {
     return ok()
   },
 
-  transferResource(context) {
+  async transferResource(context) {
     const { db } = context
     const userId = context.userId!
     const record = body(context)
@@ -521,8 +592,7 @@ const operations: Family['operations'] = {
         throw new ServiceError(500, '文件不存在或已删除')
       return entry
     })
-    const now = Date.now()
-    db.transaction(() => sources.forEach(source => copyTree(db, userId, source, parentId, now)))()
+    await copyTrees(db, userId, sources, parentId, Date.now())
     return ok()
   },
 
@@ -567,10 +637,16 @@ const operations: Family['operations'] = {
     return ok(file.ai_analysis)
   },
 
-  fileResource({ db, userId }) {
-    const rows = db.prepare(`SELECT e.* FROM library_entries e WHERE e.owner_id = ? AND e.part = 3 AND e.del_flag = 0
-      AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC`).all(userId) as EntryRow[]
-    return ok(rows.filter(row => isLive(db, row)).map(row => entryRecord(db, row)))
+  async fileResource({ db, userId }) {
+    // every file of the personal library, below folders too, but none below a folder in the recycle bin
+    const { rows, total } = await readPoolOf(db).all<JoinedRow>({ params: { userId }, sql: `WITH RECURSIVE tree(id) AS (
+        SELECT e.id FROM library_entries e WHERE e.parent_id = 0 AND e.part = 3 AND e.owner_id = @userId AND e.del_flag = 0
+        UNION
+        SELECT c.id FROM tree CROSS JOIN library_entries c ON c.parent_id = tree.id WHERE c.del_flag = 0
+      )
+      SELECT ${JOINED_COLUMNS} FROM tree JOIN library_entries e ON e.id = tree.id ${JOINS}
+      WHERE e.owner_id = @userId AND e.resource_type <> 0 ORDER BY e.created_at DESC, e.id DESC LIMIT ${LIST_LIMIT}` })
+    return ok(rows.map(listedRecord), { total })
   },
 }
 

@@ -505,6 +505,8 @@ export const objectStoreFamily: Family = {
     common_getAliyunObject: issuePermit,
   },
   async routes(server, context) {
+    // a post cut off by a crash leaves its half-received file behind; nothing refers to it
+    fs.rmSync(incomingFolder(context.settings.dataDir), { recursive: true, force: true })
     readUnsniffed(context)
     await server.register(async (scope) => {
       await scope.register(multipart, {

@@ -29,10 +29,12 @@ export interface SeedHelper {
   cascade?: Cascade
 }
 
+/** `type` 1: the catalogue of the assistant tab; 3: fixed helpers reached from their own entries, never listed. */
 export const HELPER_CATEGORIES = [
-  { id: 1, name: '教学助手', sort: 1 },
-  { id: 2, name: '班级管理', sort: 2 },
-  { id: 3, name: '创意工具', sort: 3 },
+  { id: 1, name: '教学助手', sort: 1, type: 1 },
+  { id: 2, name: '班级管理', sort: 2, type: 1 },
+  { id: 3, name: '创意工具', sort: 3, type: 1 },
+  { id: 9, name: '对话式观察', sort: 9, type: 3 },
 ]
 
 export const HELPER_GROUPS = [
@@ -40,7 +42,20 @@ export const HELPER_GROUPS = [
   { id: 12, categoryId: 1, name: '活动', about: '主题活动与游戏设计', color: '#FFF4E8', sort: 2 },
   { id: 21, categoryId: 2, name: '家校沟通', about: '家长沟通与学生评语', color: '#EFFAF1', sort: 1 },
   { id: 31, categoryId: 3, name: '绘本与图片', about: '故事与插图', color: '#F5F0FF', sort: 1 },
+  { id: 91, categoryId: 9, name: '对话式观察', about: '边说边记，整理幼儿观察记录', color: '#F1ECFF', sort: 1 },
 ]
+
+/** The conversational-observation helper: its form and chat are fixed to this id. */
+export const OBSERVATION_HELPER_ID = 567
+
+// The five domains of the learning and development guidelines for children of three to six, with their sub-domains.
+const DOMAINS: Record<string, string[]> = {
+  健康: ['身心状况', '动作发展', '生活习惯与生活能力'],
+  语言: ['倾听与表达', '阅读与书写准备'],
+  社会: ['人际交往', '社会适应'],
+  科学: ['科学探究', '数学认知'],
+  艺术: ['感受与欣赏', '表现与创造'],
+}
 
 export const HELPERS: SeedHelper[] = [
   {
@@ -170,6 +185,30 @@ export const HELPERS: SeedHelper[] = [
       { title: '风格', type: 2, opt: '水彩,卡通,简笔画', defaultVal: '卡通', requiredFlag: 0 },
     ],
   },
+  {
+    id: OBSERVATION_HELPER_ID,
+    groupId: 91,
+    name: '对话式观察',
+    note: '先填观察对象与场景，再用对话补充幼儿的言行，生成一份完整的观察记录与分析',
+    label: '观察 · 记录 · 分析',
+    backgroundColor: '#F1ECFF',
+    prompt: '',
+    fields: [],
+    cascade: {
+      attributes: [
+        { name: '领域', values: Object.keys(DOMAINS) },
+        { name: '子领域', dependsOn: '领域', values: DOMAINS },
+      ],
+      prompt: '请围绕《3-6岁儿童学习与发展指南》{领域}领域中的“{子领域}”，观察{观察对象}在{观察场景}中的表现。行为记录：{行为记录}',
+      fields: [
+        { title: '观察对象', type: 0, defaultVal: '', requiredFlag: 1 },
+        { title: '年龄班', type: 2, opt: '小班,中班,大班', defaultVal: '中班', requiredFlag: 0 },
+        { title: '观察场景', type: 0, defaultVal: '区域活动', requiredFlag: 1 },
+        { title: '观察目的', type: 1, defaultVal: '', requiredFlag: 0 },
+        { title: '行为记录', type: 1, defaultVal: '', requiredFlag: 1 },
+      ],
+    },
+  },
 ]
 
 /** The stored form of a cascade; an attribute may depend only on one named before it. */
@@ -187,12 +226,12 @@ export function storedAttributes(cascade: Cascade): StoredAttributes {
 }
 
 export function seedHelpers(db: Db): void {
-  const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 1, ?)')
+  const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, ?, ?)')
   const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const helper = db.prepare(`INSERT OR IGNORE INTO helpers (id, group_id, name, icon, note, label, background_color, prompt, extra_attr_flag, prompt_list, attributes, sort)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   db.transaction(() => {
-    HELPER_CATEGORIES.forEach(row => category.run(row.id, row.name, row.sort))
+    HELPER_CATEGORIES.forEach(row => category.run(row.id, row.name, row.type, row.sort))
     HELPER_GROUPS.forEach(row => group.run(row.id, row.categoryId, row.name, row.about, `${ICON_PREFIX}g${row.id}.svg`, row.color, row.sort))
     HELPERS.forEach((row, index) => helper.run(
       row.id,

@@ -97,6 +97,11 @@ function uploadAll(files: readonly FileItem[]): Promise<KeyList> {
   return new Promise(resolve => common_uploadFileByAliyun(files, [], resolve, ignoreTask))
 }
 
+/** One local file (a recording), uploaded through the chain; the empty text when it did not upload. */
+export async function uploadOne(path: string): Promise<string> {
+  return (await uploadAll([path]))[0] ?? ''
+}
+
 const never = <T>() => new Promise<T>(() => {})
 const PICTURE_PICK_FAILED = '图片选择失败'
 const failureText = (failure: unknown): string => field((failure as Partial<PickFailure> | undefined)?.errMsg ?? failure)

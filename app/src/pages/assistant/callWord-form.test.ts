@@ -90,6 +90,16 @@ describe('the prompt-helper form', () => {
     expect((storage.getItem('callWord') as any).sessionId).toBe('')
   })
 
+  it('refuses the hand-off while an attribute that came without values is still unchosen', async () => {
+    const { form, toasts, storage } = setup(attributeHelper)
+    await form.load(query(attributeHelper))
+    await form.bindPickerChange(0, '幼儿园')
+    expect(form.next()).toBe(false)
+    expect(toasts).toEqual(['请先将必填项完成'])
+    await flush()
+    expect(storage.getItem('callWord')).toBe('')
+  })
+
   it('walks three cascading attributes: next values, then the prompt with its fields after the attributes', async () => {
     const { form, api } = setup(attributeHelper)
     await form.load(query(attributeHelper))
@@ -108,7 +118,8 @@ describe('the prompt-helper form', () => {
     expect(entries().map(e => e.attrName ?? e.title)).toEqual(['学段', '年级', '领域', '活动主题'])
 
     await form.bindPickerChange(0, '小学')
-    expect(api.nextPromptOption).toHaveBeenLastCalledWith({ helperId: 104, attrValue: '{"学段":"小学"}' })
+    // every chosen attribute travels, the later ones too
+    expect(api.nextPromptOption).toHaveBeenLastCalledWith({ helperId: 104, attrValue: '{"学段":"小学","年级":"中班","领域":"语言"}' })
     expect(entries()[1].attrValues).toEqual(['一年级', '二年级'])
     expect(entries().map(e => e.selectName)).toEqual(['小学', '中班', '语言', undefined])
     expect(api.promptInfo).toHaveBeenCalledTimes(2)

@@ -1,9 +1,9 @@
-import type { FileResourceEntry, Helper, Id, PromptField, PromptHandoff } from '@contract/records'
+import type { FileResourceEntry, Helper, Id, ObservationHandoff, PromptField, PromptHandoff } from '@contract/records'
 import type { FormEntry } from '@/chat/prompt-text'
 import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
-import { HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
+import { HANDOFF_KEY, OBSERVATION_HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
 import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
 import { alreadyTold } from '@/common/js/failures'
 
@@ -21,6 +21,38 @@ export interface CallWordDeps {
 
 export interface Picture { path: string, resourceType: 2, select: 1 }
 
+/** What tells the two prompt forms apart: the helper form and the conversational-observation form. */
+export interface FormVariant {
+  /** a form fixed to one helper reads no query */
+  helperId?: Id
+  handoffKey: string
+  chatUrl: string
+  historyUrl: (helperId: Id | '') => string
+  /** the observation chat takes the entries as JSON text */
+  templateAsText: boolean
+  /** pictures and library files */
+  attachments: boolean
+}
+
+export const PROMPT_FORM: FormVariant = {
+  handoffKey: HANDOFF_KEY,
+  chatUrl: '/pages/assistant/chat',
+  historyUrl: helperId => `/pages/assistant/historyChat?helperId=${helperId}`,
+  templateAsText: false,
+  attachments: true,
+}
+
+export const OBSERVATION_HELPER_ID = 567
+
+export const OBSERVATION_FORM: FormVariant = {
+  helperId: OBSERVATION_HELPER_ID,
+  handoffKey: OBSERVATION_HANDOFF_KEY,
+  chatUrl: '/pages/dialogue/chat',
+  historyUrl: () => `/pages/dialogue/historyChat?helperId=${OBSERVATION_HELPER_ID}`,
+  templateAsText: true,
+  attachments: false,
+}
+
 export const MAX_PICTURES = 9
 
 function splitOptions(value: unknown): string[] {
@@ -29,7 +61,7 @@ function splitOptions(value: unknown): string[] {
 
 export const isAttribute = (entry: FormEntry) => entry.attrName !== undefined
 
-export function createCallWordForm(deps: CallWordDeps) {
+export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PROMPT_FORM) {
   const form = reactive({
     assistantId: '' as Id | '',
     sessionId: '' as Id | '',
@@ -59,8 +91,7 @@ export function createCallWordForm(deps: CallWordDeps) {
 
   /** Load: the helper and a new session, side by side. */
   function load(query: Record<string, string>): Promise<unknown> {
-    const item = parseQueryRecord<Partial<Helper>>(query.item)
-    form.assistantId = item?.id ?? ''
+    form.assistantId = variant.helperId ?? parseQueryRecord<Partial<Helper>>(query.item)?.id ?? ''
     if (form.assistantId === '')
       return Promise.resolve()
     const helper = deps.api.helperInfo(form.assistantId).then(reply => applyHelper(reply.data), alreadyTold)
@@ -68,12 +99,13 @@ export function createCallWordForm(deps: CallWordDeps) {
     return Promise.all([helper, session])
   }
 
-  function choiceRecord(upTo = form.templateList.length - 1): string {
+  /** Every chosen attribute, in the entries' order: the service tells from it which attribute comes next. */
+  function choiceRecord(): string {
     const record: Record<string, string> = {}
-    form.templateList.forEach((entry, index) => {
-      if (index <= upTo && isAttribute(entry) && entry.selectName)
+    for (const entry of form.templateList) {
+      if (isAttribute(entry) && entry.selectName)
         record[entry.attrName!] = entry.selectName
-    })
+    }
     return JSON.stringify(record)
   }
 
@@ -87,8 +119,7 @@ export function createCallWordForm(deps: CallWordDeps) {
     const pending: Array<Promise<unknown>> = []
     const next = form.templateList[index + 1]
     if (next && isAttribute(next)) {
-      // the values of the next attribute follow from the choices up to this one
-      pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord(index) })
+      pending.push(deps.api.nextPromptOption({ helperId, attrValue: choiceRecord() })
         .then((reply) => { next.attrValues = splitOptions(reply.data) }, alreadyTold))
     }
     const attributes = form.templateList.filter(isAttribute)
@@ -131,18 +162,19 @@ export function createCallWordForm(deps: CallWordDeps) {
       return false
     }
     // a plain copy: the form's reactive records cannot be cloned into storage
-    const handoff: PromptHandoff = JSON.parse(JSON.stringify({
+    const entries = form.templateList.map(({ options: _options, ...entry }) => entry) as PromptHandoff['templateList']
+    const handoff: PromptHandoff | ObservationHandoff = JSON.parse(JSON.stringify({
       sessionId: form.sessionId,
       prompts: form.prompts,
-      templateList: form.templateList.map(({ options: _options, ...entry }) => entry) as PromptHandoff['templateList'],
-      fileList: [...form.fileList, ...form.imgList],
-      assistantItem: form.assistantItem!,
-      info: form.info!,
+      templateList: variant.templateAsText ? JSON.stringify(entries) : entries,
+      fileList: variant.attachments ? [...form.fileList, ...form.imgList] : [],
+      assistantItem: form.assistantItem,
+      info: form.info,
     }))
-    deps.storage.setItem(HANDOFF_KEY, handoff)
+    deps.storage.setItem(variant.handoffKey, handoff)
     // the second write is the one the replacement waits for
-    Promise.resolve().then(() => deps.storage.setItem(HANDOFF_KEY, handoff)).then(
-      () => deps.replace('/pages/assistant/chat'),
+    Promise.resolve().then(() => deps.storage.setItem(variant.handoffKey, handoff)).then(
+      () => deps.replace(variant.chatUrl),
       () => deps.toast('保存失败，请重试'),
     )
     return true

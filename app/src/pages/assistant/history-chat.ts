@@ -1,0 +1,106 @@
+import type { HelperSession } from '@contract/records'
+import type { api } from '@/common/apis/apijs'
+import { reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
+import { usePagedList } from '@/composables/paged-list'
+import { decodeQueryValue } from '@/platform/screen-stack/query'
+
+// The session histories: the prompt helpers' and the conversational-observation
+// helper's, one design that differs in its summary line and the chat it opens.
+
+export type HistoryKind = 'prompt' | 'observation'
+
+export interface HistoryRow extends HelperSession {
+  /** the summary line, plain text */
+  text?: string
+}
+
+export interface HistoryChatDeps {
+  api: Pick<typeof api, 'promptHelperSessionList' | 'helperSessionDelete'>
+  openUrl: (url: string) => void
+}
+
+export const DELETE_QUESTION = '是否确认删除该条历史会话？'
+
+const CHAT_ROUTES: Record<HistoryKind, string> = {
+  prompt: '/pages/assistant/chat',
+  observation: '/pages/dialogue/chat',
+}
+
+/** A prompt helper's saved question: the form's rows stood in <div>s. */
+function questionLine(prompt: string): string {
+  return prompt.replace(/<\/?div>/g, ' ')
+}
+
+/** An observation session's form, stored as JSON text of {title, text} rows; anything else shows no line. */
+function formLine(prompt: string): string {
+  let rows: unknown
+  try {
+    rows = JSON.parse(prompt)
+  }
+  catch {
+    return ''
+  }
+  if (!Array.isArray(rows))
+    return ''
+  return rows
+    .filter((row): row is { title?: unknown, text?: unknown } => !!row && typeof row === 'object')
+    .map(row => `${row.title ?? ''}：${row.text ?? ''}`)
+    .join('，')
+}
+
+export function summaryLine(prompt: unknown, kind: HistoryKind): string {
+  if (typeof prompt !== 'string' || prompt === '')
+    return ''
+  return kind === 'prompt' ? questionLine(prompt) : formLine(prompt)
+}
+
+export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
+  const screen = reactive({
+    helperId: '',
+    /** the row whose deletion waits for the teacher's answer */
+    deleting: undefined as HistoryRow | undefined,
+  })
+  const pager = usePagedList<HistoryRow>(async (pageNum, pageSize) => {
+    const page = (await deps.api.promptHelperSessionList(pageNum, pageSize, screen.helperId)).data
+    const rows = Array.isArray(page?.list) ? page.list : []
+    return { list: rows.map(row => ({ ...row, text: summaryLine(row.prompt, kind) })), total: Number(page?.total) || 0 }
+  })
+
+  function load(query: Record<string, string>): Promise<void> {
+    screen.helperId = decodeQueryValue(query.helperId)
+    return pager.reload()
+  }
+
+  /** The whole row travels to the chat, percent-encoded so that "&" and "%" in it arrive whole. */
+  function open(row: HistoryRow): void {
+    deps.openUrl(`${CHAT_ROUTES[kind]}?item=${encodeURIComponent(JSON.stringify(row))}`)
+  }
+
+  function askDelete(row: HistoryRow): void {
+    screen.deleting = row
+  }
+
+  function cancelDelete(): void {
+    screen.deleting = undefined
+  }
+
+  async function confirmDelete(): Promise<void> {
+    const row = screen.deleting
+    if (!row)
+      return
+    try {
+      await deps.api.helperSessionDelete(row.id)
+    }
+    catch (error) {
+      // the dialog stays until the teacher cancels it
+      return alreadyTold(error)
+    }
+    screen.deleting = undefined
+    await pager.reload()
+  }
+
+  return { screen, list: pager.state, load, more: pager.more, open, askDelete, cancelDelete, confirmDelete }
+}
+
+export type HistoryChat = ReturnType<typeof createHistoryChat>
