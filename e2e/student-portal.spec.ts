@@ -105,7 +105,7 @@ test.describe('student portal', () => {
     await expect(toastText(page)).toHaveText('当前智能体尚未启用')
     await chat.getByTestId('input').fill('帮我改作文')
     await chat.getByTestId('send').click()
-    await expect(chat.getByTestId('answer')).toContainText('课堂会话还没有建立')
+    await expect(chat.getByTestId('answer').getByTestId('failed')).toContainText('课堂会话还没有建立')
 
     // an assistant closed while its chat is open refuses the next question
     await page.goto('./#/pages/h5/intelligentBodyChat?techClassHelperId=1&icon=classroom-icons%2F1.svg&name=%E7%A7%91%E5%AD%A6%E5%B0%8F%E7%99%BE%E7%A7%91')
@@ -116,7 +116,7 @@ test.describe('student portal', () => {
     try {
       await chat.getByTestId('input').fill('什么是蒸发？')
       await chat.getByTestId('send').click()
-      await expect(chat.getByTestId('answer').last().getByTestId('markdown')).toHaveText('当前智能体尚未启用，暂时不能提问。')
+      await expect(chat.getByTestId('answer').last().getByTestId('failed')).toHaveText('当前智能体尚未启用，暂时不能提问。')
     }
     finally {
       setStatus(1, 0)

@@ -50,7 +50,15 @@ async function ask(token: string, body: Record<string, unknown>) {
     body: JSON.stringify({ messages: '', prompts: '', filePathList: [], reAnswerFlag: false, ...body }),
   })
   const pieces: string[] = []
-  const parser = createParser({ onEvent: event => void pieces.push(JSON.parse(event.data).content ?? '') })
+  const failures: string[] = []
+  const parser = createParser({
+    onEvent(event) {
+      const data = JSON.parse(event.data)
+      pieces.push(data.content ?? '')
+      if (data.failure)
+        failures.push(data.failure)
+    },
+  })
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
   for (;;) {
     const { done, value } = await reader.read()
@@ -58,7 +66,7 @@ async function ask(token: string, body: Record<string, unknown>) {
       break
     parser.feed(value)
   }
-  return { status: response.status, text: pieces.join('') }
+  return { status: response.status, text: pieces.join(''), failure: failures.join('') }
 }
 
 const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'local', async* stream() { yield* pieces } })
@@ -189,7 +197,7 @@ describe('class assistants', () => {
     const token = await studentToken()
     const sessionId = await openSession(token)
     const answer = await ask(token, { sessionId, messages: '什么是光合作用？' })
-    expect(answer).toEqual({ status: 200, text: '## 光合作用\n\n$$6CO_2$$' })
+    expect(answer).toEqual({ status: 200, text: '## 光合作用\n\n$$6CO_2$$', failure: '' })
     expect(asked[0]).toContain('科学小百科')
     expect(asked.at(-1)).toBe('什么是光合作用？')
     const stored = (await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)).data.techHelperMsgs
@@ -209,8 +217,15 @@ describe('class assistants', () => {
     const sessionId = await openSession(token)
     const answer = await ask(token, { sessionId, ...body() })
     expect(answer.status).toBe(200)
-    expect(answer.text).toContain(text)
-    expect(answer.text).not.toContain('不该出现')
+    expect(answer.failure).toContain(text)
+    expect(answer.text).toBe('')
+  })
+
+  it('tell a stalled engine in the answer\'s failure and keep what came before', async () => {
+    useEngines({ timeoutMs: 50, completion: { kind: 'model', async* stream() { yield '开头'; await new Promise(resolve => setTimeout(resolve, 1000)) } } })
+    const token = await studentToken()
+    const answer = await ask(token, { sessionId: await openSession(token), messages: '你好' })
+    expect(answer).toMatchObject({ text: '开头', failure: expect.stringContaining('没有回应') })
   })
 
   it('stop asking the engine once the student\'s connection closes', async () => {

@@ -131,6 +131,17 @@ describe('student chat exchange', () => {
     expect(sse.last()).not.toBe(first)
   })
 
+  it('a refused question shows the service\'s reason in its answer bubble', async () => {
+    const { chat, sse, openSession } = setup()
+    await openSession()
+    chat.state.inputContent = 'x'
+    chat.btn_send()
+    sse.last().data({ failure: '当前智能体尚未启用，暂时不能提问。' })
+    sse.last().push({ type: 'close' })
+    expect(chat.state.list.at(-1)).toMatchObject({ text: '', failed: '当前智能体尚未启用，暂时不能提问。' })
+    expect(chat.state.isLoading).toBe(false)
+  })
+
   it('a stream refused for a lost session leads back to the sign-in', async () => {
     const { chat, sse, signedOut, openSession } = setup()
     await openSession()

@@ -6,7 +6,7 @@ import { studentOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { fail, ServiceError } from '../envelope'
 import { checkInput } from '../input-check'
-import { timeText } from './helper'
+import { answerTimeoutMs, nextPiece, StreamTimeout, timeText } from './helper'
 
 // A student's sessions with the class assistants of the course, kept apart from the teachers' helper sessions.
 
@@ -169,8 +169,9 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
     'Connection': 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
+  // a refusal is the answer's failure, told in its bubble as the helper chats tell theirs
   if (refusal || !session || !helper) {
-    raw.end(sseLine({ content: refusal ?? NO_SESSION_TEXT }))
+    raw.end(sseLine({ failure: refusal ?? NO_SESSION_TEXT }))
     return
   }
 
@@ -183,22 +184,33 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
       raw.write(sseLine(record))
   }
   let answer = ''
+  const timeoutMs = answerTimeoutMs()
+  const pieces = engine.stream({ helperName: helper.name, conversation: conversationOf(helper, history, question), filePaths: [] }, controller.signal)[Symbol.asyncIterator]()
   try {
-    for await (const piece of engine.stream({ helperName: helper.name, conversation: conversationOf(helper, history, question), filePaths: [] }, controller.signal)) {
-      if (controller.signal.aborted)
+    for (;;) {
+      const next = await nextPiece(pieces, timeoutMs)
+      if (next.done || controller.signal.aborted)
         break
-      answer += piece
-      write({ content: piece })
+      answer += next.value
+      write({ content: next.value })
     }
   }
   catch (error) {
-    if (controller.signal.aborted)
-      return
-    const notice = error instanceof ModelUnavailable ? `\n\n（${error.message}，请稍后再试）` : '\n\n（回答中断，请稍后再试）'
-    if (!(error instanceof ModelUnavailable))
+    let failure = ''
+    if (error instanceof StreamTimeout) {
+      controller.abort()
+      failure = `语言模型服务超过 ${Math.max(1, Math.round(timeoutMs / 1000))} 秒没有回应，请稍后再试`
+    }
+    else if (error instanceof ModelUnavailable) {
+      failure = `${error.message}，请稍后再试`
+    }
+    else if (!controller.signal.aborted) {
       request.log.error(error)
-    answer += notice
-    write({ content: notice })
+      failure = '回答中断，请稍后再试'
+    }
+    // a stop on the page drops the connection: what was said so far is the answer
+    if (failure)
+      write({ failure })
   }
   finally {
     // what was answered before a stop stays in the conversation, as the student saw it

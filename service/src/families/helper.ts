@@ -363,10 +363,10 @@ export const runningStreams = new Map<string, RunningStream>()
 
 const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
 
-class StreamTimeout extends Error {}
+export class StreamTimeout extends Error {}
 
 /** The engine's next piece, or a StreamTimeout when none comes within `ms`. */
-async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
+export async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
   let timer: NodeJS.Timeout | undefined
   try {
     return await Promise.race([
@@ -573,6 +573,11 @@ export function useEngines(replacement: { completion?: CompletionEngine, image?:
 /** The engine every streamed answer comes from. */
 export function answerEngine(): CompletionEngine {
   return enginesNow().completion
+}
+
+/** How long a streamed answer waits for the engine's next piece. */
+export function answerTimeoutMs(): number {
+  return enginesNow().timeoutMs
 }
 
 export function isRunningStream(streamId: string): boolean {
