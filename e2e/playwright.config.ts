@@ -1,21 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { defineConfig } from '@playwright/test'
+import { CHROMIUM_ARGS as chromiumArgs, findChromium } from './support/chromium'
 import { E2E_STUDENT_PASSWORD } from './support/student'
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH)
-    return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' })
-    if (found.status === 0)
-      return found.stdout.trim()
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-}
 
 const port = Number(process.env.E2E_PORT || 8180)
 
@@ -38,7 +27,6 @@ function serviceEnv(servedPort: number, dir: string) {
     // the seeded students' password, known to the student portal's walks
     DEMO_STUDENT_PASSWORD: E2E_STUDENT_PASSWORD }
 }
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 export default defineConfig({
   testDir: '.',
@@ -76,7 +64,8 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: 'node --import tsx service/src/main.ts',
+      // the service with a scripted recogniser for the live transcription walks
+      command: 'node --import tsx e2e/support/service.ts',
       cwd: root,
       url: `http://127.0.0.1:${port}/h5/mobile/`,
       reuseExistingServer: false,

@@ -102,6 +102,8 @@ export const operationInputs: Record<string, OperationInput> = {
   fileResourceMove: { body: { idList: field.ids(), parentId: field.id({ blank: true }) } },
   transferResource: { body: { ids: field.ids(), parentId: field.id({ blank: true }) } },
 
+  speechPageSession: { body: { code: field.text(200) } },
+
   myClassList: { args: { showFlag: field.oneOf(0, 1) } },
 }
 

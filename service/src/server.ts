@@ -6,6 +6,7 @@ import type { ServiceSettings } from './settings'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { catalogue } from '../../contract/catalogue'
 import { authMigrations, removeIdleSessions, studentOfToken } from './auth'
@@ -47,6 +48,9 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     bodyLimit: settings.bodyLimitBytes,
   })
 
+  // sockets (live recognition) take audio frames of at most 64 KiB
+  await server.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
   server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string
     if (!body) {
@@ -61,11 +65,15 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     }
   })
 
-  const appPolicy = appContentPolicy(settings.contentOrigins)
+  const appPolicy = appContentPolicy(settings.contentOrigins, settings.frameHosts)
   server.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
-    reply.header('x-frame-options', 'DENY')
+    // the web transcription page runs in a host's frame: this origin's, or one the settings name
+    // (which only the policy's frame-ancestors can list)
+    const appPage = request.url.startsWith(APP_PREFIX)
+    if (!appPage || !settings.frameHosts.length)
+      reply.header('x-frame-options', appPage ? 'SAMEORIGIN' : 'DENY')
     // stored files keep the stricter policy their route sets
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', request.url.startsWith(OBJECT_ROOT) ? OBJECT_POLICY : appPolicy)
@@ -148,7 +156,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
  * What the app's pages may load: its own scripts only; styles inline too (Vant and KaTeX write them);
  * pictures, sound and film from this origin, data: and blob: (and the origins a build names).
  */
-export function appContentPolicy(origins: readonly string[] = []): string {
+export function appContentPolicy(origins: readonly string[] = [], frameHosts: readonly string[] = []): string {
   const outside = origins.length ? ` ${origins.join(' ')}` : ''
   return [
     'default-src \'self\'',
@@ -162,7 +170,7 @@ export function appContentPolicy(origins: readonly string[] = []): string {
     'frame-src \'none\'',
     'base-uri \'self\'',
     'form-action \'self\'',
-    'frame-ancestors \'none\'',
+    `frame-ancestors 'self'${frameHosts.map(host => ` ${host}`).join('')}`,
   ].join('; ')
 }
 

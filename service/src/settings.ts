@@ -34,8 +34,18 @@ export interface ServiceSettings {
   limits: RateLimits
   /** Origins besides this one that the app's pages load from (a service or object store elsewhere). */
   contentOrigins: string[]
+  /** Origins besides this one that may show the web transcription page in a frame. */
+  frameHosts: string[]
+  speech: SpeechLimits
   /** The seeded students' password; unset, one is made up at seeding and printed once. */
   demoStudentPassword?: string
+}
+
+export interface SpeechLimits {
+  /** Audio one recognition socket takes before it completes; the page then continues on a new one. */
+  maxAudioMs: number
+  /** A socket that sends no audio for this long completes. */
+  idleMs: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -48,6 +58,14 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value)))
     throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`)
   return value
+}
+
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '').split(/\s+/).filter(Boolean).map((origin) => {
+    if (!/^https?:\/\/[\w.-]+(?::\d+)?$/i.test(origin))
+      throw new Error(`${name} must list origins such as https://oss.example.com, not "${origin}"`)
+    return origin
+  })
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -64,11 +82,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     seed: env.SEED !== '0',
     log: env.SERVICE_LOG !== '0',
     sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_DAYS', 30, { whole: false }) * DAY_MS,
-    contentOrigins: (env.CONTENT_ORIGINS ?? '').split(/\s+/).filter(Boolean).map((origin) => {
-      if (!/^https?:\/\/[\w.-]+(?::\d+)?$/i.test(origin))
-        throw new Error(`CONTENT_ORIGINS must list origins such as https://oss.example.com, not "${origin}"`)
-      return origin
-    }),
+    contentOrigins: origins(env, 'CONTENT_ORIGINS'),
+    frameHosts: origins(env, 'WEB_VIEW_HOSTS'),
+    speech: {
+      maxAudioMs: positiveNumber(env, 'SPEECH_MAX_MINUTES', 60, { whole: false }) * 60_000,
+      idleMs: positiveNumber(env, 'SPEECH_IDLE_SECONDS', 20, { whole: false }) * 1000,
+    },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),
       codeSendsPerPhoneDay: positiveNumber(env, 'CODE_SENDS_PER_PHONE_DAY', 10),

@@ -142,18 +142,32 @@ describe('routing by the catalogue', () => {
 })
 
 describe('security headers', () => {
+  // the app's pages may be framed by this origin (a host of the web transcription page), nothing else
   it.each([
-    ['the app', '/h5/mobile/'],
-    ['a service reply', '/preschoolApi/user/info/get'],
-    ['a stored object', '/oss/library/seed/2-0-0.pdf'],
-    ['a missing object', '/oss/nuvobox/none.png'],
-    ['a drawn banner', '/oss/home-banners/b1.svg'],
-  ])('sends them on %s', async (_name, url) => {
+    ['the app', '/h5/mobile/', 'SAMEORIGIN', 'frame-ancestors \'self\''],
+    ['a service reply', '/preschoolApi/user/info/get', 'DENY', 'frame-ancestors \'self\''],
+    ['a stored object', '/oss/library/seed/2-0-0.pdf', 'DENY', 'frame-ancestors \'none\''],
+    ['a missing object', '/oss/nuvobox/none.png', 'DENY', 'frame-ancestors \'none\''],
+    ['a drawn banner', '/oss/home-banners/b1.svg', 'DENY', 'frame-ancestors \'none\''],
+  ])('sends them on %s', async (_name, url, framing, ancestors) => {
     const reply = await service.server.inject({ url })
-    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' })
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': framing })
     const policy = String(reply.headers['content-security-policy'])
-    expect(policy).toContain('frame-ancestors \'none\'')
+    expect(policy).toContain(ancestors)
     // a stored file runs in a sandbox of its own; the app runs only its own scripts
     expect(policy).toMatch(url.startsWith('/oss/') ? /^sandbox; default-src 'none'/ : /script-src 'self';.*object-src 'none'/)
+  })
+
+  it('lets the web-view hosts the settings name frame the app, and only the app', async () => {
+    const hosted = await startService({ settings: { frameHosts: ['https://host.example'] } })
+    try {
+      const page = await hosted.server.inject({ url: '/h5/mobile/' })
+      expect(page.headers['x-frame-options']).toBeUndefined()
+      expect(page.headers['content-security-policy']).toContain('frame-ancestors \'self\' https://host.example')
+      expect((await hosted.server.inject({ url: '/oss/nuvobox/none.png' })).headers['x-frame-options']).toBe('DENY')
+    }
+    finally {
+      await hosted.close()
+    }
   })
 })

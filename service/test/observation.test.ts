@@ -62,7 +62,7 @@ describe('the observation helper', () => {
     const { token } = signInTeacher(db)
     const helper = (await call(token, 'GET', `helper/get/${OBSERVATION_HELPER_ID}`)).data
     expect(helper.extraAttrFlag).toBe(1)
-    expect(helper.attrList.map((a: any) => [a.attrName, a.attrValues])).toEqual([['领域', '健康,语言,社会,科学,艺术'], ['子领域', '']])
+    expect(helper.attrList.map((a: any) => [a.attrName, a.attrValues])).toEqual([['领域', '健康,语言,社会,科学,艺术'], ['子领域', '身心状况,动作发展,生活习惯与生活能力,倾听与表达,阅读与书写准备,人际交往,社会适应,科学探究,数学认知,感受与欣赏,表现与创造']])
     const prompt = (await call(token, 'POST', 'promptHelper/getPrompt', { helperId: OBSERVATION_HELPER_ID, attrValue: JSON.stringify({ 领域: '科学', 子领域: '数学认知' }) })).data
     expect(prompt.prompt).toContain('科学领域中的“数学认知”')
     expect(prompt.promptList.map((f: any) => f.title)).toEqual(['观察对象', '年龄班', '观察场景', '观察目的', '行为记录'])
@@ -116,7 +116,7 @@ describe('observation answers', () => {
     const { token } = signInTeacher(db)
     const sessionId = await observationSession(token)
     const empty = await ask(token, { sessionId, messages: '', prompts: FORM })
-    expect(empty.events).toEqual([{ content: '没有收到问题，请输入问题后再发送。' }])
+    expect(empty.events).toEqual([{ failure: '没有收到问题，请输入问题后再发送。' }])
     const promptSession = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     expect((await ask(token, { sessionId: promptSession, messages: '你好' })).status).toBe(400)
     // nor does the prompt helpers' road answer an observation session

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../src/db'
+import type { ServiceSettings } from '../src/settings'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,10 +38,10 @@ export interface TestService {
 }
 
 /** A service on a fresh in-memory database and a data folder of its own, never the repository's data/. */
-export async function startService(options: { listen?: boolean } = {}): Promise<TestService> {
+export async function startService(options: { listen?: boolean, settings?: Partial<ServiceSettings> } = {}): Promise<TestService> {
   const db = openMemoryDatabase()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-service-test-'))
-  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, db)
+  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, db)
   let base = ''
   if (options.listen) {
     await server.listen({ port: 0, host: '127.0.0.1' })

@@ -1,5 +1,6 @@
 import { AppFailure } from '@/common/js/failures'
 import { feedback } from './feedback'
+import { createStreamingRecognizer } from './speech-stream'
 import { swappable } from './swappable'
 import { handledByOwner } from './tolerate'
 
@@ -349,5 +350,47 @@ export function createScriptedRecognizer(options: { takes?: RecognitionResult[][
   }
 }
 
-/** Until a streaming client is configured, the browser's recognition where it exists, otherwise a clear "语音识别未配置". */
-export const recognizer: Recognizer = swappable(recognitionConstructor() ? createBrowserRecognizer() : createUnconfiguredRecognizer())
+/**
+ * `primary`, and where it says "语音识别未配置" the `fallback`, which counts only once it has actually
+ * started; otherwise the teacher hears why the primary could not listen, never the fallback's reason.
+ */
+export function createRecognizerWithFallback(primary: Recognizer, fallback?: Recognizer): Recognizer {
+  const errors = createErrorListeners()
+  let active = primary
+  let starting = false
+  const forward = (source: Recognizer) => (text: string) => {
+    if (source === active && !starting)
+      errors.tell(text)
+  }
+  primary.onError(forward(primary))
+  fallback?.onError(forward(fallback))
+  return {
+    async start(onResult) {
+      starting = true
+      active = primary
+      try {
+        await primary.start(onResult)
+      }
+      catch (failure) {
+        const text = failure instanceof Error ? failure.message : RECOGNITION_UNCONFIGURED
+        if (fallback && text === RECOGNITION_UNCONFIGURED) {
+          active = fallback
+          const started = await fallback.start(onResult).then(() => true, () => false)
+          if (started)
+            return
+          active = primary
+        }
+        errors.tell(text)
+        throw failure
+      }
+      finally {
+        starting = false
+      }
+    },
+    stop: () => active.stop(),
+    onError: errors.add,
+  }
+}
+
+/** The service's streaming recogniser; where the service has no engine, the browser's own recognition if this browser has one. */
+export const recognizer: Recognizer = swappable(createRecognizerWithFallback(createStreamingRecognizer(), recognitionConstructor() ? createBrowserRecognizer() : undefined))

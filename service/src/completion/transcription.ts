@@ -44,21 +44,20 @@ function configured(): CompletionSettings {
   return settings
 }
 
-/** Sends the recording to the endpoint and answers the text it heard. */
-export async function transcribe(settings: CompletionSettings, file: { bytes: Buffer, name: string, type: string }, fetcher: typeof fetch = fetch): Promise<string> {
+/** Sends the recording to the endpoint and answers the text it heard; `signal` gives up on it early. */
+export async function transcribe(settings: CompletionSettings, file: { bytes: Uint8Array, name: string, type: string }, fetcher: typeof fetch = fetch, signal?: AbortSignal): Promise<string> {
   const form = new FormData()
   form.append('model', settings.transcribeModel)
   form.append('language', 'zh')
   form.append('response_format', 'json')
-  // a copy as a plain Uint8Array: a Buffer's backing store may be shared, which Blob does not take
-  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name)
+  form.append('file', new Blob([Uint8Array.from(file.bytes)], { type: file.type }), file.name)
   let response: Response
   try {
     response = await fetcher(`${settings.baseUrl}/audio/transcriptions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${settings.apiKey}` },
       body: form,
-      signal: AbortSignal.timeout(settings.timeoutMs),
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(settings.timeoutMs)]) : AbortSignal.timeout(settings.timeoutMs),
     })
   }
   catch (error) {

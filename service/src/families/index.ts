@@ -9,6 +9,7 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { speechFamily } from './speech'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
 
@@ -25,5 +26,6 @@ export const families: Family[] = [
   classroomFamily,
   universalFamily,
   helpFamily,
+  speechFamily,
   transFamily,
 ]
