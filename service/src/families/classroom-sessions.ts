@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { studentOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { fail, ServiceError } from '../envelope'
+import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
 import { answerTimeoutMs, nextPiece, StreamTimeout, timeText } from './helper'
 
@@ -120,8 +121,6 @@ function conversationOf(helper: ClassHelperRow, history: ClassroomMessageRow[], 
   return turns
 }
 
-const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
-
 /**
  * `classroomTest/completions`: a student's question answered as a stream. The session and the assistant's
  * status are checked on every question; a refusal is the answer's only piece, so the student reads it in the bubble.
@@ -161,17 +160,11 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
     refusal = error.message === DISABLED_TEXT ? `${DISABLED_TEXT}，暂时不能提问。` : error.message
   }
 
-  reply.hijack()
-  const raw = reply.raw
-  raw.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'Connection': 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  })
+  const stream = openEventStream(reply)
+  const { raw, write } = stream
   // a refusal is the answer's failure, told in its bubble as the helper chats tell theirs
   if (refusal || !session || !helper) {
-    raw.end(sseLine({ failure: refusal ?? NO_SESSION_TEXT }))
+    stream.end({ failure: refusal ?? NO_SESSION_TEXT })
     return
   }
 
@@ -179,10 +172,6 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
   addMessage(db, session.id, 1, question)
   const controller = new AbortController()
   raw.on('close', () => controller.abort())
-  const write = (record: Record<string, unknown>) => {
-    if (!raw.writableEnded && !raw.destroyed)
-      raw.write(sseLine(record))
-  }
   let answer = ''
   const timeoutMs = answerTimeoutMs()
   const pieces = engine.stream({ helperName: helper.name, conversation: conversationOf(helper, history, question), filePaths: [] }, controller.signal)[Symbol.asyncIterator]()
@@ -215,7 +204,6 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
   finally {
     // what was answered before a stop stays in the conversation, as the student saw it
     addMessage(db, session.id, 2, answer)
-    if (!raw.writableEnded)
-      raw.end()
+    stream.end()
   }
 }
