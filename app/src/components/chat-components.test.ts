@@ -77,7 +77,7 @@ function inputBarOf(state: StreamChatState) {
   })
 }
 
-function mountBar(fields: Partial<StreamChatState> = {}, props: { voice?: boolean, pictures?: boolean } = {}) {
+function mountBar(fields: Partial<StreamChatState> = {}, props: { voice?: boolean, pictures?: boolean, stopAnyTime?: boolean } = {}) {
   const state = reactive({ inputContent: '', disabled: false, isStop: false, tool_call_id: '', fileList: [], ...fields }) as unknown as StreamChatState
   const wrapper = mount(chatInputBar, { props: { input: inputBarOf(state), state, files: state.fileList, ...props }, global })
   return { wrapper, state }
@@ -105,6 +105,13 @@ describe('chat input bar', () => {
     await wrapper.setProps({ state: { ...wrapper.props('state'), tool_call_id: 'call-1' } })
     await wrapper.get('[data-test="stop"]').trigger('click')
     expect(wrapper.emitted('stop')).toHaveLength(1)
+  })
+
+  it('with a stop that asks the service nothing, shows "停止生成" from the answer\'s start and only while it runs', async () => {
+    const { wrapper } = mountBar({ isStop: true }, { stopAnyTime: true })
+    expect(wrapper.find('[data-test="stop"]').exists()).toBe(true)
+    await wrapper.setProps({ state: { ...wrapper.props('state'), isStop: false } })
+    expect(wrapper.find('[data-test="stop"]').exists()).toBe(false)
   })
 
   it('without voice and pictures holds only the text box and an ever-shown "发送"', () => {

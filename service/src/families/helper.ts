@@ -11,6 +11,7 @@ import { speechKeysInUse, speechMigrations, speechOperations } from '../completi
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
+import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
 import { putObject } from './objectStore'
 
@@ -361,10 +362,10 @@ export interface RunningStream {
 /** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
 export const runningStreams = new Map<string, RunningStream>()
 
-class StreamTimeout extends Error {}
+export class StreamTimeout extends Error {}
 
 /** The engine's next piece, or a StreamTimeout when none comes within `ms`. */
-async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
+export async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
   let timer: NodeJS.Timeout | undefined
   try {
     return await Promise.race([
@@ -529,7 +530,7 @@ function moveEarlierPictures(db: Db, dataDir: string): void {
 
 const ICON_SHAPES = ['M20 44h24M32 20v24', 'M18 24h28v20H18z', 'M32 18l14 26H18z', 'M22 22h20v20H22z']
 
-function helperIconSvg(name: string, color: string): string {
+export function helperIconSvg(name: string, color: string): string {
   const first = Array.from(name)[0] ?? '助'
   const shape = ICON_SHAPES[first.codePointAt(0)! % ICON_SHAPES.length]
   const text = first.replace(/[<>&]/g, '')
@@ -562,6 +563,11 @@ export function answerEngine(): CompletionEngine {
   return enginesNow().completion
 }
 
+/** How long a streamed answer waits for the engine's next piece. */
+export function answerTimeoutMs(): number {
+  return enginesNow().timeoutMs
+}
+
 export function isRunningStream(streamId: string): boolean {
   return runningStreams.has(streamId)
 }
@@ -578,6 +584,14 @@ export const helperFamily: Family = {
     ...speechKeysInUse(db),
   ],
   publicOperations: ['shareContent'],
+  // a student's token reads and titles only the student's own classroom sessions
+  studentOperations: {
+    helperMsgDetailList: ({ db, args, studentId }) => ok(classroomSessionDetail(db, studentId!, args.sessionId)),
+    saveSessionPrompt({ db, body, studentId }) {
+      saveClassroomPrompt(db, studentId!, body.id, body.prompt)
+      return ok()
+    },
+  },
   operations: {
     ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
