@@ -1,20 +1,12 @@
-import path from 'node:path'
-import process from 'node:process'
 import { expect, test } from '@playwright/test'
-import { openDatabase } from '../service/src/db'
+import { withServiceDb } from './support/data'
 import { openSignedIn } from './support/session'
 
 /** Two documents of the theme library, as the library's listing gives them. */
 function twoLibraryFiles(): Array<Record<string, unknown>> {
-  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
-  try {
-    return (db.prepare(`SELECT e.id, e.resource_id AS resourceId, e.name, e.resource_type AS resourceType, f.path, e.public_flag AS publicFlag
+  return withServiceDb(db => (db.prepare(`SELECT e.id, e.resource_id AS resourceId, e.name, e.resource_type AS resourceType, f.path, e.public_flag AS publicFlag
       FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND e.resource_type = 3 ORDER BY e.id LIMIT 2`).all() as Array<Record<string, unknown>>)
-      .map(row => ({ ...row, nickName: '周老师', createTime: '2025-03-01 08:00:00', select: 1 }))
-  }
-  finally {
-    db.close()
-  }
+    .map(row => ({ ...row, nickName: '周老师', createTime: '2025-03-01 08:00:00', select: 1 })))
 }
 
 test.describe('universal assistant', () => {

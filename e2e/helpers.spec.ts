@@ -1,18 +1,6 @@
-import path from 'node:path'
-import process from 'node:process'
 import { expect, test } from '@playwright/test'
-import { openDatabase } from '../service/src/db'
+import { latestSessionId } from './support/data'
 import { openSignedIn, watchPolicy } from './support/session'
-
-function latestSessionId(): number {
-  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
-  try {
-    return db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number
-  }
-  finally {
-    db.close()
-  }
-}
 
 test.describe('AI helpers', () => {
   test('tab → form → streamed answer with a formula → redo, save, copy, stop → reopened session', async ({ page, context }) => {

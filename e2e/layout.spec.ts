@@ -1,8 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import path from 'node:path'
-import process from 'node:process'
 import { expect, test } from '@playwright/test'
-import { openDatabase } from '../service/src/db'
+import { latestSessionId } from './support/data'
 import { openSignedIn } from './support/session'
 
 test.describe('answer layout', () => {
@@ -62,16 +60,6 @@ async function expectFingerSized(control: Locator) {
     return [-20, 20].map(dy => element.contains(document.elementFromPoint(x, y + dy)))
   })
   expect(reached, await control.evaluate(element => element.outerHTML.slice(0, 80))).toEqual([true, true])
-}
-
-function latestSessionId(): number {
-  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
-  try {
-    return db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number
-  }
-  finally {
-    db.close()
-  }
 }
 
 test.describe('the end of an answer', () => {

@@ -28,6 +28,12 @@ const row = (screen: Locator, name: string) => screen.locator(`[data-test="libra
 test.describe('library tab', () => {
   test('uploads a PDF with the progress popup, files it into a new folder, and deletes the folder', async ({ page }) => {
     const screen = await openLibrary(page)
+    // hold the store's answer a moment so the popup's first state can be read on any machine
+    await page.route(url => url.pathname.startsWith('/oss') && !url.search, async (route) => {
+      if (route.request().method() === 'POST')
+        await new Promise(resolve => setTimeout(resolve, 800))
+      await route.continue()
+    })
     await screen.getByTestId('library-personal').click()
     await screen.getByTestId('library-add').click()
     const chooser = page.waitForEvent('filechooser')

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test'
-import path from 'node:path'
-import process from 'node:process'
 import { expect, test } from '@playwright/test'
-import { openDatabase } from '../service/src/db'
+import { withServiceDb } from './support/data'
 import { openSignedIn, signInSeedTeacher } from './support/session'
 
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -11,13 +9,7 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="${route
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 function storedFeedback(): Array<{ text: string, picture: string }> {
-  const db = openDatabase(path.resolve(process.env.E2E_DATA_DIR!))
-  try {
-    return db.prepare('SELECT text, picture FROM feedback ORDER BY id').all() as Array<{ text: string, picture: string }>
-  }
-  finally {
-    db.close()
-  }
+  return withServiceDb(db => db.prepare('SELECT text, picture FROM feedback ORDER BY id').all() as Array<{ text: string, picture: string }>)
 }
 
 test.describe('account periphery', () => {

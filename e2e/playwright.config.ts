@@ -4,8 +4,10 @@ import path from 'node:path'
 import process from 'node:process'
 import { defineConfig } from '@playwright/test'
 import { CHROMIUM_ARGS as chromiumArgs, findChromium } from './support/chromium'
+import { E2E_STUDENT_PASSWORD } from './support/student'
 
 const port = Number(process.env.E2E_PORT || 8180)
+
 // the config is read again in each worker: keep the first run's folder
 const dataDir = process.env.E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-e2e-'))
 process.env.E2E_DATA_DIR = dataDir
@@ -21,7 +23,9 @@ const root = path.resolve(import.meta.dirname, '..')
 function serviceEnv(servedPort: number, dir: string) {
   return { PORT: String(servedPort), HOST: '127.0.0.1', DATA_DIR: dir, APP_DIST: process.env.NUVO_DIST_DIR || 'app/dist-e2e', SERVICE_LOG: '0',
   // the walks sign in many times from one address
-    CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000' }
+    CODE_SENDS_PER_ADDRESS_HOUR: '1000', CODE_SENDS_PER_PHONE_DAY: '1000',
+    // the seeded students' password, known to the student portal's walks
+    DEMO_STUDENT_PASSWORD: E2E_STUDENT_PASSWORD }
 }
 
 export default defineConfig({

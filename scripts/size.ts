@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import process from 'node:process'
 import { gzipSync } from 'node:zlib'
-import { appDist, kb, launchBrowser, phoneContext, signInBeforeLoad, startAppService } from './bench/support'
+import { appDist, kb, launchBrowser, phonePage, startAppService } from './bench/support'
 
 interface ManifestChunk { file: string, src?: string, isEntry?: boolean, imports?: string[], css?: string[] }
 
@@ -26,10 +26,7 @@ async function firstScreen(signedIn: boolean, route: string): Promise<Loaded[]> 
   const service = await startAppService(SIZE_PORT)
   const browser = await launchBrowser()
   try {
-    const context = await phoneContext(browser)
-    if (signedIn)
-      await signInBeforeLoad(context, service.db)
-    const page = await context.newPage()
+    const page = await phonePage(browser, signedIn ? service.db : undefined)
     const pending: Promise<Loaded | undefined>[] = []
     page.on('response', (response) => {
       pending.push((async () => {

@@ -1,22 +1,17 @@
 import type { Page } from '@playwright/test'
-import path from 'node:path'
 import process from 'node:process'
 import { issueToken } from '../../service/src/auth'
-import { openDatabase } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
+import { withServiceDb } from './data'
 
 /** Signs the seeded teacher in the way the sign-in screens leave it: token and record in storage. */
 export async function signInSeedTeacher(page: Page, dataDir = process.env.E2E_DATA_DIR!): Promise<string> {
-  const db = openDatabase(path.resolve(dataDir))
-  try {
+  const { teacher, token } = withServiceDb((db) => {
     const teacher = db.prepare('SELECT id, nick_name FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number, nick_name: string }
-    const token = issueToken(db, teacher.id)
-    await setStored(page, { token, userInfo: { userId: teacher.id, nickName: teacher.nick_name, completeFlag: 1 } })
-    return token
-  }
-  finally {
-    db.close()
-  }
+    return { teacher, token: issueToken(db, teacher.id) }
+  }, dataDir)
+  await setStored(page, { token, userInfo: { userId: teacher.id, nickName: teacher.nick_name, completeFlag: 1 } })
+  return token
 }
 
 export async function setStored(page: Page, values: Record<string, unknown>): Promise<void> {

@@ -8,7 +8,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { build } from 'vite'
 import { precompress } from '../../app/build/precompress'
-import { launchBrowser, ms, phoneContext, root, signInBeforeLoad, throttle } from './support'
+import { launchBrowser, ms, phonePage, root, throttle } from './support'
 
 const BARE_DIR = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
 const BARE_PREFIX = '/bench-bare/'
@@ -50,11 +50,8 @@ interface ColdLoad { time: number, seen: number, events: Map<string, number> }
 async function coldLoad(service: RunningService, url: string, ready: string, signedIn: boolean): Promise<ColdLoad> {
   const browser = await launchBrowser()
   try {
-    const context = await phoneContext(browser)
-    if (signedIn)
-      await signInBeforeLoad(context, service.db)
-    await context.addInitScript(`window.__benchReady = ${JSON.stringify(ready)};${NOTE_SHOWN}`)
-    const page = await context.newPage()
+    const page = await phonePage(browser, signedIn ? service.db : undefined)
+    await page.addInitScript(`window.__benchReady = ${JSON.stringify(ready)};${NOTE_SHOWN}`)
     await throttle(page, { cpu: 4, network: true })
     const events = new Map<string, number>()
     let began = 0

@@ -81,6 +81,14 @@ export async function signInBeforeLoad(context: BrowserContext, db: Db): Promise
   }, { token, teacher })
 }
 
+/** A fresh phone-sized page; given `db`, the seeded teacher is signed in before the app loads. */
+export async function phonePage(browser: Browser, db?: Db): Promise<Page> {
+  const context = await phoneContext(browser)
+  if (db)
+    await signInBeforeLoad(context, db)
+  return context.newPage()
+}
+
 export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
 
 export async function throttle(page: Page, options: { cpu?: number, network?: boolean }): Promise<CDPSession> {

@@ -9,8 +9,10 @@ export interface OperationContext {
   /** Path and query arguments by their names in the catalogue's template, decoded. */
   args: Record<string, string>
   body: Record<string, unknown>
-  /** The signed-in teacher; always set unless the operation is public. */
+  /** The signed-in teacher; always set unless the operation is public or answered for a student. */
   userId: number | undefined
+  /** The signed-in student of the web portal, for the handlers of `studentOperations` only. */
+  studentId?: number
   token: string
   db: Db
   settings: ServiceSettings
@@ -37,6 +39,8 @@ export interface Family {
   name: string
   migrations?: Migration[]
   operations?: OperationHandlers
+  /** Handlers of the operations a student's token opens; a teacher's token never reaches them. */
+  studentOperations?: OperationHandlers
   /** Operations answered without a session. */
   publicOperations?: ServiceOperationName[]
   /** Routes outside the operation tables (object store files, streams, dev pages). */

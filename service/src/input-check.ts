@@ -86,6 +86,9 @@ export const operationInputs: Record<string, OperationInput> = {
   imgByTxt: { body: { sessionId: field.id(), messages: field.text(), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
   // the streamed answer's route, outside the catalogue
   completions: { body: { sessionId: field.id(), messages: field.text(), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
+  classroomTestLogin: { body: { stdNo: field.text(40), password: field.text(200), techCourseId: field.id() } },
+  // the classroom's streamed answer: a question asked before the session exists arrives without one
+  classroomCompletions: { body: { sessionId: field.id({ blank: true }), messages: field.text(10000), prompts: field.text(), filePathList: field.texts(), reAnswerFlag: field.flag() } },
 
   // comment-item ids as a list or joined text; whether they are any comment items is the handler's to say
   addScore: { body: { name: field.text(100), scoreTypeIds: value => typeof value === 'string' || (Array.isArray(value) && value.length <= 100 && value.every(isPlain)) } },

@@ -34,6 +34,11 @@ export function countEvent(db: Db, bucket: string, now = Date.now()): void {
   db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, now)
 }
 
+/** Forgets a bucket's events (a right password ends the count of wrong ones). */
+export function clearEvents(db: Db, bucket: string): void {
+  db.prepare('DELETE FROM rate_events WHERE bucket = ?').run(bucket)
+}
+
 /** Checks and counts in one step. */
 export function takeAllowance(db: Db, limit: Limit, now = Date.now()): void {
   db.transaction(() => {

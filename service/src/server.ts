@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { catalogue } from '../../contract/catalogue'
-import { authMigrations, removeIdleSessions } from './auth'
+import { authMigrations, removeIdleSessions, studentOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
@@ -93,6 +93,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   const operations = new Map(families.flatMap(family => Object.entries(family.operations ?? {})))
+  const studentOperations = new Map(families.flatMap(family => Object.entries(family.studentOperations ?? {})))
   const publicOperations = new Set<string>(families.flatMap(family => family.publicOperations ?? []))
   const match = createRouter({ ...catalogue, ...ownOperations })
 
@@ -120,16 +121,20 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
         reply.code(404)
         return fail(404, '接口不存在')
       }
-      const handler = operations.get(found.name)
-      if (!handler)
+      const teacherHandler = operations.get(found.name)
+      const studentHandler = studentOperations.get(found.name)
+      if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
 
       const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
-      if (userId === undefined && !publicOperations.has(found.name))
-        return signedOut()
+      // a student's token is looked at only for the few operations the student portal calls
+      const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
+      if (!handler)
+        return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()
       try {
         const body = checkInput(found.name, found.args, request.body)
-        return await handler({ args: found.args, body, userId, token, db, settings, request, families })
+        return await handler({ args: found.args, body, userId, studentId, token, db, settings, request, families })
       }
       catch (error) {
         if (error instanceof ServiceError)

@@ -11,6 +11,10 @@ export interface RateLimits {
   codeSendsPerPhoneDay: number
   /** Wrong class numbers one teacher may try in an hour. */
   wrongClassNumbersPerHour: number
+  /** Wrong passwords one student number of a course may be tried with in an hour. */
+  wrongStudentPasswordsPerHour: number
+  /** Wrong student passwords one client address may try in an hour. */
+  wrongStudentPasswordsPerAddressHour: number
 }
 
 export interface ServiceSettings {
@@ -33,6 +37,8 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  /** The seeded students' password; unset, one is made up at seeding and printed once. */
+  demoStudentPassword?: string
 }
 
 export interface SpeechLimits {
@@ -86,6 +92,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),
       codeSendsPerPhoneDay: positiveNumber(env, 'CODE_SENDS_PER_PHONE_DAY', 10),
       wrongClassNumbersPerHour: positiveNumber(env, 'WRONG_CLASS_NUMBERS_PER_HOUR', 10),
+      wrongStudentPasswordsPerHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_HOUR', 5),
+      wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
     },
+    demoStudentPassword: env.DEMO_STUDENT_PASSWORD || undefined,
   }
 }

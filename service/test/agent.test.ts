@@ -1,51 +1,34 @@
 import type { CompletionEngine } from '../src/completion'
-import type { Db } from '../src/db'
-import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMarkerFilter } from '../src/completion/marker'
 import { CLOSE_MARKER, LOCAL_CLOSING_TEXT, LOCAL_CLOSING_TURN, MODEL_CLOSING_TEXT } from '../src/families/agent'
 import { useEngines } from '../src/families/helper'
 import { AGENTS } from '../src/seeds/agents'
 import { sniffHead } from '../src/sniff'
-import { signInTeacher, startService } from './support'
+import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
-let db: Db
-let service: TestService
-let base: string
+const service = serviceForEachTest()
 
-beforeEach(async () => {
-  service = await startService({ listen: true })
-  ;({ db, base } = service)
+beforeEach(() => {
   useEngines({ completion: engine('local', ['好的，', '我们来看看。']) })
 })
 
-afterEach(async () => {
+afterEach(() => {
   useEngines(undefined)
-  await service.close()
 })
 
 function engine(kind: 'local' | 'model', pieces: string[]): CompletionEngine {
   return { kind, async* stream() { yield* pieces } }
 }
 
-const teacherToken = (phone?: string) => signInTeacher(db, phone).token
+const teacherToken = (phone?: string) => signInTeacher(service.db, phone).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 const agentId = AGENTS[0].id
 
 async function ask(token: string, sessionId: number, messages: string, endpoint = 'presetHelper/completions') {
-  const response = await fetch(`${base}${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify({ sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false }),
-  })
-  const events: any[] = []
-  if (response.headers.get('content-type')?.startsWith('text/event-stream')) {
-    const parser = createParser({ onEvent: event => void events.push(JSON.parse(event.data)) })
-    parser.feed(await response.text())
-  }
-  return { status: response.status, events, contents: events.map(event => event.content ?? '').filter(Boolean) as string[] }
+  const reply = await postForEvents(`${service.base}${endpoint}`, token, { sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false })
+  return { ...reply, contents: reply.events.map(event => event.content ?? '').filter(Boolean) as string[] }
 }
 
 async function newSession(token: string, helperId = agentId): Promise<number> {
@@ -61,10 +44,10 @@ describe('the agent catalogue', () => {
     expect(groups[0].helperList.map((h: any) => h.name)).toEqual(['班级管理顾问', '家长沟通助手', '幼儿观察记录'])
     expect(AGENTS.length).toBeGreaterThanOrEqual(6)
 
-    const icon = await fetch(new URL(`/oss/${groups[0].helperList[0].icon}`, base))
+    const icon = await fetch(new URL(`/oss/${groups[0].helperList[0].icon}`, service.base))
     expect(icon.headers.get('content-type')).toBe('image/png')
     expect(sniffHead(Buffer.from(await icon.arrayBuffer()))).toEqual({ kind: 'image', mime: 'image/png' })
-    expect((await fetch(new URL('/oss/agent-icons/101.png', base))).status).toBe(404)
+    expect((await fetch(new URL('/oss/agent-icons/101.png', service.base))).status).toBe(404)
   })
 
   it('keeps agents out of the prompt-helper search and history', async () => {
@@ -97,7 +80,7 @@ describe('agent sessions belong to their teacher', () => {
     const sessionId = await newSession(owner)
     expect((await ask(teacherToken('13900000002'), sessionId, '你好')).status).toBe(404)
     expect((await ask('forged', sessionId, '你好')).status).toBe(401)
-    expect(db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
+    expect(service.db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
   })
 
   it('deletes only agent sessions, and a deleted one is gone with its messages', async () => {
@@ -108,7 +91,7 @@ describe('agent sessions belong to their teacher', () => {
     await ask(token, sessionId, '你好')
     expect((await call(token, 'GET', `universalHelper/universalHelperSessionDelete/${sessionId}`)).code).toBe(200)
     expect((await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)).code).toBe(404)
-    expect(db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
+    expect(service.db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
   })
 
   it('answers the session information only for the agent the session is with', async () => {
@@ -129,9 +112,9 @@ describe('the agent session list', () => {
   it('pages the teacher\'s sessions of one agent, newest first, with the last message as one line', async () => {
     const token = teacherToken()
     const other = teacherToken('13900000002')
-    const insert = db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
-    const message = db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    const ownerId = signInTeacher(db).id
+    const insert = service.db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
+    const message = service.db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, ?, ?, ?)')
+    const ownerId = signInTeacher(service.db).id
     for (let i = 1; i <= 45; i++) {
       const time = `2026-12-01 08:00:${String(i).padStart(2, '0')}`
       const id = Number(insert.run(ownerId, agentId, time, time).lastInsertRowid)
@@ -188,7 +171,7 @@ describe('the agent\'s stream', () => {
   })
 
   it('a model\'s conversation also ends at the agent\'s question limit', async () => {
-    db.prepare('UPDATE agent_profiles SET max_turns = 2 WHERE helper_id = ?').run(agentId)
+    service.db.prepare('UPDATE agent_profiles SET max_turns = 2 WHERE helper_id = ?').run(agentId)
     useEngines({ completion: engine('model', ['好的。']) })
     const token = teacherToken()
     const sessionId = await newSession(token)

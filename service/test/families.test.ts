@@ -33,7 +33,7 @@ describe('the service families', () => {
   })
 
   it('answers only operations of a table, each in the family the row names', () => {
-    const misplaced = families.flatMap(family => [...Object.keys(family.operations ?? {}), ...family.publicOperations ?? []]
+    const misplaced = families.flatMap(family => [...Object.keys(family.operations ?? {}), ...Object.keys(family.studentOperations ?? {}), ...family.publicOperations ?? []]
       .filter(name => rows[name]?.family !== family.name)
       .map(name => `${family.name}.${name} → ${rows[name]?.family ?? 'no such operation'}`))
     expect(misplaced).toEqual([])

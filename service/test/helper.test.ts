@@ -1,51 +1,24 @@
 import type { CompletionEngine } from '../src/completion'
-import type { Db } from '../src/db'
-import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
 import { families } from '../src/families'
 import { isRunningStream, useEngines } from '../src/families/helper'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
-import { signInTeacher, startService } from './support'
+import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
-let db: Db
-let service: TestService
-let base: string
+const service = serviceForEachTest()
 
-beforeEach(async () => {
-  service = await startService({ listen: true })
-  ;({ db, base } = service)
-})
-
-afterEach(async () => {
+afterEach(() => {
   useEngines(undefined)
-  await service.close()
 })
 
-const teacherToken = (phone?: string) => signInTeacher(db, phone).token
+const teacherToken = (phone?: string) => signInTeacher(service.db, phone).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
 /** Posts a completion and hands each event's data to `onEvent` as it arrives; resolves with them all at the end. */
-async function stream(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {
-  const response = await fetch(`${base}promptHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify(body),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
-}
+const stream = (token: string, body: Record<string, unknown>, onEvent?: (data: any) => void) => postForEvents(`${service.base}promptHelper/completions`, token, body, onEvent)
 
 function fixedEngine(pieces: string[]): CompletionEngine {
   return {
@@ -126,7 +99,7 @@ describe('streamed answers', () => {
     const token = teacherToken()
     const sessionId = await newSession(token)
     const leaving = new AbortController()
-    const response = await fetch(`${base}promptHelper/completions`, {
+    const response = await fetch(`${service.base}promptHelper/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
       body: JSON.stringify({ sessionId, messages: '写一份教案', prompts: '', filePathList: [], reAnswerFlag: false }),
@@ -165,10 +138,10 @@ describe('streamed answers', () => {
     let answerId = ''
     const finished = stream(token, { sessionId, messages: '问题' }, (data) => { answerId ||= data.name ?? '' })
     await new Promise(resolve => setTimeout(resolve, 1100))
-    expect(db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段')
+    expect(service.db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段')
     release()
     expect((await finished).text).toBe('已经发出的一段结尾')
-    expect(db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段结尾')
+    expect(service.db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段结尾')
   })
 
   it.each([
@@ -290,6 +263,6 @@ describe('catalogue and forms', () => {
     const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
     await call(token, 'POST', `file/fileResource/${entryId}`)
     expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
-    expect(sweepObjects(db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
+    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })

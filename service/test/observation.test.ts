@@ -1,47 +1,25 @@
 import type { CompletionEngine } from '../src/completion'
-import type { Db } from '../src/db'
-import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useEngines } from '../src/families/helper'
 import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/observation'
 import { OBSERVATION_HELPER_ID } from '../src/seeds/helpers'
-import { signInTeacher, startService } from './support'
+import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
-let db: Db
-let service: TestService
-let base: string
+const service = serviceForEachTest()
 
-beforeEach(async () => {
+beforeEach(() => {
   process.env.LOCAL_ANSWER_PACE_MS = '0'
-  service = await startService({ listen: true })
-  ;({ db, base } = service)
 })
 
-afterEach(async () => {
+afterEach(() => {
   useEngines(undefined)
   delete process.env.LOCAL_ANSWER_PACE_MS
-  await service.close()
 })
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
-async function ask(token: string, body: Record<string, unknown>) {
-  const response = await fetch(`${base}presetHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify({ filePathList: [], reAnswerFlag: false, prompts: '', ...body }),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: event => void events.push(JSON.parse(event.data)) })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return { status: response.status, events, text: events.map(e => e.content ?? '').join('') }
+function ask(token: string, body: Record<string, unknown>) {
+  return postForEvents(`${service.base}presetHelper/completions`, token, { filePathList: [], reAnswerFlag: false, prompts: '', ...body })
 }
 
 const FORM = JSON.stringify([
@@ -59,7 +37,7 @@ const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'model', as
 
 describe('the observation helper', () => {
   it('is seeded as a cascade over the five domains and stays out of the catalogue and the search', async () => {
-    const { token } = signInTeacher(db)
+    const { token } = signInTeacher(service.db)
     const helper = (await call(token, 'GET', `helper/get/${OBSERVATION_HELPER_ID}`)).data
     expect(helper.extraAttrFlag).toBe(1)
     expect(helper.attrList.map((a: any) => [a.attrName, a.attrValues])).toEqual([['领域', '健康,语言,社会,科学,艺术'], ['子领域', '身心状况,动作发展,生活习惯与生活能力,倾听与表达,阅读与书写准备,人际交往,社会适应,科学探究,数学认知,感受与欣赏,表现与创造']])
@@ -73,8 +51,8 @@ describe('the observation helper', () => {
 
 describe('teacherTerminalTestInfo', () => {
   it('answers the helper for the teacher\'s own observation session only', async () => {
-    const { token } = signInTeacher(db)
-    const other = signInTeacher(db, '13900000002').token
+    const { token } = signInTeacher(service.db)
+    const other = signInTeacher(service.db, '13900000002').token
     const sessionId = await observationSession(token)
     const promptSession = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     expect((await call(token, 'GET', `teacherTerminal/get/${OBSERVATION_HELPER_ID}/${sessionId}`)).data).toMatchObject({ id: OBSERVATION_HELPER_ID, name: '对话式观察', extraAttrFlag: 1 })
@@ -85,7 +63,7 @@ describe('teacherTerminalTestInfo', () => {
 
 describe('observation answers', () => {
   it('stores the first form as the session prompt, closes with error 0 on the last piece only, and keeps the prompt', async () => {
-    const { token } = signInTeacher(db)
+    const { token } = signInTeacher(service.db)
     const sessionId = await observationSession(token)
     const answers = []
     for (let turn = 1; turn <= LOCAL_CLOSING_TURN; turn++)
@@ -113,21 +91,21 @@ describe('observation answers', () => {
   })
 
   it('asks nothing without a typed question and refuses a session of another helper', async () => {
-    const { token } = signInTeacher(db)
+    const { token } = signInTeacher(service.db)
     const sessionId = await observationSession(token)
     const empty = await ask(token, { sessionId, messages: '', prompts: FORM })
     expect(empty.events).toEqual([{ failure: '没有收到问题，请输入问题后再发送。' }])
     const promptSession = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     expect((await ask(token, { sessionId: promptSession, messages: '你好' })).status).toBe(400)
     // nor does the prompt helpers' road answer an observation session
-    const prompted = await fetch(`${base}promptHelper/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ sessionId, messages: '你好', prompts: '', filePathList: [], reAnswerFlag: false }) })
+    const prompted = await fetch(`${service.base}promptHelper/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ sessionId, messages: '你好', prompts: '', filePathList: [], reAnswerFlag: false }) })
     expect(prompted.status).toBe(400)
   })
 
   it('passes the form to the model and closes where the model marks the record done, hiding the marker', async () => {
     const seen: string[] = []
     useEngines({ completion: { kind: 'model', async* stream(input) { seen.push(input.conversation[0].content); yield* ['## 记录', `\n${RECORD_DONE_MARKER.slice(0, 4)}`, `${RECORD_DONE_MARKER.slice(4)}\n`] } } })
-    const { token } = signInTeacher(db)
+    const { token } = signInTeacher(service.db)
     const sessionId = await observationSession(token)
     const answer = await ask(token, { sessionId, messages: '说完了', prompts: FORM })
     expect(seen[0]).toContain('- 观察对象：乐乐 & 朵朵')
@@ -142,9 +120,9 @@ describe('observation answers', () => {
 
 describe('session histories', () => {
   it('pages at most 50 rows, lists the observation helper only by its id, and deletes only the teacher\'s own', async () => {
-    const { token, id: userId } = signInTeacher(db)
-    const insert = db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
-    const message = db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, 1, \'q\', \'2026-01-01 00:00:00\')')
+    const { token, id: userId } = signInTeacher(service.db)
+    const insert = service.db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
+    const message = service.db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, 1, \'q\', \'2026-01-01 00:00:00\')')
     for (let index = 0; index < 60; index++) {
       const id = Number(insert.run(userId, index < 55 ? 101 : OBSERVATION_HELPER_ID, '2026-01-01 00:00:00', `2026-01-01 00:00:${String(index).padStart(2, '0')}`).lastInsertRowid)
       message.run(`m${index}`, id)
@@ -157,7 +135,7 @@ describe('session histories', () => {
     expect(observed.total).toBe(5)
     expect(observed.list[0]).toMatchObject({ helperId: OBSERVATION_HELPER_ID, helperName: '对话式观察', icon: expect.stringContaining('567') })
 
-    const other = signInTeacher(db, '13900000003').token
+    const other = signInTeacher(service.db, '13900000003').token
     expect((await call(other, 'POST', `promptHelper/promptHelperSessionDelete?sessionId=${observed.list[0].id}`)).code).toBe(404)
     expect((await call(token, 'POST', `promptHelper/promptHelperSessionDelete?sessionId=${observed.list[0].id}`)).code).toBe(200)
     expect((await page(`pageNum=1&pageSize=20&helperId=${OBSERVATION_HELPER_ID}`)).total).toBe(4)

@@ -4,6 +4,8 @@ import type { ServiceSettings } from '../src/settings'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createParser } from 'eventsource-parser'
+import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
 import { openMemoryDatabase } from '../src/db'
@@ -63,6 +65,35 @@ export async function startService(options: { listen?: boolean, settings?: Parti
   }
 }
 
+/**
+ * A listening service for each test of the file, started before it and closed after it; read its fields
+ * inside tests and hooks. Hooks the file registers after this call run after the start and before the close.
+ */
+export function serviceForEachTest(): TestService {
+  let current: TestService | undefined
+  beforeEach(async () => {
+    current = await startService({ listen: true })
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  const now = () => {
+    if (!current)
+      throw new Error('the test service runs only inside a test')
+    return current
+  }
+  return {
+    get db() { return now().db },
+    get server() { return now().server },
+    get dataDir() { return now().dataDir },
+    get base() { return now().base },
+    call: call => now().call(call),
+    send: (token, verb, servicePath, body) => now().send(token, verb, servicePath, body),
+    close: () => now().close(),
+  }
+}
+
 export async function callService(server: FastifyInstance, { verb = 'GET', path, token = '', body, time = Math.floor(Date.now() / 1000), sign }: Call): Promise<CallReply> {
   const payload = verb === 'GET' ? undefined : body ?? '{}'
   const reply = await server.inject({
@@ -88,4 +119,36 @@ export function signInTeacher(db: Db, phone = SEED_TEACHER_PHONE): { id: number,
   db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
   const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
   return { id, token: issueToken(db, id) }
+}
+
+export interface StreamedReply {
+  status: number
+  /** every event's record, in order; none when the reply was not an event stream (a refusal) */
+  events: any[]
+  /** the records' `content`, joined */
+  text: string
+}
+
+/** Posts `body` to a streaming endpoint and reads its events to the end, handing each record to `onEvent` as it arrives. */
+export async function postForEvents(url: string, token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}): Promise<StreamedReply> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
+    body: JSON.stringify(body),
+  })
+  const events: any[] = []
+  if (response.headers.get('content-type')?.startsWith('text/event-stream')) {
+    const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done)
+        break
+      parser.feed(value)
+    }
+  }
+  else {
+    await response.text()
+  }
+  return { status: response.status, events, text: events.map(event => event.content ?? '').join('') }
 }

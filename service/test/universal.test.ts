@@ -1,66 +1,34 @@
 import type { UniversalEngine } from '../src/completion/universal'
-import type { Db } from '../src/db'
-import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { readCompletionSettings } from '../src/completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { isRunningStream } from '../src/families/helper'
 import { putObject } from '../src/families/objectStore'
 import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
-import { startService } from './support'
+import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
-let db: Db
-let service: TestService
-let base: string
+const service = serviceForEachTest()
 
-beforeEach(async () => {
-  service = await startService({ listen: true })
-  ;({ db, base } = service)
+beforeEach(() => {
   useUniversalEngine(createLocalUniversalEngine(0))
 })
 
-afterEach(async () => {
+afterEach(() => {
   useUniversalEngine(undefined)
-  await service.close()
 })
 
-function teacher(phone = SEED_TEACHER_PHONE): { id: number, token: string } {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return { id, token: issueToken(db, id) }
-}
+const teacher = (phone?: string) => signInTeacher(service.db, phone)
 
 async function newSession(token: string): Promise<number> {
   return (await service.send(token, 'POST', 'universalHelper/createSession')).data
 }
 
-async function ask(token: string, body: Record<string, unknown>, onEvent: (data: any) => void = () => {}) {
-  const response = await fetch(`${base}universalHelper/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify(body),
-  })
-  const events: any[] = []
-  const parser = createParser({ onEvent: (event) => { const data = JSON.parse(event.data); events.push(data); onEvent(data) } })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return {
-    status: response.status,
-    events,
-    text: events.map(e => e.content ?? '').join(''),
-    reasoning: events.map(e => e.reasoning_content ?? '').join(''),
-  }
+async function ask(token: string, body: Record<string, unknown>, onEvent?: (data: any) => void) {
+  const reply = await postForEvents(`${service.base}universalHelper/completions`, token, body, onEvent)
+  return { ...reply, reasoning: reply.events.map(e => e.reasoning_content ?? '').join('') }
 }
 
-const messagesOf = (sessionId: number) => db.prepare('SELECT sender_type, content, reasoning, file_paths FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as any[]
+const messagesOf = (sessionId: number) => service.db.prepare('SELECT sender_type, content, reasoning, file_paths FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as any[]
 
 describe('proposals the model writes', () => {
   const known = { isHelper: (id: number) => id === 101, commentItems: new Map([[7, '专注'], [8, '分享']]) }
@@ -173,9 +141,9 @@ describe('the completion stream', () => {
   it('accepts attachments the teacher may read and refuses the question for any other key, storing nothing', async () => {
     const me = teacher()
     const other = teacher('13900000002')
-    putObject(db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    putObject(db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
-    const themePath = db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
+    putObject(service.db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
+    putObject(service.db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
+    const themePath = service.db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
     const sessionId = await newSession(me.token)
 
     const fine = await ask(me.token, { sessionId, messages: '', prompts: '', filePathList: [themePath, 'uploads/mine/photo.png'] })
@@ -242,7 +210,7 @@ describe('the completion stream', () => {
     const { token } = teacher()
     const sessionId = await newSession(token)
     const leaving = new AbortController()
-    const response = await fetch(`${base}universalHelper/completions`, {
+    const response = await fetch(`${service.base}universalHelper/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token },
       body: JSON.stringify({ sessionId, messages: '说很久', prompts: '', filePathList: [] }),
@@ -269,7 +237,7 @@ describe('comment proposals and addScore', () => {
     { name: 'while the class area has no students or comment items', token: () => teacher().token, body: { name: '全班', scoreTypeIds: [1, 2] }, code: 501 },
   ])('preview and addScore refuse $name, and nothing is written', async ({ token, body, code }) => {
     const caller = token()
-    const tables = () => db.prepare('SELECT name FROM sqlite_master WHERE type = \'table\' ORDER BY name').pluck().all()
+    const tables = () => service.db.prepare('SELECT name FROM sqlite_master WHERE type = \'table\' ORDER BY name').pluck().all()
     const before = tables()
     const written = await service.send(caller, 'POST', 'universalHelper/addScore', body)
     const previewed = await preview(caller, body)

@@ -1,3 +1,5 @@
+import type { CompletionEngine } from './engine'
+
 /**
  * Takes a marker out of a streamed text wherever it stands, also when it arrives
  * split over several pieces: a tail that may be the marker's beginning is held
@@ -37,4 +39,23 @@ export function createMarkerFilter(marker: string) {
       return seen
     },
   }
+}
+
+/** A model engine whose pieces lose `marker`; `closed` tells whether the model wrote it. */
+export function withoutMarker(engine: CompletionEngine, marker: string) {
+  const filter = createMarkerFilter(marker)
+  const filtered: CompletionEngine = {
+    kind: engine.kind,
+    async* stream(input, signal) {
+      for await (const piece of engine.stream(input, signal)) {
+        const shown = filter.push(piece)
+        if (shown)
+          yield shown
+      }
+      const rest = filter.flush()
+      if (rest)
+        yield rest
+    },
+  }
+  return { engine: filtered, closed: () => filter.seen }
 }

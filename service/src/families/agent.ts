@@ -1,9 +1,8 @@
-import type { CompletionEngine } from '../completion'
 import type { Db } from '../db'
 import type { Family } from '../family'
 import type { AvatarShape } from './agent-avatar'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
-import { createMarkerFilter } from '../completion/marker'
+import { withoutMarker } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
 import { drawAvatar } from './agent-avatar'
 import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
@@ -64,25 +63,6 @@ function systemText(helper: HelperRow, profile: ProfileRow): string {
 
 const closingPiece = (text: string) => ({ content: JSON.stringify({ output: text }), text })
 
-/** A model engine whose pieces lose the close marker; `seen` tells whether the model wrote it. */
-function withoutMarker(engine: CompletionEngine) {
-  const filter = createMarkerFilter(CLOSE_MARKER)
-  const filtered: CompletionEngine = {
-    kind: engine.kind,
-    async* stream(input, signal) {
-      for await (const piece of engine.stream(input, signal)) {
-        const shown = filter.push(piece)
-        if (shown)
-          yield shown
-      }
-      const rest = filter.flush()
-      if (rest)
-        yield rest
-    },
-  }
-  return { engine: filtered, closed: () => filter.seen }
-}
-
 const agentRoad: AnswerRoad = {
   check(db, helper) {
     if (!profileOf(db, helper.id))
@@ -94,7 +74,7 @@ const agentRoad: AnswerRoad = {
     const conversation = conversationOf(helper, question, systemText(helper, profile))
     if (engine.kind === 'local')
       return { conversation, engine, closing: () => turn >= LOCAL_CLOSING_TURN ? closingPiece(LOCAL_CLOSING_TEXT) : undefined }
-    const model = withoutMarker(engine)
+    const model = withoutMarker(engine, CLOSE_MARKER)
     return {
       conversation,
       engine: model.engine,

@@ -9,7 +9,9 @@ import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
 import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
+import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
 import { putObject } from './objectStore'
 
@@ -360,12 +362,10 @@ export interface RunningStream {
 /** Answers still streaming, by their `tool_call_id`; `closeStream` stops any of them. */
 export const runningStreams = new Map<string, RunningStream>()
 
-const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
-
-class StreamTimeout extends Error {}
+export class StreamTimeout extends Error {}
 
 /** The engine's next piece, or a StreamTimeout when none comes within `ms`. */
-async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
+export async function nextPiece(pieces: AsyncIterator<string>, ms: number): Promise<IteratorResult<string>> {
   let timer: NodeJS.Timeout | undefined
   try {
     return await Promise.race([
@@ -435,16 +435,9 @@ export async function streamAnswer(
   const question = questionOf(db, session, body)
   const plan = question && road.plan({ db, helper, session, question, engine, body })
 
-  reply.hijack()
-  const raw = reply.raw
-  raw.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'Connection': 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  })
+  const events = openEventStream(reply)
   if (!question || !plan) {
-    raw.end(sseLine({ failure: '没有收到问题，请输入问题后再发送。' }))
+    events.end({ failure: '没有收到问题，请输入问题后再发送。' })
     return
   }
 
@@ -456,14 +449,11 @@ export async function streamAnswer(
   const controller = new AbortController()
   runningStreams.set(streamId, { userId, controller })
   // the teacher left: stop asking the engine for more
-  raw.on('close', () => controller.abort())
+  events.raw.on('close', () => controller.abort())
 
   let answer = ''
   let failure = ''
-  const write = (record: Record<string, unknown>) => {
-    if (!raw.writableEnded && !raw.destroyed)
-      raw.write(sseLine(record))
-  }
+  const write = events.write
   const saveAnswer = db.prepare('UPDATE helper_messages SET content = ?, failure = ? WHERE id = ?')
   let saved = ''
   const saver = setInterval(() => {
@@ -514,8 +504,7 @@ export async function streamAnswer(
     saveAnswer.run(answer, failure, answerId)
     // a stopped or dropped answer reads as cut off; a failed one as ended, with its reason
     db.prepare('UPDATE helper_messages SET finished = ? WHERE id = ?').run(finished || failure ? 1 : 0, answerId)
-    if (!raw.writableEnded)
-      raw.end()
+    events.end()
     // a stalled engine is told to stop; its reply is not awaited
     void pieces.return?.().catch(() => {})
   }
@@ -541,7 +530,7 @@ function moveEarlierPictures(db: Db, dataDir: string): void {
 
 const ICON_SHAPES = ['M20 44h24M32 20v24', 'M18 24h28v20H18z', 'M32 18l14 26H18z', 'M22 22h20v20H22z']
 
-function helperIconSvg(name: string, color: string): string {
+export function helperIconSvg(name: string, color: string): string {
   const first = Array.from(name)[0] ?? '助'
   const shape = ICON_SHAPES[first.codePointAt(0)! % ICON_SHAPES.length]
   const text = first.replace(/[<>&]/g, '')
@@ -574,6 +563,11 @@ export function answerEngine(): CompletionEngine {
   return enginesNow().completion
 }
 
+/** How long a streamed answer waits for the engine's next piece. */
+export function answerTimeoutMs(): number {
+  return enginesNow().timeoutMs
+}
+
 export function isRunningStream(streamId: string): boolean {
   return runningStreams.has(streamId)
 }
@@ -590,6 +584,14 @@ export const helperFamily: Family = {
     ...speechKeysInUse(db),
   ],
   publicOperations: ['shareContent'],
+  // a student's token reads and titles only the student's own classroom sessions
+  studentOperations: {
+    helperMsgDetailList: ({ db, args, studentId }) => ok(classroomSessionDetail(db, studentId!, args.sessionId)),
+    saveSessionPrompt({ db, body, studentId }) {
+      saveClassroomPrompt(db, studentId!, body.id, body.prompt)
+      return ok()
+    },
+  },
   operations: {
     ...speechOperations,
     helperListAll: ({ db }) => ok((db.prepare('SELECT id, name FROM helper_categories WHERE type = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)

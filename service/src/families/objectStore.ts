@@ -10,6 +10,7 @@ import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import { ok, ServiceError } from '../envelope'
+import { settingOrKeptSecret } from '../kept-secret'
 import { sniffFile } from '../sniff'
 
 /** Where stored objects are served and posted; the app's object-store root. */
@@ -155,28 +156,9 @@ export function deleteObject(db: Db, dataDir: string, key: string): void {
 
 // ---- permits -----------------------------------------------------------------
 
-const secrets = new Map<string, string>()
-
 /** The signing secret: the setting when given, else one generated on first use and kept in the data folder. */
 function accessKeySecret(settings: ServiceSettings): string {
-  const configured = process.env.OSS_ACCESS_KEY_SECRET
-  if (configured)
-    return configured
-  const known = secrets.get(settings.dataDir)
-  if (known)
-    return known
-  const file = path.join(settings.dataDir, 'oss-access-key-secret')
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
-  }
-  catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw error
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim()
-  secrets.set(settings.dataDir, secret)
-  return secret
+  return settingOrKeptSecret(settings, 'OSS_ACCESS_KEY_SECRET', 'oss-access-key-secret', 32)
 }
 
 const accessKeyId = (): string => process.env.OSS_ACCESS_KEY_ID || 'nuvo-local'

@@ -2,7 +2,7 @@ import type { CompletionEngine } from '../completion'
 import type { Db } from '../db'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
 import { LOCAL_ANSWER_NOTE } from '../completion'
-import { createMarkerFilter } from '../completion/marker'
+import { withoutMarker } from '../completion/marker'
 import { readCompletionSettings } from '../completion/settings'
 import { ServiceError } from '../envelope'
 import { OBSERVATION_HELPER_ID } from '../seeds/helpers'
@@ -149,25 +149,6 @@ function localEngine(text: string): CompletionEngine {
   }
 }
 
-/** A model engine whose pieces lose the marker; `seen` tells whether the model wrote it. */
-function withoutMarker(engine: CompletionEngine) {
-  const filter = createMarkerFilter(RECORD_DONE_MARKER)
-  const filtered: CompletionEngine = {
-    kind: engine.kind,
-    async* stream(input, signal) {
-      for await (const piece of engine.stream(input, signal)) {
-        const shown = filter.push(piece)
-        if (shown)
-          yield shown
-      }
-      const rest = filter.flush()
-      if (rest)
-        yield rest
-    },
-  }
-  return { engine: filtered, closed: () => filter.seen }
-}
-
 /** The session's form: the one this question carries, else the one its first question stored. */
 function sessionForm(db: Db, session: SessionRow, prompts: unknown): FormLine[] {
   const sent = formLines(prompts)
@@ -202,7 +183,7 @@ export const observationRoad: AnswerRoad = {
       const text = closing ? localRecord(lines, [...earlier.map(message => message.content), typed]) : localFollowUp(lines, typed, turn)
       return { conversation, engine: localEngine(text), closing: () => (closing ? closingPiece : undefined) }
     }
-    const model = withoutMarker(engine)
+    const model = withoutMarker(engine, RECORD_DONE_MARKER)
     return { conversation, engine: model.engine, closing: () => (model.closed() || turn >= TURN_LIMIT ? closingPiece : undefined) }
   },
 }

@@ -4,9 +4,10 @@ import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
 import crypto from 'node:crypto'
+import { transItemTitle } from '../../../contract/transcription'
 import { completionEngine } from '../completion'
 import { ok, ServiceError } from '../envelope'
-import { ITEM_TITLES, KIND_TITLES } from '../trans/analysis'
+import { KIND_TITLES } from '../trans/analysis'
 import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
 import { addPersonalEntry, DOCUMENT, formatTime } from './library'
@@ -150,7 +151,7 @@ async function storeWordFile(db: Db, dataDir: string, ownerId: number, title: st
 async function analysisFile(context: OperationContext) {
   const { db, args, userId, settings } = context
   const item = ownAnalysis(db, userId!, args.id)
-  const title = ITEM_TITLES[item.type] ?? '策略方法'
+  const title = transItemTitle(item.type)
   let key = item.file_key
   if (!key) {
     key = await storeWordFile(db, settings.dataDir, userId!, title, item.ai_analysis)

@@ -9,6 +9,7 @@ import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
+import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
 import { decodeHeaderValue } from '../signature-check'
 import { deleteAgentSession } from './agent'
@@ -110,8 +111,6 @@ export function useUniversalEngine(replacement: UniversalEngine | undefined): vo
   engine = replacement
 }
 
-const sseLine = (record: Record<string, unknown>) => `data: ${JSON.stringify(record)}\n\n`
-
 function proposalRecord(proposal: Proposal): Record<string, unknown> {
   return proposal.type === '助手'
     ? { type: proposal.type, content: proposal.content, id: proposal.id }
@@ -150,21 +149,14 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   const fileNames = filePaths.slice(0, FILES_LIMIT).map(key => readableObjectName(db, userId, key))
   const unreadable = filePaths.findIndex((_key, index) => index >= FILES_LIMIT || fileNames[index] === undefined)
 
-  reply.hijack()
-  const raw = reply.raw
-  raw.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'Connection': 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  })
+  const events = openEventStream(reply)
   if (unreadable >= 0) {
     const text = unreadable >= FILES_LIMIT ? `一次最多附带${FILES_LIMIT}个文件，问题未发送。` : `第${unreadable + 1}个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。`
-    raw.end(sseLine({ content: text }))
+    events.end({ content: text })
     return
   }
   if (!typed && !filePaths.length) {
-    raw.end(sseLine({ content: '没有收到问题，请输入问题后再发送。' }))
+    events.end({ content: '没有收到问题，请输入问题后再发送。' })
     return
   }
 
@@ -180,7 +172,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   const controller = new AbortController()
   runningStreams.set(streamId, { userId, controller })
   // the teacher stopped or left: the upstream request is aborted with it
-  raw.on('close', () => controller.abort())
+  events.raw.on('close', () => controller.abort())
 
   let answer = ''
   let reasoning = ''
@@ -189,10 +181,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
     db.prepare('UPDATE universal_messages SET content = ?, reasoning = ? WHERE id = ?').run(answer, reasoning, answerId)
     storedAt = Date.now()
   }
-  const write = (record: Record<string, unknown>) => {
-    if (!raw.writableEnded && !raw.destroyed)
-      raw.write(sseLine(record))
-  }
+  const write = events.write
   write({ tool_call_id: streamId })
   try {
     const input = { conversation, fileNames: names, helpers: proposableHelpers(db), commentItems: new Map<number, string>(), sampleComment: sampleComment() }
@@ -226,8 +215,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   finally {
     runningStreams.delete(streamId)
     store()
-    if (!raw.writableEnded)
-      raw.end()
+    events.end()
   }
 }
 

@@ -2,6 +2,7 @@ import type { FamilyContext } from '../family'
 import { seedAccounts } from './accounts'
 import { seedAgents } from './agents'
 import { seedClasses } from './classes'
+import { seedClassroom } from './classroom'
 import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
@@ -16,4 +17,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void>> =
   home: ({ db }) => seedHome(db),
   helper: ({ db }) => seedHelpers(db),
   agent: ({ db }) => seedAgents(db),
+  classroom: seedClassroom,
 }

@@ -1,9 +1,7 @@
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import process from 'node:process'
 import { SPEECH_STREAM_PATH } from '../../../contract/speech'
+import { settingOrKeptSecret } from '../kept-secret'
 
 // The service signs only recognition requests it builds itself: the fixed parameters
 // below, the teacher, an expiry minutes away and a single-use nonce. The secret is a
@@ -30,27 +28,8 @@ export interface SignedRequest {
   expiresAt: number
 }
 
-const secrets = new Map<string, string>()
-
 function secretKey(settings: ServiceSettings): string {
-  const configured = process.env.SPEECH_SECRET_KEY
-  if (configured)
-    return configured
-  const known = secrets.get(settings.dataDir)
-  if (known)
-    return known
-  const file = path.join(settings.dataDir, 'speech-secret-key')
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(24).toString('base64url'), { mode: 0o600, flag: 'wx' })
-  }
-  catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw error
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim()
-  secrets.set(settings.dataDir, secret)
-  return secret
+  return settingOrKeptSecret(settings, 'SPEECH_SECRET_KEY', 'speech-secret-key', 24)
 }
 
 /** The text a signature covers: the path and every parameter but the signature, sorted by name. */

@@ -1,4 +1,5 @@
 import type { CompletionEngine } from '../completion'
+import { TRANS_ITEM_TITLES } from '../../../contract/transcription'
 
 /** Record kinds: 1 classroom, 2 lecture or meeting, 3 teacher–child dialogue. */
 export type RecordKind = 1 | 2 | 3
@@ -8,17 +9,6 @@ export const ITEMS_OF_KIND: Readonly<Record<RecordKind, readonly number[]>> = {
   1: [1, 2, 3],
   2: [4, 5, 6],
   3: [7, 8],
-}
-
-export const ITEM_TITLES: Readonly<Record<number, string>> = {
-  1: '课堂转文章',
-  2: '课堂环节',
-  3: '课堂分析报告',
-  4: '逐字稿文章',
-  5: '纪要梳理',
-  6: '要点梳理',
-  7: '回应建议',
-  8: '策略方法',
 }
 
 export const KIND_TITLES: Readonly<Record<RecordKind, string>> = { 1: '课堂应用', 2: '讲座会议', 3: '师幼对话' }
@@ -126,7 +116,7 @@ export function composeLocalAnalysis(type: number, input: AnalysisInput): string
 
 async function collect(engine: CompletionEngine, type: number, input: AnalysisInput, signal: AbortSignal): Promise<string> {
   let text = ''
-  for await (const piece of engine.stream({ helperName: ITEM_TITLES[type] ?? '', conversation: analysisPrompt(type, input), filePaths: [] }, signal))
+  for await (const piece of engine.stream({ helperName: TRANS_ITEM_TITLES[type] ?? '', conversation: analysisPrompt(type, input), filePaths: [] }, signal))
     text += piece
   return text
 }

@@ -11,16 +11,7 @@ export const POLL_INTERVAL_MS = 5000
 export const FOLD_LIMIT = 245
 export const SAVED_TEXT = '已下载至[我的知识库-个人]中'
 
-const ITEM_TITLES: Readonly<Record<string, string>> = {
-  1: '课堂转文章',
-  2: '课堂环节',
-  3: '课堂分析报告',
-  4: '逐字稿文章',
-  5: '纪要梳理',
-  6: '要点梳理',
-  7: '回应建议',
-}
-export const itemTitle = (type: unknown) => ITEM_TITLES[String(type)] ?? '策略方法'
+export { transItemTitle as itemTitle } from '@contract/transcription'
 export const isFoldable = (text: string | undefined) => (text ?? '').length > FOLD_LIMIT
 
 /** The transcript's paragraphs: split at every "。", trimmed, empty pieces dropped. */

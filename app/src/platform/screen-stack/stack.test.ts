@@ -80,16 +80,18 @@ describe('screen stack', () => {
     { count: 3, left: ['home'] },
     { count: 9, left: ['home'] },
   ])('back by $count leaves $left', async ({ count, left }) => {
-    const { stack, open, routes, settle, events, mountTop } = setUp()
+    const { stack, open, routes, events, mountTop } = setUp()
     await open(stack.push('/pages/a/one'))
     await open(stack.push('/pages/a/two'))
     await open(stack.push('/pages/a/three'))
     events.length = 0
     stack.back(count)
-    await settle()
-    mountTop()
-    expect(routes()).toEqual(left)
-    expect(events.at(-1)).toBe(`${left.at(-1)}.show`)
+    // going home loads a screen first: wait for it however busy the machine is
+    await vi.waitFor(() => {
+      mountTop()
+      expect(routes()).toEqual(left)
+      expect(events.at(-1)).toBe(`${left.at(-1)}.show`)
+    })
   })
 
   it('leaves the app when going back from the root', async () => {

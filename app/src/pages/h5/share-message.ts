@@ -1,0 +1,41 @@
+import type { api } from '@/common/apis/apijs'
+import type { Clipboard } from '@/platform/clipboard'
+import { computed, reactive } from 'vue'
+import { alreadyTold } from '@/common/js/failures'
+import { renderTestText } from '@/pages/assistant/test-text'
+import { decodeQueryValue } from '@/platform/screen-stack'
+
+// One shared answer as a web page; anyone with the link reads it, signed in or not.
+
+export interface ShareMessageDeps {
+  api: Pick<typeof api, 'shareContent'>
+  clipboard: Clipboard
+  toast: (text: string) => void
+}
+
+export function createShareMessage(deps: ShareMessageDeps) {
+  const state = reactive({ msgId: '', text: '' })
+  // rendered as the answers are, with an indented block kept as one escaped "code-block"
+  const html = computed(() => renderTestText(state.text))
+
+  async function load(query: Record<string, string | undefined>): Promise<void> {
+    state.msgId = decodeQueryValue(query.msgId)
+    if (!state.msgId)
+      return
+    try {
+      const data = (await deps.api.shareContent(state.msgId)).data
+      state.text = typeof data === 'string' ? data : ''
+    }
+    catch (error) {
+      alreadyTold(error)
+    }
+  }
+
+  /** The raw Markdown, not the rendering, so it pastes back into any editor as written. */
+  async function btn_copy(): Promise<void> {
+    if (await deps.clipboard.setText(state.text))
+      deps.toast('内容已复制')
+  }
+
+  return { state, html, load, btn_copy }
+}

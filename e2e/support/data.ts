@@ -1,0 +1,18 @@
+import type { Db } from '../../service/src/db'
+import path from 'node:path'
+import process from 'node:process'
+import { openDatabase } from '../../service/src/db'
+
+/** Reads (or seeds) the running service's database directly, closing it again before the test goes on. */
+export function withServiceDb<T>(use: (db: Db) => T, dataDir = process.env.E2E_DATA_DIR!): T {
+  const db = openDatabase(path.resolve(dataDir))
+  try {
+    return use(db)
+  }
+  finally {
+    db.close()
+  }
+}
+
+/** The helper session the last question opened. */
+export const latestSessionId = () => withServiceDb(db => db.prepare('SELECT id FROM helper_sessions ORDER BY id DESC LIMIT 1').pluck().get() as number)
