@@ -1,7 +1,8 @@
 import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { afterFormulaeLoad, formulaeReady } from '@/markdown/engine'
 import { renderTestText } from '@/pages/assistant/test-text'
 import { decodeQueryValue } from '@/platform/screen-stack'
 
@@ -16,7 +17,13 @@ export interface ShareMessageDeps {
 export function createShareMessage(deps: ShareMessageDeps) {
   const state = reactive({ msgId: '', text: '' })
   // rendered as the answers are, with an indented block kept as one escaped "code-block"
-  const html = computed(() => renderTestText(state.text))
+  // formulae show as their source until KaTeX has arrived, then the answer is rendered again
+  const typeset = ref(formulaeReady())
+  afterFormulaeLoad(() => (typeset.value = true))
+  const html = computed(() => {
+    void typeset.value
+    return renderTestText(state.text)
+  })
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     state.msgId = decodeQueryValue(query.msgId)

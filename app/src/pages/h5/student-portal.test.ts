@@ -1,6 +1,7 @@
 import type { ClassroomTest } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { studentLoginUrl, studentReturnAfterLoss } from '@/common/js/student-return'
+import { loadFormulae } from '@/markdown/engine'
 import { createClipboardDouble } from '@/platform/clipboard'
 import { createShareMessage } from './share-message'
 import { createStudentHome, createStudentLogin, loginProblem, NOT_OPEN_TEXT, studentChatUrl } from './student-portal'
@@ -135,7 +136,11 @@ describe('shared answer', () => {
     await page.load({ msgId: 'm' })
     expect(page.html.value).not.toMatch(/<script|onerror/)
     expect(page.html.value).toContain('<div class="code-block">&lt;b&gt;粗&lt;/b&gt;\n</div>')
+    // the formula shows as its source until KaTeX, fetched by it, has arrived
+    expect(page.html.value).toContain('<span class="math-source math-pending">$x^2$</span>')
+    await loadFormulae()
     expect(page.html.value).toContain('class="katex"')
+    expect(page.html.value).not.toMatch(/<script|onerror|math-pending/)
   })
 
   it('without an id asks nothing, and a failed answer leaves an empty page that copies the empty text', async () => {
