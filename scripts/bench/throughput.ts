@@ -1,5 +1,7 @@
 // Service throughput: a signed catalogue GET of the teacher's record against a bare Fastify
-// route, both in one separate process, driven from here over keep-alive connections.
+// route, both in one separate process, driven from here over keep-alive connections. The two
+// take turns in short rounds and each figure is the median of its rounds, so a busy moment of
+// a shared machine falls on both rather than on one.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
@@ -7,7 +9,8 @@ import process from 'node:process'
 import { requestSignature } from '../../contract/signature.ts'
 
 const CONCURRENCY = 16
-const SECONDS = 3
+const SECONDS = 1.5
+const ROUNDS = 5
 const SIGNED_PATH = 'user/info/get'
 
 interface Target { service: number, bare: number, token: string }
@@ -23,6 +26,11 @@ function startTarget(): Promise<{ target: Target, stop: () => void }> {
     })
     child.on('exit', code => reject(new Error(`the service process ended (${code})`)))
   })
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
 }
 
 async function load(port: number, headers: () => Record<string, string>, urlPath: string): Promise<number> {
@@ -65,12 +73,19 @@ export async function benchThroughput(): Promise<void> {
       const time = String(Math.floor(Date.now() / 1000))
       return { 'Tf-Time': time, 'Tf-Sign': requestSignature('GET', SIGNED_PATH, time, target.token, '{}'), 'token': target.token }
     }
-    // a short warm-up of both, then the measured runs
+    // a short warm-up of both, then the measured rounds
     await load(target.bare, () => ({}), '/bare')
     await load(target.service, signedHeaders, `/preschoolApi/${SIGNED_PATH}`)
-    const bare = await load(target.bare, () => ({}), '/bare')
-    const signed = await load(target.service, signedHeaders, `/preschoolApi/${SIGNED_PATH}`)
-    console.log(`throughput: signed GET ${SIGNED_PATH} ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s: ${(signed / bare).toFixed(2)}× (goal ≥ 0.5×)`)
+    const bares: number[] = []
+    const signeds: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      bares.push(await load(target.bare, () => ({}), '/bare'))
+      signeds.push(await load(target.service, signedHeaders, `/preschoolApi/${SIGNED_PATH}`))
+    }
+    const bare = median(bares)
+    const signed = median(signeds)
+    const ratios = signeds.map((value, round) => (value / bares[round]).toFixed(2)).join(', ')
+    console.log(`throughput: signed GET ${SIGNED_PATH} ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s: ${(signed / bare).toFixed(2)}× (goal ≥ 0.5×; medians of ${ROUNDS} rounds, each round's ratio ${ratios})`)
   }
   finally {
     stop()

@@ -42,25 +42,41 @@ function compile(name: string, spec: OperationSpec): CompiledOperation {
 /** Routes a service path (after the base address) to its catalogue operation, the same table the app calls through. */
 export function createRouter(catalogue: Record<string, OperationSpec>) {
   const compiled = Object.entries(catalogue).map(([name, spec]) => compile(name, spec))
-  // fixed paths win over templated ones ("a/list" before "a/{id}")
-  compiled.sort((a, b) => a.segmentNames.length - b.segmentNames.length)
+  // fixed paths win over templated ones ("a/list" before "a/{id}"), and are found by their
+  // text rather than by trying every pattern; the first row of a path keeps it
+  const fixed = new Map<string, CompiledOperation>()
+  for (const operation of compiled) {
+    const key = `${operation.verb} ${catalogue[operation.name].path.split('?')[0]}`
+    if (!operation.segmentNames.length && !fixed.has(key))
+      fixed.set(key, operation)
+  }
+  const templated = compiled.filter(operation => operation.segmentNames.length).sort((a, b) => a.segmentNames.length - b.segmentNames.length)
+
+  function matched(operation: CompiledOperation, found: RegExpExecArray | undefined, queryPart: string): MatchedOperation {
+    const args: Record<string, string> = {}
+    operation.segmentNames.forEach((name, index) => {
+      args[name] = decodePercent(found![index + 1])
+    })
+    if (operation.queryNames.length) {
+      const query = new URLSearchParams(queryPart)
+      for (const name of operation.queryNames)
+        args[name] = query.get(operation.queryKeys.get(name) ?? name) ?? ''
+    }
+    return { name: operation.name, args }
+  }
 
   return function match(verb: string, rawPath: string): MatchedOperation | undefined {
     const [pathPart, queryPart = ''] = rawPath.split('?')
-    const query = new URLSearchParams(queryPart)
-    for (const operation of compiled) {
-      if (operation.verb !== verb.toUpperCase())
+    const upperVerb = verb.toUpperCase()
+    const operation = fixed.get(`${upperVerb} ${pathPart}`)
+    if (operation)
+      return matched(operation, undefined, queryPart)
+    for (const operation of templated) {
+      if (operation.verb !== upperVerb)
         continue
       const found = operation.pattern.exec(pathPart)
-      if (!found)
-        continue
-      const args: Record<string, string> = {}
-      operation.segmentNames.forEach((name, index) => {
-        args[name] = decodePercent(found[index + 1])
-      })
-      for (const name of operation.queryNames)
-        args[name] = query.get(operation.queryKeys.get(name) ?? name) ?? ''
-      return { name: operation.name, args }
+      if (found)
+        return matched(operation, found, queryPart)
     }
     return undefined
   }

@@ -66,7 +66,8 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   const appPolicy = appContentPolicy(settings.contentOrigins, settings.frameHosts)
-  server.addHook('onSend', async (request, reply, payload) => {
+  // a callback hook, not an async one: it runs for every reply, and a promise per reply costs more than the headers
+  server.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
     // the web transcription page runs in a host's frame: this origin's, or one the settings name
@@ -77,7 +78,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     // stored files keep the stricter policy their route sets
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', request.url.startsWith(OBJECT_ROOT) ? OBJECT_POLICY : appPolicy)
-    return payload
+    done(null, payload)
   })
 
   server.setErrorHandler((error, _request, reply) => {

@@ -1,11 +1,13 @@
+import type { OperationSpec } from '../../contract/catalogue'
 import type { Db } from '../src/db'
 import type { Call } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { catalogue } from '../../contract/catalogue'
+import { buildPath, catalogue, pathArguments } from '../../contract/catalogue'
 import { requestSignature } from '../../contract/signature'
 import { revokeToken } from '../src/auth'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { ownOperations } from '../src/own-operations'
 import { createRouter } from '../src/router'
 import { signInTeacher, startService } from './support'
 
@@ -138,6 +140,20 @@ describe('routing by the catalogue', () => {
 
   it('matches nothing for a wrong verb', () => {
     expect(createRouter(catalogue)('GET', 'user/login/codeLogin')).toBeUndefined()
+  })
+
+  it('brings every row\'s own path back to a row of that verb and path', () => {
+    const match = createRouter({ ...catalogue, ...ownOperations })
+    for (const [name, spec] of Object.entries({ ...catalogue, ...ownOperations })) {
+      const args = pathArguments(spec.path).map((_, index) => `v${index + 1}`)
+      const path = buildPath(spec.path, args)
+      const found = match(spec.verb, path)
+      expect(found, `${name}: ${path}`).toBeDefined()
+      const reached = ({ ...catalogue, ...ownOperations } as Record<string, OperationSpec>)[found!.name]
+      // a row earlier in the table may share the path (a fixed path wins over a templated one)
+      expect(reached.verb, name).toBe(spec.verb)
+      expect(buildPath(reached.path, pathArguments(reached.path).map(argument => found!.args[argument.name])), name).toBe(path)
+    }
   })
 })
 
