@@ -1,10 +1,12 @@
 // The first screens on a slow network: Chromium at 4× CPU and a 3G-like line, with an empty
 // cache. Signed out, to the sign-in screen (against a bare Vue + Vant page built here with
 // the same compression), and signed in, straight into a stored chat until its answer shows.
+// Each cold load is repeated and its median told: one load on a shared machine moves by half.
 import type { FastifyInstance } from 'fastify'
 import type { RunningService } from './support'
 import fs from 'node:fs'
 import path from 'node:path'
+import process from 'node:process'
 import fastifyStatic from '@fastify/static'
 import { build } from 'vite'
 import { precompress } from '../../app/build/precompress'
@@ -12,6 +14,7 @@ import { launchBrowser, ms, phonePage, root, throttle } from './support'
 
 const BARE_DIR = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
 const BARE_PREFIX = '/bench-bare/'
+const REPEATS = Number(process.env.BENCH_REPEATS || 3)
 
 /** A page of Vue and a few Vant components, built as the app is. */
 export async function buildBarePage(): Promise<string> {
@@ -55,14 +58,28 @@ async function coldLoad(service: RunningService, url: string, ready: string, sig
     await throttle(page, { cpu: 4, network: true })
     const events = new Map<string, number>()
     let began = 0
+    const note = (name: string) => {
+      if (!events.has(name))
+        events.set(name, Date.now() - began)
+    }
     page.on('request', (request) => {
       const name = request.url()
       if (/phoneCodeLogin-[^/]*\.js$/.test(name))
-        events.set('sign-in code asked', Date.now() - began)
+        note('sign-in code asked')
+      else if (/\/chat-[^/]*\.js$/.test(name))
+        note('chat code asked')
+      else if (name.includes('/preschoolApi/'))
+        note('first call asked')
+    })
+    page.on('requestfinished', (request) => {
+      if (/\/index-[^/]*\.js$/.test(request.url()))
+        note('entry arrived')
+      else if (/\/chat-[^/]*\.js$/.test(request.url()))
+        note('chat code arrived')
     })
     page.on('response', (response) => {
-      if (response.url().includes('/preschoolApi/') && !events.has('first call answered'))
-        events.set('first call answered', Date.now() - began)
+      if (response.url().includes('/preschoolApi/'))
+        note('first call answered')
     })
     began = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
@@ -90,11 +107,26 @@ function firstExchangeOnly(service: RunningService): { id: number, helper_id: nu
   return { id: Number(lastInsertRowid), helper_id: source.helper_id }
 }
 
+/** The load of median time, with every run's time. */
+function medianOf(loads: ColdLoad[]): ColdLoad & { runs: number[] } {
+  const sorted = [...loads].sort((a, b) => a.time - b.time)
+  return { ...sorted[Math.floor(sorted.length / 2)], runs: loads.map(load => load.time) }
+}
+
+const runsOf = (load: { runs: number[] }) => load.runs.map(ms).join(', ')
+
 export async function benchFirstScreens(service: RunningService): Promise<void> {
-  const bare = await coldLoad(service, `http://127.0.0.1:${new URL(service.base).port}${BARE_PREFIX}`, '[data-test="bare"] .van-button', false)
-  const signIn = await coldLoad(service, service.base, '[data-route="pages/login/phoneCodeLogin"] input', false)
+  // taking turns, so that a busy moment of the machine falls on both
+  const bareLoads: ColdLoad[] = []
+  const signInLoads: ColdLoad[] = []
+  for (let run = 0; run < REPEATS; run++) {
+    bareLoads.push(await coldLoad(service, `http://127.0.0.1:${new URL(service.base).port}${BARE_PREFIX}`, '[data-test="bare"] .van-button', false))
+    signInLoads.push(await coldLoad(service, service.base, '[data-route="pages/login/phoneCodeLogin"] input', false))
+  }
+  const bare = medianOf(bareLoads)
+  const signIn = medianOf(signInLoads)
   const order = [...signIn.events].map(([name, at]) => `${name} at ${ms(at)}`).join(', ')
-  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; ${order}; a locator's wait saw them at ${ms(signIn.seen)} and ${ms(bare.seen)})`)
+  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; medians of ${REPEATS}: ${runsOf(signIn)} and ${runsOf(bare)}; in the median sign-in load ${order}; a locator's wait saw them at ${ms(signIn.seen)} and ${ms(bare.seen)})`)
 
   const session = firstExchangeOnly(service)
   if (!session) {
@@ -102,6 +134,10 @@ export async function benchFirstScreens(service: RunningService): Promise<void> 
     return
   }
   const item = encodeURIComponent(JSON.stringify({ id: session.id, helperId: session.helper_id }))
-  const chat = await coldLoad(service, `${service.base}#/pages/assistant/chat?item=${item}`, '[data-route="pages/assistant/chat"] [data-test="answer"] .markdown-block', true)
-  console.log(`first screens at 3G + 4×: a stored chat of one exchange opened cold, its answer shown in ${ms(chat.time)} (goal < 2.5 s; a locator's wait saw it at ${ms(chat.seen)})`)
+  const chatLoads: ColdLoad[] = []
+  for (let run = 0; run < REPEATS; run++)
+    chatLoads.push(await coldLoad(service, `${service.base}#/pages/assistant/chat?item=${item}`, '[data-route="pages/assistant/chat"] [data-test="answer"] .markdown-block', true))
+  const chat = medianOf(chatLoads)
+  const chatOrder = [...chat.events].map(([name, at]) => `${name} at ${ms(at)}`).join(', ')
+  console.log(`first screens at 3G + 4×: a stored chat of one exchange opened cold, its answer shown in ${ms(chat.time)} (goal < 2.5 s; median of ${REPEATS}: ${runsOf(chat)}; in the median load ${chatOrder}; a locator's wait saw it at ${ms(chat.seen)})`)
 }
