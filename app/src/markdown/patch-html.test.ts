@@ -32,6 +32,12 @@ describe('patching the unfinished tail', () => {
     patcher.show('<ul>\n<li>一</li>\n<li>二</li>\n<li>三四</li>\n</ul>\n', '')
     expect(host.querySelector('li')).toBe(first)
     expect(host.innerHTML).toBe('<ul>\n<li>一</li>\n<li>二</li>\n<li>三四</li>\n</ul>\n')
+    // a line that ends keeps its nodes as it joins the complete lines
+    patcher.show('<ul>\n<li>一</li>\n<li>二</li>\n<li>三四</li>\n</ul>\n', '<p>结束</p>')
+    const ending = host.querySelector('.markdown-live p')!.firstChild
+    patcher.show('<ul>\n<li>一</li>\n<li>二</li>\n<li>三四</li>\n</ul>\n<p>结束了</p>\n', '')
+    expect(host.querySelectorAll('p')[0].firstChild).toBe(ending)
+    expect(host.innerHTML).toBe('<ul>\n<li>一</li>\n<li>二</li>\n<li>三四</li>\n</ul>\n<p>结束了</p>\n')
     patcher.show('<p class="x">换了</p>', '<h2>新</h2>')
     expect(host.innerHTML).toBe(`<p class="x">换了</p>${liveHtml('<h2>新</h2>')}`)
   })

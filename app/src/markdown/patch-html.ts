@@ -60,6 +60,12 @@ function parse(html: string): DocumentFragment {
   return template.content
 }
 
+function fragmentOf(element: HTMLElement): DocumentFragment {
+  const fragment = document.createDocumentFragment()
+  fragment.append(...element.childNodes)
+  return fragment
+}
+
 export interface TailPatcher {
   show: (open: string, live: string) => void
 }
@@ -76,8 +82,14 @@ export function createTailPatcher(host: HTMLElement): TailPatcher {
   return {
     show(nextOpen, nextLive) {
       if (nextOpen !== open) {
-        const end = liveElement ? host.childNodes.length - 1 : host.childNodes.length
-        patchChildren(host, parse(nextOpen), 0, end)
+        // The line that was being written most often is the end of the new complete part:
+        // its nodes join the complete part and are patched there rather than built again.
+        if (liveElement) {
+          host.replaceChild(fragmentOf(liveElement), liveElement)
+          liveElement = null
+          live = ''
+        }
+        patchChildren(host, parse(nextOpen), 0, host.childNodes.length)
         open = nextOpen
       }
       if (nextLive === live)
