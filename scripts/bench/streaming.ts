@@ -29,16 +29,28 @@ const benchModel: CompletionEngine = {
   },
 }
 
-// Frames and long tasks, counted only while `running`. Given as text: the page must not see
-// the helpers this script's compiler adds to functions.
+// Frames and long tasks while the answer streams: from the frame that first shows its text.
+// What comes before (the chat opening, the question sent) is counted apart. Given as text:
+// the page must not see the helpers this script's compiler adds to functions.
 const INSTRUMENT = `
-  const bench = { frames: 0, long: [], running: false }
+  const bench = { frames: 0, long: [], before: [], answers: 0, began: 0, running: false }
   window.__bench = bench
   new PerformanceObserver((list) => {
-    if (bench.running)
-      list.getEntries().forEach(entry => bench.long.push(entry.duration))
+    list.getEntries().forEach((entry) => {
+      if (bench.running && entry.startTime >= bench.began)
+        bench.long.push(entry.duration)
+      else if (bench.answers)
+        bench.before.push(entry.duration)
+    })
   }).observe({ type: 'longtask' })
   const tick = () => {
+    if (bench.answers && !bench.running) {
+      const answers = document.querySelectorAll('[data-route="pages/assistant/chat"] [data-test="answer"]')
+      if (answers.length >= bench.answers && answers[bench.answers - 1].querySelector('.markdown-block')) {
+        bench.running = true
+        bench.began = performance.now()
+      }
+    }
     if (bench.running)
       bench.frames++
     requestAnimationFrame(tick)
@@ -46,28 +58,27 @@ const INSTRUMENT = `
   requestAnimationFrame(tick)
 `
 
-interface Run { seconds: number, fps: number, longTasks: number, longest: number, longTotal: number }
+interface Bench { frames: number, long: number[], before: number[], answers: number, began: number, running: boolean }
+interface Run { seconds: number, fps: number, longTasks: number, longest: number, longTotal: number, longestBefore: number }
 
 async function measured(page: Page, start: () => Promise<void>, answers: number): Promise<Run> {
-  await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
-    bench.frames = 0
-    bench.long = []
-    bench.running = true
-  })
-  const began = Date.now()
+  await page.evaluate((count) => {
+    const bench = (window as unknown as { __bench: Bench }).__bench
+    Object.assign(bench, { frames: 0, long: [], before: [], answers: count, began: 0, running: false })
+  }, answers)
   await start()
   await answered(page, answers)
-  const seconds = (Date.now() - began) / 1000
-  const { frames, long } = await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: { frames: number, long: number[], running: boolean } }).__bench
+  const { frames, long, before, seconds } = await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: Bench }).__bench
+    const seconds = (performance.now() - bench.began) / 1000
     bench.running = false
-    return { frames: bench.frames, long: bench.long }
+    bench.answers = 0
+    return { frames: bench.frames, long: bench.long, before: bench.before, seconds }
   })
-  return { seconds, fps: frames / seconds, longTasks: long.length, longest: Math.max(0, ...long), longTotal: long.reduce((a, b) => a + b, 0) }
+  return { seconds, fps: frames / seconds, longTasks: long.length, longest: Math.max(0, ...long), longTotal: long.reduce((a, b) => a + b, 0), longestBefore: Math.max(0, ...before) }
 }
 
-const describe = (run: Run) => `${run.fps.toFixed(0)} fps over ${run.seconds.toFixed(1)} s, ${run.longTasks} long tasks (longest ${ms(run.longest)}, ${ms(run.longTotal)} in all)`
+const describe = (run: Run) => `${run.fps.toFixed(0)} fps over ${run.seconds.toFixed(1)} s, ${run.longTasks} long tasks (longest ${ms(run.longest)}, ${ms(run.longTotal)} in all); before its text showed, the longest task took ${ms(run.longestBefore)}`
 
 // Waits for the answer's action row by asking twice a second: a locator's wait would query
 // the page at every frame and be measured with it.
@@ -111,7 +122,7 @@ export async function benchStreaming(service: RunningService): Promise<void> {
     await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
     await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
     await page.locator('.van-picker__confirm').click()
-    // the chat's chunk and KaTeX are loaded before the clock starts
+    // the form's picker has closed before the clock starts
     await page.locator('.van-picker__confirm').waitFor({ state: 'hidden' })
 
     const cdp = await throttle(page, { cpu: 4 })

@@ -1,9 +1,11 @@
 import type { Env, Token } from 'markdown-it'
+import type { FormulaReply, FormulaRequest, Typesetter } from './formula'
 import markdownItKatex from '@vscode/markdown-it-katex'
 // Markdown with formulae, rendered block by block. Both the one-shot render and the
 // stream renderer go through `renderBlocks`, so a streamed answer ends exactly as the
 // one-shot render of the same text.
 import MarkdownIt from 'markdown-it'
+import { formulaSource, typesetFormula, WARM_UP } from './formula'
 import { sanitizeHtml } from './sanitize'
 
 export interface BlockExtent {
@@ -21,21 +23,21 @@ export interface RenderedBlock extends BlockExtent {
   untypeset?: boolean
 }
 
-/** What the engine needs of KaTeX. */
-export interface Typesetter {
-  renderToString: (source: string, options: Record<string, unknown>) => string
-}
+export type { Typesetter } from './formula'
 
 // KaTeX is most of the renderer's weight and most answers hold no formula: it is fetched when
-// the first formula is rendered. Until then formulae show as their source, and whoever
-// rendered them is told when they can be typeset (`afterFormulaeLoad`).
+// the first formula is rendered. Until a formula is typeset it shows as its source, and
+// whoever rendered it is told when it can be rendered again (`afterFormulaeLoad`). In the
+// browser a worker typesets (see `setFormulaWorker`); elsewhere, or when the worker cannot
+// start, KaTeX runs here.
 let typesetter: Typesetter | undefined
 let loadTypesetter: () => Promise<Typesetter> = () => import('katex').then(module => module.default as Typesetter)
 let loading: Promise<void> | undefined
 let untypesetCount = 0
+// some formula rendered as source has not been typeset yet
+let formulaeWaiting = false
 const UNTYPESET = Object.freeze({ untypeset: true })
 const waiting = new Set<() => void>()
-const WARM_UP = '\\frac{a}{b}+\\sum_{i=1}^{n} x_i^2 \\le \\sqrt{\\pi}'
 const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
 
 /** The browser's loader also brings KaTeX's style sheet; the default suits Node. */
@@ -43,11 +45,22 @@ export function setTypesetterLoader(loader: () => Promise<Typesetter>): void {
   loadTypesetter = loader
 }
 
+/** Whether every formula rendered so far shows typeset. */
 export function formulaeReady(): boolean {
-  return typesetter !== undefined
+  return !formulaeWaiting
 }
 
-/** Fetches KaTeX once; a failed fetch is tried again by the next formula. */
+// Formulae rendered as source can be typeset now: whoever rendered them renders again.
+function formulaeArrived(): void {
+  formulaeWaiting = false
+  // lines kept with a formula's source must be rendered again
+  inlineCache.clear()
+  const listeners = [...waiting]
+  waiting.clear()
+  listeners.forEach(listener => listener())
+}
+
+/** Fetches KaTeX into this thread once; a failed fetch is tried again by the next formula. */
 export function loadFormulae(): Promise<void> {
   loading ??= loadTypesetter().then(async (loaded) => {
     // KaTeX's first formula compiles most of its code: that runs in a task of its own, so
@@ -56,11 +69,7 @@ export function loadFormulae(): Promise<void> {
     loaded.renderToString(WARM_UP, { throwOnError: false })
     await nextTask()
     typesetter = loaded
-    // lines kept with a formula's source must be rendered again
-    inlineCache.clear()
-    const listeners = [...waiting]
-    waiting.clear()
-    listeners.forEach(listener => listener())
+    formulaeArrived()
   }, (error: unknown) => {
     loading = undefined
     throw error
@@ -68,9 +77,9 @@ export function loadFormulae(): Promise<void> {
   return loading
 }
 
-/** Runs `listener` once KaTeX has arrived (at once if it has); returns the cancel. */
+/** Runs `listener` once the formulae rendered so far can be typeset (at once if they are); returns the cancel. */
 export function afterFormulaeLoad(listener: () => void): () => void {
-  if (typesetter)
+  if (!formulaeWaiting)
     listener()
   else
     waiting.add(listener)
@@ -79,16 +88,82 @@ export function afterFormulaeLoad(listener: () => void): () => void {
   }
 }
 
+/** What the browser hands the engine to typeset in a worker: the worker, and KaTeX's style sheet. */
+export interface FormulaWorkerSetup {
+  start: () => Worker
+  loadStyle: () => Promise<unknown>
+}
+
+let workerSetup: FormulaWorkerSetup | undefined
+let worker: Worker | undefined
+let styled: Promise<unknown> | undefined
+// formulae sent to the worker and not answered yet, by key
+const requested = new Set<string>()
+
+export function setFormulaWorker(setup: FormulaWorkerSetup): void {
+  workerSetup = setup
+}
+
+function answered(event: MessageEvent<FormulaReply>): void {
+  const { key, html } = event.data
+  formulaCache.set(key, html)
+  requested.delete(key)
+  // typeset formulae are shown only with their style sheet; later requests are waited for
+  if (requested.size === 0) {
+    styled?.then(() => {
+      if (requested.size === 0 && formulaeWaiting)
+        formulaeArrived()
+    }, () => undefined)
+  }
+}
+
+// A worker that cannot start or load hands its formulae to KaTeX in this thread.
+function workerFailed(): void {
+  worker?.terminate()
+  worker = undefined
+  workerSetup = undefined
+  requested.clear()
+  loadFormulae().catch(() => undefined)
+}
+
+function startWorker(setup: FormulaWorkerSetup): Worker | undefined {
+  try {
+    worker = setup.start()
+  }
+  catch {
+    workerSetup = undefined
+    return undefined
+  }
+  worker.addEventListener('message', answered)
+  worker.addEventListener('error', workerFailed)
+  return worker
+}
+
+/** Sends a formula to the worker; false when there is none. */
+function askWorker(key: string, source: string, display: boolean): boolean {
+  if (!workerSetup)
+    return false
+  const running = worker ?? startWorker(workerSetup)
+  if (!running)
+    return false
+  // a style sheet that failed to arrive is asked for again with the next formula
+  styled ??= workerSetup.loadStyle().catch((error: unknown) => {
+    styled = undefined
+    throw error
+  })
+  if (!requested.has(key)) {
+    requested.add(key)
+    running.postMessage({ key, source, display } satisfies FormulaRequest)
+  }
+  return true
+}
+
 const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true })
 // The plugin is CommonJS with `exports.default`: Node hands over the whole exports object.
 type KatexPlugin = typeof markdownItKatex
 const katexPlugin = (markdownItKatex as KatexPlugin & { default?: KatexPlugin }).default ?? markdownItKatex
 // the plugin parses formulae only: they are typeset by the rules below
 md.use(katexPlugin, { katex: { renderToString: () => '' } as never })
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-}
 
 // Typesetting and sanitising dominate the cost of a render, and a streamed answer shows the
 // same formulae and lines again at every update; both are kept, bounded, by their source.
@@ -119,30 +194,21 @@ export function clearRenderCaches(): void {
   inlineCache.clear()
 }
 
-// A formula that KaTeX cannot read shows as its own source, never as an error message.
 function renderFormula(source: string, display: boolean): string {
-  if (!typesetter) {
-    untypesetCount++
-    loadFormulae().catch(() => undefined)
-    return display
-      ? `<span class="math-source math-source-display math-pending">$$${escapeText(source)}$$</span>`
-      : `<span class="math-source math-pending">$${escapeText(source)}$</span>`
-  }
   const key = `${display ? 'D' : 'I'}${source}`
   const cached = formulaCache.get(key)
   if (cached !== undefined)
     return cached
-  let html: string
-  try {
-    html = sanitizeHtml(typesetter.renderToString(source, { displayMode: display, throwOnError: true, strict: 'ignore', trust: false, output: 'htmlAndMathml' }))
+  if (typesetter) {
+    const html = typesetFormula(typesetter, source, display)
+    formulaCache.set(key, html)
+    return html
   }
-  catch {
-    html = display
-      ? `<span class="math-source math-source-display">$$${escapeText(source)}$$</span>`
-      : `<span class="math-source">$${escapeText(source)}$</span>`
-  }
-  formulaCache.set(key, html)
-  return html
+  untypesetCount++
+  formulaeWaiting = true
+  if (!askWorker(key, source, display))
+    loadFormulae().catch(() => undefined)
+  return formulaSource(source, display, true)
 }
 
 interface RenderEnv extends Env {

@@ -1,3 +1,4 @@
+import type { MarkdownBlock } from './stream'
 // Shows the unfinished end of a streamed answer. Setting its HTML again at every update
 // makes the browser build, lay out and paint the whole unfinished block again (a long list,
 // a table, a code fence); instead the new HTML is parsed apart and only the nodes that
@@ -59,6 +60,12 @@ function parse(html: string): DocumentFragment {
   return template.content
 }
 
+function fragmentOf(element: HTMLElement): DocumentFragment {
+  const fragment = document.createDocumentFragment()
+  fragment.append(...element.childNodes)
+  return fragment
+}
+
 export interface TailPatcher {
   show: (open: string, live: string) => void
 }
@@ -75,8 +82,14 @@ export function createTailPatcher(host: HTMLElement): TailPatcher {
   return {
     show(nextOpen, nextLive) {
       if (nextOpen !== open) {
-        const end = liveElement ? host.childNodes.length - 1 : host.childNodes.length
-        patchChildren(host, parse(nextOpen), 0, end)
+        // The line that was being written most often is the end of the new complete part:
+        // its nodes join the complete part and are patched there rather than built again.
+        if (liveElement) {
+          host.replaceChild(fragmentOf(liveElement), liveElement)
+          liveElement = null
+          live = ''
+        }
+        patchChildren(host, parse(nextOpen), 0, host.childNodes.length)
         open = nextOpen
       }
       if (nextLive === live)
@@ -93,6 +106,80 @@ export function createTailPatcher(host: HTMLElement): TailPatcher {
         host.appendChild(liveElement)
       }
       patchChildren(liveElement, parse(nextLive), 0, liveElement.childNodes.length)
+    },
+  }
+}
+
+export interface BlockPatcher {
+  show: (blocks: readonly MarkdownBlock[], open: string, live: string) => void
+}
+
+function blockElement(className: string): HTMLElement {
+  const element = document.createElement('div')
+  element.className = className
+  return element
+}
+
+/**
+ * Keeps `host` showing the finished blocks, an element each, kept by key, then the
+ * unfinished tail. The block that was being written takes over the tail's element when it
+ * finishes, patched to its final HTML: the browser then keeps what it has already built and
+ * laid out instead of building the whole block again.
+ */
+export function createBlockPatcher(host: HTMLElement): BlockPatcher {
+  let shown = new Map<string, { html: string, element: HTMLElement }>()
+  let tail: { element: HTMLElement, patcher: TailPatcher } | undefined
+
+  return {
+    show(blocks, open, live) {
+      const next = new Map<string, { html: string, element: HTMLElement }>()
+      for (const { key, html } of blocks) {
+        const kept = shown.get(key)
+        let element: HTMLElement
+        if (kept) {
+          element = kept.element
+          // rendered again (its formulae typeset): same place, new content
+          if (kept.html !== html)
+            element.innerHTML = html
+        }
+        else if (tail) {
+          element = tail.element
+          tail = undefined
+          patchChildren(element, parse(html), 0, element.childNodes.length)
+          element.className = 'markdown-block'
+        }
+        else {
+          element = blockElement('markdown-block')
+          element.innerHTML = html
+        }
+        next.set(key, { html, element })
+      }
+      shown = next
+      const wanted = [...next.values()].map(entry => entry.element)
+      if (open || live) {
+        if (!tail) {
+          const element = blockElement('markdown-block markdown-tail')
+          tail = { element, patcher: createTailPatcher(element) }
+        }
+        tail.patcher.show(open, live)
+        wanted.push(tail.element)
+      }
+      else {
+        tail = undefined
+      }
+      // in order, with whatever is no longer shown removed after them
+      let cursor = host.firstChild
+      for (const element of wanted) {
+        if (element === cursor)
+          cursor = cursor.nextSibling
+        else
+          host.insertBefore(element, cursor)
+      }
+      while (cursor) {
+        const after: ChildNode | null = cursor.nextSibling
+        host.removeChild(cursor)
+        cursor = after
+      }
     },
   }
 }

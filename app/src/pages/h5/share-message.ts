@@ -1,6 +1,6 @@
 import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
-import { computed, reactive, ref } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { afterFormulaeLoad, formulaeReady } from '@/markdown/engine'
 import { renderTestText } from '@/pages/assistant/test-text'
@@ -17,13 +17,15 @@ export interface ShareMessageDeps {
 export function createShareMessage(deps: ShareMessageDeps) {
   const state = reactive({ msgId: '', text: '' })
   // rendered as the answers are, with an indented block kept as one escaped "code-block"
-  // formulae show as their source until KaTeX has arrived, then the answer is rendered again
-  const typeset = ref(formulaeReady())
-  afterFormulaeLoad(() => (typeset.value = true))
-  const html = computed(() => {
-    void typeset.value
-    return renderTestText(state.text)
-  })
+  // formulae show as their source until they are typeset, then the answer is rendered again
+  const html = ref('')
+  let cancelTypeset = (): void => undefined
+  function show(): void {
+    html.value = renderTestText(state.text)
+    cancelTypeset()
+    cancelTypeset = formulaeReady() ? () => undefined : afterFormulaeLoad(show)
+  }
+  watch(() => state.text, show, { immediate: true })
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     state.msgId = decodeQueryValue(query.msgId)
