@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { latestSessionId } from './support/data'
-import { openSignedIn } from './support/session'
+import { askLessonPlan, openSignedIn } from './support/session'
 
 test.describe('answer layout', () => {
   test('lists, nested lists, task lists and tables in an answer look like a document', async ({ page }) => {
@@ -38,17 +38,6 @@ test.describe('answer layout', () => {
     await expect(body.locator('li.task-list-item').first()).toHaveText('准备彩纸')
   })
 })
-
-async function askLessonPlan(page: Page) {
-  await openSignedIn(page, 'pages/home/home?current=1')
-  await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
-  const form = page.locator('[data-route="pages/assistant/callWord"]')
-  await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
-  await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
-  await page.locator('.van-picker__confirm').click()
-  await form.getByTestId('generate').click()
-  return page.locator('[data-route="pages/assistant/chat"]')
-}
 
 /** A tap 20 px above or below the drawing's centre still lands on the control. */
 async function expectFingerSized(control: Locator) {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../service/src/seeds/classroom'
-import { openSignedIn, watchPolicy } from './support/session'
+import { askLessonPlan, watchPolicy } from './support/session'
 import { E2E_STUDENT_PASSWORD, withDatabase } from './support/student'
 
 const [student] = SEED_STUDENTS
@@ -125,14 +125,7 @@ test.describe('student portal', () => {
 
   test('a teacher\'s shared answer opens in a fresh browser without a session, sanitised, and copies its Markdown', async ({ page, context, browser }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await openSignedIn(page, 'pages/home/home?current=1')
-    await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
-    const form = page.locator('[data-route="pages/assistant/callWord"]')
-    await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
-    await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
-    await page.locator('.van-picker__confirm').click()
-    await form.getByTestId('generate').click()
-    const chat = page.locator('[data-route="pages/assistant/chat"]')
+    const chat = await askLessonPlan(page)
     await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
     await chat.getByTestId('share').click()
     await expect(toastText(page)).toHaveText('链接已复制，可粘贴发送给好友')

@@ -25,6 +25,20 @@ function needsOf(chunks: Map<string, ChunkLike>, fileName: string, known: Set<st
   return { scripts, styles }
 }
 
+/** What the screens whose sources end as given need, together. */
+function needsOfScreens(chunks: Map<string, ChunkLike>, sources: string[]): { scripts: Set<string>, styles: Set<string> } {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  for (const chunk of chunks.values()) {
+    if (chunk.facadeModuleId && sources.some(source => chunk.facadeModuleId!.endsWith(source))) {
+      const needs = needsOf(chunks, chunk.fileName)
+      needs.scripts.forEach(file => scripts.add(file))
+      needs.styles.forEach(file => styles.add(file))
+    }
+  }
+  return { scripts, styles }
+}
+
 export function preloadScreens(sources: string[]): Plugin {
   let base = '/'
   return {
@@ -38,16 +52,7 @@ export function preloadScreens(sources: string[]): Plugin {
       handler(html, context) {
         if (!context.bundle)
           return html
-        const chunks = chunksOf(context.bundle)
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        for (const chunk of chunks.values()) {
-          if (chunk.facadeModuleId && sources.some(source => chunk.facadeModuleId!.endsWith(source))) {
-            const needs = needsOf(chunks, chunk.fileName)
-            needs.scripts.forEach(file => scripts.add(file))
-            needs.styles.forEach(file => styles.add(file))
-          }
-        }
+        const { scripts, styles } = needsOfScreens(chunksOf(context.bundle), sources)
         // what the entry already links stays as it is
         const fresh = (file: string) => !html.includes(`${base}${file}"`)
         return [
@@ -68,14 +73,8 @@ const SCREEN = /\/src\/(pages\/[^/]+\/[^/]+)\.vue$/
  */
 export function routeFiles(bundle: BundleLike, preloaded: string[]): { files: string[], routes: Record<string, number[]> } {
   const chunks = chunksOf(bundle)
-  const known = new Set<string>()
-  for (const chunk of chunks.values()) {
-    if (chunk.facadeModuleId && preloaded.some(source => chunk.facadeModuleId!.endsWith(source))) {
-      const needs = needsOf(chunks, chunk.fileName)
-      needs.scripts.forEach(file => known.add(file))
-      needs.styles.forEach(file => known.add(file))
-    }
-  }
+  const first = needsOfScreens(chunks, preloaded)
+  const known = new Set([...first.scripts, ...first.styles])
   const files: string[] = []
   const indexOf = new Map<string, number>()
   const routes: Record<string, number[]> = {}

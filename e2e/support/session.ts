@@ -44,3 +44,15 @@ export function watchPolicy(page: Page): () => string[] {
   })
   return () => refused
 }
+
+/** Signed in, asks the lesson-plan helper about a topic from its form; resolves with the chat screen. */
+export async function askLessonPlan(page: Page) {
+  await openSignedIn(page, 'pages/home/home?current=1')
+  await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
+  const form = page.locator('[data-route="pages/assistant/callWord"]')
+  await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
+  await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+  await page.locator('.van-picker__confirm').click()
+  await form.getByTestId('generate').click()
+  return page.locator('[data-route="pages/assistant/chat"]')
+}

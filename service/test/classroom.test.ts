@@ -1,13 +1,12 @@
 import type { CompletionEngine } from '../src/completion'
 import type { Db } from '../src/db'
 import type { TestService } from './support'
-import { createParser } from 'eventsource-parser'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LAST_USE_GRANULARITY_MS, studentOfToken, userOfToken } from '../src/auth'
 import { useEngines } from '../src/families/helper'
 import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../src/seeds/classroom'
-import { signInTeacher, startService } from './support'
+import { postForEvents, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -42,31 +41,10 @@ async function openSession(token: string, classHelperId = 1): Promise<number> {
   return reply.data.id
 }
 
-/** Posts a classroom question; resolves with the status and the answer's text. */
+/** Posts a classroom question; resolves with the status, the answer's text and any failure. */
 async function ask(token: string, body: Record<string, unknown>) {
-  const response = await fetch(`${base}classroomTest/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Accept': 'text/event-stream', token },
-    body: JSON.stringify({ messages: '', prompts: '', filePathList: [], reAnswerFlag: false, ...body }),
-  })
-  const pieces: string[] = []
-  const failures: string[] = []
-  const parser = createParser({
-    onEvent(event) {
-      const data = JSON.parse(event.data)
-      pieces.push(data.content ?? '')
-      if (data.failure)
-        failures.push(data.failure)
-    },
-  })
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    parser.feed(value)
-  }
-  return { status: response.status, text: pieces.join(''), failure: failures.join('') }
+  const reply = await postForEvents(`${base}classroomTest/completions`, token, { messages: '', prompts: '', filePathList: [], reAnswerFlag: false, ...body })
+  return { status: reply.status, text: reply.text, failure: reply.events.map(event => event.failure ?? '').join('') }
 }
 
 const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'local', async* stream() { yield* pieces } })

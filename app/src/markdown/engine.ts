@@ -88,6 +88,20 @@ export function afterFormulaeLoad(listener: () => void): () => void {
   }
 }
 
+/**
+ * Shows `render()` now and again once the formulae it rendered as source are typeset, for a
+ * view that renders its text whole; returns the cancel.
+ */
+export function showTypeset(render: () => string, show: (html: string) => void): () => void {
+  let cancel = (): void => undefined
+  const again = () => {
+    show(render())
+    cancel = formulaeReady() ? () => undefined : afterFormulaeLoad(again)
+  }
+  again()
+  return () => cancel()
+}
+
 /** What the browser hands the engine to typeset in a worker: the worker, and KaTeX's style sheet. */
 export interface FormulaWorkerSetup {
   start: () => Worker

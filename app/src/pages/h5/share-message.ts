@@ -2,7 +2,7 @@ import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
 import { reactive, ref, watch } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
-import { afterFormulaeLoad, formulaeReady } from '@/markdown/engine'
+import { showTypeset } from '@/markdown/engine'
 import { renderTestText } from '@/pages/assistant/test-text'
 import { decodeQueryValue } from '@/platform/screen-stack'
 
@@ -20,12 +20,10 @@ export function createShareMessage(deps: ShareMessageDeps) {
   // formulae show as their source until they are typeset, then the answer is rendered again
   const html = ref('')
   let cancelTypeset = (): void => undefined
-  function show(): void {
-    html.value = renderTestText(state.text)
+  watch(() => state.text, (text) => {
     cancelTypeset()
-    cancelTypeset = formulaeReady() ? () => undefined : afterFormulaeLoad(show)
-  }
-  watch(() => state.text, show, { immediate: true })
+    cancelTypeset = showTypeset(() => renderTestText(text), shown => (html.value = shown))
+  }, { immediate: true })
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     state.msgId = decodeQueryValue(query.msgId)
