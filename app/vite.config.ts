@@ -6,18 +6,19 @@ import { copyStatic } from './build/copy-static.ts'
 import { layoutUnitPlugin } from './build/layout-unit.ts'
 import { localFontsPlugin } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
-import { preloadRouteOfAddress, preloadScreens } from './build/preload-screens.ts'
+import { preloadFirstScreens } from './build/preload-screens.ts'
 import { leaveOutPluginKatex } from './build/unused-katex.ts'
+import { appConfig } from './src/common/routes.ts'
+import { STORAGE_PREFIX } from './src/platform/storage-prefix.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-// the home screen, and the sign-in screen where a signed-out start ends
-const firstScreens = ['/src/pages/home/home.vue', '/src/pages/login/phoneCodeLogin.vue']
+const firstScreens = { entryRoute: appConfig.entryRoute, signInRoute: 'pages/login/phoneCodeLogin', tokenKey: `${STORAGE_PREFIX}token` }
 
 export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), leaveOutPluginKatex(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadScreens(firstScreens), preloadRouteOfAddress(firstScreens), precompress()],
+  plugins: [vue(), leaveOutPluginKatex(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadFirstScreens(firstScreens), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin(fileURLToPath(new URL('../node_modules/.cache/nuvo-fonts', import.meta.url)))] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },

@@ -52,7 +52,8 @@ test.describe('AI helpers', () => {
     await expect(chat.getByTestId('stop')).toHaveCount(0)
     await expect(chat.getByTestId('actions')).toHaveCount(0)
     await expect(chat.getByTestId('input')).toBeEnabled()
-    const liveTexts = await chat.locator('.bubble').allInnerTexts()
+    // text content, not the rendered text: a stored answer leaves its blocks out of view unrendered
+    const liveTexts = await chat.locator('.bubble').allTextContents()
     expect(liveTexts.at(-1)!.length).toBeLessThan(liveTexts[1].length)
 
     const sessionId = latestSessionId()
@@ -61,7 +62,7 @@ test.describe('AI helpers', () => {
     const reopened = page.locator('[data-route="pages/assistant/chat"]')
     await expect(reopened.locator('.bubble')).toHaveCount(liveTexts.length)
     await expect(reopened.locator('.katex').first()).toBeVisible()
-    const storedTexts = await reopened.locator('.bubble').allInnerTexts()
+    const storedTexts = await reopened.locator('.bubble').allTextContents()
     expect(storedTexts.slice(0, -1).map(text => text.trim())).toEqual(liveTexts.slice(0, -1).map(text => text.trim()))
     // pieces already on their way when the stop landed are kept by the service only
     expect(storedTexts.at(-1)!.trim().startsWith(liveTexts.at(-1)!.trim().slice(0, 20))).toBe(true)

@@ -13,7 +13,7 @@ function chunk(fileName: string, options: { face?: string, modules?: string[], i
   }
 }
 
-// the entry; the home screen, preloaded by the page; the helper chat, which the observation chat
+// the entry; the home screen; the sign-in screen; the helper chat, which the observation chat
 // imports, so it lives in a shared chunk that is no chunk's face
 const bundle = Object.fromEntries([
   chunk('assets/index.js', { face: '/app/index.html', entry: true }),
@@ -21,42 +21,59 @@ const bundle = Object.fromEntries([
   chunk('assets/upload.js', { imports: ['assets/index.js'] }),
   chunk('assets/chat-shared.js', { modules: ['/app/src/chat/helper-chat.ts', '/app/src/pages/assistant/chat.vue'], imports: ['assets/index.js', 'assets/engine.js', 'assets/upload.js'], css: ['assets/chat.css'] }),
   chunk('assets/engine.js', { imports: ['assets/index.js'] }),
+  chunk('assets/login.js', { face: '/app/src/pages/login/phoneCodeLogin.vue', imports: ['assets/index.js'], css: ['assets/login.css'] }),
   chunk('assets/dialogue-chat.js', { face: '/app/src/pages/dialogue/chat.vue', imports: ['assets/chat-shared.js'] }),
   { type: 'asset', fileName: 'assets/chat.css' },
 ].map(output => [output.fileName, output]))
 
-function linksOf(script: string, address: string) {
+const first = { entryRoute: 'pages/home/home', signInRoute: 'pages/login/phoneCodeLogin', tokenKey: 'nuvo:token' }
+
+/** The links the script adds at `address`, with `stored` as the browser's storage. */
+function linksOf(script: string, address: string, stored: Record<string, string> = { 'nuvo:token': '"t1"' }) {
   const head: Array<Record<string, string>> = []
   const document = { head: { appendChild: (link: Record<string, string>) => head.push(link) }, createElement: () => ({}) }
+  const localStorage = { getItem: (key: string) => stored[key] ?? null }
   // eslint-disable-next-line no-new-func
-  new Function('location', 'document', script)({ hash: address }, document)
+  new Function('location', 'document', 'localStorage', script)({ hash: address }, document, localStorage)
   return head.map(link => ({ ...link }))
 }
 
-describe('the screen the address names', () => {
-  const table = routeFiles(bundle, ['/src/pages/home/home.vue'])
+describe('the first screen\'s code', () => {
+  const table = routeFiles(bundle)
   const routeOf = (route: string) => table.routes[route].map(index => table.files[index])
+  const script = routePreloadScript('/h5/mobile/', table, first)
+  const filesAt = (address: string, stored?: Record<string, string>) => linksOf(script, address, stored).map(link => link.href.replace('/h5/mobile/', ''))
 
-  it('needs its own chunk and what it imports, but not the entry or what the page preloads', () => {
-    expect(routeOf('pages/assistant/chat')).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/chat.css'])
-    expect(routeOf('pages/dialogue/chat')).toEqual(['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/chat.css'])
-    expect(table.routes['pages/home/home']).toBeUndefined()
+  it('is a screen\'s own chunk and what it imports, never the entry', () => {
+    expect(routeOf('pages/assistant/chat')).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
+    expect(routeOf('pages/dialogue/chat')).toEqual(['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
+    expect(routeOf('pages/home/home')).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css'])
   })
 
   it.each([
-    ['#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', 3],
-    ['#pages/dialogue/chat', 4],
-    ['', 0],
-    ['#/pages/home/home', 0],
-    ['#/pages/none/such', 0],
-  ])('at %s links %i files', (address, count) => {
-    expect(linksOf(routePreloadScript('/h5/mobile/', table), address)).toHaveLength(count)
+    ['a link to a screen', '#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', ['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css']],
+    ['a link without the slash', '#pages/dialogue/chat', ['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css']],
+    ['no screen named', '', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+    ['the home screen', '#/pages/home/home', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+    ['a screen that does not exist, where the start opens the home screen', '#/pages/none/such', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+  ])('signed in, %s fetches that screen\'s code alone', (_case, address, files) => {
+    expect(filesAt(address)).toEqual(files)
+  })
+
+  it.each([
+    ['nothing stored', {}],
+    ['an empty token', { 'nuvo:token': '""' }],
+    ['a token of null', { 'nuvo:token': 'null' }],
+  ])('with %s, the sign-in screen\'s code comes too', (_case, stored) => {
+    expect(filesAt('', stored)).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css', 'assets/login.js', 'assets/login.css'])
+    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/login.js', 'assets/login.css'])
   })
 
   it('links scripts as module preloads and style sheets as style preloads, both as the loader will ask for them', () => {
-    expect(linksOf(routePreloadScript('/h5/mobile/', table), '#/pages/assistant/chat')).toEqual([
+    expect(linksOf(script, '#/pages/assistant/chat')).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/chat-shared.js' },
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/engine.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/upload.js' },
       { rel: 'preload', as: 'style', crossOrigin: '', href: '/h5/mobile/assets/chat.css' },
     ])
   })

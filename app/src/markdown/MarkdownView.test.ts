@@ -23,6 +23,8 @@ describe('markdownView', () => {
     expect(body(wrapper).querySelector('h2')).toBe(heading)
     const finished = [...body(wrapper).querySelectorAll('.markdown-block')].map(block => block.innerHTML).join('')
     expect(finished).toBe(renderMarkdown('## 目标\n\n认识图形\n\n- 看一看\n- 摸一摸\n\n结束'))
+    // its blocks were all rendered as they came: none is left out of view unrendered
+    expect(body(wrapper).classList).not.toContain('markdown-body--whole')
   })
 
   it('starts over when the text is replaced rather than extended', async () => {
@@ -38,6 +40,8 @@ describe('markdownView', () => {
     const wrapper = mount(MarkdownView, { props: { text: '**已保存**<img src=x onerror=alert(1)>' } })
     expect(body(wrapper).querySelector('strong')?.textContent).toBe('已保存')
     expect(body(wrapper).querySelector('img')?.getAttribute('onerror')).toBeNull()
+    // a chat may leave its blocks out of view unrendered
+    expect(body(wrapper).classList).toContain('markdown-body--whole')
   })
 
   it('shows nothing for an empty text', () => {

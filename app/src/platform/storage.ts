@@ -1,3 +1,4 @@
+import { STORAGE_PREFIX } from './storage-prefix'
 import { swappable } from './swappable'
 
 /** Key-value storage of structured values; a missing key reads as the empty text. */
@@ -10,12 +11,10 @@ export interface KeyValueStorage {
   sizeBytes: () => number
 }
 
-const PREFIX = 'nuvo:'
-
 function createBrowserStorage(backing: Storage): KeyValueStorage {
   return {
     getItem(key) {
-      const raw = backing.getItem(PREFIX + key)
+      const raw = backing.getItem(STORAGE_PREFIX + key)
       if (raw === null)
         return ''
       try {
@@ -26,17 +25,17 @@ function createBrowserStorage(backing: Storage): KeyValueStorage {
       }
     },
     setItem(key, value) {
-      backing.setItem(PREFIX + key, JSON.stringify(value === undefined ? null : value))
+      backing.setItem(STORAGE_PREFIX + key, JSON.stringify(value === undefined ? null : value))
     },
     removeItem(key) {
-      backing.removeItem(PREFIX + key)
+      backing.removeItem(STORAGE_PREFIX + key)
     },
     keys() {
       const found: string[] = []
       for (let i = 0; i < backing.length; i++) {
         const key = backing.key(i)
-        if (key?.startsWith(PREFIX))
-          found.push(key.slice(PREFIX.length))
+        if (key?.startsWith(STORAGE_PREFIX))
+          found.push(key.slice(STORAGE_PREFIX.length))
       }
       return found
     },
@@ -44,7 +43,7 @@ function createBrowserStorage(backing: Storage): KeyValueStorage {
       const encoder = new TextEncoder()
       let total = 0
       for (const key of this.keys())
-        total += encoder.encode(key).length + encoder.encode(backing.getItem(PREFIX + key) ?? '').length
+        total += encoder.encode(key).length + encoder.encode(backing.getItem(STORAGE_PREFIX + key) ?? '').length
       return total
     },
   }
