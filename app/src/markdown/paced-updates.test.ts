@@ -3,30 +3,28 @@ import { createManualFrame, immediateFrame } from '@/platform/frame'
 import { createPacedUpdates } from './paced-updates'
 
 describe('paced updates', () => {
-  it('updates at the next frame while frames are quick, and after a slow one waits as long again', () => {
+  it('updates after the next frame while updates are quick, and after a slow one waits as long again', () => {
     const frame = createManualFrame()
     let time = 0
     const schedule = createPacedUpdates(frame, () => time)
     const done: string[] = []
-
-    schedule(() => done.push('a'))
-    frame.flush()
-    expect(done).toEqual(['a'])
-    time += 16
-    frame.flush() // quick: measured 16 ms
-    schedule(() => done.push('b'))
-    frame.flush()
-    expect(done).toEqual(['a', 'b'])
-    time += 60
-    frame.flush() // that frame took 60 ms: nothing before 60 ms more have passed
-    schedule(() => done.push('c'))
-    for (const step of [16, 16, 16]) {
+    const frames = (...steps: number[]) => steps.forEach((step) => {
       time += step
       frame.flush()
-    }
+    })
+
+    schedule(() => done.push('a'))
+    frames(16)
+    expect(done).toEqual(['a'])
+    frames(16, 16) // shown and measured: 32 ms
+    schedule(() => done.push('b'))
+    frames(16)
     expect(done).toEqual(['a', 'b'])
-    time += 16
-    frame.flush()
+    frames(30, 40) // shown by a frame that took 40 ms: 70 ms in all, so nothing before 70 ms more
+    schedule(() => done.push('c'))
+    frames(16, 16, 16, 16)
+    expect(done).toEqual(['a', 'b'])
+    frames(16)
     expect(done).toEqual(['a', 'b', 'c'])
   })
 
