@@ -60,12 +60,18 @@ export function isStoredPicture(text: string, imgRoot: string): boolean {
   return host !== '' && typeof text === 'string' && text.includes(host)
 }
 
+// asked at every piece of a streaming answer, always of the same root
+let lastHost = { address: '', host: '' }
+
 /** The host of an address; empty for a text that is no address (an unset root). */
 function hostOf(address: string): string {
-  try {
-    return new URL(address).host
+  if (address !== lastHost.address) {
+    let host = ''
+    try {
+      host = new URL(address).host
+    }
+    catch {}
+    lastHost = { address, host }
   }
-  catch {
-    return ''
-  }
+  return lastHost.host
 }

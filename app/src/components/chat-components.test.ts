@@ -3,7 +3,7 @@ import type { ChatBubble } from '@contract/records'
 import type { StreamChatState } from '@/chat/stream-chat'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { createInputBar } from '@/chat/input-bar'
 import config from '@/common/config'
 import { installPageHelpers } from '@/composables/page-helpers'
@@ -27,7 +27,7 @@ describe('chat message list', () => {
   const list = [greeting, cut, question, running, appended]
 
   it('waits, streams and stays unsettled on the exchange\'s own answer, not on the bubble after it; marks the others that ended badly', () => {
-    const wrapper = mount(chatMessageList, { props: { list, scrollTarget: '', streaming: true, waiting: true, current: running }, global })
+    const wrapper = mount(chatMessageList, { props: { list, follow: { scrollTarget: '' }, streaming: true, waiting: true, current: running }, global })
     const rows = wrapper.findAll('.bubble-row')
     expect(rows.map(row => row.attributes('data-test'))).toEqual(['greeting', 'answer', 'mine', 'answer', 'answer'])
     expect(rows.map(row => row.find('[data-test="dots"]').exists())).toEqual([false, false, false, true, false])
@@ -38,7 +38,7 @@ describe('chat message list', () => {
   })
 
   it('without a current answer, the last bubble is the one that streams', async () => {
-    const wrapper = mount(chatMessageList, { props: { list: [question, bubble(6)], scrollTarget: '', streaming: true, waiting: false }, global })
+    const wrapper = mount(chatMessageList, { props: { list: [question, bubble(6)], follow: { scrollTarget: '' }, streaming: true, waiting: false }, global })
     expect(wrapper.findAll('.md').map(view => view.attributes('data-streaming'))).toEqual(['false', 'true'])
     await wrapper.setProps({ streaming: false })
     expect(wrapper.findAll('.md').map(view => view.attributes('data-streaming'))).toEqual(['false', 'false'])
@@ -49,13 +49,36 @@ describe('chat message list', () => {
     { case: 'a chat that shows text only', pictures: false, picture: false },
   ])('an answer holding the object store\'s address, in $case', ({ pictures, picture }) => {
     const answer = bubble(7, { text: `${config.imgRoot}drawn/cat.png` })
-    const wrapper = mount(chatMessageList, { props: { list: [answer], scrollTarget: '', streaming: false, waiting: false, pictures }, global })
+    const wrapper = mount(chatMessageList, { props: { list: [answer], follow: { scrollTarget: '' }, streaming: false, waiting: false, pictures }, global })
     expect(wrapper.find('[data-test="picture"]').exists()).toBe(picture)
+  })
+
+  it('draws again only the row whose bubble a piece changed, not the rows before it', async () => {
+    const bubbles = reactive([bubble(9, { isMine: true }), bubble(10), bubble(11, { isMine: true }), bubble(12, { text: '' })])
+    const drawn: number[] = []
+    const follow = reactive({ scrollTarget: 'scroll12' })
+    const wrapper = mount(chatMessageList, {
+      props: { list: bubbles, follow, streaming: true, waiting: false },
+      slots: { actions: ({ bubble }: { bubble: ChatBubble }) => {
+        drawn.push(Number(bubble.id))
+        return []
+      } },
+      global,
+    })
+    expect(drawn).toEqual([9, 10, 11, 12])
+    drawn.length = 0
+    // a piece: the answer grows and its anchor is renewed, which moves the list's scroll target
+    bubbles[3].text += '第一段'
+    bubbles[3].id = 13
+    follow.scrollTarget = 'scroll13'
+    await nextTick()
+    expect(drawn).toEqual([13])
+    expect(wrapper.findAll('.md').at(-1)!.text()).toBe('第一段')
   })
 
   it('puts the helper\'s icon beside answers and the teacher\'s picture, or an empty one, beside questions', async () => {
     const wrapper = mount(chatMessageList, {
-      props: { list: [question, bubble(8)], scrollTarget: '', streaming: false, waiting: false, avatars: { answer: { icon: '', name: '班级管理顾问' }, mine: '' } },
+      props: { list: [question, bubble(8)], follow: { scrollTarget: '' }, streaming: false, waiting: false, avatars: { answer: { icon: '', name: '班级管理顾问' }, mine: '' } },
       global,
     })
     expect(wrapper.get('[data-test="mine-avatar"]').element.tagName).toBe('SPAN')
