@@ -153,6 +153,26 @@ function startWorker(setup: FormulaWorkerSetup): Worker | undefined {
   return worker
 }
 
+// a style sheet that failed to arrive is asked for again with the next formula
+function loadStyleOnce(setup: FormulaWorkerSetup): void {
+  styled ??= setup.loadStyle().catch((error: unknown) => {
+    styled = undefined
+    throw error
+  })
+}
+
+/**
+ * Fetches KaTeX's style sheet ahead of any formula. Its arrival makes the browser lay all text
+ * out again: an answer about to stream asks for it while it is still short, rather than when a
+ * formula shows in the middle of a long one.
+ */
+export function prepareFormulaStyle(): void {
+  if (workerSetup) {
+    loadStyleOnce(workerSetup)
+    styled?.catch(() => undefined)
+  }
+}
+
 /** Sends a formula to the worker; false when there is none. */
 function askWorker(key: string, source: string, display: boolean): boolean {
   if (!workerSetup)
@@ -160,11 +180,7 @@ function askWorker(key: string, source: string, display: boolean): boolean {
   const running = worker ?? startWorker(workerSetup)
   if (!running)
     return false
-  // a style sheet that failed to arrive is asked for again with the next formula
-  styled ??= workerSetup.loadStyle().catch((error: unknown) => {
-    styled = undefined
-    throw error
-  })
+  loadStyleOnce(workerSetup)
   if (!requested.has(key)) {
     requested.add(key)
     running.postMessage({ key, source, display } satisfies FormulaRequest)

@@ -1,7 +1,7 @@
 import type { FormulaReply, FormulaRequest, Typesetter } from './formula'
 import katex from 'katex'
 import { describe, expect, it } from 'vitest'
-import { afterFormulaeLoad, formulaeReady, setFormulaWorker, setTypesetterLoader } from './engine'
+import { afterFormulaeLoad, formulaeReady, prepareFormulaStyle, setFormulaWorker, setTypesetterLoader } from './engine'
 import { typesetFormula } from './formula'
 import { createStreamRenderer, renderMarkdown } from './index'
 
@@ -32,7 +32,11 @@ const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 let worker = new WorkerDouble()
 let releaseStyle: () => void = () => undefined
 const style = new Promise<void>(resolve => (releaseStyle = resolve))
-setFormulaWorker({ start: () => worker as unknown as Worker, loadStyle: () => style })
+let styleAsked = 0
+setFormulaWorker({ start: () => worker as unknown as Worker, loadStyle: () => {
+  styleAsked++
+  return style
+} })
 let loadedHere = 0
 setTypesetterLoader(async () => {
   loadedHere++
@@ -41,6 +45,11 @@ setTypesetterLoader(async () => {
 
 describe('formulae typeset in a worker', () => {
   it('shows formulae as source until the worker and the style sheet are both there, asks once per formula, and ends as the typeset render', async () => {
+    // an answer about to stream asks for the style sheet ahead, once, and starts no worker yet
+    prepareFormulaStyle()
+    prepareFormulaStyle()
+    expect(styleAsked).toBe(1)
+    expect(worker.asked).toEqual([])
     const streamed = createStreamRenderer({ schedule: update => update() })
     streamed.push(TEXT)
     streamed.finish()
@@ -66,6 +75,7 @@ describe('formulae typeset in a worker', () => {
     expect(after).not.toContain('math-pending')
     expect(changed.at(-1)).toBe(after)
     expect(loadedHere).toBe(0)
+    expect(styleAsked).toBe(1)
   })
 
   it('typesets on this thread when the worker fails', async () => {
