@@ -73,11 +73,14 @@ describe('patching the blocks of an answer', () => {
   it('shows a block rendered again in its place, and drops blocks no longer given', () => {
     const host = document.createElement('div')
     const patcher = createBlockPatcher(host)
-    patcher.show([{ key: 'b0', html: '<p>甲</p>' }, { key: 'b4', html: '<p>$x$</p>' }, { key: 'b9', html: '<p>丙</p>' }], '', '')
+    patcher.show([{ key: 'b0', html: '<p>甲</p>' }, { key: 'b4', html: '<p>长的一段 <span class="math-source">$x$</span> 结尾</p>' }, { key: 'b9', html: '<p>丙</p>' }], '', '')
     const first = host.firstElementChild
-    patcher.show([{ key: 'b0', html: '<p>甲</p>' }, { key: 'b4', html: '<p><span class="katex">x</span></p>' }], '<p>丁</p>', '')
+    const words = host.children[1].querySelector('p')!.firstChild
+    patcher.show([{ key: 'b0', html: '<p>甲</p>' }, { key: 'b4', html: '<p>长的一段 <span class="katex">x</span> 结尾</p>' }], '<p>丁</p>', '')
     expect(host.firstElementChild).toBe(first)
-    expect(host.innerHTML).toBe('<div class="markdown-block"><p>甲</p></div><div class="markdown-block"><p><span class="katex">x</span></p></div><div class="markdown-block markdown-tail"><p>丁</p></div>')
+    // the text around the typeset formula keeps its nodes
+    expect(host.children[1].querySelector('p')!.firstChild).toBe(words)
+    expect(host.innerHTML).toBe('<div class="markdown-block"><p>甲</p></div><div class="markdown-block"><p>长的一段 <span class="katex">x</span> 结尾</p></div><div class="markdown-block markdown-tail"><p>丁</p></div>')
     patcher.show([{ key: 'n0', html: '<p>新</p>' }], '', '')
     expect(host.innerHTML).toBe('<div class="markdown-block"><p>新</p></div>')
   })

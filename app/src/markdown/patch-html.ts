@@ -138,9 +138,10 @@ export function createBlockPatcher(host: HTMLElement): BlockPatcher {
         let element: HTMLElement
         if (kept) {
           element = kept.element
-          // rendered again (its formulae typeset): same place, new content
+          // rendered again (its formulae typeset): only the nodes that differ change, so the
+          // rest of a long paragraph or list is not built and laid out again
           if (kept.html !== html)
-            element.innerHTML = html
+            patchChildren(element, parse(html), 0, element.childNodes.length)
         }
         else if (tail) {
           element = tail.element
