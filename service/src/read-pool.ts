@@ -58,13 +58,17 @@ function createPool(file: string): ReadPool {
   const pending = new Map<number, { resolve: (value: { rows: never[], total: number }) => void, reject: (error: Error) => void }>()
   let nextId = 0
   let turn = 0
-  const workers = Array.from({ length: READERS }, () => {
+  const workers: Worker[] = []
+  // readers keep the process alive only while a read waits for them (set once the listeners are
+  // on: adding a message listener holds the process again)
+  const hold = (held: boolean) => workers.forEach(worker => (held ? worker.ref() : worker.unref()))
+  for (let reader = 0; reader < READERS; reader++) {
     const worker = new Worker(workerSource, { eval: true, workerData: { file, driver } })
-    // readers never keep the process alive on their own
-    worker.unref()
     worker.on('message', ({ id, rows, total, error }) => {
       const waiting = pending.get(id)
       pending.delete(id)
+      if (pending.size === 0)
+        hold(false)
       if (error)
         waiting?.reject(new Error(error))
       else
@@ -75,12 +79,16 @@ function createPool(file: string): ReadPool {
         pending.delete(id)
         waiting.reject(error)
       }
+      hold(false)
     })
-    return worker
-  })
+    workers.push(worker)
+  }
+  hold(false)
   return {
     all: <T>(request: ReadRequest) => new Promise<{ rows: T[], total: number }>((resolve, reject) => {
       const id = nextId++
+      if (pending.size === 0)
+        hold(true)
       pending.set(id, { resolve: resolve as (value: { rows: never[], total: number }) => void, reject })
       workers[turn++ % workers.length].postMessage({ id, ...request })
     }),

@@ -1,7 +1,10 @@
 import type { Db } from '../src/db'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import process from 'node:process'
+import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, openMemoryDatabase } from '../src/db'
 import { readPoolOf } from '../src/read-pool'
@@ -48,4 +51,19 @@ describe('reads off the main thread', () => {
     expect(page.rows).toEqual([{ name: '新的' }])
     await expect(readPoolOf(fileDb).all({ sql: 'SELECT * FROM nowhere', params: {} })).rejects.toThrow(/no such table/)
   })
+
+  it('holds the process while a read waits, and lets it end once none does', () => {
+    // a script of its own: a reader thread left holding the process would keep it from ending
+    const script = path.join(folder, 'reads.mts')
+    const source = (file: string) => JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, file)).href)
+    fs.writeFileSync(script, `import { openDatabase } from ${source('../src/db.ts')}
+import { readPoolOf } from ${source('../src/read-pool.ts')}
+const db = openDatabase(${JSON.stringify(folder)})
+const page = await readPoolOf(db).all({ sql: 'SELECT name FROM entries WHERE id = 1', params: {} })
+console.log(JSON.stringify(page.rows))
+db.close()
+`)
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 20_000 })
+    expect([run.status, run.stdout.trim()]).toEqual([0, '[{"name":"春天"}]'])
+  }, 30_000)
 })
