@@ -8,11 +8,11 @@ import { localFontsPlugin } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-screens.ts'
 import { leaveOutPluginKatex } from './build/unused-katex.ts'
-import { appConfig } from './src/common/routes.ts'
+import { appConfig, SIGN_IN_ROUTE } from './src/common/routes.ts'
 import { STORAGE_PREFIX } from './src/platform/storage-prefix.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-const firstScreens = { entryRoute: appConfig.entryRoute, signInRoute: 'pages/login/phoneCodeLogin', tokenKey: `${STORAGE_PREFIX}token` }
+const firstScreens = { entryRoute: appConfig.entryRoute, signInRoute: SIGN_IN_ROUTE, tokenKey: `${STORAGE_PREFIX}token` }
 
 export default defineConfig(({ mode }) => ({
   root,

@@ -39,16 +39,19 @@ export function routeFiles(bundle: BundleLike): { files: string[], routes: Recor
     if (chunk.isEntry)
       continue
     // a screen another screen imports shares its chunk: it is found by its module, not as the chunk's face
-    for (const route of (chunk.moduleIds ?? [chunk.facadeModuleId ?? '']).map(id => id.match(SCREEN)?.[1]).filter(route => route !== undefined)) {
-      const needs = needsOf(chunks, chunk.fileName)
-      routes[route] = [...needs.scripts, ...needs.styles].map((file) => {
-        if (!indexOf.has(file)) {
-          indexOf.set(file, files.length)
-          files.push(file)
-        }
-        return indexOf.get(file)!
-      })
-    }
+    const screens = (chunk.moduleIds ?? [chunk.facadeModuleId ?? '']).map(id => id.match(SCREEN)?.[1]).filter(route => route !== undefined)
+    if (!screens.length)
+      continue
+    const needs = needsOf(chunks, chunk.fileName)
+    const indexes = [...needs.scripts, ...needs.styles].map((file) => {
+      if (!indexOf.has(file)) {
+        indexOf.set(file, files.length)
+        files.push(file)
+      }
+      return indexOf.get(file)!
+    })
+    for (const route of screens)
+      routes[route] = indexes
   }
   return { files, routes }
 }

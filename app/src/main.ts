@@ -3,6 +3,7 @@ import Locale from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
 import { debug, muteChannels } from '@/common/js/debug'
+import { SIGN_IN_ROUTE } from '@/common/routes'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
@@ -12,8 +13,6 @@ import { installOverlayBack } from '@/platform/screen-stack'
 import { storage } from '@/platform/storage'
 import App from './App.vue'
 import './styles/app.css'
-
-const SIGN_IN_ROUTE = 'pages/login/phoneCodeLogin'
 
 async function start(): Promise<void> {
   if (__E2E_FIXTURES__)

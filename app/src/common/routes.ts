@@ -14,6 +14,9 @@ export interface RouteEntry {
   swipeBackDisabled?: boolean
 }
 
+/** Where a start without a signed-in teacher ends: its code is fetched ahead, beside the first screen's. */
+export const SIGN_IN_ROUTE = 'pages/login/phoneCodeLogin'
+
 export const appConfig = Object.freeze({
   name: 'Nuvo幼教',
   versionName: '2.0.6',

@@ -155,10 +155,14 @@ function startWorker(setup: FormulaWorkerSetup): Worker | undefined {
 
 // a style sheet that failed to arrive is asked for again with the next formula
 function loadStyleOnce(setup: FormulaWorkerSetup): void {
-  styled ??= setup.loadStyle().catch((error: unknown) => {
+  if (styled)
+    return
+  styled = setup.loadStyle().catch((error: unknown) => {
     styled = undefined
     throw error
   })
+  // the formulae waiting for it handle its failure; one fetched ahead may have none yet
+  styled.catch(() => undefined)
 }
 
 /**
@@ -167,10 +171,8 @@ function loadStyleOnce(setup: FormulaWorkerSetup): void {
  * formula shows in the middle of a long one.
  */
 export function prepareFormulaStyle(): void {
-  if (workerSetup) {
+  if (workerSetup)
     loadStyleOnce(workerSetup)
-    styled?.catch(() => undefined)
-  }
 }
 
 /** Sends a formula to the worker; false when there is none. */

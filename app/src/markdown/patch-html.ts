@@ -37,27 +37,27 @@ function patchNode(current: Node, next: Node): void {
     return
   }
   patchAttributes(current as Element, next as Element)
-  patchChildren(current, next, 0, current.childNodes.length)
+  patchChildren(current, next)
 }
 
-/** Makes `parent`'s children from `from` up to `to` (exclusive) match `source`'s children. */
-function patchChildren(parent: Node, source: Node, from: number, to: number): void {
-  const current = [...parent.childNodes].slice(from, to)
+/** Makes `parent`'s children match `source`'s children. */
+function patchChildren(parent: Node, source: Node): void {
+  const current = [...parent.childNodes]
   const next = [...source.childNodes]
-  const after = parent.childNodes[to] ?? null
   next.forEach((node, index) => {
     if (index < current.length)
       patchNode(current[index], node)
     else
-      parent.insertBefore(node, after)
+      parent.appendChild(node)
   })
   current.slice(next.length).forEach(node => parent.removeChild(node))
 }
 
-function parse(html: string): DocumentFragment {
+/** Makes `element` show `html`, changing only the nodes that differ. */
+function patchContent(element: Node, html: string): void {
   const template = document.createElement('template')
   template.innerHTML = html
-  return template.content
+  patchChildren(element, template.content)
 }
 
 function fragmentOf(element: HTMLElement): DocumentFragment {
@@ -89,7 +89,7 @@ export function createTailPatcher(host: HTMLElement): TailPatcher {
           liveElement = null
           live = ''
         }
-        patchChildren(host, parse(nextOpen), 0, host.childNodes.length)
+        patchContent(host, nextOpen)
         open = nextOpen
       }
       if (nextLive === live)
@@ -105,7 +105,7 @@ export function createTailPatcher(host: HTMLElement): TailPatcher {
         liveElement.className = 'markdown-live'
         host.appendChild(liveElement)
       }
-      patchChildren(liveElement, parse(nextLive), 0, liveElement.childNodes.length)
+      patchContent(liveElement, nextLive)
     },
   }
 }
@@ -141,12 +141,12 @@ export function createBlockPatcher(host: HTMLElement): BlockPatcher {
           // rendered again (its formulae typeset): only the nodes that differ change, so the
           // rest of a long paragraph or list is not built and laid out again
           if (kept.html !== html)
-            patchChildren(element, parse(html), 0, element.childNodes.length)
+            patchContent(element, html)
         }
         else if (tail) {
           element = tail.element
           tail = undefined
-          patchChildren(element, parse(html), 0, element.childNodes.length)
+          patchContent(element, html)
           element.className = 'markdown-block'
         }
         else {

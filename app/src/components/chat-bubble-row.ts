@@ -1,6 +1,14 @@
 import type { ChatBubble } from '@contract/records'
 
-/** What a chat screen may put into its message list's rows (chatMessageList hands them on to each chatBubbleRow). */
+// What a chat screen gives its message list's rows: chatMessageList hands both on to each chatBubbleRow.
+
+/** The avatars beside the bubbles: the answering helper's icon, and the teacher's picture (empty when none). */
+export interface ChatAvatars {
+  answer?: { icon?: string, name?: string }
+  mine: string
+}
+
+/** What a chat screen may put into the rows. */
 export interface ChatBubbleSlots {
   /** the content of a question bubble; rendered Markdown when not given */
   mine?: (scope: { bubble: ChatBubble }) => unknown
