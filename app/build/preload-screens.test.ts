@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { routeFiles, routePreloadScript } from './preload-screens'
+import { preloadFirstScreens, routeFiles, routePreloadScript } from './preload-screens'
 
 function chunk(fileName: string, options: { face?: string, modules?: string[], imports?: string[], css?: string[], entry?: boolean } = {}) {
   return {
@@ -76,5 +76,22 @@ describe('the first screen\'s code', () => {
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/upload.js' },
       { rel: 'preload', as: 'style', crossOrigin: '', href: '/h5/mobile/assets/chat.css' },
     ])
+  })
+})
+
+describe('the page\'s start-up script', () => {
+  it('is written into the page, first in its head, and runs as the page is parsed', () => {
+    const plugin = preloadFirstScreens(first) as unknown as {
+      configResolved: (config: { base: string }) => void
+      transformIndexHtml: { handler: (html: string, context: { bundle?: typeof bundle }) => Array<{ tag: string, attrs?: Record<string, unknown>, children: string, injectTo: string }> }
+    }
+    plugin.configResolved({ base: '/h5/mobile/' })
+    const [tag] = plugin.transformIndexHtml.handler('', { bundle })
+    // no file to fetch, and not a module (a module would wait until the page is parsed)
+    expect(tag).toMatchObject({ tag: 'script', injectTo: 'head-prepend' })
+    expect(tag.attrs).toBeUndefined()
+    expect(linksOf(tag.children, '').map(link => link.href)).toEqual(['/h5/mobile/assets/home.js', '/h5/mobile/assets/upload.js', '/h5/mobile/assets/home.css'])
+    // its names stay inside it: the page's scripts share one global scope
+    expect(tag.children).toMatch(/^\{[\s\S]*\}$/)
   })
 })

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite'
 
 // Every screen's code is a lazily loaded chunk, asked for only once the entry has run. A small
-// script, first in index.html, has the browser fetch the first screen's code beside the entry:
+// script, inline and first in index.html, has the browser fetch the first screen's code beside the entry:
 // the screen the address names (the home screen when it names none), and the sign-in screen's
 // when no teacher is signed in, since that is where such a start ends. Nothing else is fetched
 // ahead, so on a slow line the entry and the screen that shows first share it with nothing.
@@ -66,7 +66,7 @@ export interface FirstScreens {
 }
 
 /**
- * The script that runs before the entry has even arrived: the screen the address names (a
+ * The script that runs while the page is parsed, before the entry has even been asked for: the screen the address names (a
  * link, a reload) has its code fetched beside the entry instead of once the entry has run.
  */
 export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
@@ -81,29 +81,21 @@ if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l
 
 export function preloadFirstScreens(first: FirstScreens): Plugin {
   let base = '/'
-  let scriptFile: string | undefined
   return {
     name: 'nuvo-preload-first-screens',
     apply: 'build',
     configResolved(config) {
       base = config.base
     },
-    // before the page is written, so that it can name the script
-    generateBundle: {
-      order: 'pre',
-      handler(_options, bundle) {
-        const reference = this.emitFile({ type: 'asset', name: 'route-preload.js', source: routePreloadScript(base, routeFiles(bundle), first) })
-        scriptFile = this.getFileName(reference)
-      },
-    },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        if (!scriptFile)
+      handler(_html, context) {
+        if (!context.bundle)
           return []
-        // first of the page's requests, and async: it runs as soon as it has arrived, not once the
-        // page and its style sheets are in
-        return [{ tag: 'script', attrs: { type: 'module', async: true, src: `${base}${scriptFile}` }, injectTo: 'head-prepend' as const }]
+        // Inline and first in the page, so that it runs as the page is parsed: a file of its own
+        // would cost a round trip before the first screen's code is even asked for. Its block
+        // keeps its names out of the page's globals; the service's policy allows it by its hash.
+        return [{ tag: 'script', children: `{${routePreloadScript(base, routeFiles(context.bundle), first)}}`, injectTo: 'head-prepend' as const }]
       },
     },
   }

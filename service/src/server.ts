@@ -3,6 +3,7 @@ import type { Db } from './db'
 import type { Envelope } from './envelope'
 import type { Family } from './family'
 import type { ServiceSettings } from './settings'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -65,7 +66,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     }
   })
 
-  const appPolicy = appContentPolicy(settings.contentOrigins, settings.frameHosts)
+  const appPolicy = appContentPolicy(settings.contentOrigins, settings.frameHosts, pageScriptHashes(settings.appDist))
   // a callback hook, not an async one: it runs for every reply, and a promise per reply costs more than the headers
   server.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -154,14 +155,32 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
 }
 
 /**
- * What the app's pages may load: its own scripts only; styles inline too (Vant and KaTeX write them);
- * pictures, sound and film from this origin, data: and blob: (and the origins a build names).
+ * The hashes of the built page's inline scripts (the start-up script that fetches the first
+ * screen's code), so that the policy runs them and no other inline script. Read once: the
+ * build comes before the service starts.
  */
-export function appContentPolicy(origins: readonly string[] = [], frameHosts: readonly string[] = []): string {
+export function pageScriptHashes(appDist: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  }
+  catch {
+    return []
+  }
+  return [...html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map(([, script]) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+}
+
+/**
+ * What the app's pages may load: its own scripts only (its files, and the page's inline scripts by
+ * their hashes); styles inline too (Vant and KaTeX write them); pictures, sound and film from this
+ * origin, data: and blob: (and the origins a build names).
+ */
+export function appContentPolicy(origins: readonly string[] = [], frameHosts: readonly string[] = [], scriptHashes: readonly string[] = []): string {
   const outside = origins.length ? ` ${origins.join(' ')}` : ''
   return [
     'default-src \'self\'',
-    'script-src \'self\'',
+    `script-src 'self'${scriptHashes.map(hash => ` ${hash}`).join('')}`,
     'style-src \'self\' \'unsafe-inline\'',
     `img-src 'self' data: blob:${outside}`,
     `media-src 'self' data: blob:${outside}`,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +12,8 @@ import { readSettings } from '../src/settings'
 let dist: string
 let server: FastifyInstance
 const script = `console.log(${JSON.stringify('课'.repeat(2000))})`
+// the page's own start-up script, inline
+const startUp = '{const wanted=["assets/home.js"];for(const f of wanted)document.head.append(f)}'
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-dist-'))
@@ -20,7 +23,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(text))
     fs.writeFileSync(path.join(dist, `${name}.gz`), gzipSync(text))
   }
-  write('index.html', `<!doctype html><script type="module" src="./assets/index-abc123.js"></script>${' '.repeat(2000)}`)
+  write('index.html', `<!doctype html><script>${startUp}</script><script type="module" src="./assets/index-abc123.js"></script>${' '.repeat(2000)}`)
   write('assets/index-abc123.js', script)
   server = await buildServer({ ...readSettings({}), dataDir: dist, log: false, seed: false, appDist: dist }, openMemoryDatabase())
 })
@@ -47,5 +50,14 @@ describe('the app\'s files', () => {
       expect(reply.headers['content-type']).toMatch(/javascript/)
     if (!encoding && url.endsWith('.js'))
       expect(reply.body).toBe(script)
+  })
+})
+
+describe('the page\'s scripts', () => {
+  it('runs its inline start-up script by its hash, and no other inline script', async () => {
+    const reply = await server.inject({ url: '/h5/mobile/' })
+    const scripts = String(reply.headers['content-security-policy']).match(/script-src ([^;]*)/)?.[1]
+    expect(scripts).toBe(`'self' 'sha256-${createHash('sha256').update(startUp).digest('base64')}'`)
+    expect(scripts).not.toContain('unsafe-inline')
   })
 })
