@@ -6,6 +6,7 @@ import type { ServiceSettings } from './settings'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
@@ -51,6 +52,15 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
 
   // sockets (live recognition) take audio frames of at most 64 KiB
   await server.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  // Replies of a kilobyte and more go compressed when the browser takes it: a stored chat's
+  // messages are tens of kilobytes of text. JSON, and what mime-db calls compressible; never an
+  // event stream, which must reach the app piece by piece. The app's own files come compressed
+  // from the build.
+  await server.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    customTypes: type => /^application\/json(?:;|$)/.test(type),
+  })
 
   server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string
