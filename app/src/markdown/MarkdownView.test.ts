@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { frame, immediateFrame } from '@/platform/frame'
 import { restore, swap } from '@/platform/swappable'
 import { renderMarkdown } from './index'
@@ -42,6 +42,19 @@ describe('markdownView', () => {
     expect(body(wrapper).querySelector('img')?.getAttribute('onerror')).toBeNull()
     // a chat may leave its blocks out of view unrendered
     expect(body(wrapper).classList).toContain('markdown-body--whole')
+  })
+
+  it('asks for the faces formulae use along with their style sheet, and a face that fails is no error', async () => {
+    const load = vi.fn((face: string) => face.includes('KaTeX_Math') ? Promise.reject(new Error('offline')) : Promise.resolve([]))
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true })
+    try {
+      const wrapper = mount(MarkdownView, { props: { text: '周长 $C = 2(a+b)$' } })
+      await vi.waitFor(() => expect(body(wrapper).querySelector('.katex')).not.toBeNull())
+      expect(load.mock.calls.map(([face]) => face)).toEqual(['1em KaTeX_Main', 'italic 1em KaTeX_Math'])
+    }
+    finally {
+      Reflect.deleteProperty(document, 'fonts')
+    }
   })
 
   it('shows nothing for an empty text', () => {
