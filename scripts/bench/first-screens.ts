@@ -14,7 +14,7 @@ import { launchBrowser, ms, phonePage, root, throttle } from './support'
 
 const BARE_DIR = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
 const BARE_PREFIX = '/bench-bare/'
-const REPEATS = Number(process.env.BENCH_REPEATS || 3)
+const REPEATS = Number(process.env.BENCH_REPEATS || 5)
 
 /** A page of Vue and a few Vant components, built as the app is. */
 export async function buildBarePage(): Promise<string> {
