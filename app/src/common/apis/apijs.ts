@@ -29,8 +29,10 @@ export type Operation<K extends OperationName> = (...args: OperationArgs<K>) => 
 export type Api = { [K in OperationName]: Operation<K> }
 
 function operation(spec: OperationSpec) {
-  const argumentCount = pathArguments(spec.path).length
+  // counted at the first call: a start would otherwise read every row's path, for the few it calls
+  let argumentCount: number | undefined
   return (...args: unknown[]) => {
+    argumentCount ??= pathArguments(spec.path).length
     const method = buildPath(spec.path, args.slice(0, argumentCount))
     return spec.body
       ? request({ requestType: spec.verb, method, sendmsg: args[argumentCount] })
