@@ -1,10 +1,10 @@
 import type { Plugin } from 'vite'
 
 // Every screen's code is a lazily loaded chunk, asked for only once the entry has run. A small
-// script, inline and first in index.html, has the browser fetch the first screen's code beside the entry:
-// the screen the address names (the home screen when it names none), and the sign-in screen's
-// when no teacher is signed in, since that is where such a start ends. Nothing else is fetched
-// ahead, so on a slow line the entry and the screen that shows first share it with nothing.
+// script, inline and first in index.html, has the browser fetch the first screen's code beside
+// the entry: the screen the address names (the home screen when it names none), and the sign-in
+// screen's when no teacher is signed in, since that is where such a start ends. Nothing else is
+// fetched ahead, so on a slow line the entry and the screen that shows first share it with nothing.
 
 interface ChunkLike { type: 'chunk', fileName: string, facadeModuleId: string | null, isEntry?: boolean, imports: string[], moduleIds?: string[], viteMetadata?: { importedCss: Set<string> } }
 type BundleLike = Record<string, { type: string }>
@@ -66,8 +66,9 @@ export interface FirstScreens {
 }
 
 /**
- * The script that runs while the page is parsed, before the entry has even been asked for: the screen the address names (a
- * link, a reload) has its code fetched beside the entry instead of once the entry has run.
+ * The script that runs while the page is parsed, before the entry has even been asked for: the
+ * screen the address names (a link, a reload) has its code fetched beside the entry instead of
+ * once the entry has run.
  */
 export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
   return `const files=${JSON.stringify(table.files)},routes=${JSON.stringify(table.routes)};

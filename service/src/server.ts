@@ -169,7 +169,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
  * screen's code), so that the policy runs them and no other inline script. Read once: the
  * build comes before the service starts.
  */
-export function pageScriptHashes(appDist: string): string[] {
+function pageScriptHashes(appDist: string): string[] {
   let html: string
   try {
     html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
