@@ -10,7 +10,7 @@ import { restore, swap } from '@/platform/swappable'
 import { uploader } from '@/platform/upload'
 import config from '../config'
 import { AppFailure } from './failures'
-import { forgetLoginRaiseForTests, request } from './request'
+import { forgetLoginRaiseForTests, request, whenCallsAnswered } from './request'
 
 type Reply = Partial<HttpResponse> | 'offline'
 
@@ -191,6 +191,46 @@ describe('request: a lost session', () => {
     await at(2200)
     expect(raised).toHaveBeenCalledTimes(3)
     expect(toasts.toasts).toEqual([])
+  })
+})
+
+describe('request: waiting for the replies', () => {
+  /** An HTTP client whose replies come when the test hands them over, in any order. */
+  function heldHttp() {
+    const held: Array<(reply: Reply) => void> = []
+    swap(http, {
+      request: () => new Promise<HttpResponse>((resolve, reject) => held.push(reply => reply === 'offline'
+        ? reject({ errMsg: 'request:fail' })
+        : resolve({ status: 200, headers: {}, data: '', errMsg: 'request:ok', ...reply }))),
+    })
+    return held
+  }
+
+  it('resolves once every call sent has its reply, whatever the reply, a lost session\'s too', async () => {
+    const held = heldHttp()
+    const calls = [0, 1, 2].map(() => request({ requestType: 'get', method: 'x' }).catch(() => undefined))
+    let waited = false
+    void whenCallsAnswered().then(() => (waited = true))
+    held[2](envelope(401))
+    held[0](envelope(500))
+    await settle(calls[0])
+    expect(waited).toBe(false)
+    held[1]('offline')
+    await settle(calls[1])
+    expect(waited).toBe(true)
+    // the lost session's call still never settles
+    expect((await settle(calls[2])).state).toBe('pending')
+  })
+
+  it('resolves at once when no call is on its way, and again for calls sent later', async () => {
+    expect((await settle(whenCallsAnswered())).state).toBe('done')
+    const held = heldHttp()
+    const call = request({ requestType: 'get', method: 'x' })
+    const waiting = whenCallsAnswered()
+    expect((await settle(waiting)).state).toBe('pending')
+    held[0](envelope(200))
+    await call
+    expect((await settle(waiting)).state).toBe('done')
   })
 })
 

@@ -35,6 +35,30 @@ let lastLoginRaise: number | undefined
 
 const pendingForever = <T>() => new Promise<T>(() => {})
 
+// calls sent whose reply or failure has not come yet, and who waits for there to be none
+let unanswered = 0
+let waitingForAnswers: Array<() => void> = []
+
+/**
+ * Resolves once no call sent through this layer waits for its reply (any reply counts, a 401 too).
+ * Work the start can do without, such as fetching hidden tabs, waits for it: on a slow line it
+ * would otherwise share the line and the thread with the replies that decide what shows first.
+ */
+export function whenCallsAnswered(): Promise<void> {
+  if (!unanswered)
+    return Promise.resolve()
+  return new Promise(resolve => waitingForAnswers.push(resolve))
+}
+
+function answered(): void {
+  unanswered--
+  if (unanswered)
+    return
+  const waiting = waitingForAnswers
+  waitingForAnswers = []
+  waiting.forEach(resolve => resolve())
+}
+
 function storedText(key: string): string {
   const value = storage.getItem(key)
   return value === null || value === undefined ? '' : String(value)
@@ -82,6 +106,7 @@ async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>
   debug.log(url)
 
   let reply: HttpResponse
+  unanswered++
   try {
     reply = await http.request({
       url,
@@ -95,6 +120,9 @@ async function jsonForm<T>(options: RequestOptions): Promise<ResponseEnvelope<T>
     feedback.hideLoading()
     feedback.toast('请确认网络已连接')
     throw failure
+  }
+  finally {
+    answered()
   }
 
   if (options.isLoad)
