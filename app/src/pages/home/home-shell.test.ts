@@ -125,6 +125,32 @@ describe('a home show', () => {
   })
 })
 
+describe('when a tab is wanted', () => {
+  const state = (promise: Promise<void>) => Promise.race([promise.then(() => 'wanted'), settle().then(() => 'waiting')])
+
+  it('at once for the tab that shows, else when the later promise resolves', async () => {
+    const { shell } = setup()
+    shell.load({ current: String(ASSISTANT) })
+    let later!: () => void
+    const wait = new Promise<void>(resolve => (later = resolve))
+    expect(await state(shell.tabWanted(ASSISTANT, wait))).toBe('wanted')
+    const library = shell.tabWanted(LIBRARY, wait)
+    expect(await state(library)).toBe('waiting')
+    later()
+    expect(await state(library)).toBe('wanted')
+  })
+
+  it('as soon as the teacher opens it, without the later promise', async () => {
+    const { shell } = setup()
+    shell.load({})
+    const library = shell.tabWanted(LIBRARY, new Promise(() => {}))
+    const assistant = shell.tabWanted(ASSISTANT, new Promise(() => {}))
+    shell.toZsk()
+    expect(await state(library)).toBe('wanted')
+    expect(await state(assistant)).toBe('waiting')
+  })
+})
+
 describe('the tab bar and the tabs\' events', () => {
   it('reloads the tapped position, also when it is already visible', () => {
     const { shell, log } = setup()

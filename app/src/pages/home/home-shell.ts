@@ -3,7 +3,7 @@ import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
 import type { RuntimeInfo } from '@/platform/runtime'
 import type { KeyValueStorage } from '@/platform/storage'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { emptyUpdateState, takeVersionReply } from './update-action'
 
@@ -160,7 +160,19 @@ export function createHomeShell(devices: ShellDevices) {
     devices.events.off('chatUpdate', readUnread)
   }
 
-  return { state, load, show, btn_tabBar, btn_ty, toZsk, tohelper, tabBarShow, tabArrived, unload }
+  /** Resolves once the tab at `position` is wanted: at once while it shows, else when `later` does or the teacher opens it. */
+  function tabWanted(position: Position, later: Promise<void>): Promise<void> {
+    let stop: (() => void) | undefined
+    return new Promise<void>((resolve) => {
+      stop = watch(() => state.current, (current) => {
+        if (current === position)
+          resolve()
+      }, { immediate: true })
+      void later.then(resolve)
+    }).finally(() => stop?.())
+  }
+
+  return { state, load, show, btn_tabBar, btn_ty, toZsk, tohelper, tabBarShow, tabArrived, tabWanted, unload }
 }
 
 export type HomeShell = ReturnType<typeof createHomeShell>
