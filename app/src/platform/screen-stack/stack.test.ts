@@ -165,6 +165,17 @@ describe('screen stack', () => {
     expect(stack.entries.map(entry => entry.title)).toEqual(['', '正在点评 小明'])
   })
 
+  it('settles once the navigations asked for so far are done, a failed one too', async () => {
+    const { stack, routes } = setUp()
+    await expect(stack.settled()).resolves.toBeUndefined()
+    void stack.push('/pages/a/one')
+    void stack.push('/pages/a/unbuilt')
+    void stack.push('/pages/a/two')
+    const seen: unknown[] = []
+    await stack.settled().then(() => seen.push(routes()))
+    expect(seen).toEqual([['one', 'two']])
+  })
+
   describe('back with overlays and screens opened from a link', () => {
     async function formWithOverlay() {
       const setup = setUp()

@@ -78,6 +78,8 @@ export interface ScreenStack {
   openOverlay: (close: () => void, options?: OverlayOptions) => () => void
   /** Opens the screen the address names, or the given entry route. */
   start: (entryRoute: string) => Promise<void>
+  /** Resolves once the navigations asked for so far have finished, opened or not. */
+  settled: () => Promise<void>
   /** Called by the host once a screen's component has mounted. */
   screenMounted: (entry: ScreenEntry) => void
   fire: (entry: ScreenEntry, hook: HookName, argument?: unknown) => void
@@ -388,6 +390,7 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
       if (!opened)
         await stack.relaunch(fromAddress && parseUrl(fromAddress).route === parseUrl(entryUrl).route ? fromAddress : entryUrl)
     },
+    settled: () => queue.then(() => undefined),
     screenMounted(entry) {
       entry.mounted = true
       fire(entry, 'load', { ...entry.query })
