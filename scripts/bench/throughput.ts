@@ -1,7 +1,8 @@
 // Service throughput: a signed catalogue GET of the teacher's record against a bare Fastify
 // route, both in one separate process, driven from here over keep-alive connections. The two
-// take turns in short rounds and each figure is the median of its rounds, so a busy moment of
-// a shared machine falls on both rather than on one.
+// take turns in short rounds, and the figure is the median of the rounds' ratios: each round's
+// two loads share a moment of the shared machine, which the medians of the two rates taken
+// apart would not (one could come from a busy round, the other from a quiet one).
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
@@ -84,8 +85,8 @@ export async function benchThroughput(): Promise<void> {
     }
     const bare = median(bares)
     const signed = median(signeds)
-    const ratios = signeds.map((value, round) => (value / bares[round]).toFixed(2)).join(', ')
-    console.log(`throughput: signed GET ${SIGNED_PATH} ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s: ${(signed / bare).toFixed(2)}× (goal ≥ 0.5×; medians of ${ROUNDS} rounds, each round's ratio ${ratios})`)
+    const ratios = signeds.map((value, round) => value / bares[round])
+    console.log(`throughput: signed GET ${SIGNED_PATH} ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s (medians of ${ROUNDS} rounds): ${median(ratios).toFixed(2)}× (goal ≥ 0.5×; the median of the rounds' ratios ${ratios.map(ratio => ratio.toFixed(2)).join(', ')})`)
   }
   finally {
     stop()
