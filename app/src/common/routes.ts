@@ -1,18 +1,6 @@
-export interface RouteEntry {
-  /** "pages/<area>/<screen>" */
-  route: string
-  /** Absent: the app-wide title applies; empty: the screen sets it or draws none. */
-  title?: string
-  /** The screen draws its own top bar instead of the standard one. */
-  ownBar?: boolean
-  barColor?: string
-  titleColor?: 'black' | 'white'
-  /** Going back from it leaves the app. */
-  root?: boolean
-  nativeRendered?: boolean
-  barButton?: { text: string, color: string, fontSize: number }
-  swipeBackDisabled?: boolean
-}
+import type { RouteEntry } from '@/platform/screen-stack'
+
+export type { RouteEntry }
 
 /** Where a start without a signed-in teacher ends: its code is fetched ahead, beside the first screen's. */
 export const SIGN_IN_ROUTE = 'pages/login/phoneCodeLogin'

@@ -1,5 +1,5 @@
 import type { api } from '@/common/apis/apijs'
-import type { UploadChain } from '@/components/library-tab'
+import type { UploadChain } from '@/library/library-tab'
 import type { AudioRecorder } from '@/platform/recorder'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'

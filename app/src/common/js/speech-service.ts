@@ -1,0 +1,17 @@
+import type { SpeechAddress } from '@contract/speech'
+import type { SpeechStream } from '@/platform/speech-stream'
+import { liveSpeechOperations } from '@contract/speech'
+import config from '@/common/config'
+import { request } from '@/common/js/request'
+import { createSpeechStream } from '@/platform/speech-stream'
+import { sockets } from '@/platform/web-socket'
+
+async function signWithService(): Promise<SpeechAddress> {
+  const { verb, path } = liveSpeechOperations.speechSign
+  return (await request<SpeechAddress>({ requestType: verb, method: path })).data
+}
+
+/** One live recognition on the service's socket, its address signed by the service. */
+export function createServiceSpeechStream(): SpeechStream {
+  return createSpeechStream({ sign: signWithService, sockets, serviceBase: config.host })
+}
