@@ -1,4 +1,5 @@
 import antfu from '@antfu/eslint-config'
+import floors from './lint/floors.js'
 
 export default antfu({
   vue: true,
@@ -25,4 +26,9 @@ export default antfu({
   // the debug log and the service's console lines are where output is meant to go
   files: ['app/src/platform/debug.ts', 'service/src/main.ts', 'service/src/families/account.ts', 'service/src/seeds/classroom.ts', 'scripts/**'],
   rules: { 'no-console': 'off' },
+}, {
+  // the floors of ARCHITECTURE.md: nothing imports from a floor above its own, and no two modules import each other
+  files: ['app/src/**/*.{ts,vue}', 'contract/**/*.ts'],
+  plugins: { floors },
+  rules: { 'floors/floors': 'error', 'floors/no-mutual-imports': 'error' },
 })
