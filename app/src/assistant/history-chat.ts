@@ -1,7 +1,9 @@
 import type { HelperSession } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
+import type { RouteName } from '@/common/routes'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { usePagedList } from '@/composables/paged-list'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -22,9 +24,9 @@ export interface HistoryChatDeps {
 
 export const DELETE_QUESTION = '是否确认删除该条历史会话？'
 
-const CHAT_ROUTES: Record<HistoryKind, string> = {
-  prompt: '/pages/assistant/chat',
-  observation: '/pages/dialogue/chat',
+const CHAT_ROUTES: Record<HistoryKind, RouteName> = {
+  prompt: 'pages/assistant/chat',
+  observation: 'pages/dialogue/chat',
 }
 
 /** A prompt helper's saved question: the form's rows stood in <div>s. */
@@ -74,7 +76,7 @@ export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
 
   /** The whole row travels to the chat, percent-encoded so that "&" and "%" in it arrive whole. */
   function open(row: HistoryRow): void {
-    deps.openUrl(`${CHAT_ROUTES[kind]}?item=${encodeURIComponent(JSON.stringify(row))}`)
+    deps.openUrl(routeUrl(CHAT_ROUTES[kind], { item: JSON.stringify(row) }))
   }
 
   function askDelete(row: HistoryRow): void {

@@ -6,6 +6,7 @@ import type { api } from '@/common/apis/apijs'
 import type { PageHelpers } from '@/composables/page-helpers'
 import { reactive } from 'vue'
 import { alreadyTold, deviceFailure } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { createEntryDownload } from './download'
 import { createFolderPicker, folderPickerState } from './folder-picker'
 import { barForLibrary, createSelection, initialBar, selectionState } from './selection'
@@ -140,9 +141,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   function filePre(item: FileResourceEntry) {
     const kind = openActionOf(item.resourceType)
     if (kind === 'video')
-      helpers.openUrl(`/pages/resourceLibrary/previewVideo?url=${encodeURIComponent(item.path)}`)
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewVideo', { url: item.path }))
     else if (kind === 'audio')
-      helpers.openUrl(`/pages/resourceLibrary/previewAudio?url=${encodeURIComponent(item.path)}&name=${encodeURIComponent(item.name)}`)
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewAudio', { url: item.path, name: item.name }))
     else if (kind === 'image')
       helpers.showPic([item.path], 0)
   }
@@ -168,9 +169,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     leaveSelection()
     if (kind === 'folder')
-      helpers.openUrl(`/pages/resourceLibrary/folder?id=${item.id}&title=${encodeURIComponent(item.name)}&type=${state.type}`)
+      helpers.openUrl(routeUrl('pages/resourceLibrary/folder', { id: item.id, title: item.name, type: state.type }))
     else if (kind === 'note')
-      helpers.openUrl(`/pages/resourceLibrary/noteEntry?id=${item.id}`)
+      helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', { id: item.id }))
     else if (kind === 'document')
       void openDocument(item)
     else
@@ -199,7 +200,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       state.deleteShown = true
     }
     else if (!personal) {
-      helpers.openUrl(`/pages/resourceLibrary/report?ids=${selectedIds().join(',')}`)
+      helpers.openUrl(routeUrl('pages/resourceLibrary/report', { ids: selectedIds().join(',') }))
     }
     else {
       state.fileName = state.selectList[0].name

@@ -2,6 +2,7 @@ import type { HelperSession } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { usePagedList } from '@/composables/paged-list'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -14,7 +15,7 @@ export interface AgentSessionListDeps {
 }
 
 /** The chat's route for a row: the row as percent-encoded JSON, so that "&" or "%" in it arrive whole. */
-export const sessionChatUrl = (row: HelperSession) => `/pages/assistant/intelligentBodyChat?item=${encodeURIComponent(JSON.stringify(row))}`
+export const sessionChatUrl = (row: HelperSession) => routeUrl('pages/assistant/intelligentBodyChat', { item: JSON.stringify(row) })
 
 export function createAgentSessionList(deps: AgentSessionListDeps) {
   const screen = reactive({
