@@ -2,8 +2,8 @@ import type { HelperSession } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import type { RouteName } from '@/common/routes'
 import { reactive } from 'vue'
-import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
+import { createConfirmedAction } from '@/composables/confirmed-action'
 import { usePagedList } from '@/composables/paged-list'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -58,11 +58,7 @@ export function summaryLine(prompt: unknown, kind: HistoryKind): string {
 }
 
 export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
-  const screen = reactive({
-    helperId: '',
-    /** the row whose deletion waits for the teacher's answer */
-    deleting: undefined as HistoryRow | undefined,
-  })
+  const screen = reactive({ helperId: '' })
   const pager = usePagedList<HistoryRow>(async (pageNum, pageSize) => {
     const page = (await deps.api.promptHelperSessionList(pageNum, pageSize, screen.helperId)).data
     const rows = Array.isArray(page?.list) ? page.list : []
@@ -79,30 +75,9 @@ export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
     deps.openUrl(routeUrl(CHAT_ROUTES[kind], { item: JSON.stringify(row) }))
   }
 
-  function askDelete(row: HistoryRow): void {
-    screen.deleting = row
-  }
+  const deletion = createConfirmedAction((row: HistoryRow) => deps.api.helperSessionDelete(row.id), () => pager.reload())
 
-  function cancelDelete(): void {
-    screen.deleting = undefined
-  }
-
-  async function confirmDelete(): Promise<void> {
-    const row = screen.deleting
-    if (!row)
-      return
-    try {
-      await deps.api.helperSessionDelete(row.id)
-    }
-    catch (error) {
-      // the dialog stays until the teacher cancels it
-      return alreadyTold(error)
-    }
-    screen.deleting = undefined
-    await pager.reload()
-  }
-
-  return { screen, list: pager.state, load, more: pager.more, open, askDelete, cancelDelete, confirmDelete }
+  return { screen, list: pager.state, load, more: pager.more, open, deletion }
 }
 
 export type HistoryChat = ReturnType<typeof createHistoryChat>
