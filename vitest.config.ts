@@ -14,7 +14,7 @@ export default defineConfig({
   },
   define: { __E2E_FIXTURES__: 'false' },
   test: {
-    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts'],
+    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts', 'lint/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // the debug log of passing tests is noise; a failing test still shows its output
