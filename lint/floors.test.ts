@@ -17,7 +17,7 @@ tester.run('floors', floors.rules.floors, {
   ],
   invalid: [
     { name: 'the platform reaching the screens', filename: file('app/src/platform/x.ts'), code: `import { findScreen } from '@/pages'`, errors: [{ messageId: 'above' }] },
-    { name: 'the chat core reaching a shared component, relatively', filename: file('app/src/chat/x.ts'), code: `import('../components/noData.vue')`, errors: [{ messageId: 'above' }] },
+    { name: 'the chat core reaching a shared component, relatively', filename: file('app/src/chat/x.ts'), code: `import('../components/list/noData.vue')`, errors: [{ messageId: 'above' }] },
     { name: 'a shared component reaching an area', filename: file('app/src/components/x.ts'), code: `export { createLibraryTab } from '@/library/library-tab'`, errors: [{ messageId: 'above' }] },
     { name: 'a screen importing another area\'s module', filename: file('app/src/pages/h5/x.ts'), code: `import { createHomeShell } from '../home/home-shell'`, errors: [{ messageId: 'screen' }] },
     { name: 'a screen importing a screen of its own area', filename: file('app/src/pages/dialogue/x.ts'), code: `import Chat from './dialogueHome.vue'`, errors: [{ messageId: 'screen' }] },
