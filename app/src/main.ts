@@ -16,16 +16,11 @@ import { swap } from '@/platform/swappable'
 import App from './App.vue'
 import './styles/app.css'
 
-async function loadServiceRecognizer() {
-  const [{ composeRecognizer }, { createServiceSpeechStream }] = await Promise.all([import('@/platform/speech'), import('@/common/js/speech-service')])
-  return composeRecognizer(createServiceSpeechStream)
-}
-
 // The platform floor knows neither the routes nor the service: they are put in place here, before anything opens.
 function compose(): void {
   swap(screenStack, createBrowserScreenStack({ findRoute, findScreen, homeRoute: appConfig.entryRoute }))
   setOverlayTarget((close, options) => screenStack.openOverlay(close, options))
-  swap(recognizer, createDeferredRecognizer(loadServiceRecognizer))
+  swap(recognizer, createDeferredRecognizer(() => import('@/common/js/speech-service').then(service => service.createServiceRecognizer())))
 }
 
 async function start(): Promise<void> {

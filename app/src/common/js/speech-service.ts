@@ -1,8 +1,10 @@
 import type { SpeechAddress } from '@contract/speech'
+import type { Recognizer } from '@/platform/recognizer'
 import type { SpeechStream } from '@/platform/speech-stream'
 import { liveSpeechOperations } from '@contract/speech'
 import config from '@/common/config'
 import { request } from '@/common/js/request'
+import { composeRecognizer } from '@/platform/speech'
 import { createSpeechStream } from '@/platform/speech-stream'
 import { sockets } from '@/platform/web-socket'
 
@@ -14,4 +16,9 @@ async function signWithService(): Promise<SpeechAddress> {
 /** One live recognition on the service's socket, its address signed by the service. */
 export function createServiceSpeechStream(): SpeechStream {
   return createSpeechStream({ sign: signWithService, sockets, serviceBase: config.host })
+}
+
+/** The transcription screens' recogniser over the service (the app's start fetches it at the first start). */
+export function createServiceRecognizer(): Recognizer {
+  return composeRecognizer(createServiceSpeechStream)
 }
