@@ -43,3 +43,45 @@ test.describe('rendered views', () => {
     expect(await listMarkers(article)).toEqual(LISTS)
   })
 })
+
+test.describe('recording without the service\'s recogniser', () => {
+  test('says "语音识别未配置" when the browser\'s recognition starts and then reports no microphone, while the microphone opens', async ({ page }) => {
+    await page.addInitScript(() => {
+      // a working microphone: getUserMedia answers a live tone
+      navigator.mediaDevices.getUserMedia = async () => {
+        const context = new AudioContext()
+        const tone = context.createOscillator()
+        const out = context.createMediaStreamDestination()
+        tone.connect(out)
+        tone.start()
+        return out.stream
+      }
+      // the browser's recognition as Chromium's behaves without its online service: it starts, then fails
+      class Recognition {
+        onstart: (() => void) | null = null
+        onerror: ((event: { error: string }) => void) | null = null
+        onend: (() => void) | null = null
+        start() {
+          setTimeout(() => this.onstart?.(), 50)
+          setTimeout(() => {
+            this.onerror?.({ error: 'audio-capture' })
+            this.onend?.()
+          }, 300)
+        }
+
+        stop() { this.onend?.() }
+        abort() {}
+      }
+      Object.assign(window, { webkitSpeechRecognition: Recognition, SpeechRecognition: Recognition })
+    })
+    // the service has no recogniser set up
+    await page.routeWebSocket(/speech\/stream/, socket => socket.send(JSON.stringify({ type: 'error', code: 4002, message: '语音识别未配置' })))
+    await openSignedIn(page)
+    await screen(page, 'pages/home/home').getByTestId('interpretation-lesson').click()
+    await screen(page, 'pages/assistant/simultaneousInterpretationPage').getByTestId('start-recording').click()
+    const recording = screen(page, 'pages/assistant/simultaneousInterpretation')
+    await expect(recording.getByTestId('recording-problem')).toHaveText('语音识别未配置')
+    await page.waitForTimeout(600)
+    await expect(recording.getByTestId('recording-problem')).toHaveText('语音识别未配置')
+  })
+})

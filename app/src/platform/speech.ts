@@ -353,6 +353,8 @@ export function createScriptedRecognizer(options: { takes?: RecognitionResult[][
 /**
  * `primary`, and where it says "语音识别未配置" the `fallback`, which counts only once it has actually
  * started; otherwise the teacher hears why the primary could not listen, never the fallback's reason.
+ * The primary says so only after it opened the microphone (`getUserMedia`): a fallback that fails later,
+ * even for want of a microphone, is told as "语音识别未配置", the reason it was asked at all.
  */
 export function createRecognizerWithFallback(primary: Recognizer, fallback?: Recognizer): Recognizer {
   const errors = createErrorListeners()
@@ -360,7 +362,7 @@ export function createRecognizerWithFallback(primary: Recognizer, fallback?: Rec
   let starting = false
   const forward = (source: Recognizer) => (text: string) => {
     if (source === active && !starting)
-      errors.tell(text)
+      errors.tell(source === primary ? text : RECOGNITION_UNCONFIGURED)
   }
   primary.onError(forward(primary))
   fallback?.onError(forward(fallback))
