@@ -44,6 +44,22 @@ test.describe('rendered views', () => {
   })
 })
 
+test.describe('browser tabs', () => {
+  test('read the title of the screen shown, and the app\'s name where it has none', async ({ page }) => {
+    await answerWith(page, 'helper/getShareContent', '一段回答')
+    await page.goto('./#/pages/h5/shareMessage?msgId=0123456789abcdef0123456789abcdef')
+    await expect(screen(page, 'pages/h5/shareMessage').getByTestId('shared-answer')).toContainText('一段回答')
+    await expect(page).toHaveTitle('助手消息')
+    await page.goto('./#/pages/h5/simultaneousInterpretation')
+    await expect(page).toHaveTitle('同声传译')
+    // a title the screen sets itself
+    await page.goto('./#/pages/login/agreement?type=2')
+    await expect(page).toHaveTitle('用户服务协议')
+    await page.goto('./#/pages/assistant/testText')
+    await expect(page).toHaveTitle('Nuvo幼教')
+  })
+})
+
 test.describe('recording without the service\'s recogniser', () => {
   test('says "语音识别未配置" when the browser\'s recognition starts and then reports no microphone, while the microphone opens', async ({ page }) => {
     await page.addInitScript(() => {
