@@ -44,6 +44,29 @@ test.describe('rendered views', () => {
   })
 })
 
+test.describe('empty states', () => {
+  test('a shared link that names nothing, a search without results and an empty record list say so', async ({ page }) => {
+    await page.goto('./#/pages/h5/shareMessage')
+    const share = screen(page, 'pages/h5/shareMessage')
+    await expect(share.getByTestId('share-missing')).toHaveText('这条分享的内容不存在或已失效')
+    await expect(share.getByTestId('copy')).toHaveCount(0)
+    await page.goto('./#/pages/h5/shareMessage?msgId=ffffffffffffffffffffffffffffffff')
+    await expect(screen(page, 'pages/h5/shareMessage').getByTestId('share-missing')).toBeVisible()
+
+    await openSignedIn(page, 'pages/assistant/search')
+    const search = screen(page, 'pages/assistant/search')
+    await search.getByTestId('search-input').fill('没有这样的助手名字')
+    await search.getByTestId('search-button').click()
+    await expect(search.getByTestId('search-empty')).toHaveText('没有找到与“没有这样的助手名字”相关的助手')
+    await expect(search.getByTestId('search-row')).toHaveCount(0)
+
+    await page.route('**/preschoolApi/trans/transRecord/getList**', route => route.fulfill({ json: { code: 200, msg: '操作成功', data: [], total: 0 } }))
+    await page.goto('./?again#/pages/assistant/simultaneousInterpretationRecord?type=1')
+    const records = screen(page, 'pages/assistant/simultaneousInterpretationRecord')
+    await expect(records.getByTestId('trans-records-empty')).toBeVisible()
+  })
+})
+
 test.describe('browser tabs', () => {
   test('read the title of the screen shown, and the app\'s name where it has none', async ({ page }) => {
     await answerWith(page, 'helper/getShareContent', '一段回答')
