@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { openSignedIn } from './support/session'
+import { askLessonPlan, openSignedIn } from './support/session'
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
@@ -64,6 +64,85 @@ test.describe('empty states', () => {
     await page.goto('./?again#/pages/assistant/simultaneousInterpretationRecord?type=1')
     const records = screen(page, 'pages/assistant/simultaneousInterpretationRecord')
     await expect(records.getByTestId('trans-records-empty')).toBeVisible()
+  })
+})
+
+/**
+ * How far a finger reaches the control along the lines through its centre: the points, a pixel
+ * apart, where the page's topmost element there is the control or inside it.
+ */
+function reach(control: Locator) {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
+    const hits = (px: number, py: number) => {
+      const found = document.elementFromPoint(px, py)
+      return !!found && element.contains(found)
+    }
+    let across = 0
+    let down = 0
+    for (let offset = -40; offset <= 40; offset++) {
+      across += hits(x + offset, y) ? 1 : 0
+      down += hits(x, y + offset) ? 1 : 0
+    }
+    return { across, down, drawn: [Math.round(box.width), Math.round(box.height)] }
+  })
+}
+
+async function expectReachable(controls: Locator[]) {
+  for (const control of controls) {
+    const { across, down, drawn } = await reach(control)
+    expect.soft(Math.min(across, down), `${control} drawn ${drawn.join('×')} reaches ${across}×${down}`).toBeGreaterThanOrEqual(44)
+  }
+}
+
+test.describe('tap targets', () => {
+  test('small controls take a finger at least 44 px wide and high', async ({ page }) => {
+    await openSignedIn(page, 'pages/home/home')
+    const home = screen(page, 'pages/home/home')
+    await expect(home.getByTestId('helper-more').first()).toBeVisible()
+    await expectReachable([home.getByTestId('helper-more').first()])
+
+    await home.getByTestId('tab-1').click()
+    await expect(home.getByTestId('category').first()).toBeVisible()
+    await expectReachable([home.getByTestId('category').first(), home.getByTestId('group').first(), home.getByTestId('all-history')])
+
+    const chat = await askLessonPlan(page)
+    await expect(chat.getByTestId('actions')).toBeVisible({ timeout: 15_000 })
+    await expectReachable([chat.getByTestId('save'), chat.getByTestId('share'), chat.getByTestId('copy'), chat.getByTestId('report'), chat.getByTestId('collect')])
+  })
+})
+
+/** Width over height of the picture as drawn, against the picture's own. */
+function proportions(picture: Locator) {
+  return picture.evaluate((image: HTMLImageElement) => ({ own: +(image.naturalWidth / image.naturalHeight).toFixed(2), drawn: +(image.clientWidth / image.clientHeight).toFixed(2) }))
+}
+
+test.describe('layout', () => {
+  test('the typed dialogue entry\'s button shows whole above the bottom edge', async ({ page }) => {
+    await openSignedIn(page, 'pages/dialogue/dialogueRecord?type=3')
+    const submit = screen(page, 'pages/dialogue/dialogueRecord').getByTestId('dialogue-submit')
+    await expect(submit).toHaveText('确认提交')
+    await expect(submit).toBeInViewport({ ratio: 1 })
+    expect((await submit.boundingBox())!.y + (await submit.boundingBox())!.height).toBeLessThanOrEqual(844)
+  })
+
+  test('the universal assistant\'s logos keep their proportions, in the header and in a proposal', async ({ page }) => {
+    await openSignedIn(page, 'pages/assistant/assistant')
+    const assistant = screen(page, 'pages/assistant/assistant')
+    const header = assistant.locator('.assistant__logo')
+    await expect(header).toHaveJSProperty('complete', true)
+    const seen = await proportions(header)
+    expect(seen.drawn).toBeCloseTo(seen.own, 1)
+
+    await assistant.getByTestId('input').fill('帮我写一份春天的教案')
+    await assistant.getByTestId('send').click()
+    const proposal = page.getByTestId('proposal')
+    await expect(proposal).toContainText('教案助手', { timeout: 15_000 })
+    const logo = proposal.locator('.proposal__logo')
+    await expect(logo).toHaveJSProperty('complete', true)
+    const shown = await proportions(logo)
+    expect(shown.drawn).toBeCloseTo(shown.own, 1)
   })
 })
 
