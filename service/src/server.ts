@@ -17,6 +17,7 @@ import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { checkInput } from './input-check'
+import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { ownOperations } from './own-operations'
 import { rateMigrations } from './rate-limit'
@@ -69,10 +70,10 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       return
     }
     try {
-      done(null, JSON.parse(body as string))
+      done(null, parseJsonBody(body as string))
     }
-    catch {
-      done(new ServiceError(400, '请求内容不是有效的 JSON'), undefined)
+    catch (error) {
+      done(error as ServiceError, undefined)
     }
   })
 
