@@ -49,6 +49,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     // warnings and errors only: request lines would carry codes and phone numbers
     logger: settings.log ? { level: 'warn', redact: ['req.headers.token', 'req.headers["tf-sign"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
   })
 
   // sockets (live recognition) take audio frames of at most 64 KiB

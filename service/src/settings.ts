@@ -1,6 +1,7 @@
 import path from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { trustProxySetting } from './forwarding'
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -37,6 +38,10 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
+  devEndpoints: boolean
+  /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
+  trustProxy: false | string
   /** The seeded students' password; unset, one is made up at seeding and printed once. */
   demoStudentPassword?: string
 }
@@ -95,6 +100,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       wrongStudentPasswordsPerHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_HOUR', 5),
       wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
     },
+    devEndpoints: env.DEV_ENDPOINTS !== '0',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     demoStudentPassword: env.DEMO_STUDENT_PASSWORD || undefined,
   }
 }
