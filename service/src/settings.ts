@@ -16,6 +16,9 @@ export interface RateLimits {
   wrongStudentPasswordsPerHour: number
   /** Wrong student passwords one client address may try in an hour. */
   wrongStudentPasswordsPerAddressHour: number
+  /** Student password checks under way at once for one student number, and for one client address. */
+  studentPasswordTriesAtOnce: number
+  studentPasswordTriesAtOncePerAddress: number
 }
 
 export interface ServiceSettings {
@@ -99,6 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       wrongClassNumbersPerHour: positiveNumber(env, 'WRONG_CLASS_NUMBERS_PER_HOUR', 10),
       wrongStudentPasswordsPerHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_HOUR', 5),
       wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
+      studentPasswordTriesAtOnce: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE', 2),
+      studentPasswordTriesAtOncePerAddress: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE_PER_ADDRESS', 10),
     },
     devEndpoints: env.DEV_ENDPOINTS !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
