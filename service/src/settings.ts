@@ -54,6 +54,15 @@ export interface SpeechLimits {
   maxAudioMs: number
   /** A socket that sends no audio for this long completes. */
   idleMs: number
+  /** A socket open this long completes, whatever audio it sent. */
+  maxOpenMs: number
+  /** Audio taken per unit of time (1 = as fast as it is spoken), besides `aheadMs` of it sent ahead; faster audio ends the socket. */
+  pace: number
+  aheadMs: number
+  /** Pieces of speech waiting for the engine on one socket; one more ends it. */
+  maxPendingPieces: number
+  /** Recognition sockets one teacher may have open at once. */
+  socketsPerTeacher: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -95,6 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     speech: {
       maxAudioMs: positiveNumber(env, 'SPEECH_MAX_MINUTES', 60, { whole: false }) * 60_000,
       idleMs: positiveNumber(env, 'SPEECH_IDLE_SECONDS', 20, { whole: false }) * 1000,
+      maxOpenMs: positiveNumber(env, 'SPEECH_MAX_OPEN_MINUTES', 90, { whole: false }) * 60_000,
+      pace: positiveNumber(env, 'SPEECH_MAX_PACE', 1.25, { whole: false }),
+      aheadMs: positiveNumber(env, 'SPEECH_AHEAD_SECONDS', 10, { whole: false }) * 1000,
+      maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
+      socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

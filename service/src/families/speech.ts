@@ -8,6 +8,7 @@ import { ok, ServiceError } from '../envelope'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
 import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } from '../speech/signing'
+import { createSocketCount } from '../speech/socket-bounds'
 
 // Live recognition: signed single-use socket addresses for the token's teacher, the
 // socket itself, and the one-time codes through which a host hands the web page a
@@ -92,6 +93,7 @@ export const speechFamily: Family = {
   },
   publicOperations: ['speechPageSession'],
   routes(server, { db, settings }) {
+    const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, (socket, request) => {
       const admitted = admit(db, settings, request.query as Record<string, unknown>)
       if (!admitted) {
@@ -99,6 +101,13 @@ export const speechFamily: Family = {
         socket.close(1008)
         return
       }
+      const release = sockets.open(admitted.userId)
+      if (!release) {
+        socket.send(JSON.stringify({ type: 'error', code: SPEECH_CODES.busy, message: '同时进行的语音识别过多，请先结束其他录音' }))
+        socket.close(1008)
+        return
+      }
+      socket.on('close', release)
       serveRecognition(socket, { engine: speechEngine(), limits: settings.speech, silenceMs: admitted.silenceMs })
     })
   },
