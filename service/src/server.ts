@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { catalogue } from '../../contract/catalogue'
-import { authMigrations, removeIdleSessions, studentOfToken } from './auth'
+import { authMigrations, pageHolderOfToken, removeIdleSessions, studentOfToken } from './auth'
 import { migrate } from './db'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
@@ -20,6 +20,7 @@ import { checkInput } from './input-check'
 import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { ownOperations } from './own-operations'
+import { PAGE_SESSION_OPERATIONS } from './page-session'
 import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
 import { seeds } from './seeds'
@@ -140,9 +141,11 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
 
-      const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      const teacherId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
-      const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const studentId = teacherId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      // and a web transcription page's only for the page's own calls
+      const userId = teacherId ?? (studentId === undefined && PAGE_SESSION_OPERATIONS.has(found.name) ? pageHolderOfToken(db, token, settings.pageSessionMs) : undefined)
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
       if (!handler)
         return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()

@@ -35,6 +35,8 @@ export interface ServiceSettings {
   log: boolean
   /** A session unused for this long ends. */
   sessionIdleMs: number
+  /** A web transcription page's session ends this long after it was opened. */
+  pageSessionMs: number
   limits: RateLimits
   /** Origins besides this one that the app's pages load from (a service or object store elsewhere). */
   contentOrigins: string[]
@@ -99,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     seed: env.SEED !== '0',
     log: env.SERVICE_LOG !== '0',
     sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_DAYS', 30, { whole: false }) * DAY_MS,
+    pageSessionMs: positiveNumber(env, 'PAGE_SESSION_HOURS', 6, { whole: false }) * 60 * 60_000,
     contentOrigins: origins(env, 'CONTENT_ORIGINS'),
     frameHosts: origins(env, 'WEB_VIEW_HOSTS'),
     speech: {

@@ -169,9 +169,27 @@ describe('live recognition', () => {
       const session = await service.send('', 'POST', 'speech/pageSession', { code })
       expect(session.code).toBe(200)
       expect(session.data.token).not.toBe(token)
-      const teacher = await service.send(session.data.token, 'GET', 'user/info/get')
-      expect(teacher.data.phone).toBe(SEED_TEACHER_PHONE)
       expect(await service.send('', 'POST', 'speech/pageSession', { code })).toMatchObject({ code: 403, msg: '页面链接已失效，请从应用中重新打开' })
+    })
+
+    it('buys a session that opens only the page\'s own calls, and ends within hours', async () => {
+      configureSpeechEngine(createScriptedSpeechEngine(['一句']))
+      const { code } = (await service.send(token, 'POST', 'speech/pageCode')).data
+      const page = (await service.send('', 'POST', 'speech/pageSession', { code })).data.token
+      const saved = await service.send(page, 'POST', 'trans/transRecord/save', { type: 1, transText: '网页上的记录。' })
+      expect(saved.code).toBe(200)
+      const client = await connect(service, await signedAddress(service, page))
+      await client.next('start')
+      client.socket.terminate()
+      // nothing else of the teacher's account: her profile, her records, a new code, removing the account
+      for (const [verb, path] of [['GET', 'user/info/get'], ['POST', `trans/transRecord/getContent?id=${saved.data}`], ['POST', 'speech/pageCode'], ['POST', 'user/login/remove']] as const)
+        expect((await service.send(page, verb, path)).code, path).toBe(401)
+      // the page's session ends hours after it was opened, however busy it is
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + readSettings({}).pageSessionMs + 1 })
+      expect((await service.send(page, 'POST', 'speech/sign')).code).toBe(401)
+      expect((await service.send(page, 'POST', 'trans/transRecord/save', { type: 1, transText: '晚了' })).code).toBe(401)
+      // the app's own session is untouched
+      expect((await service.send(token, 'GET', 'user/info/get')).data.phone).toBe(SEED_TEACHER_PHONE)
     })
 
     it.each([

@@ -3,7 +3,7 @@ import type { Family } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
-import { issueToken, userOfToken } from '../auth'
+import { issueToken, pageHolderOfToken, userOfToken } from '../auth'
 import { ok, ServiceError } from '../envelope'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
@@ -49,7 +49,8 @@ function admit(db: Db, settings: ServiceSettings, query: Record<string, unknown>
   const open = tickets(db)
   const ticket = open.get(signed.nonce)
   open.delete(signed.nonce)
-  if (!ticket || ticket.userId !== signed.teacher || userOfToken(db, ticket.token, { idleMs: settings.sessionIdleMs }) !== signed.teacher)
+  const holder = userOfToken(db, ticket?.token ?? '', { idleMs: settings.sessionIdleMs }) ?? pageHolderOfToken(db, ticket?.token ?? '', settings.pageSessionMs)
+  if (!ticket || ticket.userId !== signed.teacher || holder !== signed.teacher)
     return undefined
   return { userId: signed.teacher, silenceMs: Number(query.vad_silence_time) }
 }
@@ -88,7 +89,7 @@ export const speechFamily: Family = {
         : undefined
       if (!row || row.expires_at <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')
-      return ok({ token: issueToken(db, row.user_id) })
+      return ok({ token: issueToken(db, row.user_id, Date.now(), 'page') })
     },
   },
   publicOperations: ['speechPageSession'],
