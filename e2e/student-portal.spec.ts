@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { expectContained } from './support/contained'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../service/src/seeds/classroom'
+import { expectContained } from './support/contained'
 import { askLessonPlan, watchPolicy } from './support/session'
 import { E2E_STUDENT_PASSWORD, withDatabase } from './support/student'
 
