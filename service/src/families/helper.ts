@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
-import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
+import { endInterruptedSpeechJobs, speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
@@ -756,6 +756,7 @@ export const helperFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
+    endInterruptedSpeechJobs(db)
     server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
