@@ -9,7 +9,6 @@ import { installPageHelpers } from '@/composables/page-helpers'
 import { findScreen } from '@/pages'
 import { debug, muteChannels } from '@/platform/debug'
 import { messaging, setAppConnection } from '@/platform/messaging'
-import { createDeferredRecognizer, recognizer } from '@/platform/recognizer'
 import { createBrowserScreenStack, installOverlayBack, screenStack, setOverlayTarget } from '@/platform/screen-stack'
 import { storage } from '@/platform/storage'
 import { swap } from '@/platform/swappable'
@@ -20,7 +19,6 @@ import './styles/app.css'
 function compose(): void {
   swap(screenStack, createBrowserScreenStack({ findRoute, findScreen, homeRoute: appConfig.entryRoute }))
   setOverlayTarget((close, options) => screenStack.openOverlay(close, options))
-  swap(recognizer, createDeferredRecognizer(() => import('@/common/js/speech-service').then(service => service.createServiceRecognizer())))
 }
 
 async function start(): Promise<void> {

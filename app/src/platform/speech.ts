@@ -2,7 +2,7 @@ import type { RecognitionResult, Recognizer } from './recognizer'
 import type { SpeechStream } from './speech-stream'
 import { AppFailure } from './failure'
 import { feedback } from './feedback'
-import { RECOGNITION_UNCONFIGURED, recognizer } from './recognizer'
+import { RECOGNITION_UNCONFIGURED } from './recognizer'
 import { createStreamingRecognizer } from './speech-stream'
 import { swappable } from './swappable'
 import { handledByOwner } from './tolerate'
@@ -125,7 +125,7 @@ export function createSpeechDouble(isAvailable = true): SpeechRecognizer & { res
 // ---- continuous recognition for the transcription screens -------------------
 
 export type { RecognitionResult, Recognizer } from './recognizer'
-export { RECOGNITION_UNCONFIGURED, recognizer }
+export { RECOGNITION_UNCONFIGURED }
 
 const RECOGNITION_TEXTS: Record<string, string> = {
   'not-allowed': '未获得麦克风权限，请在系统设置中允许使用麦克风后重试',

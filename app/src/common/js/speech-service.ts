@@ -6,6 +6,7 @@ import config from '@/common/config'
 import { request } from '@/common/js/request'
 import { composeRecognizer } from '@/platform/speech'
 import { createSpeechStream } from '@/platform/speech-stream'
+import { swappable } from '@/platform/swappable'
 import { sockets } from '@/platform/web-socket'
 
 async function signWithService(): Promise<SpeechAddress> {
@@ -18,7 +19,5 @@ export function createServiceSpeechStream(): SpeechStream {
   return createSpeechStream({ sign: signWithService, sockets, serviceBase: config.host })
 }
 
-/** The transcription screens' recogniser over the service (the app's start fetches it at the first start). */
-export function createServiceRecognizer(): Recognizer {
-  return composeRecognizer(createServiceSpeechStream)
-}
+/** The transcription screens' recogniser, over the service; a native shell or a test swaps it. */
+export const recognizer: Recognizer = swappable(composeRecognizer(createServiceSpeechStream))
