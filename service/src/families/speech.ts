@@ -90,7 +90,6 @@ export const speechFamily: Family = {
       return ok({ token: issueToken(db, row.user_id) })
     },
   },
-  publicOperations: ['speechPageSession'],
   routes(server, { db, settings }) {
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, (socket, request) => {
       const admitted = admit(db, settings, request.query as Record<string, unknown>)
