@@ -360,15 +360,18 @@ type Decoded<Row, Name extends string, InQuery extends boolean> = ArgumentField<
  * A row's arguments by name, as its handler reads them: text unless typed; a typed query
  * value left out or sent empty is undefined, an untyped one "".
  */
-export type DecodedArgs<Row extends { path: string }>
-  = { [Name in BraceNames<SegmentPart<Row['path']>>]: Decoded<Row, Name, false> }
-    & { [Name in BraceNames<QueryPart<Row['path']>>]: Decoded<Row, Name, true> }
+export type DecodedArgs<Row extends { path: string }> = Flat<
+  { [Name in BraceNames<SegmentPart<Row['path']>>]: Decoded<Row, Name, false> }
+  & { [Name in BraceNames<QueryPart<Row['path']>>]: Decoded<Row, Name, true> }
+>
 
-type Optional<Typed> = { [Name in keyof Typed]?: DecodedOf<Typed[Name]> }
+type Flat<Joined> = { [Key in keyof Joined]: Joined[Key] }
+
+type Optional<Typed> = { -readonly [Name in keyof Typed]?: DecodedOf<Typed[Name]> }
 /** A row's body as its handler reads it: each field decoded, every field optional as on the wire. */
-export type DecodedBody<Row> = (Row extends { body: infer Typed } ? Optional<Typed> : unknown)
+export type DecodedBody<Row> = Flat<(Row extends { body: infer Typed } ? Optional<Typed> : unknown)
   & (Row extends { also: infer Typed } ? Optional<Typed> : unknown)
-  & (Row extends { body: infer Typed } ? keyof Typed extends never ? Record<string, unknown> : unknown : Record<string, unknown>)
+  & (Row extends { body: infer Typed } ? keyof Typed extends never ? Record<string, unknown> : unknown : Record<string, unknown>)>
 
 const argumentPattern = /\{([A-Z_$][\w$]*)(\?)?\}/gi
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
@@ -450,7 +453,7 @@ export type ReplyOf<Row> = Row extends { reply: TypeMark<infer Data> } ? Data : 
 /** What a row's reply carries beside `data`. */
 export type BesidesOf<Row> = Row extends { besides: TypeMark<infer Fields> } ? Fields : unknown
 
-type CallerFields<Typed> = { [Name in keyof Typed]?: WireOf<Typed[Name]> }
+type CallerFields<Typed> = { -readonly [Name in keyof Typed]?: WireOf<Typed[Name]> }
 /**
  * The record a caller sends: the row's fields in their wire forms, none required (a folder and
  * a note fill different ones); a whole record sent back as edited takes its own type.

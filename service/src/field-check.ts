@@ -16,7 +16,9 @@ type Decoder = (value: unknown) => unknown
 export const refused: unique symbol = Symbol('refused')
 
 const INTEGER_TEXT = /^-?\d{1,15}$/
-const INTEGER_SCHEMA = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: INTEGER_TEXT.source }] }
+// the decoder trims the text before it reads the number
+const INTEGER_TEXT_SCHEMA = { type: 'string', pattern: '^\\s*-?\\d{1,15}\\s*$' }
+const INTEGER_SCHEMA = { anyOf: [{ type: 'integer' }, INTEGER_TEXT_SCHEMA] }
 const PLAIN_SCHEMA = { type: ['string', 'number', 'boolean', 'null'] }
 
 function integerOf(value: unknown): number | undefined {
@@ -79,7 +81,7 @@ const decoders: Record<Field['kind'], (field: Field) => Decoder> = {
 
 const schemas: Record<Field['kind'], (field: Field) => JsonSchema> = {
   text: ({ max }) => ({ type: ['string', 'null'], maxLength: max }),
-  int: ({ min, max }) => ({ anyOf: [{ type: 'integer', minimum: min, maximum: max }, { type: 'string', pattern: INTEGER_TEXT.source }] }),
+  int: ({ min, max }) => ({ anyOf: [{ type: 'integer', minimum: min, maximum: max }, INTEGER_TEXT_SCHEMA] }),
   id: () => INTEGER_SCHEMA,
   blankId: () => ({ anyOf: [...INTEGER_SCHEMA.anyOf, { const: '' }, { type: 'null' }] }),
   ids: ({ max }) => ({ anyOf: [{ type: 'array', maxItems: max, items: INTEGER_SCHEMA }, { type: 'string', pattern: '^\\s*\\d+\\s*(,\\s*\\d+\\s*)*$' }, { type: 'integer' }] }),

@@ -84,6 +84,29 @@ describe('operation types', () => {
     expectTypeOf(api.codeLogin).toBeCallableWith()
   })
 
+  it('refuses a misspelt field and a value of the wrong type', () => {
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phone: '13800000000', code: '1234' })
+    // @ts-expect-error a misspelt field
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phnoe: '13800000000' })
+    // @ts-expect-error a number where the field is text
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phone: 13800000000 })
+    // @ts-expect-error a record where the field is text
+    expectTypeOf(api.codeLogin).toBeCallableWith({ code: {} })
+    // the wire forms the app sends: a kind as text, "" for a blank id, joined ids, a JSON text record
+    expectTypeOf(api.fileResourceAdd).toBeCallableWith({ name: '新文件夹', resourceType: '0', parentId: '' })
+    expectTypeOf(api.fileResourceMove).toBeCallableWith({ idList: '3,4', parentId: 0 })
+    expectTypeOf(api.promptInfo).toBeCallableWith({ helperId: 3, attrValue: '{"年级":"一年级"}' })
+    // @ts-expect-error ids are numbers or their text
+    expectTypeOf(api.fileResourceMove).toBeCallableWith({ idList: [{ id: 1 }] })
+    // a record sent back as edited keeps its own type
+    expectTypeOf(api.userInfoUpdate).toBeCallableWith({ nickName: '林老师', techSectionId: 2 })
+  })
+
+  it('calls the service\'s own rows like the catalogue\'s', () => {
+    expectTypeOf(api.addScorePreview).returns.resolves.toHaveProperty('data').toHaveProperty('students')
+    expectTypeOf(api.speechPageSession).parameter(0).toEqualTypeOf<{ code?: string | null }>()
+  })
+
   it('types the reply data and the fields beside it', () => {
     expectTypeOf(api.userInfo).returns.resolves.toHaveProperty('data').toHaveProperty('completeFlag')
     expectTypeOf(api.examList).returns.resolves.toHaveProperty('total').toEqualTypeOf<number>()
