@@ -1,13 +1,13 @@
 // The rows beside the recorded catalogue: operations of this service's own wire (live
-// speech, a comment preview) and the four streamed answers. `catalogue` keeps exactly
-// the recorded operations; `operations` is every operation the typed client calls,
-// `serviceRows` every row the service routes.
+// speech, a comment preview). `catalogue` keeps exactly the recorded operations;
+// `operations` is every operation the typed client calls, `serviceRows` adds the answer
+// streams (`streams.ts`) to make every row the service answers.
 
 import type { OperationSpec } from './catalogue'
-import type { CompletionChunk } from './records'
 import { as, catalogue } from './catalogue'
-import { blankId, flag, id, text, textOrList, texts } from './fields'
+import { text, textOrList } from './fields'
 import { liveSpeechOperations } from './speech'
+import { streamOperations } from './streams'
 
 /** Whom and what a comment proposal would write; `addScore` writes exactly this set. */
 export interface CommentPreview {
@@ -22,26 +22,9 @@ export const ownOperations = {
   addScorePreview: { verb: 'post', path: 'universalHelper/addScorePreview', body: { name: text(100), scoreTypeIds: textOrList }, family: 'universal', reply: as<CommentPreview>() },
 } as const satisfies Record<string, OperationSpec>
 
-/** One record of an answer stream; every field is optional. */
-export type AnswerEvent = CompletionChunk
-
-const question = { sessionId: id, messages: text(), prompts: text(), filePathList: texts(), reAnswerFlag: flag } as const
-
-/** The streamed answers: unsigned POSTs that answer a server-sent event stream (HTTP status codes for refusals). */
-export const streamOperations = {
-  helperCompletions: { verb: 'post', path: 'promptHelper/completions', body: question, family: 'helper', stream: as<AnswerEvent>() },
-  agentCompletions: { verb: 'post', path: 'presetHelper/completions', body: question, family: 'agent', stream: as<AnswerEvent>() },
-  // the universal assistant's body carries no reAnswerFlag
-  universalCompletions: { verb: 'post', path: 'universalHelper/completions', body: { sessionId: id, messages: text(), prompts: text(), filePathList: texts() }, family: 'universal', stream: as<AnswerEvent>() },
-  // a question asked before the classroom session exists arrives without one
-  classroomCompletions: { verb: 'post', path: 'classroomTest/completions', body: { ...question, sessionId: blankId, messages: text(10000) }, family: 'classroom', stream: as<AnswerEvent>() },
-} as const satisfies Record<string, OperationSpec>
-
 export const operations = { ...catalogue, ...ownOperations }
 export type Operations = typeof operations
 export type ApiName = keyof Operations
-
-export type StreamName = keyof typeof streamOperations
 
 export const serviceRows = { ...operations, ...streamOperations }
 export type ServiceRows = typeof serviceRows

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../../contract/catalogue'
-import { ownOperations, serviceRows, streamOperations } from '../../contract/operations'
+import { ownOperations, serviceRows } from '../../contract/operations'
+import { streamOperations } from '../../contract/streams'
 import { families } from '../src/families'
 
 const folder = path.join(import.meta.dirname, '../src/families')

@@ -2,7 +2,7 @@ import type { ChatBubble, Helper, HelperSession, Id, UserInfo } from '@contract/
 import type { StreamChatDeps } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
-import { streamOperations } from '@contract/operations'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { decodeQueryValue } from '@/platform/screen-stack/query'

@@ -1,5 +1,5 @@
 import type { Family } from '../family'
-import { streamOperations } from '../../../contract/operations'
+import { streamOperations } from '../../../contract/streams'
 import { issueToken } from '../auth'
 import { fail, ok, ServiceError } from '../envelope'
 import { UNMATCHED_DIGEST, verifyPassword } from '../passwords'

@@ -4,7 +4,7 @@ import type { HelperChoice, Proposal, UniversalEngine } from '../completion/univ
 import type { Db } from '../db'
 import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
-import { streamOperations } from '../../../contract/operations'
+import { streamOperations } from '../../../contract/streams'
 import { userOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
