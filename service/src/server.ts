@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from './db'
 import type { Family } from './family'
 import type { ServiceSettings } from './settings'
@@ -32,6 +32,13 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     logger: settings.log ? { level: 'warn', redact: ['req.headers.token', 'req.headers["tf-sign"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { querystringParser: parseQuery },
+    // a path whose percent-encoding cannot be read reaches no route; a service call hears it as an envelope
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply
+      if (request.url.startsWith(SERVICE_PREFIX))
+        return reply.code(200).send(fail(400, '请求地址无效'))
+      return reply.code(400).send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 })
+    },
   })
 
   // sockets (live recognition) take audio frames of at most 64 KiB

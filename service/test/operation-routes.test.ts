@@ -87,6 +87,11 @@ describe('one route per row', () => {
     expect(envelope.data).toEqual({ name, args })
   })
 
+  it('answers a path whose encoding cannot be read with an envelope', async () => {
+    const { status, envelope } = await callService(server, { path: 'helper/get/%E0%A4%A', token })
+    expect({ status, envelope }).toEqual({ status: 200, envelope: { code: 400, msg: '请求地址无效', data: null } })
+  })
+
   it('answers a known path with the wrong verb as unknown', async () => {
     const { status, envelope } = await callService(server, { path: 'user/login/codeLogin', token })
     expect({ status, code: envelope.code }).toEqual({ status: 404, code: 404 })
