@@ -2,7 +2,7 @@
 // `AnswerEvent` records (a refusal comes with its HTTP status code). Apart from the other
 // rows, so that only the chats that open a stream load them.
 
-import type { OperationSpec } from './catalogue'
+import type { CallerBody, OperationSpec } from './catalogue'
 import type { CompletionChunk } from './records'
 import { as } from './catalogue'
 import { blankId, flag, id, text, texts } from './fields'
@@ -22,3 +22,5 @@ export const streamOperations = {
 } as const satisfies Record<string, OperationSpec>
 
 export type StreamName = keyof typeof streamOperations
+/** The question a chat posts to open a stream, in the wire forms it may send. */
+export type StreamBody<Name extends StreamName> = CallerBody<(typeof streamOperations)[Name]>

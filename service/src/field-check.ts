@@ -150,6 +150,8 @@ export function decodeBody<Row extends OperationSpec>(row: Row, body: unknown): 
 const bodyChecks = new WeakMap<OperationSpec, BodyCheck>()
 
 export interface ArgumentCheck {
+  hasParams: boolean
+  hasQuery: boolean
   /** The JSON Schema of the path's segments (by name) and of its query (by the key each travels under). */
   params: JsonSchema
   querystring: JsonSchema
@@ -206,6 +208,8 @@ export function argumentCheck(row: OperationSpec): ArgumentCheck {
     ({ type: 'object', properties: Object.fromEntries(list.map(entry => [keyOf(entry), entry.schema])) })
 
   return {
+    hasParams: segments.length > 0,
+    hasQuery: queries.length > 0,
     params: objectSchema(segments, entry => entry.name),
     querystring: objectSchema(queries, entry => entry.key),
     decodeParams: params => decodeAll(segments, params, entry => entry.name),

@@ -119,9 +119,10 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
       method: row.verb.toUpperCase() as 'GET' | 'POST',
       url,
       exposeHeadRoute: false,
+      // a row without segments or query values has no schema for them, and no check to run
       schema: {
-        params: checked(args.params, args.decodeParams),
-        querystring: checked(args.querystring, args.decodeQuery),
+        ...args.hasParams ? { params: checked(args.params, args.decodeParams) } : {},
+        ...args.hasQuery ? { querystring: checked(args.querystring, args.decodeQuery) } : {},
         ...row.verb === 'post' ? { body: checked(body.schema, body.decode) } : {},
       },
       validatorCompiler,
@@ -148,7 +149,7 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
       handler: async (request) => {
         const { handler, userId, studentId, token } = request.operationCaller!
         return handler({
-          args: args.argumentsOf(request.params as Record<string, unknown>, request.query as Record<string, unknown>),
+          args: args.argumentsOf(request.params as Record<string, unknown>, (args.hasQuery ? request.query : {}) as Record<string, unknown>),
           body: (request.body ?? {}) as Record<string, unknown>,
           userId,
           studentId,

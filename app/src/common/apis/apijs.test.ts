@@ -1,3 +1,4 @@
+import type { StreamBody } from '@contract/streams'
 import type { RequestOptions } from '@/common/js/request'
 import { catalogue } from '@contract/catalogue'
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
@@ -105,6 +106,13 @@ describe('operation types', () => {
   it('calls the service\'s own rows like the catalogue\'s', () => {
     expectTypeOf(api.addScorePreview).returns.resolves.toHaveProperty('data').toHaveProperty('students')
     expectTypeOf(api.speechPageSession).parameter(0).toEqualTypeOf<{ code?: string | null }>()
+  })
+
+  it('types the body a chat posts to open an answer stream', () => {
+    expectTypeOf<StreamBody<'universalCompletions'>>().not.toHaveProperty('reAnswerFlag')
+    expectTypeOf<StreamBody<'classroomCompletions'>>().toExtend<{ sessionId?: number | string | null }>()
+    expectTypeOf<{ sessionId: 3, messages: '问题', prompts: '', filePathList: [], reAnswerFlag: false }>().toExtend<StreamBody<'helperCompletions'>>()
+    expectTypeOf<{ messages: 3 }>().not.toExtend<StreamBody<'helperCompletions'>>()
   })
 
   it('types the reply data and the fields beside it', () => {
