@@ -3,12 +3,26 @@
 // rows, so that only the chats that open a stream load them.
 
 import type { CallerBody, OperationSpec } from './catalogue'
-import type { CompletionChunk } from './records'
+import type { Id } from './records'
 import { as } from './catalogue'
 import { blankId, flag, id, text, texts } from './fields'
 
-/** One record of an answer stream; every field is optional. */
-export type AnswerEvent = CompletionChunk
+/**
+ * One record of an answer stream, as the four roads send them. A chat reads each as a
+ * `CompletionChunk` (every field optional); the first record's `name` is the stored answer's
+ * id, a number, where `CompletionChunk` has text.
+ */
+export type AnswerEvent
+  /** the first record: the stream's handle for `closeStream` and, where the answer is stored, its id */
+  = | { tool_call_id: string, name?: Id, content?: string }
+  /** a piece of the answer's text; an agent's closing piece carries its error code */
+    | { content: string, error?: number }
+    | { reasoning_content: string }
+  /** the universal assistant proposes a helper's form, or comment items for students */
+    | { type: '助手', content: string, id: number }
+    | { type: '点评', content: string, name: string, ids: number[] }
+  /** the answer failed: the service's message, shown under what arrived */
+    | { failure: string }
 
 const question = { sessionId: id, messages: text(), prompts: text(), filePathList: texts(), reAnswerFlag: flag } as const
 
