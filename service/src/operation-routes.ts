@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifySchemaCompiler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
 import type { OperationSpec } from '../../contract/catalogue'
 import type { Db } from './db'
 import type { Envelope } from './envelope'
@@ -115,39 +115,55 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
     const open = row.public === true
     const args = argumentCheck(row)
     const body = bodyCheck(row)
+    // the answer before any input check: a refusal, or who calls and which handler answers
+    const admit = (request: FastifyRequest): Envelope | Caller => {
+      const refusal = signatureRefusal(request, settings)
+      if (refusal)
+        return refusal
+      if (!teacherHandler && !studentHandler)
+        return fail(501, '该功能暂未开放')
+      const token = header(request, 'token')
+      const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      // a student's token is looked at only for the few operations the student portal calls
+      const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const handler = studentId !== undefined ? studentHandler : userId !== undefined || open ? teacherHandler : undefined
+      if (!handler)
+        return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()
+      return { handler, userId, studentId, token }
+    }
+    // a row without segments, query values or body has no schema and nothing to check
+    const schema = {
+      ...args.hasParams ? { params: checked(args.params, args.decodeParams) } : {},
+      ...args.hasQuery ? { querystring: checked(args.querystring, args.decodeQuery) } : {},
+      ...row.verb === 'post' ? { body: checked(body.schema, body.decode) } : {},
+    }
+    const checksInput = Object.keys(schema).length > 0
     server.route({
       method: row.verb.toUpperCase() as 'GET' | 'POST',
       url,
       exposeHeadRoute: false,
-      // a row without segments or query values has no schema for them, and no check to run
-      schema: {
-        ...args.hasParams ? { params: checked(args.params, args.decodeParams) } : {},
-        ...args.hasQuery ? { querystring: checked(args.querystring, args.decodeQuery) } : {},
-        ...row.verb === 'post' ? { body: checked(body.schema, body.decode) } : {},
-      },
+      schema,
       validatorCompiler,
-      // a callback hook: it runs for every call, and a promise per call costs more than the checks
-      preValidation(request, reply, done) {
-        const refusal = signatureRefusal(request, settings)
-          ?? (!teacherHandler && !studentHandler ? fail(501, '该功能暂未开放') : undefined)
-        if (refusal) {
-          reply.send(refusal)
-          return
-        }
-        const token = header(request, 'token')
-        const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
-        // a student's token is looked at only for the few operations the student portal calls
-        const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
-        const handler = studentId !== undefined ? studentHandler : userId !== undefined || open ? teacherHandler : undefined
-        if (!handler) {
-          reply.send(userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut())
-          return
-        }
-        request.operationCaller = { handler, userId, studentId, token }
-        done()
-      },
+      // the session is settled before the input is checked; a row with no input is admitted by its handler
+      // (a callback hook: a promise per call costs more than the checks)
+      ...checksInput
+        ? {
+            preValidation(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+              const admitted = admit(request)
+              if ('code' in admitted) {
+                reply.send(admitted)
+                return
+              }
+              request.operationCaller = admitted
+              done()
+            },
+          }
+        : {},
       handler: async (request) => {
-        const { handler, userId, studentId, token } = request.operationCaller!
+        const admitted = request.operationCaller ?? admit(request)
+        if ('code' in admitted)
+          return admitted
+        const { handler, userId, studentId, token } = admitted
         return handler({
           args: args.argumentsOf(request.params as Record<string, unknown>, (args.hasQuery ? request.query : {}) as Record<string, unknown>),
           body: (request.body ?? {}) as Record<string, unknown>,
