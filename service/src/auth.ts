@@ -21,8 +21,8 @@ export const authMigrations: Migration[] = [{
   sql: `ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'teacher';`,
 }]
 
-/** Whose session a token opens: a teacher's in the app, or a student's on the web portal. */
-export type SessionKind = 'teacher' | 'student'
+/** Whose session a token opens: a teacher's in the app, a student's on the web portal, or a teacher's on the web transcription page. */
+export type SessionKind = 'teacher' | 'student' | 'page'
 
 /** A session's last use is written at most this often, not on every request. */
 export const LAST_USE_GRANULARITY_MS = 60_000
@@ -55,6 +55,19 @@ export function studentOfToken(db: Db, token: string, check: TokenCheck): number
   return holderOfToken(db, token, 'student', check)
 }
 
+/** The teacher of a web transcription page's session, until `lifeMs` after it was opened however much it is used. */
+export function pageHolderOfToken(db: Db, token: string, lifeMs: number, now = Date.now()): number | undefined {
+  if (!token)
+    return undefined
+  const hash = digest(token)
+  const row = db.prepare('SELECT user_id, created_at FROM sessions WHERE token_hash = ? AND kind = \'page\'').get(hash) as { user_id: number, created_at: string } | undefined
+  if (row && now - Date.parse(row.created_at) <= lifeMs)
+    return row.user_id
+  if (row)
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+  return undefined
+}
+
 function holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now = Date.now() }: TokenCheck): number | undefined {
   if (!token)
     return undefined
@@ -73,6 +86,9 @@ function holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now =
 
 export function revokeTokensOf(db: Db, userId: number, kind: SessionKind = 'teacher'): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = ?').run(userId, kind)
+  // the web transcription page's sessions are the teacher's too
+  if (kind === 'teacher')
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = \'page\'').run(userId)
   // the token cache holds teachers' lookups only
   if (kind === 'teacher')
     forgetTokensOf(db, userId)

@@ -5,9 +5,10 @@ import type { Envelope } from './envelope'
 import type { Family, OperationHandler } from './family'
 import type { ServiceSettings } from './settings'
 import { operations } from '../../contract/operations'
-import { studentOfToken } from './auth'
+import { pageHolderOfToken, studentOfToken } from './auth'
 import { fail, signedOut } from './envelope'
 import { argumentCheck, bodyCheck } from './field-check'
+import { PAGE_SESSION_OPERATIONS } from './page-session'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 import { cachedUserOfToken } from './token-cache'
 
@@ -113,6 +114,7 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
     const teacherHandler = teacherHandlers.get(name)
     const studentHandler = studentHandlers.get(name)
     const open = row.public === true
+    const pageSession = PAGE_SESSION_OPERATIONS.has(name)
     const args = argumentCheck(row)
     const body = bodyCheck(row)
     // the answer before any input check: a refusal, or who calls and which handler answers
@@ -123,9 +125,11 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
       const token = header(request, 'token')
-      const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      const teacherId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
-      const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const studentId = teacherId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      // and a web transcription page's only for the page's own calls
+      const userId = teacherId ?? (studentId === undefined && pageSession ? pageHolderOfToken(db, token, settings.pageSessionMs) : undefined)
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || open ? teacherHandler : undefined
       if (!handler)
         return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()

@@ -14,6 +14,7 @@ import { migrate } from './db'
 import { fail, ServiceError } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
+import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
 import { rateMigrations } from './rate-limit'
@@ -31,6 +32,7 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     // warnings and errors only: request lines would carry codes and phone numbers
     logger: settings.log ? { level: 'warn', redact: ['req.headers.token', 'req.headers["tf-sign"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     // a path whose percent-encoding cannot be read reaches no route; a service call hears it as an envelope
     frameworkErrors: (error, request, frameworkReply) => {
@@ -60,10 +62,10 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       return
     }
     try {
-      done(null, JSON.parse(body as string))
+      done(null, parseJsonBody(body as string))
     }
-    catch {
-      done(new ServiceError(400, '请求内容不是有效的 JSON'), undefined)
+    catch (error) {
+      done(error as ServiceError, undefined)
     }
   })
 

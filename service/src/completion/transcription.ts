@@ -37,6 +37,13 @@ export function speechKeysInUse(db: Db): string[] {
   return db.prepare('SELECT path FROM speech_jobs').pluck().all() as string[]
 }
 
+export const SPEECH_INTERRUPTED_TEXT = '语音识别因服务重启而中断，请重新录音'
+
+/** At start: a job is worked on only by the process that took it, so one still running was cut off. */
+export function endInterruptedSpeechJobs(db: Db): void {
+  db.prepare('UPDATE speech_jobs SET status = ?, error = ? WHERE status = ?').run(FAILED, SPEECH_INTERRUPTED_TEXT, RUNNING)
+}
+
 function configured(): CompletionSettings {
   const settings = readCompletionSettings()
   if (!settings.baseUrl || !settings.apiKey || !settings.transcribeModel)

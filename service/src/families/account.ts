@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '../../../contract/records'
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
@@ -6,6 +6,7 @@ import type { Limit } from '../rate-limit'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { issueToken, revokeTokensOf } from '../auth'
 import { ok, ServiceError } from '../envelope'
+import { refuseUnlessLocal } from '../forwarding'
 import { checkLimit, countEvent, DAY_MS, HOUR_MS, takeAllowance, waitText } from '../rate-limit'
 import { schoolTimeText } from '../school-time'
 import { fitsKind } from '../sniff'
@@ -241,16 +242,6 @@ function saveProfile(context: OperationContext) {
   return ok(null)
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
-/** Development pages answer only this machine, and never a request relayed by a proxy. */
-function refuseUnlessLoopback(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (LOOPBACK.has(request.socket.remoteAddress ?? '') && !request.headers['x-forwarded-for'])
-    return false
-  void reply.code(403).type('text/plain; charset=utf-8').send('仅限本机访问')
-  return true
-}
-
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`)
 
 function outboxPage(): string {
@@ -263,21 +254,23 @@ function outboxPage(): string {
 <table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>验证码</th><th>短信内容</th></tr></thead><tbody>${rows || '<tr><td colspan="5">暂无短信</td></tr>'}</tbody></table></body></html>`
 }
 
-async function devRoutes(server: FastifyInstance, { db, settings }: { db: Db, settings: { log: boolean, port: number } }) {
+async function devRoutes(server: FastifyInstance, { db, settings }: { db: Db, settings: { log: boolean, port: number, devEndpoints: boolean } }) {
+  if (!settings.devEndpoints)
+    return
   if (usesLocalSms()) {
     server.get('/dev/sms-outbox', (request, reply) => {
-      if (!refuseUnlessLoopback(request, reply))
+      if (!refuseUnlessLocal(request, reply))
         void reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage())
     })
     server.get('/dev/sms-outbox.json', (request, reply) => {
-      if (!refuseUnlessLoopback(request, reply))
+      if (!refuseUnlessLocal(request, reply))
         void reply.header('cache-control', 'no-store').send(localOutbox.entries)
     })
   }
   // stand-ins of the carrier's and WeChat's apps: they issue what the local verifiers accept
   if (usesLocalCarrier()) {
     server.post('/dev/carrier-token', (request, reply) => {
-      if (refuseUnlessLoopback(request, reply))
+      if (refuseUnlessLocal(request, reply))
         return
       const phone = requirePhone((request.body as { phone?: unknown } | undefined)?.phone)
       void reply.send({ loginToken: issueDevGrant(db, 'carrier', phone) })
@@ -285,7 +278,7 @@ async function devRoutes(server: FastifyInstance, { db, settings }: { db: Db, se
   }
   if (usesLocalWechat()) {
     server.post('/dev/wechat-code', (request, reply) => {
-      if (refuseUnlessLoopback(request, reply))
+      if (refuseUnlessLocal(request, reply))
         return
       const asked = (request.body as { openId?: unknown } | undefined)?.openId
       const openId = typeof asked === 'string' && /^[\w-]{6,64}$/.test(asked) ? asked : `dev-${randomBytes(12).toString('hex')}`

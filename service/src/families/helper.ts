@@ -9,7 +9,7 @@ import path from 'node:path'
 import { streamOperations } from '../../../contract/streams'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
-import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
+import { endInterruptedSpeechJobs, speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { decodeBody } from '../field-check'
@@ -757,6 +757,7 @@ export const helperFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
+    endInterruptedSpeechJobs(db)
     server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {

@@ -3,11 +3,12 @@ import type { Family } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
-import { issueToken, userOfToken } from '../auth'
+import { issueToken, pageHolderOfToken, userOfToken } from '../auth'
 import { ok, ServiceError } from '../envelope'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
 import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } from '../speech/signing'
+import { createSocketCount } from '../speech/socket-bounds'
 
 // Live recognition: signed single-use socket addresses for the token's teacher, the
 // socket itself, and the one-time codes through which a host hands the web page a
@@ -48,7 +49,8 @@ function admit(db: Db, settings: ServiceSettings, query: Record<string, unknown>
   const open = tickets(db)
   const ticket = open.get(signed.nonce)
   open.delete(signed.nonce)
-  if (!ticket || ticket.userId !== signed.teacher || userOfToken(db, ticket.token, { idleMs: settings.sessionIdleMs }) !== signed.teacher)
+  const holder = userOfToken(db, ticket?.token ?? '', { idleMs: settings.sessionIdleMs }) ?? pageHolderOfToken(db, ticket?.token ?? '', settings.pageSessionMs)
+  if (!ticket || ticket.userId !== signed.teacher || holder !== signed.teacher)
     return undefined
   return { userId: signed.teacher, silenceMs: Number(query.vad_silence_time) }
 }
@@ -87,10 +89,11 @@ export const speechFamily: Family = {
         : undefined
       if (!row || row.expires_at <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')
-      return ok({ token: issueToken(db, row.user_id) })
+      return ok({ token: issueToken(db, row.user_id, Date.now(), 'page') })
     },
   },
   routes(server, { db, settings }) {
+    const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, (socket, request) => {
       const admitted = admit(db, settings, request.query as Record<string, unknown>)
       if (!admitted) {
@@ -98,6 +101,13 @@ export const speechFamily: Family = {
         socket.close(1008)
         return
       }
+      const release = sockets.open(admitted.userId)
+      if (!release) {
+        socket.send(JSON.stringify({ type: 'error', code: SPEECH_CODES.busy, message: '同时进行的语音识别过多，请先结束其他录音' }))
+        socket.close(1008)
+        return
+      }
+      socket.on('close', release)
       serveRecognition(socket, { engine: speechEngine(), limits: settings.speech, silenceMs: admitted.silenceMs })
     })
   },

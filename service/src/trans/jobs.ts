@@ -2,6 +2,7 @@ import type { CompletionEngine } from '../completion'
 import type { Db } from '../db'
 import type { AnalysisItem, RecordKind } from './analysis'
 import { ITEMS_OF_KIND, writeAnalysis } from './analysis'
+import { FairQueue } from './fair-queue'
 
 export const STATUS_WAITING = 0
 export const STATUS_WRITING = 1
@@ -34,11 +35,12 @@ export function failureItem(kind: RecordKind, message: string): AnalysisItem {
 
 /**
  * Writes the analyses of saved records in the background, one record at a time, so a
- * model is never asked for many at once. A record's items are stored together with
+ * model is never asked for many at once; teachers take turns, so one teacher's many records
+ * never hold another's back. A record's items are stored together with
  * its ready status, so a screen never sees half an analysis.
  */
 export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs {
-  const queue: number[] = []
+  const queue = new FairQueue<number>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let running: Promise<void> | undefined
   let abort: AbortController | undefined
@@ -106,9 +108,10 @@ export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs 
   }
 
   function schedule(recordId: number): void {
-    if (stopped || queue.includes(recordId))
+    if (stopped || queue.has(recordId))
       return
-    queue.push(recordId)
+    const owner = db.prepare('SELECT owner_id FROM trans_records WHERE id = ?').pluck().get(recordId) as number | undefined
+    queue.push(owner ?? 0, recordId)
     pump()
   }
 
@@ -124,7 +127,7 @@ export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs 
     }),
     stop() {
       stopped = true
-      queue.length = 0
+      queue.clear()
       timers.forEach(clearTimeout)
       timers.clear()
       abort?.abort()
