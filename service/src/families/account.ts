@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { UserInfo } from '../../../contract/records'
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { Limit } from '../rate-limit'
@@ -52,7 +53,7 @@ function teacherByOpenId(db: Db, openId: string) {
 const postIdsOf = (text: string) => text.split(',').filter(Boolean).map(Number).filter(Number.isInteger)
 
 /** The record the app keeps as `userInfo`; with the database it also names the teacher's posts. */
-export function userInfoOf(teacher: TeacherRow, db?: Db): Record<string, unknown> {
+export function userInfoOf(teacher: TeacherRow, db?: Db): UserInfo {
   const names = [teacher.province_name, teacher.city_name, teacher.district_name]
   return {
     userId: teacher.id,
@@ -339,7 +340,6 @@ export const accountFamily: Family = {
       expires_at INTEGER NOT NULL
     );`,
   }],
-  publicOperations: ['sendCode', 'codeLogin', 'fastLogin', 'wxAuth', 'bindPhone'],
   operations: {
     async sendCode({ db, args, settings, request }) {
       const phone = requirePhone(args.phone)
@@ -377,7 +377,8 @@ export const accountFamily: Family = {
         return signIn(db, teacher, { existFlag: 1, openId })
       db.prepare('INSERT INTO wechat_pending (open_id, answered_at) VALUES (?, ?) ON CONFLICT (open_id) DO UPDATE SET answered_at = excluded.answered_at')
         .run(openId, Date.now())
-      return ok({ existFlag: 0, openId })
+      // the row types the bound reply; an unbound identity answers only these two, which the app reads first
+      return ok({ existFlag: 0, openId } as Partial<UserInfo> as UserInfo)
     },
     bindPhone({ db, body }) {
       const phone = requirePhone(body.phone)

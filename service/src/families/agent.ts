@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { Family } from '../family'
 import type { AvatarShape } from './agent-avatar'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
+import { streamOperations } from '../../../contract/streams'
 import { withoutMarker } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
 import { schoolTimeText } from '../school-time'
@@ -129,7 +130,7 @@ export const agentFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
+    server.post(`${SERVICE_PREFIX}${streamOperations.agentCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
 
     server.get('/oss/agent-icons/:file', (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)

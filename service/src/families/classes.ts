@@ -120,7 +120,7 @@ export const classesFamily: Family = {
   }],
   operations: {
     myClassList({ db, args, userId }) {
-      const onlyShown = args.showFlag === '1'
+      const onlyShown = args.showFlag === 1
       const rows = db.prepare(`SELECT c.*, ct.bzr_flag, ct.show_flag,
           (SELECT COUNT(*) FROM class_teachers WHERE class_id = c.id) AS teacher_num,
           (SELECT COUNT(*) FROM teacher_applies WHERE class_id = c.id AND check_status = 0) AS apply_num

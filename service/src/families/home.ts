@@ -109,7 +109,6 @@ export const homeFamily: Family = {
     );`,
   }],
   // the version check runs before sign-in: an outdated app must still be told
-  publicOperations: ['versionUpdate'],
   operations: {
     homeBanner: ({ db }) => ok((db.prepare('SELECT id, name FROM home_banners WHERE show_flag = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
       .map(row => ({ id: row.id, name: row.name, bannerImg: `${BANNER_PREFIX}b${row.id}.svg` }))),

@@ -94,7 +94,6 @@ export const referenceFamily: Family = {
       content TEXT NOT NULL
     );`,
   }],
-  publicOperations: ['agreement', 'configVal'],
   operations: {
     agreement({ db, args }) {
       const type = /^[1-3]$/.test(args.type) ? Number(args.type) : undefined

@@ -92,7 +92,6 @@ export const speechFamily: Family = {
       return ok({ token: issueToken(db, row.user_id, Date.now(), 'page') })
     },
   },
-  publicOperations: ['speechPageSession'],
   routes(server, { db, settings }) {
     const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, (socket, request) => {

@@ -1,17 +1,15 @@
 import type { SpeechAddress } from '@contract/speech'
 import type { Recognizer } from '@/platform/recognizer'
 import type { SpeechStream } from '@/platform/speech-stream'
-import { liveSpeechOperations } from '@contract/speech'
+import { api } from '@/common/apis/apijs'
 import config from '@/common/config'
-import { request } from '@/common/js/request'
 import { composeRecognizer } from '@/platform/speech'
 import { createSpeechStream } from '@/platform/speech-stream'
 import { swappable } from '@/platform/swappable'
 import { sockets } from '@/platform/web-socket'
 
 async function signWithService(): Promise<SpeechAddress> {
-  const { verb, path } = liveSpeechOperations.speechSign
-  return (await request<SpeechAddress>({ requestType: verb, method: path })).data
+  return (await api.speechSign()).data
 }
 
 /** One live recognition on the service's socket, its address signed by the service. */
