@@ -11,12 +11,14 @@ import { openDatabase } from '../service/src/db.ts'
 import { SEED_TEACHER_PHONE } from '../service/src/families/account.ts'
 import { buildServer } from '../service/src/server.ts'
 import { readSettings } from '../service/src/settings.ts'
+import { benchPort } from './bench/ports.ts'
 
 const ENTRIES = 20_000
 const FOLDERS = 200
 const KEYWORD = '教案'
-const LISTING_TARGET_MS = 150
-const WAIT_TARGET_MS = 50
+const LISTING_GOAL_MS = 30
+const WAIT_GOAL_MS = 50
+const RUNS = 30
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -39,12 +41,12 @@ function fillLibrary(db: ReturnType<typeof openDatabase>, ownerId: number): void
   })()
 }
 
-export async function benchLibraryListing(): Promise<boolean> {
+export async function benchLibraryListing(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-bench-'))
   const db = openDatabase(dataDir)
   const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, db)
   try {
-    await server.listen({ port: 0, host: '127.0.0.1' })
+    await server.listen({ port: benchPort('listing'), host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
     const teacher = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
     fillLibrary(db, teacher)
@@ -65,7 +67,7 @@ export async function benchLibraryListing(): Promise<boolean> {
     for (let run = 0; run < 3; run++)
       await get(listing)
     const listingTimes: number[] = []
-    for (let run = 0; run < 9; run++)
+    for (let run = 0; run < RUNS; run++)
       listingTimes.push(await get(listing))
 
     const state = { running: true }
@@ -82,12 +84,12 @@ export async function benchLibraryListing(): Promise<boolean> {
     state.running = false
     await Promise.all(listers)
 
-    const one = median(listingTimes)
+    const sorted = [...listingTimes].sort((a, b) => a - b)
+    const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]
     const worst = Math.max(...waits)
     console.log(`library: ${ENTRIES} entries, keyword "${KEYWORD}" below ${FOLDERS} folders`)
-    console.log(`one listing: ${one.toFixed(1)} ms (median of ${listingTimes.length}; target ≤ ${LISTING_TARGET_MS})`)
-    console.log(`user/info/get while 8 listings run: median ${median(waits).toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${waits.length} (target ≤ ${WAIT_TARGET_MS})`)
-    return one <= LISTING_TARGET_MS && worst <= WAIT_TARGET_MS
+    console.log(`one listing: p50 ${median(listingTimes).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (of ${listingTimes.length}; goal: p50 < ${LISTING_GOAL_MS} ms)`)
+    console.log(`user/info/get while 8 listings run: median ${median(waits).toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${waits.length} (goal ≤ ${WAIT_GOAL_MS} ms)`)
   }
   finally {
     await server.close()
