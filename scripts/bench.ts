@@ -12,6 +12,7 @@ import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.
 import { benchLibraryListing } from './bench-listing.ts'
 import { benchBrowser } from './bench/browser.ts'
 import { benchMemory } from './bench/memory.ts'
+import { benchRecognition } from './bench/recognition.ts'
 import { benchThroughput } from './bench/throughput.ts'
 
 const GOAL = 3
@@ -71,6 +72,7 @@ if (!matches)
 // The other parts, each in its own module; --node-only leaves out the browser.
 benchMemory()
 await benchThroughput()
+await benchRecognition()
 if (!process.argv.includes('--node-only'))
   await benchBrowser()
 await benchLibraryListing()

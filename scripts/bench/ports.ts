@@ -7,6 +7,7 @@ export const benchPorts = {
   service: 1,
   bare: 2,
   listing: 3,
+  recognition: 4,
 } as const
 
 export function benchPort(part: keyof typeof benchPorts): number {
