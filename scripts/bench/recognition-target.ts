@@ -6,8 +6,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import process from 'node:process'
 import readline from 'node:readline'
 import { WebSocketServer } from 'ws'
-import { serveRecognition } from '../../service/src/speech/recognition'
 import { readSettings } from '../../service/src/settings'
+import { serveRecognition } from '../../service/src/speech/recognition'
 import { benchPort } from './ports'
 
 const limits = readSettings({}).speech

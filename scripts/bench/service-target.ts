@@ -23,7 +23,7 @@ const bare = Fastify()
 bare.get('/bare', async () => ({ code: 200, msg: 'ok', data: { nickName: '林晓雨', phone: SEED_TEACHER_PHONE, completeFlag: 1 } }))
 await bare.listen({ port: benchPort('bare'), host: '127.0.0.1' })
 const port = (server: typeof bare) => (server.server.address() as { port: number }).port
-const stop = () => {
+function stop() {
   db.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
   process.exit(0)

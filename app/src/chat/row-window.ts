@@ -30,7 +30,7 @@ export interface RowWindow {
   forget: (index: number) => void
 }
 
-const sum = (values: number[], from: number, to: number) => {
+function sum(values: number[], from: number, to: number) {
   let total = 0
   for (let index = from; index < to; index++)
     total += values[index]
