@@ -114,6 +114,8 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024
 }
 
+const nodeCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
+
 async function ask(page: Page, question: string): Promise<void> {
   const chat = page.locator('[data-route="pages/assistant/chat"]')
   await chat.getByTestId('input').fill(question)
@@ -142,6 +144,7 @@ export async function benchStreaming(service: RunningService): Promise<void> {
     const first = await measured(page, () => form.getByTestId('generate').click(), 1)
     console.log(`streaming at 4×, a ${ANSWER.toLocaleString('en')}-character answer, 1st exchange: ${describe(first)}`)
     const heapFirst = await heapMb(page)
+    const nodesFirst = await nodeCount(page)
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     pace = { piece: 300, everyMs: 0 }
@@ -158,7 +161,8 @@ export async function benchStreaming(service: RunningService): Promise<void> {
     console.log(`streaming at 4×, the same answer as the ${EXCHANGES}th exchange: ${describe(last)}`)
     console.log('streaming goal: at least 50 fps and no long task over 50 ms, at the 1st exchange and at the 20th')
     const heapLast = await heapMb(page)
-    console.log(`memory in the browser: JS heap ${heapFirst.toFixed(1)} MB after the 1st exchange, ${heapLast.toFixed(1)} MB after the ${EXCHANGES}th: ${(heapLast / heapFirst).toFixed(2)}× (goal ≤ 1.5×)`)
+    const nodesLast = await nodeCount(page)
+    console.log(`memory in the browser: JS heap ${heapFirst.toFixed(1)} MB after the 1st exchange, ${heapLast.toFixed(1)} MB after the ${EXCHANGES}th: ${(heapLast / heapFirst).toFixed(2)}× (goal ≤ 1.5×); the page's elements ${nodesFirst.toLocaleString('en')} and ${nodesLast.toLocaleString('en')}`)
   }
   finally {
     useEngines(undefined)
