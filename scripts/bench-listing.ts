@@ -9,6 +9,7 @@ import { requestSignature } from '../contract/signature.ts'
 import { issueToken } from '../service/src/auth.ts'
 import { openDatabase } from '../service/src/db.ts'
 import { SEED_TEACHER_PHONE } from '../service/src/families/account.ts'
+import { FOLDER, insertEntry, NOTE, PART_PERSONAL } from '../service/src/families/library/store.ts'
 import { buildServer } from '../service/src/server.ts'
 import { readSettings } from '../service/src/settings.ts'
 
@@ -25,15 +26,13 @@ function median(values: number[]): number {
 
 /** Folders of notes under the personal root, a quarter of them named with the keyword. */
 function fillLibrary(db: ReturnType<typeof openDatabase>, ownerId: number): void {
-  const file = db.prepare('INSERT INTO library_files (owner_id, name, resource_type, content, size, created_at) VALUES (?, ?, 6, \'\', 0, ?)')
-  const entry = db.prepare('INSERT INTO library_entries (owner_id, part, parent_id, resource_id, name, resource_type, created_at) VALUES (?, 3, ?, ?, ?, ?, ?)')
   const perFolder = ENTRIES / FOLDERS - 1
   db.transaction(() => {
     for (let folder = 0; folder < FOLDERS; folder++) {
-      const folderId = Number(entry.run(ownerId, 0, 0, `第${folder}周`, 0, folder).lastInsertRowid)
+      const folderId = insertEntry(db, ownerId, PART_PERSONAL, 0, { name: `第${folder}周`, resourceType: FOLDER }, 0, folder)
       for (let index = 0; index < perFolder; index++) {
         const name = index % 4 === 0 ? `${KEYWORD}${folder}-${index}` : `笔记${folder}-${index}`
-        entry.run(ownerId, folderId, file.run(ownerId, name, index).lastInsertRowid, name, 6, index)
+        insertEntry(db, ownerId, PART_PERSONAL, folderId, { name, resourceType: NOTE, size: 0 }, 0, index)
       }
     }
   })()

@@ -206,19 +206,23 @@ export function appContentPolicy(origins: readonly string[] = [], frameHosts: re
 
 /** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
 function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
+  const closing = new AbortController()
   const sweep = () => {
     try {
-      sweepObjects(db, settings.dataDir, families)
       removeIdleSessions(db, settings.sessionIdleMs)
     }
     catch (error) {
       server.log.error(error)
     }
+    sweepObjects(db, settings.dataDir, families, Date.now(), { signal: closing.signal }).catch(error => server.log.error(error))
   }
   sweep()
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS)
   timer.unref()
-  server.addHook('onClose', async () => clearInterval(timer))
+  server.addHook('onClose', async () => {
+    closing.abort()
+    clearInterval(timer)
+  })
 }
 
 async function serveApp(server: FastifyInstance, settings: ServiceSettings): Promise<void> {

@@ -37,6 +37,7 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  library: LibraryLimits
   /** The seeded students' password; unset, one is made up at seeding and printed once. */
   demoStudentPassword?: string
 }
@@ -46,6 +47,13 @@ export interface SpeechLimits {
   maxAudioMs: number
   /** A socket that sends no audio for this long completes. */
   idleMs: number
+}
+
+export interface LibraryLimits {
+  /** Folders one inside another, at most, in a teacher's library. */
+  folderDepth: number
+  /** Entries one teacher keeps in the recycle bin, counting what its folders hold. */
+  binEntries: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -87,6 +95,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     speech: {
       maxAudioMs: positiveNumber(env, 'SPEECH_MAX_MINUTES', 60, { whole: false }) * 60_000,
       idleMs: positiveNumber(env, 'SPEECH_IDLE_SECONDS', 20, { whole: false }) * 1000,
+    },
+    library: {
+      folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),
+      binEntries: positiveNumber(env, 'LIBRARY_BIN_ENTRIES', 10_000),
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

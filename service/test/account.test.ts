@@ -1,7 +1,7 @@
 import type { OutboxEntry } from '../src/families/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
 import { signInTeacher, startService } from './support'
 

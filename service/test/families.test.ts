@@ -16,10 +16,14 @@ function isFamily(value: unknown): value is Family {
 
 async function familiesByFile(): Promise<Array<{ file: string, family: Family }>> {
   const found: Array<{ file: string, family: Family }> = []
-  for (const file of fs.readdirSync(folder).filter(name => name.endsWith('.ts') && name !== 'index.ts')) {
+  // a family is a file, or a folder whose index.ts holds its handlers
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = entry.isDirectory() ? path.join(entry.name, 'index.ts') : entry.name
+    if (!file.endsWith('.ts') || file === 'index.ts' || !fs.existsSync(path.join(folder, file)))
+      continue
     const module: Record<string, unknown> = await import(path.join(folder, file))
     for (const value of Object.values(module).filter(isFamily))
-      found.push({ file: file.replace(/\.ts$/, ''), family: value })
+      found.push({ file: entry.name.replace(/\.ts$/, ''), family: value })
   }
   return found
 }

@@ -2,7 +2,7 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { signInTeacher, startService } from './support'
 
 let db: Db

@@ -2,8 +2,8 @@ import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { families } from '../src/families'
-import { addPersonalEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT } from '../src/families/library'
-import { putObject } from '../src/families/objectStore'
+import { addPersonalEntry, insertEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT, PART_PERSONAL } from '../src/families/library/store'
+import { putObject } from '../src/families/objectStore/store'
 import { sweepObjects } from '../src/object-sweep'
 import { tinyPdf } from '../src/seeds/library'
 import { signInTeacher, startService } from './support'
@@ -179,8 +179,8 @@ describe('library store', () => {
     const served = async (key: string) => (await service.server.inject({ url: `/oss/${key}` })).statusCode
 
     // a fresh upload may still be waiting for its record
-    expect(sweepObjects(db, service.dataDir, families)).toEqual([])
-    const removed = sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1)
+    expect(await sweepObjects(db, service.dataDir, families)).toEqual([])
+    const removed = await sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1)
     expect(removed.sort()).toEqual(['nuvobox/never-attached.png', 'nuvobox/purged.png'])
     expect(await served('nuvobox/purged.png')).toBe(404)
     expect(await served('nuvobox/kept.png')).toBe(200)
@@ -197,13 +197,11 @@ describe('library store', () => {
   })
 })
 
-/** `count` notes (with their files) in a folder of the owner's personal library; answers their ids. */
+/** `count` notes (with their files) in a folder of the owner's personal library. */
 function bulkNotes(ownerId: number, parentId: number, count: number, name = (index: number) => `笔记${index}`): void {
-  const file = db.prepare('INSERT INTO library_files (owner_id, name, resource_type, content, size, created_at) VALUES (?, ?, 6, \'x\', 1, ?)')
-  const entry = db.prepare('INSERT INTO library_entries (owner_id, part, parent_id, resource_id, name, resource_type, public_flag, created_at) VALUES (?, 3, ?, ?, ?, 6, 0, ?)')
   db.transaction(() => {
     for (let index = 0; index < count; index++)
-      entry.run(ownerId, parentId, file.run(ownerId, name(index), index).lastInsertRowid, name(index), index)
+      insertEntry(db, ownerId, PART_PERSONAL, parentId, { name: name(index), resourceType: 6, content: 'x', size: 1 }, 0, index)
   })()
 }
 

@@ -4,7 +4,7 @@ import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { startService } from './support'
 
 let db: Db

@@ -7,7 +7,7 @@ import { issueToken } from '../src/auth'
 import { openDatabase } from '../src/db'
 import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { LIBRARY_CURATOR_PHONE } from '../src/families/library/store'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
 import { sweepObjects } from '../src/object-sweep'
 import { buildServer } from '../src/server'
@@ -194,8 +194,8 @@ describe('transcription files', () => {
       expect(bytes.subarray(0, 2).toString()).toBe('PK')
     }
     // the store's sweep keeps them while their record lives
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
+    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
+    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
     // asked again, the same stored file
     expect((await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data.filePath).toBe(itemFile.filePath)
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readCompletionSettings } from '../src/completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
 import { isRunningStream } from '../src/families/helper'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
 import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 

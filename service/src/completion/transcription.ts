@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ok, ServiceError } from '../envelope'
-import { fileOfKey, objectInfo } from '../families/objectStore'
+import { fileOfKey, objectInfo } from '../families/objectStore/store'
 import { readCompletionSettings } from './settings'
 
 // Voice notes to text: a recognition job per uploaded recording, answered by an

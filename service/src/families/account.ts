@@ -7,7 +7,7 @@ import { issueToken, revokeTokensOf } from '../auth'
 import { ok, ServiceError } from '../envelope'
 import { checkLimit, countEvent, DAY_MS, HOUR_MS, takeAllowance, waitText } from '../rate-limit'
 import { fitsKind } from '../sniff'
-import { objectInfo } from './objectStore'
+import { objectInfo } from './objectStore/store'
 import { findSection, findSubject, postsByIds, postsOfSection, PRESCHOOL_SECTION_ID, regionOf } from './reference'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from './sign-in-services'
 

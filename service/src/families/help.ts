@@ -3,7 +3,7 @@ import type { Family } from '../family'
 import { ok, ServiceError } from '../envelope'
 import { fitsKind } from '../sniff'
 import { findTeacher } from './account'
-import { objectInfo } from './objectStore'
+import { objectInfo } from './objectStore/store'
 
 /** Longest feedback text, in characters; the form counts the same way. */
 export const FEEDBACK_TEXT_LIMIT = 500

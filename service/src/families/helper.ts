@@ -12,8 +12,8 @@ import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
-import { addPersonalEntry } from './library'
-import { putObject } from './objectStore'
+import { addPersonalEntry } from './library/store'
+import { putObject } from './objectStore/store'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
 

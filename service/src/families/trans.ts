@@ -10,8 +10,8 @@ import { ok, ServiceError } from '../envelope'
 import { KIND_TITLES } from '../trans/analysis'
 import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
-import { addPersonalEntry, DOCUMENT, formatTime } from './library'
-import { putObject } from './objectStore'
+import { addPersonalEntry, DOCUMENT, formatTime } from './library/store'
+import { putObject } from './objectStore/store'
 
 const PAGE_SIZE = 20
 // about ten hours of speech; the typed entry takes 10000 characters

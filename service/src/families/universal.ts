@@ -14,7 +14,7 @@ import { checkInput } from '../input-check'
 import { decodeHeaderValue } from '../signature-check'
 import { deleteAgentSession } from './agent'
 import { runningStreams } from './helper'
-import { readableObjectName } from './library'
+import { readableObjectName } from './library/store'
 
 // The universal assistant: one session per visit, its streamed answers with
 // reasoning and proposals, and the comment proposals' road to the class area.

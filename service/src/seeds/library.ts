@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import type { FamilyContext } from '../family'
-import { DOCUMENT, extensionOf, FOLDER, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library'
-import { putObject } from '../families/objectStore'
+import { DOCUMENT, extensionOf, FOLDER, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library/store'
+import { putObject } from '../families/objectStore/store'
 import { LIBRARY_CURATOR, LIBRARY_CURATOR_PHONE, seedTeacher } from './accounts'
 
 // The theme and public libraries a new installation starts with, curated by one demonstration teacher.
