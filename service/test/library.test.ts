@@ -1,12 +1,15 @@
 import type { Db } from '../src/db'
 import type { TestService } from './support'
+import { performance } from 'node:perf_hooks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { families } from '../src/families'
 import { addPersonalEntry, insertEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT, PART_PERSONAL } from '../src/families/library/store'
 import { putObject } from '../src/families/objectStore/store'
 import { sweepObjects } from '../src/object-sweep'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
 import { tinyPdf } from '../src/seeds/library'
-import { signInTeacher, startService } from './support'
+import { callService, signInTeacher, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -190,6 +193,27 @@ describe('library store', () => {
     expect(db.prepare('SELECT COUNT(*) FROM stored_objects WHERE key LIKE \'library/seed/%\'').pluck().get()).toBeGreaterThan(0)
   })
 
+  it('sweeps a batch at a time, answering others between batches and keeping what was attached meanwhile', async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
+    const keys = ['o1', 'o2', 'o3', 'o4', 'o5'].map(name => `nuvobox/${name}.png`)
+    keys.forEach((key, index) => {
+      putObject(db, service.dataDir, { key, ownerId: me, bytes: png })
+      // older than everything seeded, so the sweep reaches them first
+      db.prepare('UPDATE stored_objects SET created_at = ? WHERE key = ?').run(index + 1, key)
+    })
+    const left = () => db.prepare('SELECT key FROM stored_objects WHERE key LIKE \'nuvobox/o%\' ORDER BY key').pluck().all() as string[]
+    const sweeping = sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1, { batch: 2 })
+    await new Promise(resolve => setImmediate(resolve))
+    const meanwhile = left()
+    expect(meanwhile.length).toBeGreaterThan(0)
+    expect(meanwhile.length).toBeLessThan(keys.length)
+    const attached = meanwhile.at(-1)!
+    addPersonalEntry(db, me, { name: '后来添加的', resourceType: 2, path: attached })
+    expect((await sweeping).filter(key => key.startsWith('nuvobox/o'))).toEqual(keys.filter(key => key !== attached))
+    expect(left()).toEqual([attached])
+    expect((await service.server.inject({ url: `/oss/${attached}` })).statusCode).toBe(200)
+  })
+
   it('refuses a document whose key was never stored', async () => {
     const answer = await call(mine, 'POST', 'file/fileResource/add', { name: '教案.pdf', path: 'nuvobox/never-uploaded.pdf', resourceType: 3 })
     expect(answer.code).not.toBe(200)
@@ -269,4 +293,176 @@ describe('seeded PDF documents', () => {
     expect(title).toBe('幼儿园一日生活指南')
     expect(text).toContain('(Nuvo - Kindergarten Daily Routine Guide) Tj')
   })
+})
+
+/** The tree and the bin marks as they follow from the parents and the entries put in the bin, computed afresh. */
+function derivedTree(database: Db) {
+  const entries = database.prepare('SELECT id, parent_id, del_flag FROM library_entries').all() as Array<{ id: number, parent_id: number, del_flag: number }>
+  const byId = new Map(entries.map(entry => [entry.id, entry]))
+  const links: string[] = []
+  const binned: number[] = []
+  for (const entry of entries) {
+    let node: typeof entry | undefined = entry
+    let gone = false
+    for (let depth = 0; node; depth++, node = byId.get(node.parent_id)) {
+      links.push(`${node.id}>${entry.id}@${depth}`)
+      gone ||= node.del_flag === 1
+    }
+    if (gone)
+      binned.push(entry.id)
+  }
+  return { links: links.sort(), binned: binned.sort((a, b) => a - b) }
+}
+
+function storedTree(database: Db) {
+  const links = (database.prepare('SELECT ancestor_id, entry_id, depth FROM library_tree').all() as Array<{ ancestor_id: number, entry_id: number, depth: number }>)
+    .map(link => `${link.ancestor_id}>${link.entry_id}@${link.depth}`)
+  const binned = database.prepare('SELECT id FROM library_entries WHERE binned = 1 ORDER BY id').pluck().all() as number[]
+  return { links: links.sort(), binned }
+}
+
+describe('the stored folder tree', () => {
+  const add = async (token: string, record: Record<string, unknown>) => {
+    const reply = await call(token, 'POST', 'file/fileResource/add', record)
+    expect(reply.code).toBe(200)
+    return reply.data as number
+  }
+
+  it('stays what the parents say through adding, moving, copying, deleting, restoring and purging', async () => {
+    const term = await add(mine, { name: '学期', resourceType: 0 })
+    const week = await add(mine, { name: '第一周', resourceType: 0, parentId: term })
+    const day = await add(mine, { name: '周一', resourceType: 0, parentId: week })
+    await add(mine, { name: '晨间活动', resourceType: 6, content: '<p>x</p>', parentId: day })
+    const other = await add(mine, { name: '其他', resourceType: 0 })
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['move a folder with what it holds', () => call(mine, 'POST', 'file/fileResource/move', { idList: [week], parentId: other })],
+      ['copy it back', () => call(mine, 'POST', 'file/fileResource/transferResource', { ids: [week], parentId: term })],
+      ['delete a folder inside another', () => call(mine, 'POST', `file/fileResource/${day}`)],
+      ['delete the folder above it', () => call(mine, 'POST', `file/fileResource/${other}`)],
+      ['restore the inner one, whose folder is gone', () => call(mine, 'POST', `file/fileResource/restore/${day}`)],
+      ['restore the outer one', () => call(mine, 'POST', `file/fileResource/restore/${other}`)],
+      ['delete and purge the copy', async () => {
+        const copy = (await list(mine, 3, term)).data.find((row: any) => row.name === '第一周').id
+        await call(mine, 'POST', `file/fileResource/${copy}`)
+        return call(mine, 'POST', `file/fileResource/thoroughRemove/${copy}`)
+      }],
+    ]
+    for (const [step, run] of steps) {
+      expect((await run() as { code: number }).code, step).toBe(200)
+      expect(storedTree(db), step).toEqual(derivedTree(db))
+    }
+    // the day came back at the root; the week's own copy went for good
+    expect((await list(mine, 3)).data.map((row: any) => row.name).sort()).toEqual(['其他', '周一', '学期'].sort())
+    expect((await list(mine, 3, '', '晨间')).data).toHaveLength(1)
+  })
+
+  it('is filled by the upgrade for entries written before it existed', async () => {
+    // the library as the code before the stored tree left it: parents only
+    db.exec(`DROP TABLE library_tree; DROP INDEX library_entries_binned; ALTER TABLE library_entries DROP COLUMN binned;
+      CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1;
+      DELETE FROM schema_migrations WHERE id = 'library-4';`)
+    const insert = db.prepare(`INSERT INTO library_entries (owner_id, part, parent_id, name, resource_type, public_flag, del_flag, created_at)
+      VALUES (?, 3, ?, ?, ?, ?, ?, 1) RETURNING id`).pluck()
+    const outer = insert.get(me, 0, '旧的外层', 0, 0, 0) as number
+    const inner = insert.get(me, outer, '旧的内层', 0, 0, 0) as number
+    insert.get(me, inner, '旧的教案', 6, 0, 0)
+    const binnedFolder = insert.get(me, 0, '旧的回收', 0, 0, 1) as number
+    insert.get(me, binnedFolder, '旧的公开教案', 6, 1, 0)
+    await service.server.close()
+    const restarted = await buildServer({ ...readSettings({}), dataDir: service.dataDir, log: false, appDist: '/nonexistent' }, db)
+    const send = async (token: string, verb: 'GET' | 'POST', path: string, body?: unknown) =>
+      (await callService(restarted, { token, verb, path, body: verb === 'GET' ? undefined : JSON.stringify(body ?? {}) })).envelope
+    const search = async (token: string, type: number) =>
+      (await send(token, 'GET', `file/fileResource/list?keyword=${encodeURIComponent('教案')}&parentId=&resourceType=&sort=2&sortType=&type=${type}&delFlag=`)).data.map((row: any) => row.name)
+    try {
+      expect(storedTree(db)).toEqual(derivedTree(db))
+      expect(await search(mine, 3)).toEqual(['旧的教案'])
+      expect(await search(theirs, 2)).not.toContain('旧的公开教案')
+      expect((await send(mine, 'POST', 'file/fileResource/move', { idList: [outer], parentId: inner })).msg).toBe('不能将文件夹移动到其自身或其子文件夹中')
+      expect((await send(mine, 'POST', `file/fileResource/restore/${binnedFolder}`)).code).toBe(200)
+      expect(await search(theirs, 2)).toContain('旧的公开教案')
+    }
+    finally {
+      await restarted.close()
+    }
+  })
+})
+
+describe('bounds one teacher cannot pass', () => {
+  let bounded: TestService
+  let token: string
+  beforeEach(async () => {
+    bounded = await startService({ settings: { library: { folderDepth: 3, binEntries: 5 } } })
+    ;({ token } = signInTeacher(bounded.db))
+  })
+  afterEach(() => bounded.close())
+
+  const send = (path: string, body?: unknown) => bounded.send(token, 'POST', path, body)
+  const addFolder = async (name: string, parentId?: number) => (await send('file/fileResource/add', { name, resourceType: 0, parentId })).data as number
+
+  it('keeps folders at most the set number deep, whether added, moved or copied', async () => {
+    const first = await addFolder('一')
+    const second = await addFolder('二', first)
+    const third = await addFolder('三', second)
+    expect(await send('file/fileResource/add', { name: '四', resourceType: 0, parentId: third })).toMatchObject({ code: 500, msg: '文件夹最多3层，这里不能再新建文件夹' })
+    // a file still goes into the deepest folder
+    expect((await send('file/fileResource/add', { name: '笔记', resourceType: 6, content: 'x', parentId: third })).code).toBe(200)
+
+    const pair = await addFolder('成对')
+    await addFolder('成对的里层', pair)
+    expect(await send('file/fileResource/move', { idList: [pair], parentId: second })).toMatchObject({ msg: '文件夹最多3层，不能移动到这里' })
+    expect(await send('file/fileResource/transferResource', { ids: [pair], parentId: second })).toMatchObject({ msg: '文件夹最多3层，不能复制到这里' })
+    expect((await send('file/fileResource/move', { idList: [pair], parentId: first })).code).toBe(200)
+    expect((await send('file/fileResource/transferResource', { ids: [pair], parentId: first })).code).toBe(200)
+  })
+
+  it('keeps what one teacher has in the recycle bin within the bound, counting what its folders hold', async () => {
+    const full = await addFolder('满的')
+    for (const name of ['1', '2', '3', '4'])
+      await send('file/fileResource/add', { name, resourceType: 6, content: 'x', parentId: full })
+    const loose = (await send('file/fileResource/add', { name: '单独的', resourceType: 6, content: 'x' })).data as number
+    expect((await send(`file/fileResource/${full}`)).code).toBe(200)
+    expect(await send(`file/fileResource/${loose}`)).toMatchObject({ code: 500, msg: '回收站最多存放5个文件（文件夹里的也算在内），请先在回收站中彻底删除一些文件' })
+    expect(bounded.db.prepare('SELECT del_flag FROM library_entries WHERE id = ?').pluck().get(loose)).toBe(0)
+    expect((await send(`file/fileResource/thoroughRemove/${full}`)).code).toBe(200)
+    expect((await send(`file/fileResource/${loose}`)).code).toBe(200)
+  })
+})
+
+describe('other teachers\' recycle bins', () => {
+  it('leave one teacher\'s listings as fast as they were', async () => {
+    const crowded = await startService({ settings: { library: { folderDepth: 20, binEntries: 100_000 } } })
+    try {
+      const { id: other, token: otherToken } = signInTeacher(crowded.db, '13900000077')
+      const { id: teacher, token } = signInTeacher(crowded.db)
+      const folderId = insertEntry(crowded.db, teacher, PART_PERSONAL, 0, { name: '我的', resourceType: 0 })
+      crowded.db.transaction(() => {
+        for (let index = 0; index < 20; index++)
+          insertEntry(crowded.db, teacher, PART_PERSONAL, folderId, { name: `笔记${index}`, resourceType: 6, content: 'x' })
+      })()
+      const listing = () => crowded.send(token, 'GET', `file/fileResource/list?keyword=&parentId=${folderId}&resourceType=&sort=2&sortType=&type=3&delFlag=`)
+      const medianTime = async () => {
+        const times: number[] = []
+        for (let run = 0; run < 9; run++) {
+          const start = performance.now()
+          expect((await listing()).data).toHaveLength(20)
+          times.push(performance.now() - start)
+        }
+        return times.sort((a, b) => a - b)[4]
+      }
+      await medianTime()
+      const before = await medianTime()
+      const binnedFolder = insertEntry(crowded.db, other, PART_PERSONAL, 0, { name: '大文件夹', resourceType: 0 })
+      crowded.db.transaction(() => {
+        for (let index = 0; index < 20_000; index++)
+          insertEntry(crowded.db, other, PART_PERSONAL, binnedFolder, { name: `旧${index}`, resourceType: 6, content: 'x' })
+      })()
+      expect((await crowded.send(otherToken, 'POST', `file/fileResource/${binnedFolder}`)).code).toBe(200)
+      const after = await medianTime()
+      expect(after).toBeLessThan(before * 3 + 2)
+    }
+    finally {
+      await crowded.close()
+    }
+  }, 30_000)
 })
