@@ -6,9 +6,9 @@ import { families } from '../src/families'
 import { addPersonalEntry, insertEntry, LIBRARY_CURATOR_PHONE, LIST_LIMIT, PART_PERSONAL } from '../src/families/library/store'
 import { putObject } from '../src/families/objectStore/store'
 import { sweepObjects } from '../src/object-sweep'
+import { tinyPdf } from '../src/seeds/library'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { tinyPdf } from '../src/seeds/library'
 import { callService, signInTeacher, startService } from './support'
 
 let db: Db
