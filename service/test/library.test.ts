@@ -421,6 +421,10 @@ describe('bounds one teacher cannot pass', () => {
     for (const name of ['1', '2', '3', '4'])
       await send('file/fileResource/add', { name, resourceType: 6, content: 'x', parentId: full })
     const loose = (await send('file/fileResource/add', { name: '单独的', resourceType: 6, content: 'x' })).data as number
+    const tooMany = await addFolder('太多的')
+    for (const name of ['1', '2', '3', '4', '5'])
+      await send('file/fileResource/add', { name, resourceType: 6, content: 'x', parentId: tooMany })
+    expect(await send(`file/fileResource/${tooMany}`)).toMatchObject({ msg: '回收站最多存放5个文件（文件夹里的也算在内），这次要删除6个，请分几次删除并清理回收站' })
     expect((await send(`file/fileResource/${full}`)).code).toBe(200)
     expect(await send(`file/fileResource/${loose}`)).toMatchObject({ code: 500, msg: '回收站最多存放5个文件（文件夹里的也算在内），请先在回收站中彻底删除一些文件' })
     expect(bounded.db.prepare('SELECT del_flag FROM library_entries WHERE id = ?').pluck().get(loose)).toBe(0)

@@ -205,7 +205,10 @@ const operations: Family['operations'] = {
   fileResourceRemove({ db, userId, args, settings }) {
     const ids = ownEntries(db, userId!, parseIds(args.ids)).map(entry => entry.id)
     const limit = settings.library.binEntries
-    if (store.binnedCount(db, userId!) + store.liveCountBelow(db, ids) > limit)
+    const adding = store.liveCountBelow(db, ids)
+    if (adding > limit)
+      throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），这次要删除${adding}个，请分几次删除并清理回收站`)
+    if (store.binnedCount(db, userId!) + adding > limit)
       throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），请先在回收站中彻底删除一些文件`)
     store.binEntries(db, ids)
     return ok()
