@@ -1,0 +1,7 @@
+import type { NumberedMigration } from './runner'
+import { baseline } from './0001-baseline'
+
+/** Every numbered migration in order; a new one takes the next number and is never changed once released. */
+export const MIGRATIONS: readonly NumberedMigration[] = [
+  baseline,
+]
