@@ -1,3 +1,4 @@
+import type { Q } from '../service/src/db/index.ts'
 // A teacher with 20,000 library entries searches them by keyword: how long one listing takes,
 // and how long `user/info/get` waits while eight such listings run at once.
 import fs from 'node:fs'
@@ -7,7 +8,7 @@ import { performance } from 'node:perf_hooks'
 import { buildPath, catalogue } from '../contract/catalogue.ts'
 import { requestSignature } from '../contract/signature.ts'
 import { issueToken } from '../service/src/auth.ts'
-import { openDatabase } from '../service/src/db.ts'
+import { openDatabase, sqliteLayer, transaction } from '../service/src/db/index.ts'
 import { SEED_TEACHER_PHONE } from '../service/src/families/account.ts'
 import { FOLDER, insertEntry, NOTE, PART_PERSONAL } from '../service/src/families/library/store.ts'
 import { buildServer } from '../service/src/server.ts'
@@ -25,17 +26,17 @@ function median(values: number[]): number {
 }
 
 /** Folders of notes under the personal root, a quarter of them named with the keyword. */
-function fillLibrary(db: ReturnType<typeof openDatabase>, ownerId: number): void {
+async function fillLibrary(q: Q, ownerId: number): Promise<void> {
   const perFolder = ENTRIES / FOLDERS - 1
-  db.transaction(() => {
+  await transaction(q, async (tx) => {
     for (let folder = 0; folder < FOLDERS; folder++) {
-      const folderId = insertEntry(db, ownerId, PART_PERSONAL, 0, { name: `第${folder}周`, resourceType: FOLDER }, 0, folder)
+      const folderId = await insertEntry(tx, ownerId, PART_PERSONAL, 0, { name: `第${folder}周`, resourceType: FOLDER }, 0, folder)
       for (let index = 0; index < perFolder; index++) {
         const name = index % 4 === 0 ? `${KEYWORD}${folder}-${index}` : `笔记${folder}-${index}`
-        insertEntry(db, ownerId, PART_PERSONAL, folderId, { name, resourceType: NOTE, size: 0 }, 0, index)
+        await insertEntry(tx, ownerId, PART_PERSONAL, folderId, { name, resourceType: NOTE, size: 0 }, 0, index)
       }
     }
-  })()
+  })
 }
 
 export async function benchLibraryListing(): Promise<boolean> {
@@ -46,7 +47,7 @@ export async function benchLibraryListing(): Promise<boolean> {
     await server.listen({ port: 0, host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
     const teacher = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-    fillLibrary(db, teacher)
+    await fillLibrary(sqliteLayer(db).q, teacher)
     const token = issueToken(db, teacher)
 
     const get = async (servicePath: string): Promise<number> => {

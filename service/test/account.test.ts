@@ -261,16 +261,16 @@ const profile = {
 const PNG = Buffer.from('\x89PNG\r\n\x1A\nrest of a picture', 'binary')
 
 /** The profile with an avatar the teacher stored. */
-function profileOf(userId: number, bytes = PNG): typeof profile {
+async function profileOf(userId: number, bytes = PNG): Promise<typeof profile> {
   const key = `avatar/2025/03/${userId}.png`
-  putObject(service.db, service.dataDir, { key, ownerId: userId, bytes })
+  await putObject(service.data.q, service.dataDir, { key, ownerId: userId, bytes })
   return { ...profile, avatar: key }
 }
 
 describe('profile', () => {
   it('completes a profile with names taken from the reference data', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), provinceName: '别处', techSection: '伪造' }, data.token)
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), provinceName: '别处', techSection: '伪造' }, data.token)
     expect(reply.envelope.code).toBe(200)
     const me = (await service.call({ path: 'user/info/get', token: data.token })).envelope.data
     expect(me).toMatchObject({
@@ -289,7 +289,7 @@ describe('profile', () => {
     const mine = (await service.call({ path: 'user/info/get', token: seededToken })).envelope.data
     expect(mine.phone).toBe(SEED_TEACHER_PHONE)
 
-    const reply = await post('user/info/update', { ...profileOf(mine.userId), userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
+    const reply = await post('user/info/update', { ...await profileOf(mine.userId), userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
     expect(reply.envelope.code).toBe(200)
     const otherNow = (await service.call({ path: 'user/info/get', token: other.token })).envelope.data
     expect(otherNow).toMatchObject({ nickName: '', completeFlag: 0, phone: '13911112222' })
@@ -314,16 +314,16 @@ describe('profile', () => {
   ])('refuses $name', async ({ change, msg }) => {
     const { data } = await signInByCode('13911112222')
     const seeded = service.db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-    putObject(service.db, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
-    putObject(service.db, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), ...change }, data.token)
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), ...change }, data.token)
     expect(reply.envelope).toMatchObject({ code: 400, msg })
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data.completeFlag).toBe(0)
   })
 
   it('asks a preschool teacher for no subject', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
     expect(reply.envelope.code).toBe(200)
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data).toMatchObject({ techSection: '幼儿园', techSubjectId: null, address: '' })
   })

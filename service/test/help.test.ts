@@ -22,7 +22,7 @@ const BYTES: Record<string, Buffer> = {
   pdf: Buffer.from('%PDF-1.4 a document'),
 }
 // the bytes are what the extension says, unless given
-const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(db, dataDir, { key, ownerId, bytes })
+const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(service.data.q, dataDir, { key, ownerId, bytes })
 
 const seededTeacher = () => signInTeacher(db)
 const otherTeacher = () => signInTeacher(db, '13800000999').id
@@ -34,8 +34,8 @@ const storedFeedback = () => db.prepare('SELECT teacher_id, text, picture FROM f
 describe('feedbackAdd', () => {
   it('stores the text unchanged with the picture keys, for the teacher of the token', async () => {
     const { id, token } = seededTeacher()
-    store('feedback/2024/a1.png', id)
-    store('feedback/2024/b-2.jpg', id)
+    await store('feedback/2024/a1.png', id)
+    await store('feedback/2024/b-2.jpg', id)
     const text = '  点评页面能否增加批量导出？\n谢谢 & <b>'
     const reply = await sendFeedback({ text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg', userId: 999 }, token)
     expect(reply.code).toBe(200)
@@ -65,10 +65,10 @@ describe('feedbackAdd', () => {
     { name: 'a drawing that runs script, named as a picture', body: { text: '截图', picture: 'drawing.png' }, msg: '只能上传图片' },
   ])('refuses $name and stores nothing', async ({ body, msg }) => {
     const { id, token } = seededTeacher()
-    store('mine.png', id)
-    store('plan.pdf', id)
-    store('drawing.png', id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'))
-    store('theirs.png', otherTeacher())
+    await store('mine.png', id)
+    await store('plan.pdf', id)
+    await store('drawing.png', id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'))
+    await store('theirs.png', otherTeacher())
     const reply = await sendFeedback(body, token)
     expect(reply).toMatchObject({ code: 400, msg })
     expect(storedFeedback()).toEqual([])

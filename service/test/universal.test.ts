@@ -141,8 +141,8 @@ describe('the completion stream', () => {
   it('accepts attachments the teacher may read and refuses the question for any other key, storing nothing', async () => {
     const me = teacher()
     const other = teacher('13900000002')
-    putObject(service.db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    putObject(service.db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
     const themePath = service.db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
     const sessionId = await newSession(me.token)
 

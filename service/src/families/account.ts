@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Db, Q } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { Limit } from '../rate-limit'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
@@ -182,7 +182,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
  * The profile fields a teacher may set, checked against the reference data.
  * Phone, WeChat identity and the record's owner never come from the body.
  */
-function profileChanges(db: Db, teacher: TeacherRow, body: Record<string, unknown>) {
+async function profileChanges(db: Db, q: Q, teacher: TeacherRow, body: Record<string, unknown>) {
   const nickName = text(body.nickName)
   if (!nickName.trim())
     throw new ServiceError(400, '请输入姓名')
@@ -195,7 +195,7 @@ function profileChanges(db: Db, teacher: TeacherRow, body: Record<string, unknow
   if (avatar.length > AVATAR_LIMIT || avatar.includes('..') || avatar.startsWith('/') || /[:\s\\?#]/.test(avatar))
     throw new ServiceError(400, '头像无效，请重新上传')
   // a picture this teacher stored; the one she already has may stay
-  const stored = avatar === teacher.avatar ? undefined : objectInfo(db, avatar)
+  const stored = avatar === teacher.avatar ? undefined : await objectInfo(q, avatar)
   if (avatar !== teacher.avatar && (!stored || stored.ownerId !== teacher.id || !fitsKind(stored.realKind, 'image')))
     throw new ServiceError(400, '头像无效，请重新上传')
   const section = findSection(db, body.techSectionId)
@@ -229,9 +229,9 @@ function profileChanges(db: Db, teacher: TeacherRow, body: Record<string, unknow
   return { nickName, avatar, section, subjectId, postIds: postIds.join(','), school, region }
 }
 
-function saveProfile(context: OperationContext) {
+async function saveProfile(context: OperationContext) {
   const teacher = signedInTeacher(context)
-  const change = profileChanges(context.db, teacher, context.body)
+  const change = await profileChanges(context.db, context.data.q, teacher, context.body)
   context.db.prepare(`UPDATE teachers SET nick_name = ?, avatar = ?, tech_section_id = ?, tech_section = ?, tech_subject_id = ?,
       tech_post_id = ?, tech_school = ?, province_id = ?, province_name = ?, city_id = ?, city_name = ?, district_id = ?, district_name = ?,
       complete_flag = 1
@@ -436,7 +436,7 @@ export const accountFamily: Family = {
           removed_at = ? WHERE id = ?`).run(`removed-${teacher.id}`, new Date().toISOString(), teacher.id)
         context.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(teacher.phone)
         revokeTokensOf(context.db, teacher.id)
-        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id))
+        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id, context.data.q))
       })()
       return ok(null)
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import type { Family } from '../family'
 import { ok, ServiceError } from '../envelope'
 import { fitsKind } from '../sniff'
@@ -25,7 +25,7 @@ const migrations = [{
 }]
 
 /** The picture keys of a feedback body, each a picture this teacher stored, or a refusal the teacher can act on. */
-export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): string[] {
+export async function pictureKeysOf(q: Q, teacherId: number, picture: unknown): Promise<string[]> {
   if (picture === undefined || picture === null || picture === '')
     return []
   if (typeof picture !== 'string')
@@ -37,7 +37,7 @@ export function pictureKeysOf(db: Db, teacherId: number, picture: unknown): stri
   if (keys.length > FEEDBACK_PICTURE_LIMIT)
     throw new ServiceError(400, `最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
   for (const key of keys) {
-    const stored = objectInfo(db, key)
+    const stored = await objectInfo(q, key)
     if (!stored || stored.ownerId !== teacherId)
       throw new ServiceError(400, '图片不存在，请重新上传')
     // the bytes decide: a drawing that runs script is no picture, whatever its name
@@ -52,7 +52,7 @@ export const helpFamily: Family = {
   migrations,
   objectKeysInUse: db => (db.prepare('SELECT picture FROM feedback WHERE picture <> \'\'').pluck().all() as string[]).flatMap(picture => picture.split(',')),
   operations: {
-    feedbackAdd({ db, body, userId }) {
+    async feedbackAdd({ db, data, body, userId }) {
       if (!findTeacher(db, userId!))
         throw new ServiceError(401, '登录已失效，请重新登录')
       const { text } = body
@@ -60,7 +60,7 @@ export const helpFamily: Family = {
         throw new ServiceError(400, '请输入您的反馈意见')
       if ([...text].length > FEEDBACK_TEXT_LIMIT)
         throw new ServiceError(400, `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字`)
-      const keys = pictureKeysOf(db, userId!, body.picture)
+      const keys = await pictureKeysOf(data.q, userId!, body.picture)
       db.prepare('INSERT INTO feedback (teacher_id, text, picture, created_at) VALUES (?, ?, ?, ?)')
         .run(userId, text, keys.join(','), new Date().toISOString())
       return ok()

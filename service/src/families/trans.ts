@@ -1,5 +1,5 @@
 import type { CompletionEngine } from '../completion'
-import type { Db } from '../db'
+import type { DataLayer, Db, Q } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
@@ -60,29 +60,29 @@ interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis
 interface JobOptions { engine?: CompletionEngine, retryDelayMs?: number, attempts?: number, timeoutMs?: number }
 let jobOptions: JobOptions = {}
 let defaultEngine: CompletionEngine | undefined
-const jobsOfDb = new WeakMap<Db, AnalysisJobs>()
+const jobsOfData = new WeakMap<DataLayer, AnalysisJobs>()
 
 /** Tests put a scripted or failing engine and short retry pauses in place; undefined restores the defaults. */
 export function configureAnalysisJobs(options: JobOptions | undefined): void {
   jobOptions = options ?? {}
 }
 
-function jobsOf(db: Db): AnalysisJobs {
-  let jobs = jobsOfDb.get(db)
+function jobsOf(data: DataLayer): AnalysisJobs {
+  let jobs = jobsOfData.get(data)
   if (!jobs) {
-    jobs = createAnalysisJobs(db, {
+    jobs = createAnalysisJobs(data.q, {
       engine: () => jobOptions.engine ?? (defaultEngine ??= completionEngine()),
       attempts: jobOptions.attempts ?? 3,
       retryDelayMs: jobOptions.retryDelayMs ?? 30_000,
       timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
     })
-    jobsOfDb.set(db, jobs)
+    jobsOfData.set(data, jobs)
   }
   return jobs
 }
 
 /** Resolves once the background analysis of this database has nothing left to do (tests). */
-export const analysisSettled = (db: Db) => jobsOf(db).settled()
+export const analysisSettled = (data: DataLayer) => jobsOf(data).settled()
 
 // ---- records ----------------------------------------------------------------
 
@@ -116,7 +116,7 @@ function ownAnalysis(db: Db, userId: number, id: unknown): AnalysisRow & { recor
 }
 
 /** Saves a record for the token's teacher (any `userId` in the body is ignored) and starts its analysis. */
-function saveRecord({ db, body, userId }: OperationContext, withTime: boolean) {
+function saveRecord({ db, data, body, userId }: OperationContext, withTime: boolean) {
   const kind = recordKind(body.type)
   const text = typeof body.transText === 'string' ? body.transText : body.transText === undefined || body.transText === null ? '' : String(body.transText)
   if (text.length > TEXT_LIMIT)
@@ -125,7 +125,7 @@ function saveRecord({ db, body, userId }: OperationContext, withTime: boolean) {
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
   const id = Number(db.prepare('INSERT INTO trans_records (owner_id, type, trans_text, total_time, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, kind, text, totalTime, STATUS_WAITING, Date.now()).lastInsertRowid)
-  jobsOf(db).schedule(id)
+  jobsOf(data).schedule(id)
   return ok(id)
 }
 
@@ -142,38 +142,38 @@ function newFileKey(): string {
 /** The transcript as the detail screen shows it: one paragraph per sentence. */
 const transcriptMarkdown = (text: string) => text.split('。').map(piece => piece.trim()).filter(Boolean).join('\n\n')
 
-async function storeWordFile(db: Db, dataDir: string, ownerId: number, title: string, markdown: string): Promise<string> {
+async function storeWordFile(q: Q, dataDir: string, ownerId: number, title: string, markdown: string): Promise<string> {
   const key = newFileKey()
-  putObject(db, dataDir, { key, ownerId, bytes: await wordFile(title, markdown) })
+  await putObject(q, dataDir, { key, ownerId, bytes: await wordFile(title, markdown) })
   return key
 }
 
 async function analysisFile(context: OperationContext) {
-  const { db, args, userId, settings } = context
+  const { db, data, args, userId, settings } = context
   const item = ownAnalysis(db, userId!, args.id)
   const title = transItemTitle(item.type)
   let key = item.file_key
   if (!key) {
-    key = await storeWordFile(db, settings.dataDir, userId!, title, item.ai_analysis)
+    key = await storeWordFile(data.q, settings.dataDir, userId!, title, item.ai_analysis)
     db.prepare('UPDATE trans_analyses SET file_key = ? WHERE id = ?').run(key, item.id)
   }
   return { filePath: key, fileName: `${title}-${stamp(item.record.created_at)}.docx` }
 }
 
 async function transcriptFile(context: OperationContext) {
-  const { db, args, userId, settings } = context
+  const { db, data, args, userId, settings } = context
   const record = ownRecord(db, userId!, args.id)
   const title = `${KIND_TITLES[record.type]}原文`
   let key = record.trans_file_key
   if (!key) {
-    key = await storeWordFile(db, settings.dataDir, userId!, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
+    key = await storeWordFile(data.q, settings.dataDir, userId!, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
     db.prepare('UPDATE trans_records SET trans_file_key = ? WHERE id = ?').run(key, record.id)
   }
   return { filePath: key, fileName: `${title}-${stamp(record.created_at)}.docx` }
 }
 
-function saveToLibrary(db: Db, userId: number, file: { filePath: string, fileName: string }) {
-  addPersonalEntry(db, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
+async function saveToLibrary(q: Q, userId: number, file: { filePath: string, fileName: string }) {
+  await addPersonalEntry(q, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
   return ok()
 }
 
@@ -202,8 +202,8 @@ export const transFamily: Family = {
     },
     transRecordFilePath: async context => ok(await analysisFile(context)),
     transRecordTransFilePath: async context => ok(await transcriptFile(context)),
-    transRecordSaveFile: async context => saveToLibrary(context.db, context.userId!, await analysisFile(context)),
-    transRecordSaveTransFile: async context => saveToLibrary(context.db, context.userId!, await transcriptFile(context)),
+    transRecordSaveFile: async context => saveToLibrary(context.data.q, context.userId!, await analysisFile(context)),
+    transRecordSaveTransFile: async context => saveToLibrary(context.data.q, context.userId!, await transcriptFile(context)),
   },
   // the Word files made for items and transcripts stay as long as their records
   objectKeysInUse: db => db.prepare(`SELECT file_key FROM trans_analyses WHERE file_key <> ''
@@ -212,13 +212,13 @@ export const transFamily: Family = {
   onAccountRemoved(db, userId) {
     db.prepare('DELETE FROM trans_records WHERE owner_id = ?').run(userId)
   },
-  routes(server, { db }) {
-    const jobs = jobsOf(db)
+  routes(server, { data }) {
+    const jobs = jobsOf(data)
     // analyses cut short by a restart are written now, so no detail screen waits forever
-    server.addHook('onReady', async () => jobs.resumePending())
+    server.addHook('onReady', () => jobs.resumePending())
     server.addHook('onClose', async () => {
       jobs.stop()
-      jobsOfDb.delete(db)
+      jobsOfData.delete(data)
     })
   },
 }

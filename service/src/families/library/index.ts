@@ -1,6 +1,7 @@
-import type { Db } from '../../db'
+import type { Q } from '../../db'
 import type { Family, OperationContext } from '../../family'
 import type { EntryRow } from './records'
+import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { baseNameOf, entryRecord, extensionOf, fileRecord, FOLDER, IMAGE, LINK, listedRecord, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from './records'
 import * as store from './store'
@@ -30,35 +31,39 @@ function resourceTypeOf(value: unknown): number {
 }
 
 /** A folder of the teacher's own library that can take entries; 0 is its root. */
-function ownFolder(db: Db, userId: number, parentId: number): EntryRow | undefined {
+async function ownFolder(q: Q, userId: number, parentId: number): Promise<EntryRow | undefined> {
   if (!parentId)
     return undefined
-  const folder = store.entryById(db, parentId)
+  const folder = await store.entryById(q, parentId)
   if (!folder || folder.owner_id !== userId || folder.part !== PART_PERSONAL || folder.resource_type !== FOLDER || !store.isLive(folder))
     throw new ServiceError(500, '目标文件夹不存在')
   return folder
 }
 
 /** Entries the teacher owns, every one of them, or a refusal naming the first that is not. */
-function ownEntries(db: Db, userId: number, ids: number[], { personalOnly = false, live = true } = {}): EntryRow[] {
-  return ids.map((id) => {
-    const entry = store.entryById(db, id)
+async function ownEntries(q: Q, userId: number, ids: number[], { personalOnly = false, live = true } = {}): Promise<EntryRow[]> {
+  const entries: EntryRow[] = []
+  for (const id of ids) {
+    const entry = await store.entryById(q, id)
     if (!entry || (live && !store.isLive(entry)) || (!live && !entry.del_flag))
       throw new ServiceError(500, '文件不存在或已删除')
     if (entry.owner_id !== userId)
       throw new ServiceError(403, '只能操作自己的文件')
     if (personalOnly && entry.part !== PART_PERSONAL)
       throw new ServiceError(403, '只能操作个人库中的文件')
-    return entry
-  })
+    entries.push(entry)
+  }
+  return entries
 }
 
 /** Refuses entries that would end more folders deep than the library allows below `parentId`. */
-function checkDepth({ db, settings }: OperationContext, parentId: number, ids: number[], verb: string): void {
+async function checkDepth({ data, settings }: OperationContext, parentId: number, ids: number[], verb: string): Promise<void> {
   const limit = settings.library.folderDepth
-  const level = store.folderLevel(db, parentId)
-  if (ids.some(id => level + store.folderHeight(db, id) > limit))
-    throw new ServiceError(500, `文件夹最多${limit}层，不能${verb}到这里`)
+  const level = await store.folderLevel(data.q, parentId)
+  for (const id of ids) {
+    if (level + await store.folderHeight(data.q, id) > limit)
+      throw new ServiceError(500, `文件夹最多${limit}层，不能${verb}到这里`)
+  }
 }
 
 function checkLink(content: string): string {
@@ -70,25 +75,25 @@ function checkLink(content: string): string {
 const body = (context: OperationContext) => context.body ?? {}
 
 const operations: Family['operations'] = {
-  async fileResourceList({ db, userId, args }) {
+  async fileResourceList({ data, userId, args }) {
     const part = Number(args.type || PART_PERSONAL)
     if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
       throw new ServiceError(500, '资源库类型不正确')
     const sortType = args.sortType ?? ''
     if (args.delFlag === '2') {
-      const { rows, total } = await store.binnedEntries(db, userId!, sortType)
+      const { rows, total } = await store.binnedEntries(data, userId!, sortType)
       return ok(rows.map(listedRecord), { total })
     }
     const parentId = parseParentId(args.parentId)
     if (parentId) {
-      const folder = store.entryById(db, parentId)
-      if (!folder || folder.resource_type !== FOLDER || !store.canRead(db, userId!, folder))
+      const folder = await store.entryById(data.q, parentId)
+      if (!folder || folder.resource_type !== FOLDER || !await store.canRead(data.q, userId!, folder))
         throw new ServiceError(500, '文件夹不存在或已删除')
       if (part === PART_PERSONAL && folder.owner_id !== userId)
         throw new ServiceError(500, '文件夹不存在或已删除')
     }
     const kind = args.resourceType === '' || args.resourceType === undefined ? Number.NaN : Number(args.resourceType)
-    const { rows, total } = await store.listEntries(db, userId!, {
+    const { rows, total } = await store.listEntries(data, userId!, {
       part,
       parentId,
       keyword: (args.keyword ?? '').trim(),
@@ -98,54 +103,60 @@ const operations: Family['operations'] = {
     return ok(rows.map(listedRecord), { total })
   },
 
-  fileResourceInfo({ db, userId, args }) {
-    const entry = store.entryById(db, Number(args.id))
-    if (!entry || !store.canRead(db, userId!, entry))
+  async fileResourceInfo({ data, userId, args }) {
+    const entry = await store.entryById(data.q, Number(args.id))
+    if (!entry || !await store.canRead(data.q, userId!, entry))
       throw new ServiceError(500, '文件不存在或已删除')
-    const file = store.fileOf(db, entry)
-    return ok({ ...entryRecord(entry, file, store.nickNameOf(db, entry.owner_id)), fileResource: fileRecord(file, entry) })
+    const file = await store.fileOf(data.q, entry)
+    return ok({ ...entryRecord(entry, file, await store.nickNameOf(data.q, entry.owner_id)), fileResource: fileRecord(file, entry) })
   },
 
-  fileResourceAdd(context) {
-    const { db } = context
+  async fileResourceAdd(context) {
+    const { q } = context.data
     const userId = context.userId!
     const record = body(context)
     const resourceType = resourceTypeOf(record.resourceType)
     const parentId = parseParentId(record.parentId)
-    ownFolder(db, userId, parentId)
+    await ownFolder(q, userId, parentId)
     const content = String(record.content ?? '')
     store.checkContentLength(content)
-    const add = (file: store.NewFile) => store.insertEntry(db, userId, PART_PERSONAL, parentId, file)
+    const add = (file: store.NewFile, on = q) => store.insertEntry(on, userId, PART_PERSONAL, parentId, file)
 
     if (resourceType === FOLDER) {
       const limit = context.settings.library.folderDepth
-      if (store.folderLevel(db, parentId) >= limit)
+      if (await store.folderLevel(q, parentId) >= limit)
         throw new ServiceError(500, `文件夹最多${limit}层，这里不能再新建文件夹`)
-      return ok(add({ name: store.cleanName(record.name, '请输入文件夹名称'), resourceType }))
+      return ok(await add({ name: store.cleanName(record.name, '请输入文件夹名称'), resourceType }))
     }
     if (resourceType === LINK)
-      return ok(add({ name: store.cleanName(record.name), resourceType, content: checkLink(content), size: 0 }))
+      return ok(await add({ name: store.cleanName(record.name), resourceType, content: checkLink(content), size: 0 }))
     if (resourceType === NOTE)
-      return ok(add({ name: store.cleanName(record.name), resourceType, content, size: Buffer.byteLength(content) }))
+      return ok(await add({ name: store.cleanName(record.name), resourceType, content, size: Buffer.byteLength(content) }))
     const keys = String(record.path ?? '').split(',').map(key => key.trim()).filter(Boolean)
     if (!keys.length)
       throw new ServiceError(500, '请先上传文件')
     if (resourceType !== IMAGE && keys.length > 1)
       throw new ServiceError(500, '一次只能添加一个文件')
     // every key is checked before the first entry is written
-    const files = keys.map((key) => {
-      const info = store.ownStoredObject(db, userId, key, resourceType)
+    const files: store.NewFile[] = []
+    for (const key of keys) {
+      const info = await store.ownStoredObject(q, userId, key, resourceType)
       const name = store.cleanName(resourceType === IMAGE || !record.name ? baseNameOf(key) : record.name)
-      return { name, resourceType, path: key, size: info.size, ext: extensionOf(key) || extensionOf(name) }
+      files.push({ name, resourceType, path: key, size: info.size, ext: extensionOf(key) || extensionOf(name) })
+    }
+    const created = await transaction(q, async (tx) => {
+      const ids: number[] = []
+      for (const file of files)
+        ids.push(await add(file, tx))
+      return ids
     })
-    const created = db.transaction(() => files.map(add))()
     return ok(created.length === 1 ? created[0] : created)
   },
 
-  editResource(context) {
-    const { db } = context
+  async editResource(context) {
+    const { q } = context.data
     const record = body(context)
-    const [entry] = ownEntries(db, context.userId!, parseIds(record.id))
+    const [entry] = await ownEntries(q, context.userId!, parseIds(record.id))
     const name = store.cleanName(record.name)
     let content: string | undefined
     if (record.content !== undefined && (entry.resource_type === LINK || entry.resource_type === NOTE)) {
@@ -154,94 +165,94 @@ const operations: Family['operations'] = {
         content = checkLink(content)
       store.checkContentLength(content)
     }
-    store.renameEntry(db, entry, name, content)
+    await store.renameEntry(q, entry, name, content)
     return ok()
   },
 
-  fileResourceMove(context) {
-    const { db } = context
+  async fileResourceMove(context) {
+    const { q } = context.data
     const userId = context.userId!
     const record = body(context)
-    const entries = ownEntries(db, userId, parseIds(record.idList), { personalOnly: true })
+    const entries = await ownEntries(q, userId, parseIds(record.idList), { personalOnly: true })
     const parentId = parseParentId(record.parentId)
-    ownFolder(db, userId, parentId)
+    await ownFolder(q, userId, parentId)
     const ids = entries.map(entry => entry.id)
-    if (parentId && store.isAtOrAbove(db, ids, parentId))
+    if (parentId && await store.isAtOrAbove(q, ids, parentId))
       throw new ServiceError(500, '不能将文件夹移动到其自身或其子文件夹中')
-    checkDepth(context, parentId, ids, '移动')
-    store.moveEntries(db, ids, parentId)
+    await checkDepth(context, parentId, ids, '移动')
+    await store.moveEntries(q, ids, parentId)
     return ok()
   },
 
-  fileResourcePublic({ db, userId, args }) {
-    const entries = ownEntries(db, userId!, parseIds(args.ids), { personalOnly: true })
-    store.setPublished(db, entries.map(entry => entry.id), true)
+  async fileResourcePublic({ data, userId, args }) {
+    const entries = await ownEntries(data.q, userId!, parseIds(args.ids), { personalOnly: true })
+    await store.setPublished(data.q, entries.map(entry => entry.id), true)
     return ok()
   },
 
-  cancelPublic({ db, userId, args }) {
-    const entries = ownEntries(db, userId!, parseIds(args.ids), { personalOnly: true })
-    store.setPublished(db, entries.map(entry => entry.id), false)
+  async cancelPublic({ data, userId, args }) {
+    const entries = await ownEntries(data.q, userId!, parseIds(args.ids), { personalOnly: true })
+    await store.setPublished(data.q, entries.map(entry => entry.id), false)
     return ok()
   },
 
   async transferResource(context) {
-    const { db } = context
+    const { q } = context.data
     const userId = context.userId!
     const record = body(context)
     const parentId = parseParentId(record.parentId)
-    ownFolder(db, userId, parentId)
-    const sources = parseIds(record.ids).map((id) => {
-      const entry = store.entryById(db, id)
-      if (!entry || !store.canRead(db, userId, entry))
+    await ownFolder(q, userId, parentId)
+    const sources: EntryRow[] = []
+    for (const id of parseIds(record.ids)) {
+      const entry = await store.entryById(q, id)
+      if (!entry || !await store.canRead(q, userId, entry))
         throw new ServiceError(500, '文件不存在或已删除')
-      return entry
-    })
-    checkDepth(context, parentId, sources.map(source => source.id), '复制')
-    await store.copyTrees(db, userId, sources, parentId)
+      sources.push(entry)
+    }
+    await checkDepth(context, parentId, sources.map(source => source.id), '复制')
+    await store.copyTrees(q, userId, sources, parentId)
     return ok()
   },
 
-  fileResourceRemove({ db, userId, args, settings }) {
-    const ids = ownEntries(db, userId!, parseIds(args.ids)).map(entry => entry.id)
+  async fileResourceRemove({ data, userId, args, settings }) {
+    const ids = (await ownEntries(data.q, userId!, parseIds(args.ids))).map(entry => entry.id)
     const limit = settings.library.binEntries
-    const adding = store.liveCountBelow(db, ids)
+    const adding = await store.liveCountBelow(data.q, ids)
     if (adding > limit)
       throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），这次要删除${adding}个，请分几次删除并清理回收站`)
-    if (store.binnedCount(db, userId!) + adding > limit)
+    if (await store.binnedCount(data.q, userId!) + adding > limit)
       throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），请先在回收站中彻底删除一些文件`)
-    store.binEntries(db, ids)
+    await store.binEntries(data.q, ids)
     return ok()
   },
 
-  fileRestore({ db, userId, args }) {
-    store.restoreEntries(db, ownEntries(db, userId!, parseIds(args.ids), { live: false }))
+  async fileRestore({ data, userId, args }) {
+    await store.restoreEntries(data.q, await ownEntries(data.q, userId!, parseIds(args.ids), { live: false }))
     return ok()
   },
 
-  fileThoroughRemove({ db, userId, args }) {
-    store.purgeEntries(db, ownEntries(db, userId!, parseIds(args.ids), { live: false }).map(entry => entry.id))
+  async fileThoroughRemove({ data, userId, args }) {
+    await store.purgeEntries(data.q, (await ownEntries(data.q, userId!, parseIds(args.ids), { live: false })).map(entry => entry.id))
     return ok()
   },
 
-  aiAnalysis({ db, userId, args }) {
-    const file = store.fileById(db, Number(args.resourceId))
-    const entry = file && store.entryOfFile(db, file.id)
-    if (!file || !entry || !store.canRead(db, userId!, entry))
+  async aiAnalysis({ data, userId, args }) {
+    const file = await store.fileById(data.q, Number(args.resourceId))
+    const entry = file && await store.entryOfFile(data.q, file.id)
+    if (!file || !entry || !await store.canRead(data.q, userId!, entry))
       throw new ServiceError(500, '文件不存在或已删除')
     return ok(file.ai_analysis)
   },
 
-  async fileResource({ db, userId }) {
-    const { rows, total } = await store.personalFiles(db, userId!)
+  async fileResource({ data, userId }) {
+    const { rows, total } = await store.personalFiles(data, userId!)
     return ok(rows.map(listedRecord), { total })
   },
 }
 
 export const libraryFamily: Family = {
   name: 'library',
-  migrations: store.libraryMigrations,
-  objectKeysInUse: store.libraryObjectKeys,
-  onAccountRemoved: store.withdrawPublished,
+  objectKeysInUse: (_db, q) => store.libraryObjectKeys(q),
+  onAccountRemoved: (_db, userId, tx) => store.withdrawPublished(tx, userId),
   operations,
 }

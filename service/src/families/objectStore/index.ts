@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../../db'
+import type { Q } from '../../db'
 import type { Family, FamilyContext, OperationContext } from '../../family'
 import type { ServiceSettings } from '../../settings'
 import crypto from 'node:crypto'
@@ -53,7 +53,7 @@ interface Policy {
   conditions: Condition[]
 }
 
-function issuePermit({ args, userId, db, settings, request }: OperationContext) {
+async function issuePermit({ args, userId, data, settings, request }: OperationContext) {
   const model = args.model || 'nuvobox'
   if (!MODEL_PATTERN.test(model))
     throw new ServiceError(400, '上传类别无效')
@@ -67,7 +67,7 @@ function issuePermit({ args, userId, db, settings, request }: OperationContext) 
     conditions.push(['in', '$content-type', ['application/octet-stream', ...declared]])
   const policy = Buffer.from(JSON.stringify({ expiration: new Date(expiresAt * 1000).toISOString(), conditions } satisfies Policy)).toString('base64')
 
-  store.recordPermit(db, key, userId!, expiresAt, Math.floor(now.getTime() / 1000))
+  await store.recordPermit(data.q, key, userId!, expiresAt, Math.floor(now.getTime() / 1000))
   const token = {
     host: `${request.protocol}://${request.host}${OBJECT_ROOT}`,
     key,
@@ -101,7 +101,7 @@ function declaredTypeAllowed(allowed: string[], declared: string): boolean {
 }
 
 /** Checks the fields that came before the file against the signed policy and the permit it stands for. */
-function checkForm(db: Db, settings: ServiceSettings, fields: Record<string, string>, declaredType: string): Checked {
+async function checkForm(q: Q, settings: ServiceSettings, fields: Record<string, string>, declaredType: string): Promise<Checked> {
   const { policy = '', signature = '', OSSAccessKeyId = '', key = '' } = fields
   if (!policy || !signature || !key)
     throw new Refusal(400, 'InvalidArgument', '缺少上传许可')
@@ -145,8 +145,8 @@ function checkForm(db: Db, settings: ServiceSettings, fields: Record<string, str
   // every permit this store signs names its one key
   if (!keyBound || !KEY_PATTERN.test(key))
     throw new Refusal(403, 'AccessDenied', '对象名与上传许可不符')
-  const ownerId = store.permitOwner(db, key)
-  if (ownerId === undefined || store.objectInfo(db, key))
+  const ownerId = await store.permitOwner(q, key)
+  if (ownerId === undefined || await store.objectInfo(q, key))
     throw new Refusal(403, 'AccessDenied', '上传许可已使用或不存在')
   return { key, ownerId, maxBytes, minBytes }
 }
@@ -171,7 +171,7 @@ async function receive(stream: NodeJS.ReadableStream, file: string, maxBytes: nu
   return received
 }
 
-async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, settings }: FamilyContext) {
+async function acceptPost(request: FastifyRequest, reply: FastifyReply, { data, settings }: FamilyContext) {
   const fields: Record<string, string> = {}
   let incoming: string | undefined
   try {
@@ -183,7 +183,7 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
       // the file is the last field: whatever comes after it is not read
       let checked: Checked
       try {
-        checked = checkForm(db, settings, fields, part.mimetype || '')
+        checked = await checkForm(data.q, settings, fields, part.mimetype || '')
       }
       catch (error) {
         part.file.resume()
@@ -204,7 +204,7 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
         throw new Refusal(413, 'EntityTooLarge', '文件过大')
       if (size < Math.max(1, checked.minBytes))
         throw new Refusal(400, 'EntityTooSmall', '文件为空')
-      return keep(db, settings, checked, incoming, size, fields, reply)
+      return await keep(data.q, settings, checked, incoming, size, fields, reply)
     }
     throw new Refusal(400, 'InvalidArgument', '缺少文件')
   }
@@ -221,10 +221,10 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
   }
 }
 
-function keep(db: Db, settings: ServiceSettings, checked: Checked, incoming: string, size: number, fields: Record<string, string>, reply: FastifyReply) {
+async function keep(q: Q, settings: ServiceSettings, checked: Checked, incoming: string, size: number, fields: Record<string, string>, reply: FastifyReply) {
   const { contentType } = typeOf(checked.key)
   const realKind = sniffFile(incoming).kind
-  if (!store.claimPermit(db, { key: checked.key, ownerId: checked.ownerId, size, realKind }))
+  if (!await store.claimPermit(q, { key: checked.key, ownerId: checked.ownerId, size, realKind }))
     throw new Refusal(403, 'AccessDenied', '上传许可已使用或不存在')
   const target = store.fileOfKey(settings.dataDir, checked.key)
   try {
@@ -232,7 +232,7 @@ function keep(db: Db, settings: ServiceSettings, checked: Checked, incoming: str
     fs.renameSync(incoming, target)
   }
   catch (error) {
-    store.deleteObject(db, settings.dataDir, checked.key)
+    await store.deleteObject(q, settings.dataDir, checked.key)
     throw error
   }
   const status = fields.success_action_status === '201' ? 201 : fields.success_action_status === '200' ? 200 : 204
@@ -284,9 +284,9 @@ const SAFE_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 }
 
-async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, settings }: FamilyContext) {
+async function serveObject(request: FastifyRequest, reply: FastifyReply, { data, settings }: FamilyContext) {
   const key = (request.params as { '*': string })['*']
-  const info = KEY_PATTERN.test(key) ? store.objectInfo(db, key) : undefined
+  const info = KEY_PATTERN.test(key) ? await store.objectInfo(data.q, key) : undefined
   reply.headers(SAFE_HEADERS)
   if (!info)
     return reply.code(404).send({ code: 'NoSuchKey', message: '文件不存在' })
@@ -323,8 +323,8 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, s
 }
 
 /** Objects stored before their bytes were read get their real kind once, at start. */
-function readUnsniffed({ db, settings }: FamilyContext): void {
-  for (const key of store.unsniffedKeys(db)) {
+async function readUnsniffed({ data, settings }: FamilyContext): Promise<void> {
+  for (const key of await store.unsniffedKeys(data.q)) {
     let kind = 'unknown'
     try {
       kind = sniffFile(store.fileOfKey(settings.dataDir, key)).kind
@@ -332,20 +332,19 @@ function readUnsniffed({ db, settings }: FamilyContext): void {
     catch {
       // a missing file stays unknown, so it is never attached
     }
-    store.recordKind(db, key, kind)
+    await store.recordKind(data.q, key, kind)
   }
 }
 
 export const objectStoreFamily: Family = {
   name: 'objectStore',
-  migrations: store.objectStoreMigrations,
   operations: {
     common_getAliyunObject: issuePermit,
   },
   async routes(server, context) {
     // a post cut off by a crash leaves its half-received file behind; nothing refers to it
     fs.rmSync(store.incomingFolder(context.settings.dataDir), { recursive: true, force: true })
-    readUnsniffed(context)
+    await readUnsniffed(context)
     await server.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 1, parts: 21, headerPairs: 100, fileSize: LARGEST + 1 },

@@ -89,5 +89,5 @@ export interface ObjectInfo {
 }
 
 export function objectInfoOf(row: ObjectRow): ObjectInfo {
-  return { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, realKind: row.real_kind, createdAt: row.created_at }
+  return { key: row.key, contentType: row.content_type, size: Number(row.size), ownerId: row.owner_id, realKind: row.real_kind, createdAt: Number(row.created_at) }
 }

@@ -1,40 +1,17 @@
-import type { Db, Migration } from '../../db'
+import type { Q } from '../../db'
 import type { ObjectInfo, ObjectRow } from './records'
 import fs from 'node:fs'
 import path from 'node:path'
+import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { sniffFile } from '../../sniff'
 import { KEY_PATTERN, objectInfoOf, typeOf } from './records'
 
 export type { ObjectInfo } from './records'
 
-export const objectStoreMigrations: Migration[] = [{
-  id: 'objectStore-1',
-  sql: `CREATE TABLE stored_objects (
-      key TEXT PRIMARY KEY,
-      owner_id INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE object_permits (
-      key TEXT PRIMARY KEY,
-      owner_id INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );`,
-}, {
-  id: 'objectStore-2',
-  // what the bytes are, whatever the key's extension claims ('' until read)
-  sql: `ALTER TABLE stored_objects ADD COLUMN real_kind TEXT NOT NULL DEFAULT '';`,
-}, {
-  id: 'objectStore-3',
-  // the hourly sweep reads old objects page by page
-  sql: `CREATE INDEX stored_objects_created ON stored_objects (created_at, key);`,
-}]
-
 /** The stored object under a key, or undefined when nothing is stored there. */
-export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
-  const row = db.prepare('SELECT key, content_type, size, owner_id, real_kind, created_at FROM stored_objects WHERE key = ?').get(String(key)) as ObjectRow | undefined
+export async function objectInfo(q: Q, key: string): Promise<ObjectInfo | undefined> {
+  const row: ObjectRow | undefined = await q.selectFrom('stored_objects').select(['key', 'content_type', 'size', 'owner_id', 'real_kind', 'created_at']).where('key', '=', String(key)).executeTakeFirst()
   return row && objectInfoOf(row)
 }
 
@@ -48,74 +25,84 @@ export function fileOfKey(dataDir: string, key: string): string {
   return path.join(objectsFolder(dataDir), ...key.split('/'))
 }
 
-function recordObject(db: Db, object: Omit<ObjectInfo, 'contentType' | 'createdAt'>, now = Date.now()): void {
-  db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(object.key, object.ownerId, typeOf(object.key).contentType, object.size, now, object.realKind)
+type NewObject = Omit<ObjectInfo, 'contentType' | 'createdAt'>
+
+async function recordObject(q: Q, object: NewObject, now = Date.now()): Promise<void> {
+  await q.insertInto('stored_objects')
+    .values({ key: object.key, owner_id: object.ownerId, content_type: typeOf(object.key).contentType, size: object.size, created_at: now, real_kind: object.realKind })
+    .execute()
 }
 
 /** Stores bytes under a key chosen by the service itself (seed content); an existing object is kept. */
-export function putObject(db: Db, dataDir: string, entry: { key: string, ownerId: number, bytes: Buffer }): ObjectInfo {
-  const existing = objectInfo(db, entry.key)
+export async function putObject(q: Q, dataDir: string, entry: { key: string, ownerId: number, bytes: Buffer }): Promise<ObjectInfo> {
+  const existing = await objectInfo(q, entry.key)
   if (existing)
     return existing
   const file = fileOfKey(dataDir, entry.key)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, entry.bytes, { mode: 0o600 })
-  recordObject(db, { key: entry.key, ownerId: entry.ownerId, size: entry.bytes.length, realKind: sniffFile(file).kind })
-  return objectInfo(db, entry.key)!
+  await recordObject(q, { key: entry.key, ownerId: entry.ownerId, size: entry.bytes.length, realKind: sniffFile(file).kind })
+  return (await objectInfo(q, entry.key))!
 }
 
 /** Removes the objects' records, then their bytes. */
-export function deleteObjects(db: Db, dataDir: string, keys: readonly string[]): void {
+export async function deleteObjects(q: Q, dataDir: string, keys: readonly string[]): Promise<void> {
+  if (!keys.length)
+    return
   // the records go first: bytes without a record are never served
-  const remove = db.prepare('DELETE FROM stored_objects WHERE key = ?')
-  db.transaction(() => keys.forEach(key => remove.run(key)))()
+  await q.deleteFrom('stored_objects').where('key', 'in', [...keys]).execute()
   for (const key of keys)
     fs.rmSync(fileOfKey(dataDir, key), { force: true })
 }
 
-export const deleteObject = (db: Db, dataDir: string, key: string): void => deleteObjects(db, dataDir, [key])
+export const deleteObject = (q: Q, dataDir: string, key: string): Promise<void> => deleteObjects(q, dataDir, [key])
 
-/** Keys of objects stored before `before`, in order, after `afterKey`; one page of the sweep. */
-export function objectKeysBefore(db: Db, before: number, after: { createdAt: number, key: string } | undefined, limit: number): Array<{ key: string, createdAt: number }> {
-  const rows = (after
-    ? db.prepare(`SELECT key, created_at FROM stored_objects WHERE created_at < ? AND (created_at > ? OR (created_at = ? AND key > ?))
-        ORDER BY created_at, key LIMIT ?`).all(before, after.createdAt, after.createdAt, after.key, limit)
-    : db.prepare('SELECT key, created_at FROM stored_objects WHERE created_at < ? ORDER BY created_at, key LIMIT ?').all(before, limit)) as Array<{ key: string, created_at: number }>
-  return rows.map(row => ({ key: row.key, createdAt: row.created_at }))
+/** One page of the objects stored before `before`, in the order of their time, after the one given. */
+export async function objectKeysBefore(q: Q, before: number, after: { createdAt: number, key: string } | undefined, limit: number): Promise<Array<{ key: string, createdAt: number }>> {
+  let query = q.selectFrom('stored_objects').select(['key', 'created_at']).where('created_at', '<', before)
+  if (after) {
+    query = query.where(eb => eb.or([
+      eb('created_at', '>', after.createdAt),
+      eb.and([eb('created_at', '=', after.createdAt), eb('key', '>', after.key)]),
+    ]))
+  }
+  const rows = await query.orderBy('created_at').orderBy('key').limit(limit).execute()
+  return rows.map(row => ({ key: row.key, createdAt: Number(row.created_at) }))
 }
 
 // ---- permits ------------------------------------------------------------------
 
 /** Records a permit for one key, dropping the ones that have run out. */
-export function recordPermit(db: Db, key: string, ownerId: number, expiresAt: number, nowSeconds: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM object_permits WHERE expires_at < ?').run(nowSeconds)
-    db.prepare('INSERT INTO object_permits (key, owner_id, expires_at) VALUES (?, ?, ?)').run(key, ownerId, expiresAt)
-  })()
+export function recordPermit(q: Q, key: string, ownerId: number, expiresAt: number, nowSeconds: number): Promise<void> {
+  return transaction(q, async (tx) => {
+    await tx.deleteFrom('object_permits').where('expires_at', '<', nowSeconds).execute()
+    await tx.insertInto('object_permits').values({ key, owner_id: ownerId, expires_at: expiresAt }).execute()
+  })
 }
 
-export function permitOwner(db: Db, key: string): number | undefined {
-  const row = db.prepare('SELECT owner_id FROM object_permits WHERE key = ?').get(key) as { owner_id: number } | undefined
-  return row?.owner_id
+export async function permitOwner(q: Q, key: string): Promise<number | undefined> {
+  return (await q.selectFrom('object_permits').select('owner_id').where('key', '=', key).executeTakeFirst())?.owner_id
 }
 
 /**
  * Spends the key's permit and records the object in one step, so two posts of one permit cannot
  * both land; false when the permit was spent already.
  */
-export function claimPermit(db: Db, object: Omit<ObjectInfo, 'contentType' | 'createdAt'>): boolean {
-  return db.transaction(() => {
-    if (db.prepare('DELETE FROM object_permits WHERE key = ?').run(object.key).changes !== 1)
+export function claimPermit(q: Q, object: NewObject): Promise<boolean> {
+  return transaction(q, async (tx) => {
+    const spent = await tx.deleteFrom('object_permits').where('key', '=', object.key).executeTakeFirst()
+    if (Number(spent.numDeletedRows) !== 1)
       return false
-    recordObject(db, object)
+    await recordObject(tx, object)
     return true
-  })()
+  })
 }
 
 /** Objects stored before their bytes were read; their real kind is recorded with `recordKind`. */
-export const unsniffedKeys = (db: Db): string[] => db.prepare('SELECT key FROM stored_objects WHERE real_kind = \'\'').pluck().all() as string[]
+export async function unsniffedKeys(q: Q): Promise<string[]> {
+  return (await q.selectFrom('stored_objects').select('key').where('real_kind', '=', '').execute()).map(row => row.key)
+}
 
-export function recordKind(db: Db, key: string, kind: string): void {
-  db.prepare('UPDATE stored_objects SET real_kind = ? WHERE key = ?').run(kind, key)
+export async function recordKind(q: Q, key: string, kind: string): Promise<void> {
+  await q.updateTable('stored_objects').set({ real_kind: kind }).where('key', '=', key).execute()
 }
