@@ -2,18 +2,14 @@
 // the synchronous SQLite handle. A family's files leave this list in the change that moves its
 // SQL to its store on the query layer; the list ends empty.
 export const POSTGRES_PENDING: readonly string[] = [
-  'account.test.ts',
   'agent.test.ts',
   'app-files.test.ts',
   'classroom.test.ts',
   'completion.test.ts',
   'compression.test.ts',
-  'core.test.ts',
-  'help.test.ts',
   'helper.test.ts',
   'input.test.ts',
   'library.test.ts',
-  'live-speech.test.ts',
   'objectStore.test.ts',
   'observation.test.ts',
   'read-pool.test.ts',

@@ -209,8 +209,8 @@ export const transFamily: Family = {
   objectKeysInUse: db => db.prepare(`SELECT file_key FROM trans_analyses WHERE file_key <> ''
     UNION SELECT trans_file_key FROM trans_records WHERE trans_file_key <> ''`).pluck().all() as string[],
   // recordings of a lesson or of children's words are the teacher's alone: they leave with the account
-  onAccountRemoved(db, userId) {
-    db.prepare('DELETE FROM trans_records WHERE owner_id = ?').run(userId)
+  async onAccountRemoved(_db, userId, tx) {
+    await tx.deleteFrom('trans_records').where('owner_id', '=', userId).execute()
   },
   routes(server, { data }) {
     const jobs = jobsOf(data)
