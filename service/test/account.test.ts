@@ -1,9 +1,9 @@
-import type { OutboxEntry } from '../src/families/sign-in-services'
+import type { OutboxEntry } from '../src/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { putObject } from '../src/families/objectStore/store'
-import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
-import { signInTeacher, startService } from './support'
+import { configureSignInServices, localSignInServices } from '../src/sign-in-services'
+import { startService, teacherSession } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 const START = new Date('2025-03-05T09:00:00+08:00').getTime()
@@ -150,14 +150,14 @@ describe('sessions', () => {
 
   it('write their last use at most once a minute', async () => {
     const { token } = (await signInByCode('13911112222')).data
-    const lastUse = () => service.db.prepare('SELECT last_used_at FROM sessions').pluck().all()
-    const opened = lastUse()
+    const lastUse = async () => (await service.data.q.selectFrom('sessions').select('last_used_at').execute()).map(row => row.last_used_at)
+    const opened = await lastUse()
     later(30_000)
     await me(token)
-    expect(lastUse()).toEqual(opened)
+    expect(await lastUse()).toEqual(opened)
     later(31_000)
     await me(token)
-    expect(lastUse()).toEqual([Date.now()])
+    expect(await lastUse()).toEqual([Date.now()])
   })
 
   it('end for the account whose phone a WeChat identity is bound to', async () => {
@@ -285,7 +285,7 @@ describe('profile', () => {
 
   it('a teacher\'s token reads and changes only her own record, never her phone', async () => {
     const other = (await signInByCode('13911112222')).data
-    const seededToken = signInTeacher(service.db).token
+    const seededToken = (await teacherSession(service.data)).token
     const mine = (await service.call({ path: 'user/info/get', token: seededToken })).envelope.data
     expect(mine.phone).toBe(SEED_TEACHER_PHONE)
 
@@ -313,7 +313,7 @@ describe('profile', () => {
     { name: 'a district outside its city', change: { districtId: '110101' }, msg: '所选地区无效，请重新选择' },
   ])('refuses $name', async ({ change, msg }) => {
     const { data } = await signInByCode('13911112222')
-    const seeded = service.db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
+    const { id: seeded } = await service.data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
     await putObject(service.data.q, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
     await putObject(service.data.q, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
     const reply = await post('user/info/complete', { ...await profileOf(data.userId), ...change }, data.token)
@@ -352,7 +352,7 @@ describe('reference data', () => {
 
   it('answers the sign-in switch signed out, sections with subjects, posts and a three-level region tree', async () => {
     expect((await service.call({ path: 'common/getConfigVal/app.login.btn.status' })).envelope).toMatchObject({ code: 200, data: 0 })
-    const token = signInTeacher(service.db).token
+    const token = (await teacherSession(service.data)).token
     const sections = (await service.call({ path: 'tech/sectionSubject/list/2', token })).envelope.data
     expect(sections.map((section: { name: string }) => section.name)).toEqual(['托育', '幼儿园', '小学', '初中', '高中'])
     expect(sections[1]).toMatchObject({ id: 1, subjectList: expect.arrayContaining([{ id: 102, name: '语言' }]) })

@@ -16,14 +16,11 @@ function isFamily(value: unknown): value is Family {
 
 async function familiesByFile(): Promise<Array<{ file: string, family: Family }>> {
   const found: Array<{ file: string, family: Family }> = []
-  // a family is a file, or a folder whose index.ts holds its handlers
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const file = entry.isDirectory() ? path.join(entry.name, 'index.ts') : entry.name
-    if (!file.endsWith('.ts') || file === 'index.ts' || !fs.existsSync(path.join(folder, file)))
-      continue
-    const module: Record<string, unknown> = await import(path.join(folder, file))
+  // a family is a file, or a folder whose index.ts holds the handlers
+  for (const file of fs.readdirSync(folder).filter(name => (name.endsWith('.ts') && name !== 'index.ts') || fs.existsSync(path.join(folder, name, 'index.ts')))) {
+    const module: Record<string, unknown> = await import(path.join(folder, file.endsWith('.ts') ? file : `${file}/index.ts`))
     for (const value of Object.values(module).filter(isFamily))
-      found.push({ file: entry.name.replace(/\.ts$/, ''), family: value })
+      found.push({ file: file.replace(/\.ts$/, ''), family: value })
   }
   return found
 }

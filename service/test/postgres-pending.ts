@@ -1,24 +1,21 @@
-// The service test files the PostgreSQL run leaves out: those of families whose SQL is still on
-// the synchronous SQLite handle. A family's files leave this list in the change that moves its
-// SQL to its store on the query layer; the list ends empty.
+// The service test files the PostgreSQL run leaves out: those that reach a family whose SQL is
+// still on the synchronous SQLite handle (or open the SQLite file on purpose). A file leaves this
+// list in the change that moves the last such family to its store on the query layer; the list
+// ends empty but for the SQLite-only files at its foot.
 export const POSTGRES_PENDING: readonly string[] = [
-  'account.test.ts',
+  // helper, agent, observation, universal, classroom and the voice notes (completion/)
   'agent.test.ts',
-  'app-files.test.ts',
   'classroom.test.ts',
   'completion.test.ts',
-  'compression.test.ts',
-  'core.test.ts',
-  'help.test.ts',
   'helper.test.ts',
-  'input.test.ts',
-  'live-speech.test.ts',
   'observation.test.ts',
-  'read-pool.test.ts',
-  'seeds.test.ts',
   'speech.test.ts',
-  'startup.test.ts',
-  'trans-analysis.test.ts',
-  'trans.test.ts',
   'universal.test.ts',
+  // these reach the helper (or sweep every family's keys) besides the families they are about
+  'compression.test.ts',
+  'input.test.ts',
+  'trans.test.ts',
+  // the SQLite file itself: its reader threads and its start-up checks
+  'read-pool.test.ts',
+  'startup.test.ts',
 ]

@@ -1,10 +1,10 @@
+import type { AvatarShape } from '../agent-avatar'
 import type { Db } from '../db'
 import type { Family } from '../family'
-import type { AvatarShape } from './agent-avatar'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
+import { drawAvatar } from '../agent-avatar'
 import { withoutMarker } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
-import { drawAvatar } from './agent-avatar'
 import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
 import { withObservation } from './observation'
 
