@@ -386,7 +386,7 @@ describe('the stored folder tree', () => {
 
   it('is filled by the upgrade for entries written before it existed', async () => {
     // the library as the code before the stored tree left it: parents only
-    for (const statement of ['DROP TABLE library_tree', 'DROP INDEX library_entries_binned', 'ALTER TABLE library_entries DROP COLUMN binned', 'DROP INDEX stored_objects_created', 'CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1', 'DELETE FROM schema_migrations WHERE id = \'0002-library-tree\''])
+    for (const statement of ['DROP TABLE library_tree', 'DROP INDEX library_entries_binned', 'ALTER TABLE library_entries DROP COLUMN binned', 'DROP INDEX stored_objects_created', 'CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1', 'DELETE FROM schema_migrations WHERE id = \'0003-library-tree\''])
       await sql.raw(statement).execute(q)
     const insert = async (parentId: number, name: string, resourceType: number, published: number, binned: number) => (await sql<{ id: number }>`
       INSERT INTO library_entries (owner_id, part, parent_id, name, resource_type, public_flag, del_flag, created_at)

@@ -1,6 +1,6 @@
 import type { NumberedMigration } from './runner'
 import { baseline } from './0001-baseline'
-import { libraryTree } from './0002-library-tree'
+import { libraryTree } from './0003-library-tree'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [

@@ -5,7 +5,7 @@ import type { NumberedMigration } from './runner'
 // bin, put there itself or with a folder above it. The library's store keeps both from now on.
 // The store sweep reads old objects page by page, in the order of their time.
 export const libraryTree: NumberedMigration = {
-  version: 2,
+  version: 3,
   name: 'library-tree',
   sql: `
 CREATE TABLE library_tree (
