@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto'
 // Sessions: a token, stored only as its digest (a copy of the database signs nobody in), opens a
 // teacher's operations in the app or a student's on the web portal, until revoked or idle.
 
-/** Whose session a token opens: a teacher's in the app, or a student's on the web portal. */
-export type SessionKind = 'teacher' | 'student'
+/** Whose session a token opens: a teacher's in the app, a student's on the web portal, or a teacher's on the web transcription page. */
+export type SessionKind = 'teacher' | 'student' | 'page'
 
 /** A session's last use is written at most this often, not on every request. */
 export const LAST_USE_GRANULARITY_MS = 60_000
@@ -43,6 +43,19 @@ export async function holderOfToken(q: Q, token: string, kind: SessionKind, { id
   if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
     await q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
   return row.user_id
+}
+
+/** The teacher of a web transcription page's session, until `lifeMs` after it was opened however much it is used. */
+export async function pageHolderOfToken(q: Q, token: string, lifeMs: number, now = Date.now()): Promise<number | undefined> {
+  if (!token)
+    return undefined
+  const hash = digest(token)
+  const row = await q.selectFrom('sessions').select(['user_id', 'created_at']).where('token_hash', '=', hash).where('kind', '=', 'page').executeTakeFirst()
+  if (row && now - Date.parse(row.created_at) <= lifeMs)
+    return row.user_id
+  if (row)
+    await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+  return undefined
 }
 
 export const userOfToken = (q: Q, token: string, check: TokenCheck) => holderOfToken(q, token, 'teacher', check)
@@ -96,6 +109,9 @@ function forgetTokensOf(userId: number): void {
 
 export async function revokeTokensOf(q: Q, userId: number, kind: SessionKind = 'teacher'): Promise<void> {
   await q.deleteFrom('sessions').where('user_id', '=', userId).where('kind', '=', kind).execute()
+  // the web transcription page's sessions are the teacher's too
+  if (kind === 'teacher')
+    await q.deleteFrom('sessions').where('user_id', '=', userId).where('kind', '=', 'page').execute()
   // the cache holds teachers' lookups only
   if (kind === 'teacher')
     forgetTokensOf(userId)
@@ -135,8 +151,24 @@ export const legacySessions = {
       db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
     return row.user_id
   },
+  pageHolderOfToken(db: Db, token: string, lifeMs: number, now = Date.now()): number | undefined {
+    if (!token)
+      return undefined
+    const hash = digest(token)
+    const row = db.prepare('SELECT user_id, created_at FROM sessions WHERE token_hash = ? AND kind = \'page\'').get(hash) as { user_id: number, created_at: string } | undefined
+    if (row && now - Date.parse(row.created_at) <= lifeMs)
+      return row.user_id
+    if (row)
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return undefined
+  },
   revokeTokensOf(db: Db, userId: number): void {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = \'teacher\'').run(userId)
+    // the web transcription page's sessions are the teacher's too
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind IN (\'teacher\', \'page\')').run(userId)
     forgetTokensOf(userId)
+  },
+  revokeToken(db: Db, token: string): void {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
+    cache.delete(token)
   },
 }

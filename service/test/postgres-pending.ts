@@ -11,6 +11,9 @@ export const POSTGRES_PENDING: readonly string[] = [
   'observation.test.ts',
   'speech.test.ts',
   'universal.test.ts',
+  // the student portal's sign-in (classroom) and the streams' bodies, written before the layer
+  'json-body.test.ts',
+  'password-tries.test.ts',
   // these reach the helper (or sweep every family's keys) besides the families they are about
   'compression.test.ts',
   'input.test.ts',
