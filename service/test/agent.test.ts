@@ -116,7 +116,8 @@ describe('the agent session list', () => {
     const message = service.db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, ?, ?, ?)')
     const ownerId = signInTeacher(service.db).id
     for (let i = 1; i <= 45; i++) {
-      const time = `2026-12-01 08:00:${String(i).padStart(2, '0')}`
+      // stored as an instant; the list writes it in the school's zone (Asia/Shanghai, UTC+8)
+      const time = `2026-12-01T00:00:${String(i).padStart(2, '0')}.000Z`
       const id = Number(insert.run(ownerId, agentId, time, time).lastInsertRowid)
       message.run(`q${i}`, id, 1, `问题${i}`, time)
       message.run(`a${i}`, id, 2, `## 回答${i}\n\n- **要点**`, time)

@@ -9,6 +9,7 @@ export const POSTGRES_PENDING: readonly string[] = [
   'completion.test.ts',
   'helper.test.ts',
   'observation.test.ts',
+  'password-tries.test.ts',
   'speech.test.ts',
   'universal.test.ts',
   // the library and the object store

@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../db'
+import type { Db, Migration, Q } from '../db'
 import type { OperationHandlers } from '../family'
 import type { CompletionSettings } from './settings'
 import { randomBytes } from 'node:crypto'
@@ -35,6 +35,13 @@ export const speechMigrations: Migration[] = [{
 /** Recordings of jobs still answerable: a voice note's text may be asked for again. */
 export function speechKeysInUse(db: Db): string[] {
   return db.prepare('SELECT path FROM speech_jobs').pluck().all() as string[]
+}
+
+export const SPEECH_INTERRUPTED_TEXT = '语音识别因服务重启而中断，请重新录音'
+
+/** At start: a job is worked on only by the process that took it, so one still running was cut off. */
+export async function endInterruptedSpeechJobs(q: Q): Promise<void> {
+  await q.updateTable('speech_jobs').set({ status: FAILED, error: SPEECH_INTERRUPTED_TEXT }).where('status', '=', RUNNING).execute()
 }
 
 function configured(): CompletionSettings {

@@ -5,6 +5,7 @@ import type { AnswerRoad, HelperRow, SessionRow } from './helper'
 import { drawAvatar } from '../agent-avatar'
 import { withoutMarker } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
+import { schoolTimeText } from '../school-time'
 import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
 import { withObservation } from './observation'
 
@@ -120,7 +121,7 @@ export const agentFamily: Family = {
           helperId: row.helper_id,
           icon: row.helper_icon,
           helperName: row.helper_name,
-          lastChatTimeStr: row.last_chat_at,
+          lastChatTimeStr: schoolTimeText(row.last_chat_at),
           lastChatContent: lastLine(row.last_content),
         })),
         total,

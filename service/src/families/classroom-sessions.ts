@@ -7,6 +7,7 @@ import { ModelUnavailable } from '../completion'
 import { fail, ServiceError } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
+import { schoolTimeText } from '../school-time'
 import { answerTimeoutMs, nextPiece, StreamTimeout, timeText } from './helper'
 
 // A student's sessions with the class assistants of the course, kept apart from the teachers' helper sessions.
@@ -92,8 +93,8 @@ function messagesOf(db: Db, sessionId: number): ClassroomMessageRow[] {
 export function classroomSessionDetail(db: Db, studentId: number, sessionId: unknown) {
   const session = ownClassroomSession(db, studentId, sessionId)
   return {
-    techHelperSession: { prompt: session.prompt, createTime: session.created_at },
-    techHelperMsgs: messagesOf(db, session.id).map(message => ({ id: message.id, content: message.content, senderType: message.sender_type, time: message.created_at })),
+    techHelperSession: { prompt: session.prompt, createTime: schoolTimeText(session.created_at) },
+    techHelperMsgs: messagesOf(db, session.id).map(message => ({ id: message.id, content: message.content, senderType: message.sender_type, time: schoolTimeText(message.created_at) })),
   }
 }
 

@@ -1,8 +1,9 @@
 import type { Family } from '../family'
 import { issueToken } from '../auth'
 import { fail, ok, ServiceError } from '../envelope'
+import { passwordTry } from '../password-tries'
 import { UNMATCHED_DIGEST, verifyPassword } from '../passwords'
-import { checkLimit, clearEvents, countEvent, HOUR_MS, waitText } from '../rate-limit'
+import { HOUR_MS, waitText } from '../rate-limit'
 import { ownedAgentSession } from './agent'
 import { createClassroomSession, idOf, openClassHelper, ownClassroomSession, streamClassroomAnswer, studentRow } from './classroom-sessions'
 import { answerEngine, findHelper, helperIconSvg, helperInfoRecord, ownedSession } from './helper'
@@ -62,6 +63,7 @@ const migrations = [{
 }]
 
 const WRONG_PASSWORD_TEXT = '学号或密码错误'
+const BUSY_TEXT = '登录的人较多，请稍后再试'
 const tooManyText = (minutes: number) => `密码错误次数过多，请${waitText(minutes)}后再试`
 
 export const classroomFamily: Family = {
@@ -83,14 +85,10 @@ export const classroomFamily: Family = {
         { bucket: `student-password:${courseId}:${stdNo}`, limit: settings.limits.wrongStudentPasswordsPerHour, windowMs: HOUR_MS, text: tooManyText },
         { bucket: `student-password-address:${request.ip}`, limit: settings.limits.wrongStudentPasswordsPerAddressHour, windowMs: HOUR_MS, text: tooManyText },
       ]
-      limits.forEach(limit => checkLimit(db, limit))
       const student = db.prepare('SELECT * FROM course_students WHERE course_id = ? AND std_no = ?').get(courseId, stdNo) as ReturnType<typeof studentRow> | undefined
-      const matches = await verifyPassword(password, student?.password_hash ?? UNMATCHED_DIGEST)
-      if (!student || !matches) {
-        limits.forEach(limit => countEvent(db, limit.bucket))
+      const bounds = { limits, atOnce: [settings.limits.studentPasswordTriesAtOnce, settings.limits.studentPasswordTriesAtOncePerAddress], busyText: BUSY_TEXT }
+      if (!await passwordTry(db, bounds, async () => await verifyPassword(password, student?.password_hash ?? UNMATCHED_DIGEST) && !!student) || !student)
         throw new ServiceError(400, WRONG_PASSWORD_TEXT)
-      }
-      clearEvents(db, limits[0].bucket)
       const course = db.prepare('SELECT name FROM courses WHERE id = ?').get(courseId) as { name: string }
       return ok({
         token: issueToken(db, student.id, Date.now(), 'student'),

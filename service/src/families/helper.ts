@@ -7,10 +7,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
-import { speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
+import { endInterruptedSpeechJobs, speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { checkInput } from '../input-check'
+import { schoolTimeText } from '../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
 import { putObject } from './objectStore'
@@ -655,12 +656,12 @@ export const helperFamily: Family = {
     helperMsgDetailList({ db, args, userId }) {
       const session = ownedSession(db, userId!, args.sessionId)
       return ok({
-        techHelperSession: { prompt: session.prompt, createTime: session.created_at },
+        techHelperSession: { prompt: session.prompt, createTime: schoolTimeText(session.created_at) },
         techHelperMsgs: messagesOf(db, session.id).map(message => ({
           id: message.id,
           content: shownContent(message),
           senderType: message.sender_type,
-          time: message.created_at,
+          time: schoolTimeText(message.created_at),
           finishFlag: message.finished,
           ...(message.failure ? { failure: message.failure } : {}),
         })),
@@ -678,7 +679,7 @@ export const helperFamily: Family = {
       const rows = db.prepare(`SELECT s.*, h.name AS helper_name, h.icon AS helper_icon FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
         WHERE ${where} ORDER BY s.last_chat_at DESC, s.id DESC LIMIT ? OFFSET ?`).all(...params, pageSize, (pageNum - 1) * pageSize) as Array<SessionRow & { helper_name: string, helper_icon: string }>
       return ok({
-        list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: row.last_chat_at, prompt: row.prompt })),
+        list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: schoolTimeText(row.last_chat_at), prompt: row.prompt })),
         total,
       })
     },
@@ -719,7 +720,7 @@ export const helperFamily: Family = {
         throw new ServiceError(400, '这条回答没有完成，不能保存')
       if (!message.content)
         throw new ServiceError(400, '回答还没有内容')
-      const name = `${message.helper_name} ${message.created_at}`
+      const name = `${message.helper_name} ${schoolTimeText(message.created_at)}`
       if (message.content.startsWith(PICTURE_PREFIX))
         saveAnswerToLibrary(db, userId!, { name, resourceType: 2, path: message.content })
       else
@@ -754,7 +755,8 @@ export const helperFamily: Family = {
       return ok({ id, content: '', path: key, note: picture.note })
     },
   },
-  routes(server, { db, settings }) {
+  async routes(server, { db, data, settings }) {
+    await endInterruptedSpeechJobs(data.q)
     server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
