@@ -10,5 +10,3 @@ export const issueToken = (db: Db, userId: number, now = Date.now(), kind: Sessi
 export const userOfToken = (db: Db, token: string, check: TokenCheck) => legacySessions.holderOfToken(db, token, 'teacher', check)
 export const studentOfToken = (db: Db, token: string, check: TokenCheck) => legacySessions.holderOfToken(db, token, 'student', check)
 export const revokeTokensOf = (db: Db, userId: number) => legacySessions.revokeTokensOf(db, userId)
-export const pageHolderOfToken = (db: Db, token: string, lifeMs: number, now = Date.now()) => legacySessions.pageHolderOfToken(db, token, lifeMs, now)
-export const revokeToken = (db: Db, token: string) => legacySessions.revokeToken(db, token)

@@ -9,11 +9,11 @@ export const POSTGRES_PENDING: readonly string[] = [
   'completion.test.ts',
   'helper.test.ts',
   'observation.test.ts',
+  'password-tries.test.ts',
   'speech.test.ts',
   'universal.test.ts',
-  // the student portal's sign-in (classroom) and the streams' bodies, written before the layer
+  // the streams' bodies, checked by families still on the SQLite handle
   'json-body.test.ts',
-  'password-tries.test.ts',
   // these reach the helper (or sweep every family's keys) besides the families they are about
   'compression.test.ts',
   'input.test.ts',

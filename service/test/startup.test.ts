@@ -124,9 +124,11 @@ describe('start-up checks', () => {
       child.on('exit', code => reject(new Error(`the service ended (${code})`)))
     })
     expect(fs.existsSync(path.join(dir, CLEAN_STOP_MARKER))).toBe(false)
-    const ended = new Promise(resolve => child.on('exit', resolve))
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => stderr += chunk.toString())
+    const ended = new Promise(resolve => child.on('exit', (code, signal) => resolve({ code, signal, stderr })))
     child.kill('SIGTERM')
-    expect(await ended).toBe(0)
+    expect(await ended).toEqual({ code: 0, signal: null, stderr: '' })
     expect(fs.existsSync(path.join(dir, CLEAN_STOP_MARKER))).toBe(true)
   }, 30_000)
 })

@@ -20,7 +20,7 @@ export interface JobSettings {
 }
 
 export interface AnalysisJobs {
-  /** Queues a record of `ownerId`'s for writing; owners take turns. */
+  /** Queues a record's analysis behind those of its owner; owners take turns. */
   schedule: (recordId: number, ownerId: number) => void
   /** Picks up every record still waiting, as after a restart. */
   resumePending: () => Promise<void>
