@@ -11,7 +11,7 @@ import { sweepObjects } from '../src/object-sweep'
 import { tinyPdf } from '../src/seeds/library'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, startService, teacherSession, testEngine } from './support'
+import { callService, startService, teacherSession } from './support'
 
 let data: DataLayer
 let q: Q
@@ -168,8 +168,7 @@ describe('library store', () => {
     expect((await call(theirs, 'GET', `file/fileResource/get/${inner}`)).code).not.toBe(200)
   })
 
-  // removing an account runs in the account family, which reaches PostgreSQL once its store is on the layer
-  it.skipIf(testEngine === 'postgres')('withdraws a removed account\'s published entries', async () => {
+  it('withdraws a removed account\'s published entries', async () => {
     const id = await folder(mine, '分享给大家')
     await call(mine, 'POST', `file/fileResource/public/${id}`)
     expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
