@@ -79,8 +79,8 @@ const operations: Family['operations'] = {
     const part = Number(args.type || PART_PERSONAL)
     if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
       throw new ServiceError(500, '资源库类型不正确')
-    const sortType = args.sortType ?? ''
-    if (args.delFlag === '2') {
+    const sortType = String(args.sortType ?? '')
+    if (args.delFlag === 2) {
       const { rows, total } = await store.binnedEntries(data, userId!, sortType)
       return ok(rows.map(listedRecord), { total })
     }
@@ -92,12 +92,11 @@ const operations: Family['operations'] = {
       if (part === PART_PERSONAL && folder.owner_id !== userId)
         throw new ServiceError(500, '文件夹不存在或已删除')
     }
-    const kind = args.resourceType === '' || args.resourceType === undefined ? Number.NaN : Number(args.resourceType)
     const { rows, total } = await store.listEntries(data, userId!, {
       part,
       parentId,
       keyword: (args.keyword ?? '').trim(),
-      resourceType: Number.isNaN(kind) ? undefined : kind,
+      resourceType: args.resourceType,
       sortType,
     })
     return ok(rows.map(listedRecord), { total })
