@@ -2,6 +2,7 @@ import type { AvatarShape } from '../agent-avatar'
 import type { Db } from '../db'
 import type { Family } from '../family'
 import type { AnswerRoad, HelperRow, SessionRow } from './helper'
+import { streamOperations } from '../../../contract/streams'
 import { drawAvatar } from '../agent-avatar'
 import { withoutMarker } from '../completion/marker'
 import { fail, ok, ServiceError } from '../envelope'
@@ -129,7 +130,7 @@ export const agentFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
+    server.post(`${SERVICE_PREFIX}${streamOperations.agentCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
 
     server.get('/oss/agent-icons/:file', (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)

@@ -2,11 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CompletionEngine, ConversationTurn } from '../completion'
 import type { Db } from '../db'
 import { randomBytes } from 'node:crypto'
+import { streamOperations } from '../../../contract/streams'
 import { studentOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { fail, ServiceError } from '../envelope'
 import { openEventStream } from '../event-stream'
-import { checkInput } from '../input-check'
+import { decodeBody } from '../field-check'
 import { schoolTimeText } from '../school-time'
 import { answerTimeoutMs, nextPiece, StreamTimeout, timeText } from './helper'
 
@@ -139,9 +140,9 @@ export async function streamClassroomAnswer(request: FastifyRequest, reply: Fast
   let helper: ClassHelperRow | undefined
   let question = ''
   try {
-    const body = checkInput('classroomCompletions', {}, request.body)
+    const body = decodeBody(streamOperations.classroomCompletions, request.body)
     question = typeof body.messages === 'string' ? body.messages.trim() : ''
-    if (body.sessionId === null || body.sessionId === undefined || body.sessionId === '') {
+    if (body.sessionId === null || body.sessionId === undefined) {
       refusal = NO_SESSION_TEXT
     }
     else {

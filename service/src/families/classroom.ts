@@ -1,4 +1,5 @@
 import type { Family } from '../family'
+import { streamOperations } from '../../../contract/streams'
 import { issueToken } from '../auth'
 import { fail, ok, ServiceError } from '../envelope'
 import { passwordTry } from '../password-tries'
@@ -69,7 +70,6 @@ const tooManyText = (minutes: number) => `密码错误次数过多，请${waitTe
 export const classroomFamily: Family = {
   name: 'classroom',
   migrations,
-  publicOperations: ['classroomTestLogin'],
   operations: {
     async classroomTestLogin({ db, body, settings, request }) {
       const stdNo = typeof body.stdNo === 'string' ? body.stdNo.trim() : String(body.stdNo ?? '')
@@ -141,7 +141,7 @@ export const classroomFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}classroomTest/completions`, (request, reply) => streamClassroomAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}${streamOperations.classroomCompletions.path}`, (request, reply) => streamClassroomAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs))
     server.get(`/oss/${CLASS_ICON_PREFIX}:file`, (request, reply) => {
       const match = /^(\d+)\.svg$/.exec((request.params as { file: string }).file)
       const row = match ? db.prepare('SELECT name FROM class_helpers WHERE id = ?').get(Number(match[1])) as { name: string } | undefined : undefined

@@ -1,16 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Helper } from '../../../contract/records'
 import type { CompletionEngine, ConversationTurn, ImageEngine } from '../completion'
 import type { Db } from '../db'
 import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { streamOperations } from '../../../contract/streams'
 import { userOfToken } from '../auth'
 import { completionEngine, imageEngine, ModelUnavailable, readCompletionSettings } from '../completion'
 import { endInterruptedSpeechJobs, speechKeysInUse, speechMigrations, speechOperations } from '../completion/transcription'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
-import { checkInput } from '../input-check'
+import { decodeBody } from '../field-check'
 import { schoolTimeText } from '../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
 import { addPersonalEntry } from './library'
@@ -179,9 +181,9 @@ function collectedIds(db: Db, userId: number): Set<number> {
   return new Set(db.prepare('SELECT helper_id FROM helper_collects WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
-function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Record<string, unknown> {
+function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Helper {
   const attributes = parseJson<StoredAttributes | null>(row.attributes, null)
-  const record: Record<string, unknown> = {
+  const record: Helper = {
     id: row.id,
     name: row.name,
     icon: row.icon,
@@ -203,7 +205,7 @@ function helperRecord(row: HelperRow, collected: Set<number>, withForm = false):
 }
 
 /** A helper with its form, as `helperInfo` answers it to the teacher `userId`. */
-export function helperInfoRecord(db: Db, helper: HelperRow, userId: number): Record<string, unknown> {
+export function helperInfoRecord(db: Db, helper: HelperRow, userId: number): Helper {
   return helperRecord(helper, collectedIds(db, userId), true)
 }
 
@@ -423,7 +425,7 @@ export async function streamAnswer(
   let session: SessionRow
   let helper: HelperRow
   try {
-    body = checkInput('completions', {}, request.body)
+    body = decodeBody(streamOperations.helperCompletions, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
     road.check?.(db, helper)
@@ -584,7 +586,6 @@ export const helperFamily: Family = {
     ...db.prepare('SELECT content FROM helper_messages WHERE sender_type = 2 AND content LIKE ?').pluck().all(`${PICTURE_PREFIX}%`) as string[],
     ...speechKeysInUse(db),
   ],
-  publicOperations: ['shareContent'],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
     helperMsgDetailList: ({ db, args, studentId }) => ok(classroomSessionDetail(db, studentId!, args.sessionId)),
@@ -757,7 +758,7 @@ export const helperFamily: Family = {
   },
   async routes(server, { db, data, settings }) {
     await endInterruptedSpeechJobs(data.q)
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
       const file = (request.params as { file: string }).file

@@ -4,13 +4,14 @@ import type { HelperChoice, Proposal, UniversalEngine } from '../completion/univ
 import type { Db } from '../db'
 import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
+import { streamOperations } from '../../../contract/streams'
 import { userOfToken } from '../auth'
 import { ModelUnavailable } from '../completion'
 import { modelConfigured, readCompletionSettings } from '../completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
 import { fail, ok, ServiceError, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
-import { checkInput } from '../input-check'
+import { decodeBody } from '../field-check'
 import { decodeHeaderValue } from '../signature-check'
 import { deleteAgentSession } from './agent'
 import { runningStreams } from './helper'
@@ -135,7 +136,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   let body: Record<string, unknown>
   let session: SessionRow
   try {
-    body = checkInput('universalCompletions', {}, request.body)
+    body = decodeBody(streamOperations.universalCompletions, request.body)
     session = ownSession(db, userId, body.sessionId)
   }
   catch (error) {
@@ -250,6 +251,6 @@ export const universalFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}${streamOperations.universalCompletions.path}`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
   },
 }
