@@ -85,7 +85,6 @@ function checked<Schema extends object>(schema: Schema, decode: Validator['decod
 
 export interface RouteContext {
   data: DataLayer
-  /** The synchronous SQLite handle of the families not yet on the query layer. */
   db: Db
   settings: ServiceSettings
   families: readonly Family[]
@@ -150,18 +149,13 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
       schema,
       validatorCompiler,
       // the session is settled before the input is checked; a row with no input is admitted by its handler
-      // (a callback hook: a promise per call costs more than the checks)
       ...checksInput
         ? {
-            preValidation(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
-              admit(request).then((admitted) => {
-                if ('code' in admitted) {
-                  reply.send(admitted)
-                  return
-                }
-                request.operationCaller = admitted
-                done()
-              }, done)
+            async preValidation(request: FastifyRequest, reply: FastifyReply) {
+              const admitted = await admit(request)
+              if ('code' in admitted)
+                return reply.send(admitted)
+              request.operationCaller = admitted
             },
           }
         : {},

@@ -14,7 +14,7 @@ import { ok } from '../src/envelope'
 import { accountFamily } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, signInTeacher, startService, teacherSession, testEngine } from './support'
+import { callService, signInTeacher, startService, teacherSession } from './support'
 
 const rows: Record<string, OperationSpec> = operations
 
@@ -122,8 +122,7 @@ describe('the order of answers', () => {
     expect({ status: reply.status, code: reply.envelope.code }).toEqual({ status, code })
   })
 
-  // the prompt helper's stream reaches PostgreSQL once the helper family is on the query layer
-  it.skipIf(testEngine === 'postgres')('answers the streams unsigned, with their HTTP status codes', async () => {
+  it('answers the streams unsigned, with their HTTP status codes', async () => {
     const reply = await service.server.inject({ method: 'POST', url: '/preschoolApi/promptHelper/completions', payload: { sessionId: 1 }, headers: { token: 'forged' } })
     expect(reply.statusCode).toBe(401)
     const refused = await service.server.inject({ method: 'POST', url: '/preschoolApi/promptHelper/completions', payload: { sessionId: 'x' }, headers: { token } })
