@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import Fastify from 'fastify'
-import { openDatabase } from '../../service/src/db'
+import { openDatabase, sqliteLayer } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
 import { buildServer } from '../../service/src/server'
 import { readSettings } from '../../service/src/settings'
@@ -17,7 +17,7 @@ import { benchPort } from './ports'
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-bench-'))
 const settings = readSettings({ ...process.env, DATA_DIR: dataDir, PORT: String(benchPort('service')), HOST: '127.0.0.1' })
 const db = openDatabase(settings.dataDir)
-const service = await buildServer({ ...settings, appDist: '/nonexistent' }, db)
+const service = await buildServer({ ...settings, appDist: '/nonexistent' }, sqliteLayer(db))
 await service.listen({ port: settings.port, host: '127.0.0.1' })
 const bare = Fastify()
 bare.get('/bare', async () => ({ code: 200, msg: 'ok', data: { nickName: '林晓雨', phone: SEED_TEACHER_PHONE, completeFlag: 1 } }))
