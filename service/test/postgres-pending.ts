@@ -12,10 +12,9 @@ export const POSTGRES_PENDING: readonly string[] = [
   'password-tries.test.ts',
   'speech.test.ts',
   'universal.test.ts',
-  // the library and the object store
-  'library.test.ts',
-  'objectStore.test.ts',
-  // these reach the library or the helper besides the families they are about
+  // the streams' bodies, checked by families still on the SQLite handle
+  'json-body.test.ts',
+  // these reach the helper (or sweep every family's keys) besides the families they are about
   'compression.test.ts',
   'input.test.ts',
   'operation-routes.test.ts',
