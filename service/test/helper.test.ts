@@ -1,9 +1,10 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, describe, expect, it } from 'vitest'
+import { isRunningStream, useEngines } from '../src/answers'
 import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
 import { families } from '../src/families'
-import { isRunningStream, useEngines } from '../src/families/helper'
+import { putObject } from '../src/families/objectStore'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
@@ -34,7 +35,9 @@ async function newSession(token: string, helperId = 101): Promise<number> {
 describe('streamed answers', () => {
   it('stores the question and the answer, and a reopened session shows them in order', async () => {
     useEngines({ completion: fixedEngine(['## 教案', '\n\n$$T=30$$']) })
-    const token = teacherToken()
+    const { id, token } = signInTeacher(service.db)
+    for (const key of ['doc/a.pdf', 'p/1.png'])
+      putObject(service.db, service.dataDir, { key, ownerId: id, bytes: Buffer.from('%PDF') })
     const sessionId = await newSession(token)
     const shown = '<div><div>课题:  认识颜色</div></div> [等1条资源文件]'
     await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: shown })

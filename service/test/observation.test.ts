@@ -1,7 +1,7 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useEngines } from '../src/families/helper'
-import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/observation'
+import { useEngines } from '../src/answers'
+import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/agent/observation'
 import { OBSERVATION_HELPER_ID } from '../src/seeds/helpers'
 import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 

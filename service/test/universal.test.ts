@@ -1,20 +1,20 @@
 import type { UniversalEngine } from '../src/completion/universal'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isRunningStream, useEngines } from '../src/answers'
 import { readCompletionSettings } from '../src/completion/settings'
 import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
-import { isRunningStream } from '../src/families/helper'
 import { putObject } from '../src/families/objectStore'
-import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
+import { CLASS_AREA_CLOSED_TEXT } from '../src/families/universal'
 import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
 const service = serviceForEachTest()
 
 beforeEach(() => {
-  useUniversalEngine(createLocalUniversalEngine(0))
+  useEngines({ universal: createLocalUniversalEngine(0) })
 })
 
 afterEach(() => {
-  useUniversalEngine(undefined)
+  useEngines(undefined)
 })
 
 const teacher = (phone?: string) => signInTeacher(service.db, phone)
@@ -177,7 +177,7 @@ describe('the completion stream', () => {
         }
       },
     }
-    useUniversalEngine(slow)
+    useEngines({ universal: slow })
     const { token } = teacher()
     const sessionId = await newSession(token)
     let handle = ''
@@ -196,7 +196,7 @@ describe('the completion stream', () => {
   it('a teacher who leaves mid-answer aborts the upstream; what was sent is stored', async () => {
     let aborted = false
     const sent: string[] = []
-    useUniversalEngine({
+    useEngines({ universal: {
       kind: 'local',
       async* stream(_input, signal) {
         signal.addEventListener('abort', () => { aborted = true })
@@ -206,7 +206,7 @@ describe('the completion stream', () => {
           yield { content: `${index},` }
         }
       },
-    })
+    } })
     const { token } = teacher()
     const sessionId = await newSession(token)
     const leaving = new AbortController()

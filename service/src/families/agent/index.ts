@@ -1,12 +1,15 @@
-import type { Db } from '../db'
-import type { Family } from '../family'
-import type { AvatarShape } from './agent-avatar'
-import type { AnswerRoad, HelperRow, SessionRow } from './helper'
-import { withoutMarker } from '../completion/marker'
-import { fail, ok, ServiceError } from '../envelope'
-import { drawAvatar } from './agent-avatar'
-import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
+import type { AnswerRoad } from '../../answers'
+import type { Family } from '../../family'
+import type { AvatarShape } from '../agent-avatar'
+import type { HelperRow } from '../helper/store'
+import type { ProfileRow } from './store'
+import { helperConversation, streamHelperAnswer } from '../../answers'
+import { withoutMarker } from '../../completion/marker'
+import { fail, ok, ServiceError } from '../../envelope'
+import { drawAvatar } from '../agent-avatar'
+import { sessionPage } from '../helper/store'
 import { withObservation } from './observation'
+import { agentMigrations, avatarSource, profileOf } from './store'
 
 // Agents: preset helpers that talk in an open chat and may end the conversation
 // themselves. They live in the helper catalogue under categories of type 2;
@@ -25,35 +28,6 @@ const limitText = (turns: number) => `\n\n---\n\n本次对话已达到 ${turns} 
 const PAGE_SIZE_LIMIT = 100
 const LAST_CONTENT_LENGTH = 120
 
-interface ProfileRow {
-  helper_id: number
-  system_prompt: string
-  max_turns: number
-  avatar_shape: string
-}
-
-const migrations = [{
-  id: 'agent-1',
-  sql: `CREATE TABLE agent_profiles (
-    helper_id INTEGER PRIMARY KEY REFERENCES helpers (id),
-    system_prompt TEXT NOT NULL DEFAULT '',
-    max_turns INTEGER NOT NULL DEFAULT 20,
-    avatar_shape TEXT NOT NULL DEFAULT 'people'
-  );`,
-}]
-
-function profileOf(db: Db, helperId: number): ProfileRow | undefined {
-  return db.prepare('SELECT * FROM agent_profiles WHERE helper_id = ?').get(helperId) as ProfileRow | undefined
-}
-
-/** The teacher's own session with an agent; anything else is answered as missing. */
-export function ownedAgentSession(db: Db, userId: number, sessionId: unknown): SessionRow {
-  const session = ownedSession(db, userId, sessionId)
-  if (!profileOf(db, session.helper_id))
-    throw new ServiceError(404, '会话不存在')
-  return session
-}
-
 function systemText(helper: HelperRow, profile: ProfileRow): string {
   return `${profile.system_prompt.trim()}
 
@@ -71,7 +45,7 @@ const agentRoad: AnswerRoad = {
   plan({ db, helper, question, engine }) {
     const profile = profileOf(db, helper.id)!
     const turn = question.history.filter(message => message.sender_type === 1).length + 1
-    const conversation = conversationOf(helper, question, systemText(helper, profile))
+    const conversation = helperConversation(helper, question, systemText(helper, profile))
     if (engine.kind === 'local')
       return { conversation, engine, closing: () => turn >= LOCAL_CLOSING_TURN ? closingPiece(LOCAL_CLOSING_TEXT) : undefined }
     const model = withoutMarker(engine, CLOSE_MARKER)
@@ -98,7 +72,7 @@ const avatars = new Map<number, Buffer>()
 
 export const agentFamily: Family = {
   name: 'agent',
-  migrations,
+  migrations: agentMigrations,
   operations: {
     presetHelperSessionList({ db, args, userId }) {
       const helperId = Number(args.helperId)
@@ -107,13 +81,7 @@ export const agentFamily: Family = {
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const pageSize = Math.min(PAGE_SIZE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       // a chat opened and left without a question makes no row
-      const where = 's.user_id = ? AND s.helper_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)'
-      const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(userId, helperId) as number
-      const rows = db.prepare(`SELECT s.id, s.helper_id, s.last_chat_at, h.name AS helper_name, h.icon AS helper_icon,
-          (SELECT m.content FROM helper_messages m WHERE m.session_id = s.id AND m.content <> '' ORDER BY m.seq DESC LIMIT 1) AS last_content
-        FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
-        WHERE ${where} ORDER BY s.last_chat_at DESC, s.id DESC LIMIT ? OFFSET ?`)
-        .all(userId, helperId, pageSize, (pageNum - 1) * pageSize) as Array<{ id: number, helper_id: number, last_chat_at: string, helper_name: string, helper_icon: string, last_content: string | null }>
+      const { rows, total } = sessionPage(db, { userId: userId!, helperId, pageNum, pageSize })
       return ok({
         list: rows.map(row => ({
           id: row.id,
@@ -128,12 +96,12 @@ export const agentFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
+    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, db, settings.sessionIdleMs, withObservation(agentRoad)))
 
     server.get('/oss/agent-icons/:file', (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)
       const id = match ? Number(match[1]) : 0
-      const row = id ? db.prepare('SELECT h.background_color, p.avatar_shape FROM helpers h JOIN agent_profiles p ON p.helper_id = h.id WHERE h.id = ?').get(id) as { background_color: string, avatar_shape: string } | undefined : undefined
+      const row = id ? avatarSource(db, id) : undefined
       if (!row)
         return reply.code(404).send(fail(404, '图片不存在'))
       let picture = avatars.get(id)
@@ -144,10 +112,4 @@ export const agentFamily: Family = {
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(picture)
     })
   },
-}
-
-/** Deletes one of the teacher's agent sessions with its messages. */
-export function deleteAgentSession(db: Db, userId: number, sessionId: unknown): void {
-  const session = ownedAgentSession(db, userId, sessionId)
-  db.prepare('DELETE FROM helper_sessions WHERE id = ?').run(session.id)
 }
