@@ -210,6 +210,59 @@ describe('sessions of one teacher', () => {
   })
 })
 
+describe('shared answers', () => {
+  const share = (id: string) => call('', 'GET', `helper/getShareContent?msgId=${id}`)
+
+  it.each([
+    {
+      name: 'an answer cut off by a stop',
+      async make(token: string, sessionId: number) {
+        useEngines({ completion: createLocalEngine(20) })
+        let handle = ''
+        let stopped: Promise<unknown> | undefined
+        const { events } = await stream(token, { sessionId, messages: '写一份教案' }, (data) => {
+          handle ||= data.tool_call_id ?? ''
+          if (data.content && !stopped)
+            stopped = call(token, 'POST', `helper/closeStream?id=${handle}`)
+        })
+        await stopped
+        return events[0].name as string
+      },
+      refusal: '这条回答没有完成，不能查看',
+    },
+    {
+      name: 'an answer still being written',
+      async make(token: string, sessionId: number) {
+        // it goes silent and, after the test, times out
+        useEngines({ timeoutMs: 1000, completion: { kind: 'local', async* stream(_input, signal) {
+          yield '开头'
+          await new Promise(resolve => signal.addEventListener('abort', resolve))
+        } } })
+        let answerId = ''
+        void stream(token, { sessionId, messages: '问题' }, (data) => { answerId ||= data.name ?? '' })
+        await expect.poll(() => answerId).not.toBe('')
+        return answerId
+      },
+      refusal: '这条回答没有完成，不能查看',
+    },
+    {
+      name: 'an answer of a removed account',
+      async make(token: string, sessionId: number) {
+        useEngines({ completion: fixedEngine(['答案']) })
+        const { events } = await stream(token, { sessionId, messages: '问题' })
+        expect((await share(events[0].name)).data).toBe('答案')
+        expect((await call(token, 'POST', 'user/login/remove')).code).toBe(200)
+        return events[0].name as string
+      },
+      refusal: '分享的内容不存在或已被删除',
+    },
+  ])('refuse $name with a text the page can show', async ({ make, refusal }) => {
+    const token = teacherToken()
+    const id = await make(token, await newSession(token))
+    expect(await share(id)).toMatchObject({ code: 404, msg: refusal, data: null })
+  })
+})
+
 describe('catalogue and forms', () => {
   it('favourites flip per teacher and show in the collect list', async () => {
     const token = teacherToken()
