@@ -32,8 +32,8 @@ export interface Question {
 /** What one kind of session asks the engine, and how its answer may end the conversation. */
 export interface AnswerRoad {
   /** throws a ServiceError when the session's helper is not of this road's kind */
-  check?: (db: Db, helper: HelperRow) => void
-  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined
+  check?: (db: Db, helper: HelperRow) => void | Promise<void>
+  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined | Promise<AnswerPlan | undefined>
 }
 
 export interface AnswerPlan {
@@ -89,7 +89,7 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
     body = checkInput('completions', {}, request.body)
     session = ownedSession(db, userId, body.sessionId)
     helper = findHelper(db, session.helper_id)
-    road.check?.(db, helper)
+    await road.check?.(db, helper)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -98,7 +98,7 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
   }
   const { completion, timeoutMs } = answerEngines()
   const question = questionOf(db, session, body)
-  const plan = question && road.plan({ db, helper, session, question, engine: completion, body })
+  const plan = question && await road.plan({ db, helper, session, question, engine: completion, body })
   // every attachment, also one a redo takes from the stored question, must still be one the teacher may read
   const attachments = question && checkAttachments(db, userId, question.filePaths)
 

@@ -88,7 +88,6 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   const answerId = store.addUniversalMessage(db, session.id, { senderType: 2, content: '', unfinished: true })
   const streamId = store.randomId()
   const { universal, timeoutMs } = answerEngines()
-  logEngineNotes(message => request.log.warn(message))
   const input = { conversation, fileNames: names, helpers: proposableHelpers(db), commentItems: new Map<number, string>(), sampleComment: sampleComment() }
   await runAnswer({
     events,
@@ -132,6 +131,7 @@ export const universalFamily: Family = {
     },
   },
   routes(server, { db, settings }) {
+    logEngineNotes(message => server.log.warn(message))
     server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
   },
 }
