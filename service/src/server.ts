@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import type { DataLayer, Db } from './db'
 import type { Envelope } from './envelope'
 import type { Family } from './family'
 import type { ServiceSettings } from './settings'
@@ -11,19 +11,18 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { catalogue } from '../../contract/catalogue'
-import { authMigrations, removeIdleSessions, studentOfToken } from './auth'
-import { migrate } from './db'
+import { checkTables, migrate, sqliteLayer } from './db'
+import { LEGACY_MIGRATIONS } from './db/migrations/legacy'
 import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { checkInput } from './input-check'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { ownOperations } from './own-operations'
-import { rateMigrations } from './rate-limit'
 import { createRouter } from './router'
-import { seeds } from './seeds'
+import { seeds, seedsOnSqliteHandle } from './seeds'
+import { cachedUserOfToken, removeIdleSessions, studentOfToken } from './sessions'
 import { checkSignature, decodeHeaderValue } from './signature-check'
-import { cachedUserOfToken } from './token-cache'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
 export const APP_PREFIX = '/h5/mobile/'
@@ -39,10 +38,32 @@ function header(request: FastifyRequest, name: string): string {
   return decodeHeaderValue(Array.isArray(value) ? value[0] ?? '' : value ?? '')
 }
 
-export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
-  migrate(db, [...authMigrations, ...rateMigrations, ...families.flatMap(family => family.migrations ?? [])])
-  if (settings.seed)
-    families.forEach(family => seeds[family.name]?.({ db, settings }))
+/** Tables come only from the numbered migrations; a family's own list holds the released names alone. */
+function checkFamilyMigrations(families: readonly Family[]): void {
+  const released = new Set(LEGACY_MIGRATIONS.map(migration => migration.id))
+  for (const family of families) {
+    const added = family.migrations?.find(migration => !released.has(migration.id))
+    if (added)
+      throw new Error(`migration ${added.id} of family ${family.name}: new tables and columns are numbered migrations in service/src/db/migrations/`)
+  }
+}
+
+/**
+ * The service over a database (the layer of either engine, or a SQLite handle, which the layer then
+ * wraps): brings its schema up to date, seeds it when asked, and answers the operations.
+ */
+export async function buildServer(settings: ServiceSettings, database: Db | DataLayer, families: Family[] = allFamilies): Promise<FastifyInstance> {
+  const data = 'engine' in database ? database : sqliteLayer(database)
+  const db = data.legacy
+  checkFamilyMigrations(families)
+  await migrate(data)
+  await checkTables(data, data.where)
+  if (settings.seed) {
+    for (const family of families) {
+      if (data.engine === 'sqlite' || !seedsOnSqliteHandle.has(family.name))
+        await seeds[family.name]?.({ data, db, settings })
+    }
+  }
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers
@@ -138,15 +159,15 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
 
-      const userId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      const userId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
-      const studentId = userId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const studentId = userId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
       if (!handler)
         return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()
       try {
         const body = checkInput(found.name, found.args, request.body)
-        return await handler({ args: found.args, body, userId, studentId, token, db, settings, request, families })
+        return await handler({ args: found.args, body, userId, studentId, token, data, db, settings, request, families })
       }
       catch (error) {
         if (error instanceof ServiceError)
@@ -157,10 +178,10 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
   })
 
   for (const family of families)
-    await family.routes?.(server, { db, settings })
+    await family.routes?.(server, { data, db, settings })
 
   await serveApp(server, settings)
-  scheduleSweep(server, db, settings, families)
+  scheduleSweep(server, data, settings, families)
   return server
 }
 
@@ -205,18 +226,19 @@ export function appContentPolicy(origins: readonly string[] = [], frameHosts: re
 }
 
 /** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
-function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
-  const sweep = () => {
-    try {
-      sweepObjects(db, settings.dataDir, families)
-      removeIdleSessions(db, settings.sessionIdleMs)
-    }
-    catch (error) {
-      server.log.error(error)
+function scheduleSweep(server: FastifyInstance, data: DataLayer, settings: ServiceSettings, families: Family[]): void {
+  const sweep = async () => {
+    for (const step of [() => removeIdleSessions(data.q, settings.sessionIdleMs), () => sweepObjects(data, settings.dataDir, families)]) {
+      try {
+        await step()
+      }
+      catch (error) {
+        server.log.error(error)
+      }
     }
   }
-  sweep()
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS)
+  void sweep()
+  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
   timer.unref()
   server.addHook('onClose', async () => clearInterval(timer))
 }

@@ -21,6 +21,8 @@ export interface ServiceSettings {
   port: number
   host: string
   dataDir: string
+  /** A postgres:// address: the records live on that PostgreSQL; unset, in the SQLite file under `dataDir`. */
+  databaseUrl?: string
   /** The built app served under /h5/mobile/. */
   appDist: string
   /** Allowed clock difference of Tf-Time, in seconds. */
@@ -68,6 +70,14 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   })
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text?.trim())
+    return undefined
+  if (!/^postgres(?:ql)?:\/\/\S+$/i.test(text.trim()))
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://nuvo:secret@db.example.com:5432/nuvo (leave it unset for the SQLite file under DATA_DIR)')
+  return text.trim()
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -76,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(projectRoot, env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDist: path.resolve(projectRoot, env.APP_DIST || 'app/dist'),
     signatureWindowSeconds: 300,
     bodyLimitBytes: 1024 * 1024,

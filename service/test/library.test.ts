@@ -179,8 +179,8 @@ describe('library store', () => {
     const served = async (key: string) => (await service.server.inject({ url: `/oss/${key}` })).statusCode
 
     // a fresh upload may still be waiting for its record
-    expect(sweepObjects(db, service.dataDir, families)).toEqual([])
-    const removed = sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1)
+    expect(await sweepObjects(db, service.dataDir, families)).toEqual([])
+    const removed = await sweepObjects(db, service.dataDir, families, Date.now() + 24 * 60 * 60 * 1000 + 1)
     expect(removed.sort()).toEqual(['nuvobox/never-attached.png', 'nuvobox/purged.png'])
     expect(await served('nuvobox/purged.png')).toBe(404)
     expect(await served('nuvobox/kept.png')).toBe(200)

@@ -3,9 +3,9 @@ import type { SpeechServerMessage } from '../../contract/speech'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseSpeechServerMessage, SPEECH_SAMPLE_RATE } from '../../contract/speech'
-import { revokeToken } from '../src/auth'
 import { readCompletionSettings } from '../src/completion/settings'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { revokeToken } from '../src/sessions'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine } from '../src/speech/engine'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
@@ -148,7 +148,7 @@ describe('live recognition', () => {
       expect(await (await connect(service, address)).next('error')).toMatchObject({ code: 4001 })
 
       const ended = await signedAddress(service, token)
-      revokeToken(service.db, token)
+      await revokeToken(service.data.q, token)
       expect(await (await connect(service, ended)).next('error')).toMatchObject({ code: 4001 })
 
       token = signInTeacher(service.db).token

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import { openDatabase } from '../src/db'
+import { openDatabase, sqliteLayer } from '../src/db'
 import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
@@ -75,7 +75,7 @@ describe('transcription records', () => {
       const reply = await call(theirs, verb, route)
       expect([route, reply.code, reply.msg]).toEqual([route, 500, '记录不存在'])
     }
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     const [item] = (await analysis(mine, id)).data
     expect((await call(theirs, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).msg).toBe('记录不存在')
   })
@@ -102,7 +102,7 @@ describe('transcription records', () => {
 
   it('leaves with a removed account, analyses and all', async () => {
     const id = (await save(mine, { type: 3, transText: '幼儿：我叫小明。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
     expect(service.db.prepare('SELECT count(*) FROM trans_records WHERE id = ?').pluck().get(id)).toBe(0)
     expect(service.db.prepare('SELECT count(*) FROM trans_analyses WHERE record_id = ?').pluck().get(id)).toBe(0)
@@ -122,7 +122,7 @@ describe('the analysis job', () => {
     [3, [7, 8]],
   ])('writes kind %i\'s items locally, saying so, and then reports ready', async (type, types) => {
     const id = (await save(mine, { type, transText: '小朋友们好。今天我们认识什么颜色呢？红色像苹果。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await status(mine, id)).data).toBe(2)
     const items = (await analysis(mine, id)).data as Array<{ type: number, aiAnalysis: string }>
     expect(items.map(item => item.type)).toEqual(types)
@@ -131,7 +131,7 @@ describe('the analysis job', () => {
 
   it('gives an empty transcript one item saying so', async () => {
     const id = (await save(mine, { type: 1, transText: '' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await analysis(mine, id)).data).toEqual([{ id: expect.any(Number), type: 1, aiAnalysis: EMPTY_TRANSCRIPT_TEXT }])
   })
 
@@ -139,7 +139,7 @@ describe('the analysis job', () => {
     const engine = scriptedEngine(2)
     configureAnalysisJobs({ engine, retryDelayMs: 5 })
     const id = (await save(mine, { type: 3, transText: '你在搭什么？' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await analysis(mine, id)).data.map((item: { aiAnalysis: string }) => item.aiAnalysis)).toEqual(['## 回应建议\n\n模型的分析', '## 策略方法\n\n模型的分析'])
     expect(engine.asked).toBe(4)
   })
@@ -147,7 +147,7 @@ describe('the analysis job', () => {
   it('ends ready with an item naming the failure once the tries are spent', async () => {
     configureAnalysisJobs({ engine: scriptedEngine(99), retryDelayMs: 5, attempts: 3 })
     const id = (await save(mine, { type: 2, transText: '会议开始。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await status(mine, id)).data).toBe(2)
     expect((await analysis(mine, id)).data).toEqual([{ id: expect.any(Number), type: 4, aiAnalysis: expect.stringContaining('分析生成失败：语言模型服务返回 503') }])
   })
@@ -157,8 +157,9 @@ describe('the analysis job', () => {
     const settings = { ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }
     // the first run stops before it writes anything
     configureAnalysisJobs({ engine: { kind: 'model', stream: () => new Promise<never>(() => {}) as never }, retryDelayMs: 5 })
-    let db = openDatabase(dataDir)
-    let server = await buildServer(settings, db)
+    let data = sqliteLayer(openDatabase(dataDir))
+    let db = data.legacy
+    let server = await buildServer(settings, data)
     const teacherId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
     let token = issueToken(db, teacherId)
     const saved = await callService(server, { verb: 'POST', path: 'trans/transRecord/saveNew', token, body: JSON.stringify({ type: 1, transText: '重启前的记录。' }) })
@@ -166,10 +167,11 @@ describe('the analysis job', () => {
     db.close()
 
     configureAnalysisJobs({ retryDelayMs: 5 })
-    db = openDatabase(dataDir)
-    server = await buildServer(settings, db)
+    data = sqliteLayer(openDatabase(dataDir))
+    db = data.legacy
+    server = await buildServer(settings, data)
     await server.ready()
-    await analysisSettled(db)
+    await analysisSettled(data)
     token = issueToken(db, teacherId)
     const reply = await callService(server, { verb: 'POST', path: `trans/transRecord/getStatus?id=${saved.envelope.data}`, token })
     expect(reply.envelope.data).toBe(2)
@@ -181,7 +183,7 @@ describe('the analysis job', () => {
 describe('transcription files', () => {
   it('makes Word files of an item and the transcript and saves them into the personal root by name', async () => {
     const id = (await save(mine, { type: 1, transText: '第一句。第二句。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     const [item] = (await analysis(mine, id)).data
     const itemFile = (await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data
     const textFile = (await call(mine, 'GET', `trans/transRecord/getTransFilePath?id=${id}`)).data
@@ -194,8 +196,8 @@ describe('transcription files', () => {
       expect(bytes.subarray(0, 2).toString()).toBe('PK')
     }
     // the store's sweep keeps them while their record lives
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
+    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
+    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
     // asked again, the same stored file
     expect((await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data.filePath).toBe(itemFile.filePath)
 

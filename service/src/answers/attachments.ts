@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { DataLayer } from '../db'
 import { readableObjectName } from '../families/library'
 
 // A question's attachments are object keys the app sends; each must be one the teacher may read
@@ -8,10 +8,11 @@ export const FILES_LIMIT = 20
 
 export type AttachmentCheck = { names: string[] } | { refusal: string }
 
-export function checkAttachments(db: Db, userId: number, keys: string[]): AttachmentCheck {
+export function checkAttachments(data: DataLayer, userId: number, keys: string[]): AttachmentCheck {
   const names: string[] = []
   for (const [index, key] of keys.slice(0, FILES_LIMIT).entries()) {
-    const name = readableObjectName(db, userId, key)
+    // the library's entries are still read through the SQLite handle
+    const name = readableObjectName(data.legacy, userId, key)
     if (name === undefined)
       return { refusal: `第${index + 1}个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。` }
     names.push(name)

@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db'
-import { studentOfToken } from '../auth'
+import type { Q } from '../db'
+import { cachedUserOfToken, studentOfToken } from '../sessions'
 import { decodeHeaderValue } from '../signature-check'
-import { cachedUserOfToken } from '../token-cache'
 
 // The streams are unsigned routes beside the router; they resolve the token as it does.
 
@@ -11,10 +10,10 @@ function tokenOf(request: FastifyRequest): string {
   return decodeHeaderValue(Array.isArray(value) ? value[0] ?? '' : value ?? '')
 }
 
-export function teacherOf(db: Db, request: FastifyRequest, idleMs: number): number | undefined {
-  return cachedUserOfToken(db, tokenOf(request), { idleMs })
+export function teacherOf(q: Q, request: FastifyRequest, idleMs: number): Promise<number | undefined> {
+  return cachedUserOfToken(q, tokenOf(request), { idleMs })
 }
 
-export function studentOf(db: Db, request: FastifyRequest, idleMs: number): number | undefined {
-  return studentOfToken(db, tokenOf(request), { idleMs })
+export function studentOf(q: Q, request: FastifyRequest, idleMs: number): Promise<number | undefined> {
+  return studentOfToken(q, tokenOf(request), { idleMs })
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CompletionEngine, ConversationTurn } from '../completion'
-import type { Db } from '../db'
+import type { DataLayer, Q } from '../db'
 import type { ServiceError } from '../envelope'
 import type { HelperRow, MessageRow, SessionRow } from '../families/helper/records'
 import type { AnswerPiece } from './stream'
@@ -32,8 +32,8 @@ export interface Question {
 /** What one kind of session asks the engine, and how its answer may end the conversation. */
 export interface AnswerRoad {
   /** throws a ServiceError when the session's helper is not of this road's kind */
-  check?: (db: Db, helper: HelperRow) => void | Promise<void>
-  plan: (input: { db: Db, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined | Promise<AnswerPlan | undefined>
+  check?: (q: Q, helper: HelperRow) => void | Promise<void>
+  plan: (input: { q: Q, helper: HelperRow, session: SessionRow, question: Question, engine: CompletionEngine, body: Record<string, unknown> }) => AnswerPlan | undefined | Promise<AnswerPlan | undefined>
 }
 
 export interface AnswerPlan {
@@ -46,11 +46,11 @@ export interface AnswerPlan {
 const NO_QUESTION_TEXT = '没有收到问题，请输入问题后再发送。'
 
 /** Reads a completion request into the question to answer; undefined when it asks nothing. */
-function questionOf(db: Db, session: SessionRow, body: Record<string, unknown>): Question | undefined {
+async function questionOf(q: Q, session: SessionRow, body: Record<string, unknown>): Promise<Question | undefined> {
   const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
   const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
   const filePaths = textList(body.filePathList)
-  const stored = messagesOf(db, session.id)
+  const stored = await messagesOf(q, session.id)
   if (typed)
     return { ask: typed, shown: null, filePaths, history: stored }
   if (body.reAnswerFlag === true || body.reAnswerFlag === 'true') {
@@ -76,8 +76,9 @@ export function helperConversation(helper: HelperRow, question: Question, system
   )
 }
 
-export async function streamHelperAnswer(request: FastifyRequest, reply: FastifyReply, db: Db, idleMs: number, road: AnswerRoad): Promise<void> {
-  const userId = teacherOf(db, request, idleMs)
+export async function streamHelperAnswer(request: FastifyRequest, reply: FastifyReply, data: DataLayer, idleMs: number, road: AnswerRoad): Promise<void> {
+  const { q } = data
+  const userId = await teacherOf(q, request, idleMs)
   if (userId === undefined) {
     reply.code(401).send(signedOut())
     return
@@ -87,9 +88,9 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
   let helper: HelperRow
   try {
     body = checkInput('completions', {}, request.body)
-    session = ownedSession(db, userId, body.sessionId)
-    helper = findHelper(db, session.helper_id)
-    await road.check?.(db, helper)
+    session = await ownedSession(q, userId, body.sessionId)
+    helper = await findHelper(q, session.helper_id)
+    await road.check?.(q, helper)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -97,10 +98,10 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
     return
   }
   const { completion, timeoutMs } = answerEngines()
-  const question = questionOf(db, session, body)
-  const plan = question && await road.plan({ db, helper, session, question, engine: completion, body })
+  const question = await questionOf(q, session, body)
+  const plan = question && await road.plan({ q, helper, session, question, engine: completion, body })
   // every attachment, also one a redo takes from the stored question, must still be one the teacher may read
-  const attachments = question && checkAttachments(db, userId, question.filePaths)
+  const attachments = question && checkAttachments(data, userId, question.filePaths)
 
   const events = openEventStream(reply)
   if (!question || !plan || !attachments) {
@@ -112,8 +113,8 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
     return
   }
 
-  addMessage(db, session.id, { senderType: 1, content: question.ask, shown: question.shown, filePaths: question.filePaths })
-  const answerId = addMessage(db, session.id, { senderType: 2, content: '', unfinished: true })
+  await addMessage(q, session.id, { senderType: 1, content: question.ask, shown: question.shown, filePaths: question.filePaths })
+  const answerId = await addMessage(q, session.id, { senderType: 2, content: '', unfinished: true })
   const streamId = randomId()
   await runAnswer({
     events,
@@ -132,8 +133,8 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
     },
     failureEvent: failure => ({ failure }),
     store: {
-      save: progress => saveAnswerText(db, answerId, progress.content),
-      end: outcome => endAnswer(db, answerId, outcome),
+      save: progress => saveAnswerText(q, answerId, progress.content),
+      end: outcome => endAnswer(q, answerId, outcome),
     },
     log: error => request.log.error(error),
   })

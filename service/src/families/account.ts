@@ -436,7 +436,7 @@ export const accountFamily: Family = {
           removed_at = ? WHERE id = ?`).run(`removed-${teacher.id}`, new Date().toISOString(), teacher.id)
         context.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(teacher.phone)
         revokeTokensOf(context.db, teacher.id)
-        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id))
+        context.families.forEach(family => family.onAccountRemoved?.(context.db, teacher.id, context.data.q))
       })()
       return ok(null)
     },

@@ -465,9 +465,8 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, s
 }
 
 /** Objects stored before their bytes were read get their real kind once, at start. */
-function readUnsniffed({ db, settings }: FamilyContext): void {
-  const keys = db.prepare('SELECT key FROM stored_objects WHERE real_kind = \'\'').pluck().all() as string[]
-  const record = db.prepare('UPDATE stored_objects SET real_kind = ? WHERE key = ?')
+async function readUnsniffed({ data, settings }: FamilyContext): Promise<void> {
+  const keys = (await data.q.selectFrom('stored_objects').select('key').where('real_kind', '=', '').execute()).map(row => row.key)
   for (const key of keys) {
     let kind = 'unknown'
     try {
@@ -476,7 +475,7 @@ function readUnsniffed({ db, settings }: FamilyContext): void {
     catch {
       // a missing file stays unknown, so it is never attached
     }
-    record.run(kind, key)
+    await data.q.updateTable('stored_objects').set({ real_kind: kind }).where('key', '=', key).execute()
   }
 }
 
@@ -489,7 +488,7 @@ export const objectStoreFamily: Family = {
   async routes(server, context) {
     // a post cut off by a crash leaves its half-received file behind; nothing refers to it
     fs.rmSync(incomingFolder(context.settings.dataDir), { recursive: true, force: true })
-    readUnsniffed(context)
+    await readUnsniffed(context)
     await server.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 1, parts: 21, headerPairs: 100, fileSize: LARGEST + 1 },

@@ -1,5 +1,5 @@
 import type { CompletionEngine } from '../completion'
-import type { Db } from '../db'
+import type { DataLayer, Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
@@ -60,29 +60,29 @@ interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis
 interface JobOptions { engine?: CompletionEngine, retryDelayMs?: number, attempts?: number, timeoutMs?: number }
 let jobOptions: JobOptions = {}
 let defaultEngine: CompletionEngine | undefined
-const jobsOfDb = new WeakMap<Db, AnalysisJobs>()
+const jobsOfData = new WeakMap<DataLayer, AnalysisJobs>()
 
 /** Tests put a scripted or failing engine and short retry pauses in place; undefined restores the defaults. */
 export function configureAnalysisJobs(options: JobOptions | undefined): void {
   jobOptions = options ?? {}
 }
 
-function jobsOf(db: Db): AnalysisJobs {
-  let jobs = jobsOfDb.get(db)
+function jobsOf(data: DataLayer): AnalysisJobs {
+  let jobs = jobsOfData.get(data)
   if (!jobs) {
-    jobs = createAnalysisJobs(db, {
+    jobs = createAnalysisJobs(data.q, {
       engine: () => jobOptions.engine ?? (defaultEngine ??= completionEngine()),
       attempts: jobOptions.attempts ?? 3,
       retryDelayMs: jobOptions.retryDelayMs ?? 30_000,
       timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
     })
-    jobsOfDb.set(db, jobs)
+    jobsOfData.set(data, jobs)
   }
   return jobs
 }
 
 /** Resolves once the background analysis of this database has nothing left to do (tests). */
-export const analysisSettled = (db: Db) => jobsOf(db).settled()
+export const analysisSettled = (data: DataLayer) => jobsOf(data).settled()
 
 // ---- records ----------------------------------------------------------------
 
@@ -116,7 +116,7 @@ function ownAnalysis(db: Db, userId: number, id: unknown): AnalysisRow & { recor
 }
 
 /** Saves a record for the token's teacher (any `userId` in the body is ignored) and starts its analysis. */
-function saveRecord({ db, body, userId }: OperationContext, withTime: boolean) {
+function saveRecord({ db, data, body, userId }: OperationContext, withTime: boolean) {
   const kind = recordKind(body.type)
   const text = typeof body.transText === 'string' ? body.transText : body.transText === undefined || body.transText === null ? '' : String(body.transText)
   if (text.length > TEXT_LIMIT)
@@ -125,7 +125,7 @@ function saveRecord({ db, body, userId }: OperationContext, withTime: boolean) {
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
   const id = Number(db.prepare('INSERT INTO trans_records (owner_id, type, trans_text, total_time, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, kind, text, totalTime, STATUS_WAITING, Date.now()).lastInsertRowid)
-  jobsOf(db).schedule(id)
+  jobsOf(data).schedule(id)
   return ok(id)
 }
 
@@ -212,13 +212,13 @@ export const transFamily: Family = {
   onAccountRemoved(db, userId) {
     db.prepare('DELETE FROM trans_records WHERE owner_id = ?').run(userId)
   },
-  routes(server, { db }) {
-    const jobs = jobsOf(db)
+  routes(server, { data }) {
+    const jobs = jobsOf(data)
     // analyses cut short by a restart are written now, so no detail screen waits forever
-    server.addHook('onReady', async () => jobs.resumePending())
+    server.addHook('onReady', () => jobs.resumePending())
     server.addHook('onClose', async () => {
       jobs.stop()
-      jobsOfDb.delete(db)
+      jobsOfData.delete(data)
     })
   },
 }

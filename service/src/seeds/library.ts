@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import type { FamilyContext } from '../family'
 import { DOCUMENT, extensionOf, FOLDER, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library'
 import { putObject } from '../families/objectStore'
-import { LIBRARY_CURATOR, LIBRARY_CURATOR_PHONE, seedTeacher } from './accounts'
+import { LIBRARY_CURATOR, LIBRARY_CURATOR_PHONE, seedTeacherOnHandle } from './accounts'
 
 // The theme and public libraries a new installation starts with, curated by one demonstration teacher.
 
@@ -92,7 +92,7 @@ function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: n
 }
 
 export function seedLibrary({ db, settings }: FamilyContext): void {
-  const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, LIBRARY_CURATOR)
+  const curator = seedTeacherOnHandle(db, LIBRARY_CURATOR_PHONE, LIBRARY_CURATOR)
   const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
   if (seeded)
     return

@@ -9,7 +9,7 @@ import { fail, ok, ServiceError } from '../../envelope'
 import { drawAvatar } from '../agent-avatar'
 import { sessionPage } from '../helper/store'
 import { withObservation } from './observation'
-import { agentMigrations, avatarSource, profileOf } from './store'
+import { avatarSource, profileOf } from './store'
 
 // Agents: preset helpers that talk in an open chat and may end the conversation
 // themselves. They live in the helper catalogue under categories of type 2;
@@ -38,12 +38,12 @@ function systemText(helper: HelperRow, profile: ProfileRow): string {
 const closingPiece = (text: string) => ({ content: JSON.stringify({ output: text }), text })
 
 const agentRoad: AnswerRoad = {
-  check(db, helper) {
-    if (!profileOf(db, helper.id))
+  async check(q, helper) {
+    if (!await profileOf(q, helper.id))
       throw new ServiceError(400, '该会话不是智能体会话')
   },
-  plan({ db, helper, question, engine }) {
-    const profile = profileOf(db, helper.id)!
+  async plan({ q, helper, question, engine }) {
+    const profile = (await profileOf(q, helper.id))!
     const turn = question.history.filter(message => message.sender_type === 1).length + 1
     const conversation = helperConversation(helper, question, systemText(helper, profile))
     if (engine.kind === 'local')
@@ -72,16 +72,15 @@ const avatars = new Map<number, Buffer>()
 
 export const agentFamily: Family = {
   name: 'agent',
-  migrations: agentMigrations,
   operations: {
-    presetHelperSessionList({ db, args, userId }) {
+    async presetHelperSessionList({ data, args, userId }) {
       const helperId = Number(args.helperId)
-      if (!args.helperId || !Number.isInteger(helperId) || !profileOf(db, helperId))
+      if (!args.helperId || !Number.isInteger(helperId) || !await profileOf(data.q, helperId))
         throw new ServiceError(400, '智能体不存在')
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const pageSize = Math.min(PAGE_SIZE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       // a chat opened and left without a question makes no row
-      const { rows, total } = sessionPage(db, { userId: userId!, helperId, pageNum, pageSize })
+      const { rows, total } = await sessionPage(data.q, { userId: userId!, helperId, pageNum, pageSize })
       return ok({
         list: rows.map(row => ({
           id: row.id,
@@ -95,13 +94,13 @@ export const agentFamily: Family = {
       })
     },
   },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, db, settings.sessionIdleMs, withObservation(agentRoad)))
+  routes(server, { data, settings }) {
+    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, withObservation(agentRoad)))
 
-    server.get('/oss/agent-icons/:file', (request, reply) => {
+    server.get('/oss/agent-icons/:file', async (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)
       const id = match ? Number(match[1]) : 0
-      const row = id ? avatarSource(db, id) : undefined
+      const row = id ? await avatarSource(data.q, id) : undefined
       if (!row)
         return reply.code(404).send(fail(404, '图片不存在'))
       let picture = avatars.get(id)

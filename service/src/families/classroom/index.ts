@@ -1,15 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../../db'
+import type { DataLayer } from '../../db'
 import type { Family } from '../../family'
 import type { ClassHelperRow, ClassroomSessionRow } from './store'
 import { answerEngines, conversationOf, runAnswer, studentOf } from '../../answers'
-import { issueToken } from '../../auth'
 import { fail, ok, ServiceError } from '../../envelope'
 import { openEventStream } from '../../event-stream'
 import { helperIconSvg } from '../../icons'
 import { checkInput } from '../../input-check'
 import { UNMATCHED_DIGEST, verifyPassword } from '../../passwords'
-import { checkLimit, clearEvents, countEvent, HOUR_MS, waitText } from '../../rate-limit'
+import { HOUR_MS, rateLimits, waitText } from '../../rate-limit'
+import { issueToken } from '../../sessions'
 import { isObservationHelper, ownedAgentSession } from '../agent/store'
 import { findHelper, helperInfoRecord, ownedSession } from '../helper/store'
 import * as store from './store'
@@ -36,8 +36,8 @@ function systemText(helper: ClassHelperRow): string {
  * status are checked on every question; a refusal is the answer's only piece, so the student reads it in the bubble.
  * A stop on the page drops the connection, which ends the answer as any dropped connection does.
  */
-async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyReply, db: Db, idleMs: number): Promise<void> {
-  const studentId = studentOf(db, request, idleMs)
+async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyReply, data: DataLayer, idleMs: number): Promise<void> {
+  const studentId = await studentOf(data.q, request, idleMs)
   if (studentId === undefined) {
     reply.code(401).send(fail(401, '登录已失效，请重新登录'))
     return
@@ -53,8 +53,8 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
       refusal = NO_SESSION_TEXT
     }
     else {
-      session = store.ownClassroomSession(db, studentId, body.sessionId)
-      helper = store.openClassHelper(db, store.studentRow(db, studentId), session.class_helper_id)
+      session = await store.ownClassroomSession(data.q, studentId, body.sessionId)
+      helper = await store.openClassHelper(data.q, await store.studentRow(data.q, studentId), session.class_helper_id)
       if (!question)
         refusal = NO_QUESTION_TEXT
     }
@@ -75,10 +75,10 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
     events.end({ failure: refusal ?? NO_SESSION_TEXT })
     return
   }
-  const history = store.classroomMessages(db, session.id)
-  store.addClassroomMessage(db, session.id, 1, question)
+  const history = await store.classroomMessages(data.q, session.id)
+  await store.addClassroomMessage(data.q, session.id, 1, question)
   // the answer is stored as it streams, so a crash keeps what the student has seen
-  const answerId = store.addClassroomMessage(db, session.id, 2, '', true)
+  const answerId = await store.addClassroomMessage(data.q, session.id, 2, '', true)
   const { completion, timeoutMs } = answerEngines()
   const input = { helperName: helper.name, conversation: conversationOf(systemText(helper), history, question), filePaths: [] }
   await runAnswer({
@@ -90,8 +90,8 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
     },
     failureEvent: failure => ({ failure }),
     store: {
-      save: progress => store.saveClassroomAnswer(db, answerId, progress.content),
-      end: outcome => store.endClassroomAnswer(db, answerId, outcome),
+      save: progress => store.saveClassroomAnswer(data.q, answerId, progress.content),
+      end: outcome => store.endClassroomAnswer(data.q, answerId, outcome),
     },
     log: error => request.log.error(error),
   })
@@ -99,17 +99,16 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
 
 export const classroomFamily: Family = {
   name: 'classroom',
-  migrations: store.classroomMigrations,
   publicOperations: ['classroomTestLogin'],
   operations: {
-    async classroomTestLogin({ db, body, settings, request }) {
+    async classroomTestLogin({ data, body, settings, request }) {
       const stdNo = typeof body.stdNo === 'string' ? body.stdNo.trim() : String(body.stdNo ?? '')
       // the password is compared exactly as typed: spaces around it belong to it
       const password = typeof body.password === 'string' ? body.password : ''
       if (!stdNo || !password.trim())
         throw new ServiceError(400, '请输入学号和密码')
       const courseId = store.idOf(body.techCourseId, '课堂')
-      const courseName = store.courseName(db, courseId)
+      const courseName = await store.courseName(data.q, courseId)
       if (courseName === undefined)
         throw new ServiceError(404, '未找到该课堂，请确认链接是否正确')
       // tries are counted per student number of the course (known or not) and per address
@@ -117,16 +116,18 @@ export const classroomFamily: Family = {
         { bucket: `student-password:${courseId}:${stdNo}`, limit: settings.limits.wrongStudentPasswordsPerHour, windowMs: HOUR_MS, text: tooManyText },
         { bucket: `student-password-address:${request.ip}`, limit: settings.limits.wrongStudentPasswordsPerAddressHour, windowMs: HOUR_MS, text: tooManyText },
       ]
-      limits.forEach(limit => checkLimit(db, limit))
-      const student = store.studentByNumber(db, courseId, stdNo)
+      for (const limit of limits)
+        await rateLimits.check(data.q, limit)
+      const student = await store.studentByNumber(data.q, courseId, stdNo)
       const matches = await verifyPassword(password, student?.password_hash ?? UNMATCHED_DIGEST)
       if (!student || !matches) {
-        limits.forEach(limit => countEvent(db, limit.bucket))
+        for (const limit of limits)
+          await rateLimits.count(data.q, limit.bucket)
         throw new ServiceError(400, WRONG_PASSWORD_TEXT)
       }
-      clearEvents(db, limits[0].bucket)
+      await rateLimits.clear(data.q, limits[0].bucket)
       return ok({
-        token: issueToken(db, student.id, Date.now(), 'student'),
+        token: await issueToken(data.q, student.id, Date.now(), 'student'),
         name: student.name,
         avatar: student.avatar,
         stdNo: student.std_no,
@@ -134,50 +135,50 @@ export const classroomFamily: Family = {
         courseName,
       })
     },
-    classroomTestInfo({ db, args, userId }) {
-      const session = ownedAgentSession(db, userId!, args.sessionId)
+    async classroomTestInfo({ data, args, userId }) {
+      const session = await ownedAgentSession(data.q, userId!, args.sessionId)
       if (String(session.helper_id) !== args.helperId)
         throw new ServiceError(404, '会话不存在')
       // type 2: an agent's session, as the categories of agents are typed
       return ok({ type: 2, id: session.id })
     },
-    teacherTerminalTestInfo({ db, args, userId }) {
-      const session = ownedSession(db, userId!, args.sessionId)
-      const helper = findHelper(db, args.helperId)
+    async teacherTerminalTestInfo({ data, args, userId }) {
+      const session = await ownedSession(data.q, userId!, args.sessionId)
+      const helper = await findHelper(data.q, args.helperId)
       // the pair must name one of this teacher's observation sessions
       if (session.helper_id !== helper.id || !isObservationHelper(helper))
         throw new ServiceError(404, '会话不存在')
-      return ok(helperInfoRecord(db, helper, userId!))
+      return ok(await helperInfoRecord(data.q, helper, userId!))
     },
   },
   studentOperations: {
-    classroomTestList({ db, studentId }) {
-      const student = store.studentRow(db, studentId!)
-      return ok(store.courseHelpers(db, student.course_id).map(row => ({ id: row.id, icon: row.icon, name: row.name, techClassHelperId: row.class_helper_id })))
+    async classroomTestList({ data, studentId }) {
+      const student = await store.studentRow(data.q, studentId!)
+      return ok((await store.courseHelpers(data.q, student.course_id)).map(row => ({ id: row.id, icon: row.icon, name: row.name, techClassHelperId: row.class_helper_id })))
     },
-    classroomTestStatus({ db, args, studentId }) {
-      const student = store.studentRow(db, studentId!)
-      const status = store.courseHelperStatus(db, store.idOf(args.helperId, '课堂助手'), student.course_id)
+    async classroomTestStatus({ data, args, studentId }) {
+      const student = await store.studentRow(data.q, studentId!)
+      const status = await store.courseHelperStatus(data.q, store.idOf(args.helperId, '课堂助手'), student.course_id)
       if (status === undefined)
         throw new ServiceError(404, '课堂助手不存在')
       return ok(status)
     },
-    classroomTestCreateSession({ db, args, studentId }) {
-      const helper = store.openClassHelper(db, store.studentRow(db, studentId!), store.idOf(args.techClassHelperId, '课堂助手'))
-      return ok({ id: store.createClassroomSession(db, studentId!, helper.id), helperId: helper.id })
+    async classroomTestCreateSession({ data, args, studentId }) {
+      const helper = await store.openClassHelper(data.q, await store.studentRow(data.q, studentId!), store.idOf(args.techClassHelperId, '课堂助手'))
+      return ok({ id: await store.createClassroomSession(data.q, studentId!, helper.id), helperId: helper.id })
     },
-    classroomTestInfo({ db, args, studentId }) {
-      const session = store.ownClassroomSession(db, studentId!, args.sessionId)
+    async classroomTestInfo({ data, args, studentId }) {
+      const session = await store.ownClassroomSession(data.q, studentId!, args.sessionId)
       if (String(session.class_helper_id) !== args.helperId)
         throw new ServiceError(404, '会话不存在')
       return ok({ type: 2, id: session.id })
     },
   },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}classroomTest/completions`, (request, reply) => streamClassroomAnswer(request, reply, db, settings.sessionIdleMs))
-    server.get(`/oss/${CLASS_ICON_PREFIX}:file`, (request, reply) => {
+  routes(server, { data, settings }) {
+    server.post(`${SERVICE_PREFIX}classroomTest/completions`, (request, reply) => streamClassroomAnswer(request, reply, data, settings.sessionIdleMs))
+    server.get(`/oss/${CLASS_ICON_PREFIX}:file`, async (request, reply) => {
       const match = /^(\d+)\.svg$/.exec((request.params as { file: string }).file)
-      const name = match ? store.classHelperName(db, Number(match[1])) : undefined
+      const name = match ? await store.classHelperName(data.q, Number(match[1])) : undefined
       if (name === undefined)
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(name, '#FFF4E5'))

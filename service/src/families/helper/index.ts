@@ -1,11 +1,11 @@
 import type { AnswerRoad } from '../../answers/helper-sessions'
-import type { Db } from '../../db'
+import type { Db, Q } from '../../db'
 import type { Family } from '../../family'
 import fs from 'node:fs'
 import path from 'node:path'
 import { answerEngines, helperConversation, stopStream, streamHelperAnswer } from '../../answers'
 import { ModelUnavailable } from '../../completion'
-import { speechKeysInUse, speechMigrations, speechOperations } from '../../completion/transcription'
+import { speechKeysInUse, speechOperations } from '../../completion/transcription'
 import { fail, ok, ServiceError } from '../../envelope'
 import { helperIconSvg } from '../../icons'
 import { classroomSessionDetail, saveClassroomPrompt } from '../classroom/store'
@@ -28,16 +28,16 @@ const SHARE_REFUSALS = {
 }
 
 const promptRoad: AnswerRoad = {
-  check(db, helper) {
+  async check(q, helper) {
     // an agent's session is answered on the agents' own road, with its instructions and its end
-    if (!store.isHelperOfTypes(db, helper.id, [1]))
+    if (!await store.isHelperOfTypes(q, helper.id, [1]))
       throw new ServiceError(400, '该会话不是助手会话')
   },
   plan: ({ helper, question, engine }) => ({ conversation: helperConversation(helper, question), engine }),
 }
 
-function attributesOf(db: Db, body: Record<string, unknown>) {
-  const helper = store.findHelper(db, body.helperId)
+async function attributesOf(q: Q, body: Record<string, unknown>) {
+  const helper = await store.findHelper(q, body.helperId)
   const attributes = parseJson<import('./records').StoredAttributes | null>(helper.attributes, null)
   if (!attributes)
     throw new ServiceError(400, '该助手没有可选属性')
@@ -45,13 +45,13 @@ function attributesOf(db: Db, body: Record<string, unknown>) {
 }
 
 /** Pictures drawn before they were stored objects lay in a folder of their own: they join the store once. */
-function moveEarlierPictures(db: Db, dataDir: string): void {
+async function moveEarlierPictures(db: Db, q: Q, dataDir: string): Promise<void> {
   const folder = path.join(dataDir, 'helper-pictures')
   if (!fs.existsSync(folder))
     return
   for (const file of fs.readdirSync(folder)) {
     const key = `${PICTURE_PREFIX}${file}`
-    const ownerId = /^[0-9a-f]{32}\.(?:svg|png)$/.test(file) ? store.pictureOwner(db, key) : undefined
+    const ownerId = /^[0-9a-f]{32}\.(?:svg|png)$/.test(file) ? await store.pictureOwner(q, key) : undefined
     if (ownerId !== undefined)
       putObject(db, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
     fs.rmSync(path.join(folder, file), { force: true })
@@ -59,70 +59,72 @@ function moveEarlierPictures(db: Db, dataDir: string): void {
   fs.rmSync(folder, { recursive: true, force: true })
 }
 
-const categoryList = (db: Db, type: number) => ok(store.categoriesOfType(db, type).map(row => ({ labelId: row.id, label: row.name })))
+const categoryList = async (q: Q, type: number) => ok((await store.categoriesOfType(q, type)).map(row => ({ labelId: row.id, label: row.name })))
 
 export const helperFamily: Family = {
   name: 'helper',
-  migrations: [...store.helperMigrations, ...speechMigrations],
   // the files a question was asked about stay while the question does; a drawn answer is the key of its picture
-  objectKeysInUse: db => [...store.helperKeysInUse(db), ...speechKeysInUse(db)],
+  objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q)],
   publicOperations: ['shareContent'],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
-    helperMsgDetailList: ({ db, args, studentId }) => ok(classroomSessionDetail(db, studentId!, args.sessionId)),
-    saveSessionPrompt({ db, body, studentId }) {
-      saveClassroomPrompt(db, studentId!, body.id, body.prompt)
+    helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId!, args.sessionId)),
+    async saveSessionPrompt({ data, body, studentId }) {
+      await saveClassroomPrompt(data.q, studentId!, body.id, body.prompt)
       return ok()
     },
   },
   operations: {
     ...speechOperations,
-    helperListAll: ({ db }) => categoryList(db, 1),
-    listAllAgent: ({ db }) => categoryList(db, 2),
-    helperLabelId({ db, args, userId }) {
-      const collected = store.collectedIds(db, userId!)
-      return ok(store.groupsOfCategory(db, Number(args.labelId) || 0)
-        .map(row => ({ labelId: row.id, labelGroup: row.name, helperList: store.helpersOfGroup(db, row.id).map(h => helperRecord(h, collected)) })))
+    helperListAll: ({ data }) => categoryList(data.q, 1),
+    listAllAgent: ({ data }) => categoryList(data.q, 2),
+    async helperLabelId({ data, args, userId }) {
+      const collected = await store.collectedIds(data.q, userId!)
+      const groups = await store.groupsOfCategory(data.q, Number(args.labelId) || 0)
+      return ok(await Promise.all(groups.map(async row => ({ labelId: row.id, labelGroup: row.name, helperList: (await store.helpersOfGroup(data.q, row.id)).map(h => helperRecord(h, collected)) }))))
     },
-    helperLabelList: ({ db }) => ok(store.categoriesOfType(db, 1).map(category => ({
-      id: category.id,
-      name: category.name,
-      subs: store.groupsOfCategory(db, category.id)
-        .map(row => ({ id: row.id, name: row.name, about: row.about, iconImg: row.icon_img, backgroundColor: row.background_color })),
-    }))),
-    helperList({ db, args, userId }) {
-      const collected = store.collectedIds(db, userId!)
-      return ok(store.searchPromptHelpers(db, (args.name ?? '').trim()).map(row => helperRecord(row, collected)))
+    async helperLabelList({ data }) {
+      const categories = await store.categoriesOfType(data.q, 1)
+      return ok(await Promise.all(categories.map(async category => ({
+        id: category.id,
+        name: category.name,
+        subs: (await store.groupsOfCategory(data.q, category.id))
+          .map(row => ({ id: row.id, name: row.name, about: row.about, iconImg: row.icon_img, backgroundColor: row.background_color })),
+      }))))
     },
-    helperInfo: ({ db, args, userId }) => ok(store.helperInfoRecord(db, store.findHelper(db, args.helperId), userId!)),
-    helperCollectList({ db, userId }) {
-      const rows = store.collectedHelpers(db, userId!)
+    async helperList({ data, args, userId }) {
+      const collected = await store.collectedIds(data.q, userId!)
+      return ok((await store.searchPromptHelpers(data.q, (args.name ?? '').trim())).map(row => helperRecord(row, collected)))
+    },
+    helperInfo: async ({ data, args, userId }) => ok(await store.helperInfoRecord(data.q, await store.findHelper(data.q, args.helperId), userId!)),
+    async helperCollectList({ data, userId }) {
+      const rows = await store.collectedHelpers(data.q, userId!)
       const collected = new Set(rows.map(row => row.id))
       return ok(rows.map(row => helperRecord(row, collected)))
     },
-    collect({ db, body, userId }) {
-      const helper = store.findHelper(db, body.helperId)
+    async collect({ data, body, userId }) {
+      const helper = await store.findHelper(data.q, body.helperId)
       const flag = Number(body.collectFlag)
       if (flag !== 0 && flag !== 1)
         throw new ServiceError(400, '收藏状态无效')
-      store.setCollected(db, userId!, helper.id, flag === 1)
+      await store.setCollected(data.q, userId!, helper.id, flag === 1)
       return ok()
     },
 
-    createSession: ({ db, args, userId }) => ok(store.createSession(db, userId!, store.findHelper(db, args.helperId).id)),
-    saveSessionPrompt({ db, body, userId }) {
-      const session = store.ownedSession(db, userId!, body.id)
+    createSession: async ({ data, args, userId }) => ok(await store.createSession(data.q, userId!, (await store.findHelper(data.q, args.helperId)).id)),
+    async saveSessionPrompt({ data, body, userId }) {
+      const session = await store.ownedSession(data.q, userId!, body.id)
       const prompt = typeof body.prompt === 'string' ? body.prompt : ''
       if (prompt.length > 20000)
         throw new ServiceError(400, '问题太长')
-      store.setSessionPrompt(db, session.id, prompt)
+      await store.setSessionPrompt(data.q, session.id, prompt)
       return ok()
     },
-    helperMsgDetailList({ db, args, userId }) {
-      const session = store.ownedSession(db, userId!, args.sessionId)
+    async helperMsgDetailList({ data, args, userId }) {
+      const session = await store.ownedSession(data.q, userId!, args.sessionId)
       return ok({
         techHelperSession: { prompt: session.prompt, createTime: session.created_at },
-        techHelperMsgs: store.messagesOf(db, session.id).map(message => ({
+        techHelperMsgs: (await store.messagesOf(data.q, session.id)).map(message => ({
           id: message.id,
           content: shownContent(message),
           senderType: message.sender_type,
@@ -132,31 +134,31 @@ export const helperFamily: Family = {
         })),
       })
     },
-    promptHelperSessionList({ db, args, userId }) {
+    async promptHelperSessionList({ data, args, userId }) {
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const pageSize = Math.min(SESSION_PAGE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
       // a form opened and left without asking makes no history row; the history of all helpers is the catalogue's,
       // the observation helper's sessions have a history of their own
-      const { rows, total } = store.sessionPage(db, { userId: userId!, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })
+      const { rows, total } = await store.sessionPage(data.q, { userId: userId!, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })
       return ok({
         list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: row.last_chat_at, prompt: row.prompt })),
         total,
       })
     },
-    helperSessionDelete({ db, args, userId }) {
-      store.deleteSession(db, store.ownedSession(db, userId!, args.sessionId).id)
+    async helperSessionDelete({ data, args, userId }) {
+      await store.deleteSession(data.q, (await store.ownedSession(data.q, userId!, args.sessionId)).id)
       return ok()
     },
-    nextPromptOption({ db, body }) {
-      const { attributes, choices } = attributesOf(db, body)
+    async nextPromptOption({ data, body }) {
+      const { attributes, choices } = await attributesOf(data.q, body)
       // the record holds every choice made so far, later ones too
       if (attributes.names.length < 2)
         return ok([])
       return ok(attributeValues(attributes, nextAttribute(attributes, choices), choices))
     },
-    promptInfo({ db, body }) {
-      const { attributes, choices } = attributesOf(db, body)
+    async promptInfo({ data, body }) {
+      const { attributes, choices } = await attributesOf(data.q, body)
       attributes.names.forEach((name, index) => {
         if (!attributeValues(attributes, index, choices).includes(choices[name] ?? ''))
           throw new ServiceError(400, `请先选择${name}`)
@@ -168,8 +170,8 @@ export const helperFamily: Family = {
       stopStream(args.id ?? '', userId!)
       return ok()
     },
-    saveSessionMsg({ db, args, userId }) {
-      const message = store.answerWithOwner(db, args.msgId ?? '')
+    async saveSessionMsg({ db, data, args, userId }) {
+      const message = await store.answerWithOwner(data.q, args.msgId ?? '')
       if (!message || message.user_id !== userId || message.sender_type !== 2)
         throw new ServiceError(404, '回答不存在')
       if (message.failure)
@@ -184,14 +186,14 @@ export const helperFamily: Family = {
         addPersonalEntry(db, userId!, { name, resourceType: 6, content: message.content })
       return ok()
     },
-    shareContent({ db, args }) {
-      const shared = store.sharedAnswer(db, args.msgId ?? '')
+    async shareContent({ data, args }) {
+      const shared = await store.sharedAnswer(data.q, args.msgId ?? '')
       if ('refused' in shared)
         throw new ServiceError(404, SHARE_REFUSALS[shared.refused])
       return ok(shared.content)
     },
-    async imgByTxt({ db, body, userId, settings }) {
-      const session = store.ownedSession(db, userId!, body.sessionId)
+    async imgByTxt({ db, data, body, userId, settings }) {
+      const session = await store.ownedSession(data.q, userId!, body.sessionId)
       const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
       const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
       const ask = typed || prompts || session.prompt.replace(/<[^>]*>/g, ' ').trim()
@@ -207,21 +209,21 @@ export const helperFamily: Family = {
       // a stored object like any upload, so the answer can be saved to the library and served from the store
       const key = `${PICTURE_PREFIX}${store.randomId()}.${picture.extension}`
       putObject(db, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
-      store.addMessage(db, session.id, { senderType: 1, content: ask, shown: typed ? null : session.prompt || null })
-      const id = store.addMessage(db, session.id, { senderType: 2, content: key })
+      await store.addMessage(data.q, session.id, { senderType: 1, content: ask, shown: typed ? null : session.prompt || null })
+      const id = await store.addMessage(data.q, session.id, { senderType: 2, content: key })
       return ok({ id, content: '', path: key, note: picture.note })
     },
   },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, db, settings.sessionIdleMs, promptRoad))
+  async routes(server, { db, data, settings }) {
+    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
 
-    server.get('/oss/helper-icons/:file', (request, reply) => {
+    server.get('/oss/helper-icons/:file', async (request, reply) => {
       const match = /^(g?)(\d+)\.svg$/.exec((request.params as { file: string }).file)
-      const row = match ? store.iconSource(db, Number(match[2]), match[1] === 'g') : undefined
+      const row = match ? await store.iconSource(data.q, Number(match[2]), match[1] === 'g') : undefined
       if (!row)
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(row.name, row.background_color || '#EAF3FF'))
     })
-    moveEarlierPictures(db, settings.dataDir)
+    await moveEarlierPictures(db, data.q, settings.dataDir)
   },
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerPiece } from '../../answers'
 import type { Proposal } from '../../completion/universal'
-import type { Db } from '../../db'
+import type { DataLayer, Q } from '../../db'
 import type { Family } from '../../family'
 import { answerEngines, checkAttachments, conversationOf, logEngineNotes, runAnswer, teacherOf } from '../../answers'
 import { textList } from '../../answers/attachments'
@@ -31,7 +31,7 @@ export interface ResolvedComment {
  * this. The class area (students, comment items) has no tables in this service yet, so
  * every proposal is refused and nothing is written.
  */
-export function resolveComment(_db: Db, _userId: number, name: unknown, ids: unknown): ResolvedComment {
+export function resolveComment(_q: Q, _userId: number, name: unknown, ids: unknown): ResolvedComment {
   const list = Array.isArray(ids) ? ids : typeof ids === 'string' ? ids.split(',') : undefined
   if (typeof name !== 'string' || list === undefined)
     throw new ServiceError(400, '点评建议无效')
@@ -49,8 +49,8 @@ function proposalRecord(proposal: Proposal): Record<string, unknown> {
     : { type: proposal.type, content: proposal.content, name: proposal.name, ids: proposal.ids }
 }
 
-async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db: Db, idleMs: number): Promise<void> {
-  const userId = teacherOf(db, request, idleMs)
+async function streamUniversal(request: FastifyRequest, reply: FastifyReply, data: DataLayer, idleMs: number): Promise<void> {
+  const userId = await teacherOf(data.q, request, idleMs)
   if (userId === undefined) {
     reply.code(401).send(signedOut())
     return
@@ -59,7 +59,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   let session: { id: number }
   try {
     body = checkInput('universalCompletions', {}, request.body)
-    session = store.ownUniversalSession(db, userId, body.sessionId)
+    session = await store.ownUniversalSession(data.q, userId, body.sessionId)
   }
   catch (error) {
     const refusal = error as ServiceError
@@ -68,7 +68,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   }
   const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
   const filePaths = textList(body.filePathList)
-  const attachments = checkAttachments(db, userId, filePaths)
+  const attachments = checkAttachments(data, userId, filePaths)
 
   // this road tells a refusal or a failure as text of the answer
   const events = openEventStream(reply)
@@ -83,12 +83,12 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
 
   const names = attachments.names
   const attached = names.length ? `\n\n（附件 ${names.length} 个：${names.join('，')}）` : ''
-  const conversation = conversationOf(undefined, store.universalMessages(db, session.id), (typed || '请查看这些附件。') + attached)
-  store.addUniversalMessage(db, session.id, { senderType: 1, content: typed, filePaths })
-  const answerId = store.addUniversalMessage(db, session.id, { senderType: 2, content: '', unfinished: true })
+  const conversation = conversationOf(undefined, await store.universalMessages(data.q, session.id), (typed || '请查看这些附件。') + attached)
+  await store.addUniversalMessage(data.q, session.id, { senderType: 1, content: typed, filePaths })
+  const answerId = await store.addUniversalMessage(data.q, session.id, { senderType: 2, content: '', unfinished: true })
   const streamId = store.randomId()
   const { universal, timeoutMs } = answerEngines()
-  const input = { conversation, fileNames: names, helpers: proposableHelpers(db), commentItems: new Map<number, string>(), sampleComment: sampleComment() }
+  const input = { conversation, fileNames: names, helpers: await proposableHelpers(data.q), commentItems: new Map<number, string>(), sampleComment: sampleComment() }
   await runAnswer({
     events,
     first: { tool_call_id: streamId },
@@ -106,8 +106,8 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
     },
     failureEvent: failure => ({ content: `\n\n（${failure}）` }),
     store: {
-      save: progress => store.saveUniversalAnswer(db, answerId, progress),
-      end: outcome => store.endUniversalAnswer(db, answerId, outcome),
+      save: progress => store.saveUniversalAnswer(data.q, answerId, progress),
+      end: outcome => store.endUniversalAnswer(data.q, answerId, outcome),
     },
     log: error => request.log.error(error),
   })
@@ -115,23 +115,22 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
 
 export const universalFamily: Family = {
   name: 'universal',
-  migrations: store.universalMigrations,
   // the files a question was asked about stay while the question does
-  objectKeysInUse: db => store.universalKeysInUse(db),
+  objectKeysInUse: (_db, q) => store.universalKeysInUse(q),
   operations: {
-    universalHelperSessionDelete({ db, args, userId }) {
-      deleteAgentSession(db, userId!, args.id)
+    async universalHelperSessionDelete({ data, args, userId }) {
+      await deleteAgentSession(data.q, userId!, args.id)
       return ok()
     },
-    universalCreateSession: ({ db, userId }) => ok(store.createUniversalSession(db, userId!)),
-    addScorePreview: ({ db, userId, body }) => ok(resolveComment(db, userId!, body.name, body.scoreTypeIds)),
-    addScore({ db, userId, body }) {
-      resolveComment(db, userId!, body.name, body.scoreTypeIds)
+    universalCreateSession: async ({ data, userId }) => ok(await store.createUniversalSession(data.q, userId!)),
+    addScorePreview: ({ data, userId, body }) => ok(resolveComment(data.q, userId!, body.name, body.scoreTypeIds)),
+    addScore({ data, userId, body }) {
+      resolveComment(data.q, userId!, body.name, body.scoreTypeIds)
       return ok({ content: '' })
     },
   },
-  routes(server, { db, settings }) {
+  routes(server, { data, settings }) {
     logEngineNotes(message => server.log.warn(message))
-    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, data, settings.sessionIdleMs))
   },
 }

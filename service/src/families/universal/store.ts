@@ -1,33 +1,8 @@
-import type { Db, Migration } from '../../db'
+import type { Q } from '../../db'
 import { randomBytes } from 'node:crypto'
 import { ServiceError } from '../../envelope'
 
 // Every query of the universal assistant: one session per visit and its messages.
-
-export const universalMigrations: Migration[] = [{
-  id: 'universal-1',
-  sql: `CREATE TABLE universal_sessions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES teachers(id),
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE universal_messages (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    session_id INTEGER NOT NULL REFERENCES universal_sessions (id) ON DELETE CASCADE,
-    sender_type INTEGER NOT NULL,
-    content TEXT NOT NULL DEFAULT '',
-    reasoning TEXT NOT NULL DEFAULT '',
-    file_paths TEXT NOT NULL DEFAULT '[]',
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX universal_messages_session ON universal_messages (session_id, seq);`,
-}, {
-  id: 'universal-2',
-  // an answer is written as it streams: unfinished until it ends or when cut off, and why it failed apart from its text
-  sql: `ALTER TABLE universal_messages ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE universal_messages ADD COLUMN failure TEXT NOT NULL DEFAULT '';`,
-}]
 
 export const randomId = () => randomBytes(16).toString('hex')
 
@@ -37,45 +12,52 @@ export interface UniversalMessageRow {
   failure: string
 }
 
-export function createUniversalSession(db: Db, userId: number): number {
-  return Number(db.prepare('INSERT INTO universal_sessions (user_id, created_at) VALUES (?, ?)').run(userId, new Date().toISOString()).lastInsertRowid)
+export async function createUniversalSession(q: Q, userId: number): Promise<number> {
+  const row = await q.insertInto('universal_sessions').values({ user_id: userId, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
-export function ownUniversalSession(db: Db, userId: number, sessionId: unknown): { id: number, user_id: number } {
+export async function ownUniversalSession(q: Q, userId: number, sessionId: unknown): Promise<{ id: number, user_id: number }> {
   const id = Number(sessionId)
-  const row = Number.isInteger(id) && id > 0 ? db.prepare('SELECT id, user_id FROM universal_sessions WHERE id = ?').get(id) as { id: number, user_id: number } | undefined : undefined
+  const row = Number.isSafeInteger(id) && id > 0 ? await q.selectFrom('universal_sessions').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst() : undefined
   // another teacher's session is answered as missing
   if (!row || row.user_id !== userId)
     throw new ServiceError(404, '会话不存在，请重新打开助手')
   return row
 }
 
-export function universalMessages(db: Db, sessionId: number): UniversalMessageRow[] {
-  return db.prepare('SELECT sender_type, content, failure FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as UniversalMessageRow[]
+export function universalMessages(q: Q, sessionId: number): Promise<UniversalMessageRow[]> {
+  return q.selectFrom('universal_messages').select(['sender_type', 'content', 'failure']).where('session_id', '=', sessionId).orderBy('seq').execute()
 }
 
-export function addUniversalMessage(db: Db, sessionId: number, message: { senderType: number, content: string, filePaths?: string[], unfinished?: boolean }): string {
+export async function addUniversalMessage(q: Q, sessionId: number, message: { senderType: number, content: string, filePaths?: string[], unfinished?: boolean }): Promise<string> {
   const id = randomId()
-  db.prepare('INSERT INTO universal_messages (id, session_id, sender_type, content, file_paths, created_at, finished) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, sessionId, message.senderType, message.content, JSON.stringify(message.filePaths ?? []), new Date().toISOString(), message.unfinished ? 0 : 1)
+  await q.insertInto('universal_messages').values({
+    id,
+    session_id: sessionId,
+    sender_type: message.senderType,
+    content: message.content,
+    file_paths: JSON.stringify(message.filePaths ?? []),
+    created_at: new Date().toISOString(),
+    finished: message.unfinished ? 0 : 1,
+  }).execute()
   return id
 }
 
-export function saveUniversalAnswer(db: Db, answerId: string, progress: { content: string, reasoning: string }): void {
-  db.prepare('UPDATE universal_messages SET content = ?, reasoning = ? WHERE id = ?').run(progress.content, progress.reasoning, answerId)
+export async function saveUniversalAnswer(q: Q, answerId: string, progress: { content: string, reasoning: string }): Promise<void> {
+  await q.updateTable('universal_messages').set({ content: progress.content, reasoning: progress.reasoning }).where('id', '=', answerId).execute()
 }
 
-export function endUniversalAnswer(db: Db, answerId: string, outcome: { content: string, reasoning: string, failure: string, finished: boolean }): void {
-  db.prepare('UPDATE universal_messages SET content = ?, reasoning = ?, failure = ?, finished = ? WHERE id = ?')
-    .run(outcome.content, outcome.reasoning, outcome.failure, outcome.finished ? 1 : 0, answerId)
+export async function endUniversalAnswer(q: Q, answerId: string, outcome: { content: string, reasoning: string, failure: string, finished: boolean }): Promise<void> {
+  await q.updateTable('universal_messages').set({ content: outcome.content, reasoning: outcome.reasoning, failure: outcome.failure, finished: outcome.finished ? 1 : 0 }).where('id', '=', answerId).execute()
 }
 
 /** The files the teacher's questions were asked about; the store sweep keeps them. */
-export function universalKeysInUse(db: Db): string[] {
-  return (db.prepare('SELECT file_paths FROM universal_messages WHERE file_paths <> \'[]\'').pluck().all() as string[])
-    .flatMap((text) => {
+export async function universalKeysInUse(q: Q): Promise<string[]> {
+  return (await q.selectFrom('universal_messages').select('file_paths').where('file_paths', '<>', '[]').execute())
+    .flatMap((row) => {
       try {
-        const keys: unknown = JSON.parse(text)
+        const keys: unknown = JSON.parse(row.file_paths)
         return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : []
       }
       catch {

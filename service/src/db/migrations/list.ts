@@ -1,0 +1,9 @@
+import type { NumberedMigration } from './runner'
+import { baseline } from './0001-baseline'
+import { answerOutcomes } from './0002-answer-outcomes'
+
+/** Every numbered migration in order; a new one takes the next number and is never changed once released. */
+export const MIGRATIONS: readonly NumberedMigration[] = [
+  baseline,
+  answerOutcomes,
+]

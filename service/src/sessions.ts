@@ -1,0 +1,142 @@
+import type { Db, Q } from './db'
+import { createHash, randomBytes } from 'node:crypto'
+
+// Sessions: a token, stored only as its digest (a copy of the database signs nobody in), opens a
+// teacher's operations in the app or a student's on the web portal, until revoked or idle.
+
+/** Whose session a token opens: a teacher's in the app, or a student's on the web portal. */
+export type SessionKind = 'teacher' | 'student'
+
+/** A session's last use is written at most this often, not on every request. */
+export const LAST_USE_GRANULARITY_MS = 60_000
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export interface TokenCheck {
+  /** A session unused for longer than this has ended. */
+  idleMs: number
+  now?: number
+}
+
+export async function issueToken(q: Q, userId: number, now = Date.now(), kind: SessionKind = 'teacher'): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await q.insertInto('sessions').values({ token_hash: digest(token), user_id: userId, created_at: new Date(now).toISOString(), last_used_at: now, kind }).execute()
+  return token
+}
+
+/**
+ * The one lookup of a session token: answers its holder, or undefined when the token is unknown,
+ * revoked, of the other kind, or idle for longer than `idleMs` (an idle session is removed).
+ * Each use moves the idle limit on.
+ */
+export async function holderOfToken(q: Q, token: string, kind: SessionKind, { idleMs, now = Date.now() }: TokenCheck): Promise<number | undefined> {
+  if (!token)
+    return undefined
+  const hash = digest(token)
+  const row = await q.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', hash).where('kind', '=', kind).executeTakeFirst()
+  if (!row)
+    return undefined
+  if (now - row.last_used_at > idleMs) {
+    await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+    return undefined
+  }
+  if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
+    await q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  return row.user_id
+}
+
+export const userOfToken = (q: Q, token: string, check: TokenCheck) => holderOfToken(q, token, 'teacher', check)
+/** The same lookup for a student's token of the web portal; a teacher's token answers undefined here. */
+export const studentOfToken = (q: Q, token: string, check: TokenCheck) => holderOfToken(q, token, 'student', check)
+
+// Every signed call resolves its token; the lookup (a digest and a query) cost more than most
+// handlers. A resolved teacher's token is kept a few seconds. The lookup just accepted it, so its
+// last use is at most LAST_USE_GRANULARITY_MS old: with an idle window longer than that and the
+// keeping time together, no kept token can have gone idle, and the lookup's own expiry still
+// decides (shorter windows are looked up every time). A revocation drops the entries at once on
+// this machine; another machine of the service may accept the token until its entry runs out.
+export const TOKEN_CACHE_MS = 5000
+const CACHE_LIMIT = 10_000
+
+interface Entry { userId: number, until: number }
+// one per process: tokens are random, so entries of two databases (tests) never meet
+const cache = new Map<string, Entry>()
+
+export async function cachedUserOfToken(q: Q, token: string, check: TokenCheck): Promise<number | undefined> {
+  if (!token)
+    return undefined
+  const now = check.now ?? Date.now()
+  if (check.idleMs <= TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS)
+    return userOfToken(q, token, check)
+  const kept = cache.get(token)
+  if (kept && kept.until > now)
+    return kept.userId
+  cache.delete(token)
+  const userId = await userOfToken(q, token, { ...check, now })
+  if (userId !== undefined) {
+    if (cache.size >= CACHE_LIMIT) {
+      for (const [key, entry] of cache) {
+        if (entry.until <= now)
+          cache.delete(key)
+      }
+      if (cache.size >= CACHE_LIMIT)
+        cache.clear()
+    }
+    cache.set(token, { userId, until: now + TOKEN_CACHE_MS })
+  }
+  return userId
+}
+
+function forgetTokensOf(userId: number): void {
+  for (const [key, entry] of cache) {
+    if (entry.userId === userId)
+      cache.delete(key)
+  }
+}
+
+export async function revokeTokensOf(q: Q, userId: number, kind: SessionKind = 'teacher'): Promise<void> {
+  await q.deleteFrom('sessions').where('user_id', '=', userId).where('kind', '=', kind).execute()
+  // the cache holds teachers' lookups only
+  if (kind === 'teacher')
+    forgetTokensOf(userId)
+}
+
+export async function revokeToken(q: Q, token: string): Promise<void> {
+  await q.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute()
+  cache.delete(token)
+}
+
+/** Removes every session idle for longer than `idleMs`; answers how many. */
+export async function removeIdleSessions(q: Q, idleMs: number, now = Date.now()): Promise<number> {
+  const result = await q.deleteFrom('sessions').where('last_used_at', '<', now - idleMs).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+// The same steps on the synchronous SQLite handle, for the families whose SQL is not on the layer
+// yet (SQLite only); they go when the last of them moves.
+export const legacySessions = {
+  issueToken(db: Db, userId: number, now = Date.now(), kind: SessionKind = 'teacher'): string {
+    const token = randomBytes(32).toString('base64url')
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, kind) VALUES (?, ?, ?, ?, ?)').run(digest(token), userId, new Date(now).toISOString(), now, kind)
+    return token
+  },
+  holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now = Date.now() }: TokenCheck): number | undefined {
+    if (!token)
+      return undefined
+    const hash = digest(token)
+    const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND kind = ?').get(hash, kind) as { user_id: number, last_used_at: number } | undefined
+    if (!row)
+      return undefined
+    if (now - row.last_used_at > idleMs) {
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+      return undefined
+    }
+    if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+    return row.user_id
+  },
+  revokeTokensOf(db: Db, userId: number): void {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = \'teacher\'').run(userId)
+    forgetTokensOf(userId)
+  },
+}
