@@ -1,5 +1,5 @@
 import type { Db, Q } from './db'
-import { transaction } from './db/layer'
+import { serialize, transaction } from './db/layer'
 import { ServiceError } from './envelope'
 
 // Counts of recent events per bucket ("code-address:1.2.3.4"), kept in the database so a restart
@@ -34,6 +34,7 @@ export const rateLimits = {
   /** Checks and counts in one transaction. */
   async take(q: Q, limit: Limit, now = Date.now()): Promise<void> {
     await transaction(q, async (tx) => {
+      await serialize(tx, `rate:${limit.bucket}`)
       await rateLimits.check(tx, limit, now)
       await rateLimits.count(tx, limit.bucket, now)
     })

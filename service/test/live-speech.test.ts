@@ -9,7 +9,7 @@ import { revokeToken } from '../src/sessions'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine } from '../src/speech/engine'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
-import { signInTeacher, startService } from './support'
+import { startService, teacherSession } from './support'
 
 const FRAME = 1600
 
@@ -88,7 +88,7 @@ describe('live recognition', () => {
   async function start(settings: Parameters<typeof startService>[0] = {}) {
     service = await startService(settings)
     await service.server.ready()
-    token = signInTeacher(service.db).token
+    token = (await teacherSession(service.data)).token
   }
 
   afterEach(async () => {
@@ -151,7 +151,7 @@ describe('live recognition', () => {
       await revokeToken(service.data.q, token)
       expect(await (await connect(service, ended)).next('error')).toMatchObject({ code: 4001 })
 
-      token = signInTeacher(service.db).token
+      token = (await teacherSession(service.data)).token
       const stale = await signedAddress(service, token)
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1000 })
       expect(await (await connect(service, stale)).next('error')).toMatchObject({ code: 4001 })

@@ -1,6 +1,6 @@
 // The database: the query layer over SQLite or PostgreSQL, its migrations and start-up checks.
 export type { DataLayer, Engine, Q } from './layer'
-export { postgresLayer, postgresLayerOver, sqliteLayer, transaction } from './layer'
+export { engineOf, postgresLayer, postgresLayerOver, serialize, sqliteLayer, transaction } from './layer'
 export { checkTables, migrate } from './migrations/runner'
 export type { Listing, Reads } from './reads'
 export type { Db, Migration } from './sqlite'

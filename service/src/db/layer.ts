@@ -1,7 +1,7 @@
 import type { Reads } from './reads'
 import type { Db } from './sqlite'
 import type { Database } from './tables'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { createReads } from './reads'
 import { StartupProblem } from './sqlite'
@@ -117,4 +117,19 @@ export function postgresLayerOver(dialect: ConstructorParameters<typeof Kysely<D
  */
 export function transaction<T>(q: Q, work: (tx: Q) => Promise<T>): Promise<T> {
   return q.isTransaction ? work(q) : q.transaction().execute(work)
+}
+
+/** Which engine a query layer (or a transaction of it) runs on. */
+export function engineOf(q: Q): Engine {
+  return q.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Inside a transaction: makes every other transaction that names the same key wait until this
+ * one ends, so a check and the write it allows cannot interleave with another's (two quick
+ * requests both passing a limit). SQLite runs one transaction at a time already.
+ */
+export async function serialize(tx: Q, key: string): Promise<void> {
+  if (engineOf(tx) === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
 }

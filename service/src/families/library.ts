@@ -656,8 +656,8 @@ export const libraryFamily: Family = {
   // entries in the recycle bin still hold theirs; entries deleted for good no longer do
   objectKeysInUse: db => db.prepare('SELECT path FROM library_files WHERE path <> \'\'').pluck().all() as string[],
   // a removed teacher's entries leave the public library with her
-  onAccountRemoved(db, userId) {
-    db.prepare('UPDATE library_entries SET public_flag = 0 WHERE owner_id = ? AND public_flag = 1').run(userId)
+  async onAccountRemoved(_db, userId, tx) {
+    await tx.updateTable('library_entries').set({ public_flag: 0 }).where('owner_id', '=', userId).where('public_flag', '=', 1).execute()
   },
   operations,
 }

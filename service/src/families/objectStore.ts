@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Db, Q } from '../db'
 import type { Family, FamilyContext, OperationContext } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
@@ -124,6 +124,12 @@ export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
   return row && { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, realKind: row.real_kind, createdAt: row.created_at }
 }
 
+/** `objectInfo` on the query layer, for the families already on it. */
+export async function storedObjectInfo(q: Q, key: string): Promise<ObjectInfo | undefined> {
+  const row = await q.selectFrom('stored_objects').select(['key', 'content_type', 'size', 'owner_id', 'real_kind', 'created_at']).where('key', '=', String(key)).executeTakeFirst()
+  return row && { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, realKind: row.real_kind, createdAt: row.created_at }
+}
+
 const objectsFolder = (dataDir: string) => path.join(dataDir, 'oss')
 const incomingFolder = (dataDir: string) => path.join(dataDir, 'oss-incoming')
 
@@ -145,6 +151,18 @@ export function putObject(db: Db, dataDir: string, entry: { key: string, ownerId
   db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
     .run(entry.key, entry.ownerId, typeOf(entry.key).contentType, entry.bytes.length, Date.now(), sniffFile(file).kind)
   return objectInfo(db, entry.key)!
+}
+
+/** `putObject` on the query layer, for the families already on it. */
+export async function storeObject(q: Q, dataDir: string, entry: { key: string, ownerId: number, bytes: Buffer }): Promise<ObjectInfo> {
+  const existing = await storedObjectInfo(q, entry.key)
+  if (existing)
+    return existing
+  const file = fileOfKey(dataDir, entry.key)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, entry.bytes, { mode: 0o600 })
+  await q.insertInto('stored_objects').values({ key: entry.key, owner_id: entry.ownerId, content_type: typeOf(entry.key).contentType, size: entry.bytes.length, created_at: Date.now(), real_kind: sniffFile(file).kind }).onConflict(oc => oc.column('key').doNothing()).execute()
+  return (await storedObjectInfo(q, entry.key))!
 }
 
 /** Removes an object's record, then its bytes. */

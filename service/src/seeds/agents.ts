@@ -1,5 +1,5 @@
+import type { AvatarShape } from '../agent-avatar'
 import type { Q } from '../db'
-import type { AvatarShape } from '../families/agent-avatar'
 
 // The agents a new installation starts with: open-chat advisers for teachers,
 // each with the instructions the model answers under.
