@@ -92,12 +92,15 @@ test.describe('library tab', () => {
     await expect(page.getByTestId('add-menu')).toBeVisible()
   })
 
-  test('an opened document is titled by its name, not by the blob it was fetched into', async ({ page }) => {
+  test('an opened document shows, in a tab titled by its name rather than by the blob it was fetched into', async ({ page }) => {
     const screen = await openLibrary(page)
     const opened = page.waitForEvent('popup')
     await row(screen, '幼儿园一日生活指南.pdf').click()
     const viewer = await opened
     await expect(viewer).toHaveTitle('幼儿园一日生活指南.pdf')
     await expect(viewer.locator('iframe')).toHaveAttribute('src', /^blob:/)
+    // the document itself shows: the browser's PDF viewer took the framed file, no policy refused the frame
+    await expect.poll(() => viewer.frames().map(frame => frame.url()).join(' ')).toMatch(/chrome-extension:\/\/\S+\/index\.html/)
+    expect(viewer.frames().some(frame => frame.url().startsWith('chrome-error:'))).toBe(false)
   })
 })

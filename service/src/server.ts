@@ -205,7 +205,7 @@ function pageScriptHashes(appDist: string): string[] {
 /**
  * What the app's pages may load: its own scripts only (its files, and the page's inline scripts by
  * their hashes); styles inline too (Vant and KaTeX write them); pictures, sound and film from this
- * origin, data: and blob: (and the origins a build names).
+ * origin, data: and blob: (and the origins a build names); frames only of blob: addresses the app made.
  */
 export function appContentPolicy(origins: readonly string[] = [], frameHosts: readonly string[] = [], scriptHashes: readonly string[] = []): string {
   const outside = origins.length ? ` ${origins.join(' ')}` : ''
@@ -218,7 +218,8 @@ export function appContentPolicy(origins: readonly string[] = [], frameHosts: re
     'font-src \'self\' data:',
     `connect-src 'self' data: blob:${outside}`,
     'object-src \'none\'',
-    'frame-src \'none\'',
+    // an opened document's titled tab inherits this policy and frames the file's blob: address
+    'frame-src blob:',
     'base-uri \'self\'',
     'form-action \'self\'',
     `frame-ancestors 'self'${frameHosts.map(host => ` ${host}`).join('')}`,

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { readTimeZone } from './school-time'
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -41,6 +42,8 @@ export interface ServiceSettings {
   speech: SpeechLimits
   /** The seeded students' password; unset, one is made up at seeding and printed once. */
   demoStudentPassword?: string
+  /** The school's zone, in which every date-time text of a reply is written. */
+  timeZone: string
 }
 
 export interface SpeechLimits {
@@ -107,5 +110,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
     },
     demoStudentPassword: env.DEMO_STUDENT_PASSWORD || undefined,
+    timeZone: readTimeZone(env),
   }
 }

@@ -119,7 +119,8 @@ describe('the agent session list', () => {
     const other = await teacherToken('13900000002')
     const ownerId = (await teacherSession(service.data)).id
     for (let i = 1; i <= 45; i++) {
-      const time = `2026-12-01 08:00:${String(i).padStart(2, '0')}`
+      // stored as an instant; the list writes it in the school's zone (Asia/Shanghai, UTC+8)
+      const time = `2026-12-01T00:00:${String(i).padStart(2, '0')}.000Z`
       const { id } = await service.data.q.insertInto('helper_sessions').values({ user_id: ownerId, helper_id: agentId, prompt: '', created_at: time, last_chat_at: time }).returning('id').executeTakeFirstOrThrow()
       await service.data.q.insertInto('helper_messages').values([
         { id: `q${i}`, session_id: id, sender_type: 1, content: `问题${i}`, created_at: time },

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isRunningStream, useEngines } from '../src/answers'
 import { readCompletionSettings } from '../src/completion/settings'
-import { createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
+import { composeLocalUniversal, createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
 import { CLASS_AREA_CLOSED_TEXT } from '../src/families/universal'
 import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
@@ -116,8 +116,32 @@ describe('proposals the model writes', () => {
   })
 })
 
+describe('what the local sample proposes', () => {
+  const helpers = [{ id: 101, name: '教案助手', note: '' }, { id: 102, name: '绘本故事助手', note: '' }]
+  const proposalsFor = (question: string) => composeLocalUniversal({
+    conversation: [{ role: 'user', content: question }],
+    fileNames: [],
+    helpers,
+    commentItems: new Map(),
+    sampleComment: { name: '全班', ids: [] },
+  }).flatMap(piece => piece.proposal ? [piece.proposal.type === '助手' ? `助手 ${piece.proposal.id}` : '点评'] : [])
+
+  it.each([
+    { question: '帮我写一份春天的教案', proposals: ['助手 101'] },
+    { question: '今天天气怎么样？', proposals: [] },
+    { question: '1+1等于几', proposals: [] },
+    { question: '孩子午睡不肯睡怎么办', proposals: [] },
+    { question: '给小明记一次表扬', proposals: ['点评'] },
+    { question: '讲一个绘本故事，再给全班点评', proposals: ['助手 102', '点评'] },
+    // only the question counts: attached file names say nothing of the task
+    { question: '看看这两份\n\n（附件 2 个：教案.docx，绘本故事点评.pdf）', proposals: [] },
+  ])('$question → $proposals', ({ question, proposals }) => {
+    expect(proposalsFor(question)).toEqual(proposals)
+  })
+})
+
 describe('the completion stream', () => {
-  it('streams the local sample: its handle first, reasoning, the answer and one proposal of each kind, all stored', async () => {
+  it('streams the local sample: its handle first, reasoning, the answer and the proposal the question asks for, all stored', async () => {
     const { token } = await teacher()
     const sessionId = await newSession(token)
     const result = await ask(token, { sessionId, messages: '帮我写一份春天的教案 & 活动', prompts: '', filePathList: [] })
@@ -126,12 +150,13 @@ describe('the completion stream', () => {
     expect(result.reasoning).toContain('本地示例')
     expect(result.text).toContain('本回答由本地示例生成')
     const proposals = result.events.filter(event => event.type)
-    expect(proposals.map(event => event.type)).toEqual(['点评', '助手'])
-    expect(proposals[1].id).toBe(101)
-    expect(proposals[0]).toMatchObject({ name: '全班', ids: [] })
-    expect(proposals[0]).not.toHaveProperty('id')
+    expect(proposals.map(event => event.type)).toEqual(['助手'])
+    expect(proposals[0].id).toBe(101)
     const comment = await ask(token, { sessionId, messages: '给小明记一次表扬', prompts: '', filePathList: [] })
-    expect(comment.events.filter(event => event.type).map(event => event.type)).toEqual(['助手', '点评'])
+    const commentProposals = comment.events.filter(event => event.type)
+    expect(commentProposals.map(event => event.type)).toEqual(['点评'])
+    expect(commentProposals[0]).toMatchObject({ name: '全班', ids: [] })
+    expect(commentProposals[0]).not.toHaveProperty('id')
     const stored = await messagesOf(sessionId)
     expect(stored.map(row => [row.sender_type, row.content === '' ? '' : 'text'])).toEqual([[1, 'text'], [2, 'text'], [1, 'text'], [2, 'text']])
     expect(stored[1].content).toBe(result.text)

@@ -102,6 +102,18 @@ describe('asking', () => {
     expect(chat.state.list.slice(stored.length).filter(bubble => bubble.isMine).map(bubble => bubble.text)).toEqual(['乐乐说：我要搭一座桥 ', '他又加了两块积木 '])
   })
 
+  it('offers no redo: a cut-off answer stays marked and nothing goes out on the prompt-helper road', async () => {
+    const { chat, sse, bodies, type } = setup({ stored: { callWords: handoff } })
+    await chat.load({})
+    await type('乐乐在搭积木')
+    sse.last().data({ tool_call_id: 't1', name: 'a9', content: '## 记' })
+    sse.last().push({ type: 'error', message: 'connection lost' })
+    expect(chat.showInterrupted()).toBe(true)
+    await chat.btn_reanswer()
+    expect(bodies().map(body => body.url)).toEqual(['https://s/preschoolApi/presetHelper/completions'])
+    expect(chat.lastBubble()).toMatchObject({ text: '## 记', interrupted: true })
+  })
+
   it.each([['an empty box', ''], ['a box of blanks', '   ']])('sends nothing from %s and keeps the hand-off', async (_name, text) => {
     const { chat, storage, bodies, type } = setup({ stored: { callWords: handoff } })
     await chat.load({})

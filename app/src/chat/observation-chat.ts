@@ -124,8 +124,10 @@ export function createObservationChat(deps: ObservationChatDeps) {
     deps.openUrl(`/pages/dialogue/historyChat?helperId=${screen.assistantId}`)
   }
 
-  // the helper chat's answer actions, stop and scrolling stay as they are; this chat offers no redo
-  return { ...chat, closing, load, send, requestBody, btn_send: send, btn_history }
+  // the helper chat's answer actions, stop and scrolling stay as they are; this chat offers no redo:
+  // a cut-off answer is only marked, and the helper chat's redo would post the prompt-helper road
+  const btn_reanswer = async (): Promise<void> => {}
+  return { ...chat, closing, load, send, requestBody, btn_send: send, btn_history, btn_reanswer }
 }
 
 export type ObservationChat = ReturnType<typeof createObservationChat>

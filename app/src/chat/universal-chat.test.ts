@@ -3,7 +3,7 @@ import { createClipboardDouble } from '@/platform/clipboard'
 import { createEventBus } from '@/platform/events'
 import { createSseDouble } from '@/platform/sse'
 import { BUSY_TEXT } from './helper-chat'
-import { createUniversalChat, FILE_LIST_UNREADABLE_TEXT, GREETING, NO_SESSION_TEXT, THINKING_TEXT, THOUGHT_TEXT } from './universal-chat'
+import { createUniversalChat, droppedText, FILE_LIST_UNREADABLE_TEXT, GREETING, NO_SESSION_TEXT, THINKING_TEXT, THOUGHT_TEXT } from './universal-chat'
 
 const entries = [
   { id: 11, resourceId: 21, name: '春天 & 夏天#1 100%=好.pdf', resourceType: 3, path: 'library/a.pdf', publicFlag: 1, nickName: '周老师', createTime: '2025-03-01 08:00:00' },
@@ -81,7 +81,7 @@ describe('opening the assistant', () => {
   it.each([
     { name: 'files without a request text are ignored', query: { fileList: JSON.stringify(entries) }, files: 0, toast: [] },
     { name: 'a file list that does not parse is said so', query: { content: '看看', fileList: '[{"name":"a' }, files: 0, toast: [FILE_LIST_UNREADABLE_TEXT] },
-    { name: 'rows without an object key are left out', query: { content: '看看', fileList: JSON.stringify([{ name: '文件夹', resourceType: 0, path: '' }, entries[1]]) }, files: 1, toast: [] },
+    { name: 'rows without an object key are left out, and named', query: { content: '看看', fileList: JSON.stringify([{ name: '观察笔记', resourceType: 6, path: '' }, entries[1], { name: '园所官网', resourceType: 5 }]) }, files: 1, toast: [droppedText(['观察笔记', '园所官网'])] },
   ])('$name', ({ query, files, toast }) => {
     const { chat, toasts } = setup()
     chat.load(query as Record<string, string>)
@@ -279,18 +279,22 @@ describe('proposals', () => {
 })
 
 describe('files from the picker', () => {
-  it('a payload replaces photos attached before; closing removes only this screen\'s listener', () => {
-    const { chat, events } = setup()
+  it('a payload replaces photos attached before and names entries it cannot attach; closing removes only this screen\'s listener', () => {
+    const { chat, events, toasts } = setup()
     const other = vi.fn()
     events.on('selectFile', other)
     chat.load({})
     chat.state.fileList = [{ path: 'photos/p.png', resourceType: 2, select: 1 }]
     events.emit('selectFile', [{ ...entries[1], select: 1 }])
     expect(chat.state.fileList.map(file => file.name)).toEqual(['儿歌.txt'])
+    expect(toasts).toEqual([])
+    events.emit('selectFile', [entries[1], { name: '观察笔记', resourceType: 6, path: '' }])
+    expect(chat.state.fileList.map(file => file.name)).toEqual(['儿歌.txt'])
+    expect(toasts).toEqual(['「观察笔记」没有可随问题发送的文件，未附上'])
     chat.dispose()
     expect(events.listenerCount('selectFile')).toBe(1)
     events.emit('selectFile', [entries[0]])
     expect(chat.state.fileList).toHaveLength(1)
-    expect(other).toHaveBeenCalledTimes(2)
+    expect(other).toHaveBeenCalledTimes(3)
   })
 })

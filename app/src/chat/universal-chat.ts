@@ -48,15 +48,21 @@ export const isProposal = (chunk: CompletionChunk) => chunk.type === '点评' ||
 /** The proposal's `id` alone decides the helper road, whatever its `type` says. */
 export const opensHelper = (proposal: CompletionChunk) => proposal.id !== undefined && proposal.id !== null && proposal.id !== ''
 
-/** The entries a screen hands over in a route value, encoded or not; undefined when it does not read as a list. */
-export function parseFileList(value: string | undefined): Attachment[] | undefined {
+/** What the toast says of chosen entries that cannot go with a question (a note, a link without a stored file). */
+export const droppedText = (names: readonly string[]) => `「${names.join('」「')}」没有可随问题发送的文件，未附上`
+
+/**
+ * The entries a screen hands over in a route value, encoded or not; undefined when it does not read as a list.
+ * `onDropped` hears the names of the entries left out.
+ */
+export function parseFileList(value: string | undefined, onDropped?: (names: string[]) => void): Attachment[] | undefined {
   if (!value)
     return []
   for (const text of [decodeQueryValue(value), value]) {
     try {
       const parsed = JSON.parse(text)
       if (Array.isArray(parsed))
-        return attachable(parsed)
+        return attachable(parsed, onDropped)
     }
     catch {
       // not JSON in this form: the other form is tried
@@ -65,10 +71,14 @@ export function parseFileList(value: string | undefined): Attachment[] | undefin
   return undefined
 }
 
-/** Rows that can go with a question: records with an object key. */
-function attachable(rows: unknown[]): Attachment[] {
-  return rows.filter((row): row is Attachment => !!row && typeof row === 'object' && typeof (row as Attachment).path === 'string' && (row as Attachment).path !== '')
-    .map(row => ({ ...row, select: 1 }))
+/** Rows that can go with a question: records with an object key; the names of the other records go to `onDropped`. */
+function attachable(rows: unknown[], onDropped?: (names: string[]) => void): Attachment[] {
+  const records = rows.filter((row): row is Attachment => !!row && typeof row === 'object')
+  const kept = records.filter(row => typeof row.path === 'string' && row.path !== '')
+  const dropped = records.filter(row => !kept.includes(row)).map(row => String(row.name ?? '').trim() || '未命名条目')
+  if (dropped.length)
+    onDropped?.(dropped)
+  return kept.map(row => ({ ...row, select: 1 }))
 }
 
 type PreviewState
@@ -134,7 +144,7 @@ export function createUniversalChat(deps: UniversalChatDeps) {
     }
     if (query.content) {
       state.inputContent = decodeQueryValue(query.content)
-      const files = parseFileList(query.fileList)
+      const files = parseFileList(query.fileList, tellDropped)
       if (files)
         state.fileList = files
       else
@@ -148,7 +158,11 @@ export function createUniversalChat(deps: UniversalChatDeps) {
   /** Each payload of the picker replaces the whole attachment list, photos included. */
   function onSelectFile(rows: FileResourceEntry[]): void {
     if (Array.isArray(rows))
-      state.fileList = attachable(rows)
+      state.fileList = attachable(rows, tellDropped)
+  }
+
+  function tellDropped(names: string[]): void {
+    deps.toast(droppedText(names))
   }
 
   /** A session for this visit; one that failed at opening is asked for again. */

@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserDownloader } from './download'
+import { browserDownloader, SAVED_TO_DOWNLOADS_TEXT } from './download'
+import { browserFeedback, feedback } from './feedback'
+import { restore, swap } from './swappable'
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  restore(feedback)
+})
 
 /** Fetches a stored file of this type through the downloader and opens it as a document. */
 async function openStored(contentType: string, name: string) {
@@ -19,9 +24,11 @@ async function openStored(contentType: string, name: string) {
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
     saved.push({ href: this.href, download: this.download })
   })
+  const toasts: string[] = []
+  swap(feedback, { ...browserFeedback, toast: text => void toasts.push(text) })
   const reply = await browserDownloader.downloadFile({ url: '/oss/nuvobox/x', name }).done
   await browserDownloader.openDocument(reply.tempFilePath, name)
-  return { blob: blobs[0], opened: open.mock.calls.length > 0, saved, tab }
+  return { blob: blobs[0], opened: open.mock.calls.length > 0, saved, tab, toasts }
 }
 
 describe('browser downloader', () => {
@@ -30,21 +37,23 @@ describe('browser downloader', () => {
     ['an HTML page', 'text/html; charset=utf-8'],
     ['an XML file', 'application/xml'],
     ['a Word document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-  ])('never opens %s as a page of the app\'s origin: it is saved as a file', async (_name, type) => {
-    const { blob, opened, saved } = await openStored(type, '教案.svg')
+  ])('never opens %s as a page of the app\'s origin: it is saved as a file, and the teacher is told', async (_name, type) => {
+    const { blob, opened, saved, toasts } = await openStored(type, '教案.svg')
     expect(blob.type).toBe('application/octet-stream')
     expect(opened).toBe(false)
     expect(saved).toEqual([{ href: expect.stringMatching(/^blob:/), download: '教案.svg' }])
+    expect(toasts).toEqual([SAVED_TO_DOWNLOADS_TEXT])
   })
 
   it.each([
     ['a PDF', 'application/pdf'],
     ['plain text', 'text/plain; charset=utf-8'],
   ])('opens %s beside the app', async (_name, type) => {
-    const { blob, opened, saved, tab } = await openStored(type, '教案.pdf')
+    const { blob, opened, saved, tab, toasts } = await openStored(type, '教案.pdf')
     expect(blob.type).toBe(type.split(';')[0])
     expect(opened).toBe(true)
     expect(saved).toEqual([])
+    expect(toasts).toEqual([])
     // titled by the document's name, not by the blob's id, and cut off from the app's window
     expect(tab.document.title).toBe('教案.pdf')
     expect(tab.document.querySelector('iframe')?.getAttribute('src')).toMatch(/^blob:/)

@@ -1,3 +1,4 @@
+import { feedback } from './feedback'
 import { swappable } from './swappable'
 import { handledByOwner } from './tolerate'
 
@@ -38,6 +39,9 @@ export interface Downloader {
   /** Fetches into the app's document folder as `filename` ("_doc/…"), whose base name is made safe first. */
   backgroundDownload: (options: { url: string, filename: string }) => Promise<BackgroundDownloadReply>
 }
+
+/** What the teacher is told when a browser, having no viewer or share sheet for a file, saves it instead. */
+export const SAVED_TO_DOWNLOADS_TEXT = '已保存到下载'
 
 // eslint-disable-next-line no-control-regex -- control characters are what it removes
 const CONTROL = /[\u0000-\u001F\u007F]/g
@@ -141,6 +145,7 @@ export const browserDownloader: Downloader = {
     // only a fetched file of an inert type opens as a page; anything else (or a foreign address) is saved
     if (!filePath.startsWith('blob:') || !INERT_TYPES.test(types.get(filePath) ?? '')) {
       saveThroughLink(filePath, name ?? names.get(filePath) ?? 'file')
+      feedback.toast(SAVED_TO_DOWNLOADS_TEXT)
       return
     }
     const title = safeFileName(name ?? names.get(filePath) ?? '', '')

@@ -1,4 +1,5 @@
-import { downloadedName, safeFileName } from './download'
+import { downloadedName, safeFileName, SAVED_TO_DOWNLOADS_TEXT } from './download'
+import { feedback } from './feedback'
 import { swappable } from './swappable'
 
 export interface FileShareOptions {
@@ -39,6 +40,8 @@ export const browserFileShare: FileShare = {
       document.body.appendChild(link)
       link.click()
       link.remove()
+      // no share sheet here: the file went to the downloads, and the teacher hears so
+      feedback.toast(SAVED_TO_DOWNLOADS_TEXT)
       answer?.(JSON.stringify({ code: 0 }))
     })()
   },

@@ -44,7 +44,8 @@ describe('the streaming recogniser with the browser\'s as its fallback', () => {
     expect([result, [first.starts, second.starts], errors]).toEqual([started, starts, told])
   })
 
-  it('stops and hears the one that is listening', async () => {
+  // the browser's recognition counts as started, then fails: its reason never hides the service's
+  it.each(['没有可用的麦克风', '语音识别需要联网服务，当前无法连接，请检查网络后重试'])('stops the one that is listening, and tells its later "%s" as "语音识别未配置"', async (failure) => {
     const first = fake(RECOGNITION_UNCONFIGURED)
     const second = fake()
     const recognizer = createRecognizerWithFallback(first, second)
@@ -52,9 +53,19 @@ describe('the streaming recogniser with the browser\'s as its fallback', () => {
     recognizer.onError(text => void errors.push(text))
     await recognizer.start(vi.fn())
     first.tell('不该听到')
-    second.tell('语音识别需要联网服务，当前无法连接，请检查网络后重试')
+    second.tell(failure)
     await recognizer.stop()
-    expect([errors, first.stops, second.stops]).toEqual([['语音识别需要联网服务，当前无法连接，请检查网络后重试'], 0, 1])
+    expect([errors, first.stops, second.stops]).toEqual([[RECOGNITION_UNCONFIGURED], 0, 1])
+  })
+
+  it('tells the service\'s own later failures as they are', async () => {
+    const first = fake()
+    const recognizer = createRecognizerWithFallback(first, fake())
+    const errors: string[] = []
+    recognizer.onError(text => void errors.push(text))
+    await recognizer.start(vi.fn())
+    first.tell('检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！')
+    expect(errors).toEqual(['检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！'])
   })
 
   it('says "语音识别未配置" without a fallback', async () => {

@@ -8,7 +8,7 @@ class FakeRecognition {
   lang = ''
   continuous = false
   interimResults = false
-  onresult = null
+  onresult: ((event: { resultIndex: number, results: ArrayLike<ArrayLike<{ transcript: string }> & { isFinal: boolean }> }) => void) | null = null
   onerror: ((event: { error?: string }) => void) | null = null
   start() { FakeRecognition.last = this }
   abort() {}
@@ -24,8 +24,11 @@ describe('browser speech recognition', () => {
     ['aborted', []],
     ['no-speech', []],
     ['not-allowed', []],
-    ['network', ['语音识别失败，请重试']],
     ['audio-capture', ['语音识别失败，请重试']],
+    // a browser whose recognition has no service: a retry cannot mend it
+    ['network', ['当前环境不支持语音输入，请使用键盘输入']],
+    ['service-not-allowed', ['当前环境不支持语音输入，请使用键盘输入']],
+    ['language-not-supported', ['当前环境不支持语音输入，请使用键盘输入']],
   ])('an ending with %s tells %o', (error, told) => {
     const recorded = createRecordingFeedback()
     swap(feedback, recorded)
@@ -33,6 +36,16 @@ describe('browser speech recognition', () => {
     expect(createWebSpeechRecognizer().start(() => {})).toBe(true)
     FakeRecognition.last!.onerror!({ error })
     expect(recorded.toasts).toEqual(told)
+  })
+
+  it('a network ending after words were heard is worth a retry', () => {
+    const recorded = createRecordingFeedback()
+    swap(feedback, recorded)
+    vi.stubGlobal('SpeechRecognition', FakeRecognition)
+    createWebSpeechRecognizer().start(() => {})
+    FakeRecognition.last!.onresult!({ resultIndex: 0, results: [Object.assign([{ transcript: '小朋友' }], { isFinal: false })] })
+    FakeRecognition.last!.onerror!({ error: 'network' })
+    expect(recorded.toasts).toEqual(['语音识别失败，请重试'])
   })
 })
 

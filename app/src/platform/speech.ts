@@ -35,10 +35,17 @@ type RecognitionConstructor = new () => WebRecognition
 
 // the teacher's own release, silence and a refused microphone (asked for before) end a recording without a word
 const QUIET_ENDINGS = new Set(['aborted', 'no-speech', 'not-allowed'])
+// endings a retry cannot mend: this browser's recognition has no service behind it (Chromium without
+// Google's answers "network" at once, before anything was heard), or none for Chinese
+const UNSUPPORTED_ENDINGS = new Set(['service-not-allowed', 'language-not-supported'])
 
-function reportRecognitionError(error: string | undefined): void {
-  if (!QUIET_ENDINGS.has(error ?? ''))
-    feedback.toast('语音识别失败，请重试')
+export const SPEECH_UNSUPPORTED_TEXT = '当前环境不支持语音输入，请使用键盘输入'
+
+function reportRecognitionError(error: string | undefined, heard: boolean): void {
+  if (QUIET_ENDINGS.has(error ?? ''))
+    return
+  const unsupported = UNSUPPORTED_ENDINGS.has(error ?? '') || (error === 'network' && !heard)
+  feedback.toast(unsupported ? SPEECH_UNSUPPORTED_TEXT : '语音识别失败，请重试')
 }
 
 function recognitionConstructor(): RecognitionConstructor | undefined {
@@ -60,14 +67,16 @@ export function createWebSpeechRecognizer(): SpeechRecognizer {
       recognition.lang = 'zh-CN'
       recognition.continuous = true
       recognition.interimResults = true
+      let heard = false
       // each result index is one segment; its transcript grows until it is final
       recognition.onresult = (event) => {
+        heard = true
         for (let index = event.resultIndex; index < event.results.length; index++) {
           const text = event.results[index][0]?.transcript ?? ''
           onResult({ seq: String(index + 1), shibie: text, shibieInfo: text })
         }
       }
-      recognition.onerror = event => reportRecognitionError(event.error)
+      recognition.onerror = event => reportRecognitionError(event.error, heard)
       try {
         recognition.start()
       }
@@ -353,6 +362,8 @@ export function createScriptedRecognizer(options: { takes?: RecognitionResult[][
 /**
  * `primary`, and where it says "语音识别未配置" the `fallback`, which counts only once it has actually
  * started; otherwise the teacher hears why the primary could not listen, never the fallback's reason.
+ * The primary says so only after it opened the microphone (`getUserMedia`): a fallback that fails later,
+ * even for want of a microphone, is told as "语音识别未配置", the reason it was asked at all.
  */
 export function createRecognizerWithFallback(primary: Recognizer, fallback?: Recognizer): Recognizer {
   const errors = createErrorListeners()
@@ -360,7 +371,7 @@ export function createRecognizerWithFallback(primary: Recognizer, fallback?: Rec
   let starting = false
   const forward = (source: Recognizer) => (text: string) => {
     if (source === active && !starting)
-      errors.tell(text)
+      errors.tell(source === primary ? text : RECOGNITION_UNCONFIGURED)
   }
   primary.onError(forward(primary))
   fallback?.onError(forward(fallback))

@@ -2,23 +2,87 @@ import { deflateSync } from 'node:zlib'
 
 // The local stand-in for an image model draws a PNG (a stored picture must be a raster image,
 // never a drawing that could carry script): a sky in colours taken from the prompt, a sun,
-// hills, and the caption "LOCAL SAMPLE" so nobody takes it for a drawn answer.
+// hills, and the caption "本地示例" so nobody takes it for a drawn answer.
 
 const SIZE = 256
 
-// 5×7 letters of the caption, one row of five bits per text
+// 16×16 glyphs of the caption, one row of sixteen bits per text (taken once from Noto Sans CJK)
 const GLYPHS: Record<string, string[]> = {
-  'L': ['10000', '10000', '10000', '10000', '10000', '10000', '11111'],
-  'O': ['01110', '10001', '10001', '10001', '10001', '10001', '01110'],
-  'C': ['01111', '10000', '10000', '10000', '10000', '10000', '01111'],
-  'A': ['01110', '10001', '10001', '11111', '10001', '10001', '10001'],
-  'S': ['01111', '10000', '10000', '01110', '00001', '00001', '11110'],
-  'M': ['10001', '11011', '10101', '10101', '10001', '10001', '10001'],
-  'P': ['11110', '10001', '10001', '11110', '10000', '10000', '10000'],
-  'E': ['11111', '10000', '10000', '11110', '10000', '10000', '11111'],
-  ' ': ['00000', '00000', '00000', '00000', '00000', '00000', '00000'],
+  本: [
+    '0000000110000000',
+    '0000000110000000',
+    '0000000110000000',
+    '0000000110000000',
+    '0111111111111110',
+    '0000001111000000',
+    '0000010111100000',
+    '0000110110110000',
+    '0000100110010000',
+    '0001100110011000',
+    '0011000110001100',
+    '0111111111111110',
+    '0100000110000010',
+    '0000000110000000',
+    '0000000110000000',
+    '0000000110000000',
+  ],
+  地: [
+    '0001000000100000',
+    '0001000000100000',
+    '0001000100100000',
+    '0001000100100110',
+    '0111110100111110',
+    '0011000111110110',
+    '0001001110100110',
+    '0001011100100110',
+    '0001000100100110',
+    '0001000100100110',
+    '0001110100101100',
+    '0111000100100000',
+    '0100000100000010',
+    '0000000100000010',
+    '0000000111111110',
+    '0000000000000000',
+  ],
+  示: [
+    '0000000000000000',
+    '0000000000000000',
+    '0011111111111100',
+    '0000000000000000',
+    '0000000000000000',
+    '0000000000000000',
+    '0111111111111110',
+    '0000000110000000',
+    '0000000110000000',
+    '0001100110011000',
+    '0001000110001000',
+    '0011000110001100',
+    '0010000110000100',
+    '0100000110000110',
+    '0000000110000000',
+    '0000011100000000',
+  ],
+  例: [
+    '0001000000000010',
+    '0001011111000010',
+    '0001001100010010',
+    '0011001000010010',
+    '0010001000010010',
+    '0110001111010010',
+    '0110011001010010',
+    '0110010011010010',
+    '0010110010010010',
+    '0010101010010010',
+    '0010001110010010',
+    '0010000110010010',
+    '0010000100000010',
+    '0010001100000010',
+    '0010011000000110',
+    '0010010000011110',
+  ],
 }
-const CAPTION = 'LOCAL SAMPLE'
+const CAPTION = Array.from('本地示例')
+const GLYPH_SIZE = 16
 
 function hue(text: string): number {
   let sum = 0
@@ -65,10 +129,11 @@ export function promptPosterPng(prompt: string): Buffer {
   const bottom = rgb((base + 60) % 360, 0.7, 0.45)
   const hill = rgb((base + 150) % 360, 0.45, 0.4)
   const rows = Buffer.alloc(SIZE * (SIZE * 3 + 1))
-  const scale = 3
-  const captionWidth = CAPTION.length * 6 * scale
+  const scale = 2
+  const cell = GLYPH_SIZE + 2
+  const captionWidth = CAPTION.length * cell * scale
   const captionX = Math.floor((SIZE - captionWidth) / 2)
-  const captionY = SIZE - 7 * scale - 14
+  const captionY = SIZE - GLYPH_SIZE * scale - 12
   for (let y = 0; y < SIZE; y++) {
     rows[y * (SIZE * 3 + 1)] = 0
     for (let x = 0; x < SIZE; x++) {
@@ -80,10 +145,10 @@ export function promptPosterPng(prompt: string): Buffer {
         color = hill
       const cx = x - captionX
       const cy = y - captionY
-      if (cx >= 0 && cy >= 0 && cx < captionWidth && cy < 7 * scale) {
-        const glyph = GLYPHS[CAPTION[Math.floor(cx / (6 * scale))]]
-        const column = Math.floor((cx % (6 * scale)) / scale)
-        if (column < 5 && glyph[Math.floor(cy / scale)][column] === '1')
+      if (cx >= 0 && cy >= 0 && cx < captionWidth && cy < GLYPH_SIZE * scale) {
+        const glyph = GLYPHS[CAPTION[Math.floor(cx / (cell * scale))]]
+        const column = Math.floor((cx % (cell * scale)) / scale)
+        if (column < GLYPH_SIZE && glyph[Math.floor(cy / scale)][column] === '1')
           color = [255, 255, 255]
       }
       rows.set(color, y * (SIZE * 3 + 1) + 1 + x * 3)

@@ -230,9 +230,9 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
-/** The helper whose name (without "助手") shares the most pairs of characters with the question. */
+/** The helper whose name (without "助手") shares the most pairs of characters with the question; none when no name shares any. */
 function closestHelper(question: string, helpers: HelperChoice[]): HelperChoice | undefined {
-  let best = helpers[0]
+  let best: HelperChoice | undefined
   let bestScore = 0
   for (const helper of helpers) {
     const chars = Array.from(helper.name.replace('助手', ''))
@@ -245,7 +245,13 @@ function closestHelper(question: string, helpers: HelperChoice[]): HelperChoice 
   return best
 }
 
-/** Without a model: a short reasoning, an answer and one proposal of each kind, all saying they are a local sample. */
+/** A question about comments on students: the only kind the local composer proposes a comment for. */
+const ASKS_FOR_COMMENT = /点评|表扬|评语|批评/
+
+/**
+ * Without a model: a short reasoning, an answer, and only the proposals the question asks for
+ * (a comment for a question about comments, a helper whose name fits), all saying they are a local sample.
+ */
 export function composeLocalUniversal(input: UniversalInput): UniversalPiece[] {
   const question = [...input.conversation].reverse().find(turn => turn.role === 'user')?.content ?? ''
   const files = input.fileNames.length ? `附件 ${input.fileNames.length} 个（${input.fileNames.join('、')}），本地示例不读取其内容；` : ''
@@ -255,14 +261,15 @@ export function composeLocalUniversal(input: UniversalInput): UniversalPiece[] {
     ...pieces(reasoning).map(reasoning => ({ reasoning })),
     ...pieces(answer).map(content => ({ content })),
   ]
-  const proposals: Proposal[] = [{ type: '点评', name: input.sampleComment.name, ids: input.sampleComment.ids, content: `\n\n（本地示例）要不要为「${input.sampleComment.name}」记一次点评？确认前会列出将写入的学生和点评项。` }]
+  const proposals: Proposal[] = []
   // the files' names say nothing of the task
-  const helper = closestHelper(question.replace(/\n\n（附件 \d+ 个：[\s\S]*$/, ''), input.helpers)
+  const asked = question.replace(/\n\n（附件 \d+ 个：[\s\S]*$/, '')
+  const helper = closestHelper(asked, input.helpers)
   if (helper)
     proposals.push({ type: '助手', id: helper.id, content: `\n\n（本地示例）要不要打开「${helper.name}」，按它的表单把任务写完整？` })
-  // the popup shows the last proposal: the kind the question asks for
-  if (/点评|表扬|评语|批评/.test(question))
-    proposals.reverse()
+  // last, as the popup shows the last proposal: a comment is what such a question asks for
+  if (ASKS_FOR_COMMENT.test(asked))
+    proposals.push({ type: '点评', name: input.sampleComment.name, ids: input.sampleComment.ids, content: `\n\n（本地示例）要不要为「${input.sampleComment.name}」记一次点评？确认前会列出将写入的学生和点评项。` })
   proposals.forEach(proposal => out.push({ proposal }))
   return out
 }

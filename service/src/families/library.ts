@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
 import { readPoolOf } from '../read-pool'
+import { schoolTimeText } from '../school-time'
 import { fitsKind } from '../sniff'
 import * as objectStore from './objectStore'
 
@@ -99,14 +100,9 @@ const migrations = [{
 /** The longest list one listing answers; `total` tells how many there are in all. */
 export const LIST_LIMIT = 1000
 
-const pad = (value: number) => String(value).padStart(2, '0')
-
-/** The time as the app shows it: "yyyy-MM-dd hh:mm:ss", local time. */
+/** The time as the app shows it: "yyyy-MM-dd hh:mm:ss", in the school's zone. */
 export function formatTime(ms: number | null | undefined): string {
-  if (!ms)
-    return ''
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return ms ? schoolTimeText(ms) : ''
 }
 
 export function extensionOf(name: string) {

@@ -25,6 +25,8 @@ function setup(pages: Array<{ list: HelperSession[], total: number }>, options: 
 describe('summary lines', () => {
   it.each([
     ['prompt', '<div><div>课题:  春天</div><div>年龄段:  中班</div></div> ', '  课题:  春天  年龄段:  中班   '],
+    ['prompt', '<div><div>课题:  A &amp; B &lt;中班&gt; &quot;春&quot; &#39;天&#39;</div></div>', '  课题:  A & B <中班> "春" \'天\'  '],
+    ['prompt', '<div><div>课题:  &amp;lt; 原样</div></div>', '  课题:  &lt; 原样  '],
     ['prompt', '', ''],
     ['prompt', undefined, ''],
     ['observation', '[{"title":"领域","text":"语言"},{"title":"观察对象","text":"乐乐"}]', '领域：语言，观察对象：乐乐'],

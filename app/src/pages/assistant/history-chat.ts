@@ -27,9 +27,21 @@ const CHAT_ROUTES: Record<HistoryKind, string> = {
   observation: '/pages/dialogue/chat',
 }
 
-/** A prompt helper's saved question: the form's rows stood in <div>s. */
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: '\'', nbsp: ' ' }
+
+/** Text of escaped markup: named and numbered character references read as the characters they stand for. */
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[\da-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] !== '#')
+      return ENTITIES[name.toLowerCase()] ?? whole
+    const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1))
+    return code > 0 && code <= 0x10FFFF ? String.fromCodePoint(code) : whole
+  })
+}
+
+/** A prompt helper's saved question, read as text: the form's rows stood in <div>s, their texts escaped. */
 function questionLine(prompt: string): string {
-  return prompt.replace(/<\/?div>/g, ' ')
+  return decodeEntities(prompt.replace(/<\/?div>/g, ' ').replace(/<[^>]*>/g, ''))
 }
 
 /** An observation session's form, stored as JSON text of {title, text} rows; anything else shows no line. */

@@ -14,8 +14,11 @@ export interface ShareMessageDeps {
   toast: (text: string) => void
 }
 
+/** What the page says when its link names no answer, or one the service does not have. */
+export const SHARE_MISSING_TEXT = '这条分享的内容不存在或已失效'
+
 export function createShareMessage(deps: ShareMessageDeps) {
-  const state = reactive({ msgId: '', text: '' })
+  const state = reactive({ msgId: '', text: '', missing: false })
   // rendered as the answers are, with an indented block kept as one escaped "code-block"
   // formulae show as their source until they are typeset, then the answer is rendered again
   const html = ref('')
@@ -27,13 +30,17 @@ export function createShareMessage(deps: ShareMessageDeps) {
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     state.msgId = decodeQueryValue(query.msgId)
-    if (!state.msgId)
+    if (!state.msgId) {
+      state.missing = true
       return
+    }
     try {
       const data = (await deps.api.shareContent(state.msgId)).data
       state.text = typeof data === 'string' ? data : ''
+      state.missing = state.text === ''
     }
     catch (error) {
+      state.missing = true
       alreadyTold(error)
     }
   }

@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { serialize, transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { DAY_MS, HOUR_MS, rateLimits, waitText } from '../../rate-limit'
+import { schoolTimeText } from '../../school-time'
 import { issueToken, revokeTokensOf } from '../../sessions'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from '../../sign-in-services'
 import { fitsKind } from '../../sniff'
@@ -206,7 +207,7 @@ const escapeHtml = (value: string) => value.replace(/[&<>"']/g, char => `&#${cha
 
 function outboxPage(): string {
   const rows = localOutbox.entries.map(entry => `<tr data-test="sms-row" data-phone="${escapeHtml(entry.phone)}">
-    <td>${new Date(entry.sentAt).toLocaleString('zh-CN', { hour12: false })}</td><td>${escapeHtml(entry.phone)}</td>
+    <td>${schoolTimeText(entry.sentAt)}</td><td>${escapeHtml(entry.phone)}</td>
     <td>${entry.type === SMS_SIGN_IN ? '登录' : '绑定微信'}</td><td data-test="sms-code">${escapeHtml(entry.code)}</td><td>${escapeHtml(entry.text)}</td></tr>`).join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>开发短信发件箱</title><style>body{font-family:sans-serif;margin:16px}td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left}</style></head>

@@ -7,6 +7,7 @@ import { drawAvatar } from '../../agent-avatar'
 import { helperConversation, streamHelperAnswer } from '../../answers'
 import { withoutMarker } from '../../completion/marker'
 import { fail, ok, ServiceError } from '../../envelope'
+import { schoolTimeText } from '../../school-time'
 import { sessionPage } from '../helper/store'
 import { withObservation } from './observation'
 import { avatarSource, profileOf } from './store'
@@ -87,7 +88,7 @@ export const agentFamily: Family = {
           helperId: row.helper_id,
           icon: row.helper_icon,
           helperName: row.helper_name,
-          lastChatTimeStr: row.last_chat_at,
+          lastChatTimeStr: schoolTimeText(row.last_chat_at),
           lastChatContent: lastLine(row.last_content),
         })),
         total,

@@ -1,6 +1,7 @@
 import type { Q } from '../../db'
 import { randomBytes } from 'node:crypto'
 import { ServiceError } from '../../envelope'
+import { schoolTimeText } from '../../school-time'
 import { timeText } from '../../time-text'
 
 // Every query of the classroom family: courses, their students and class assistants, and a
@@ -105,12 +106,12 @@ export function classroomMessages(q: Q, sessionId: number): Promise<ClassroomMes
 export async function classroomSessionDetail(q: Q, studentId: number, sessionId: unknown) {
   const session = await ownClassroomSession(q, studentId, sessionId)
   return {
-    techHelperSession: { prompt: session.prompt, createTime: session.created_at },
+    techHelperSession: { prompt: session.prompt, createTime: schoolTimeText(session.created_at) },
     techHelperMsgs: (await classroomMessages(q, session.id)).map(message => ({
       id: message.id,
       content: message.content,
       senderType: message.sender_type,
-      time: message.created_at,
+      time: schoolTimeText(message.created_at),
       ...(message.failure ? { failure: message.failure } : {}),
     })),
   }

@@ -8,6 +8,7 @@ import { ModelUnavailable } from '../../completion'
 import { speechKeysInUse, speechOperations } from '../../completion/transcription'
 import { fail, ok, ServiceError } from '../../envelope'
 import { helperIconSvg } from '../../icons'
+import { schoolTimeText } from '../../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from '../classroom/store'
 import { addPersonalEntry } from '../library'
 import { putObject } from '../objectStore'
@@ -123,12 +124,12 @@ export const helperFamily: Family = {
     async helperMsgDetailList({ data, args, userId }) {
       const session = await store.ownedSession(data.q, userId!, args.sessionId)
       return ok({
-        techHelperSession: { prompt: session.prompt, createTime: session.created_at },
+        techHelperSession: { prompt: session.prompt, createTime: schoolTimeText(session.created_at) },
         techHelperMsgs: (await store.messagesOf(data.q, session.id)).map(message => ({
           id: message.id,
           content: shownContent(message),
           senderType: message.sender_type,
-          time: message.created_at,
+          time: schoolTimeText(message.created_at),
           finishFlag: message.finished,
           ...(message.failure ? { failure: message.failure } : {}),
         })),
@@ -142,7 +143,7 @@ export const helperFamily: Family = {
       // the observation helper's sessions have a history of their own
       const { rows, total } = await store.sessionPage(data.q, { userId: userId!, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })
       return ok({
-        list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: row.last_chat_at, prompt: row.prompt })),
+        list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: schoolTimeText(row.last_chat_at), prompt: row.prompt })),
         total,
       })
     },
@@ -179,7 +180,7 @@ export const helperFamily: Family = {
       if (!message.content)
         throw new ServiceError(400, '回答还没有内容')
       // a saved answer becomes an entry of the teacher's personal library: a note, or the picture itself
-      const name = `${message.helper_name} ${message.created_at}`
+      const name = `${message.helper_name} ${schoolTimeText(message.created_at)}`
       if (message.content.startsWith(PICTURE_PREFIX))
         addPersonalEntry(db, userId!, { name, resourceType: 2, path: message.content })
       else
