@@ -1,5 +1,6 @@
 import type { Db, Q } from './db'
 import { serialize, transaction } from './db/layer'
+import { stampOf } from './db/tables'
 import { ServiceError } from './envelope'
 
 // Counts of recent events per bucket ("code-address:1.2.3.4"), kept in the database so a restart
@@ -19,13 +20,13 @@ const refusal = ({ windowMs, text }: Limit, oldest: number, now: number) => new 
 export const rateLimits = {
   /** Refuses with code 429 when the bucket already holds `limit` events of the window. */
   async check(q: Q, limit: Limit, now = Date.now()): Promise<void> {
-    await q.deleteFrom('rate_events').where('bucket', '=', limit.bucket).where('at', '<=', now - limit.windowMs).execute()
+    await q.deleteFrom('rate_events').where('bucket', '=', limit.bucket).where('at', '<=', stampOf(now - limit.windowMs)).execute()
     const times = await q.selectFrom('rate_events').select('at').where('bucket', '=', limit.bucket).orderBy('at', 'desc').limit(limit.limit).execute()
     if (times.length >= limit.limit)
-      throw refusal(limit, times[times.length - 1].at, now)
+      throw refusal(limit, Date.parse(times[times.length - 1].at), now)
   },
   async count(q: Q, bucket: string, now = Date.now()): Promise<void> {
-    await q.insertInto('rate_events').values({ bucket, at: now }).execute()
+    await q.insertInto('rate_events').values({ bucket, at: stampOf(now) }).execute()
   },
   /** Forgets a bucket's events (a right password ends the count of wrong ones). */
   async clear(q: Q, bucket: string): Promise<void> {
@@ -44,15 +45,15 @@ export const rateLimits = {
 // The same steps on the synchronous SQLite handle, for the families not yet on the layer.
 
 export function checkLimit(db: Db, { bucket, limit, windowMs, text }: Limit, now = Date.now()): void {
-  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?').run(bucket, now - windowMs)
-  const times = db.prepare('SELECT at FROM rate_events WHERE bucket = ? ORDER BY at DESC LIMIT ?').pluck().all(bucket, limit) as number[]
+  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?').run(bucket, stampOf(now - windowMs))
+  const times = (db.prepare('SELECT at FROM rate_events WHERE bucket = ? ORDER BY at DESC LIMIT ?').pluck().all(bucket, limit) as string[]).map(at => Date.parse(at))
   if (times.length >= limit) {
     throw refusal({ bucket, limit, windowMs, text }, times[times.length - 1], now)
   }
 }
 
 export function countEvent(db: Db, bucket: string, now = Date.now()): void {
-  db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, now)
+  db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, stampOf(now))
 }
 
 /** Forgets a bucket's events (a right password ends the count of wrong ones). */

@@ -1,5 +1,6 @@
 import type { Db, Q } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { stampOf } from './db'
 
 // Sessions: a token, stored only as its digest (a copy of the database signs nobody in), opens a
 // teacher's operations in the app or a student's on the web portal, until revoked or idle.
@@ -20,7 +21,7 @@ export interface TokenCheck {
 
 export async function issueToken(q: Q, userId: number, now = Date.now(), kind: SessionKind = 'teacher'): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await q.insertInto('sessions').values({ token_hash: digest(token), user_id: userId, created_at: new Date(now).toISOString(), last_used_at: now, kind }).execute()
+  await q.insertInto('sessions').values({ token_hash: digest(token), user_id: userId, created_at: stampOf(now), last_used_at: stampOf(now), kind }).execute()
   return token
 }
 
@@ -36,12 +37,13 @@ export async function holderOfToken(q: Q, token: string, kind: SessionKind, { id
   const row = await q.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', hash).where('kind', '=', kind).executeTakeFirst()
   if (!row)
     return undefined
-  if (now - row.last_used_at > idleMs) {
+  const idle = now - Date.parse(row.last_used_at)
+  if (idle > idleMs) {
     await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return undefined
   }
-  if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
-    await q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  if (idle >= LAST_USE_GRANULARITY_MS)
+    await q.updateTable('sessions').set({ last_used_at: stampOf(now) }).where('token_hash', '=', hash).execute()
   return row.user_id
 }
 
@@ -108,7 +110,7 @@ export async function revokeToken(q: Q, token: string): Promise<void> {
 
 /** Removes every session idle for longer than `idleMs`; answers how many. */
 export async function removeIdleSessions(q: Q, idleMs: number, now = Date.now()): Promise<number> {
-  const result = await q.deleteFrom('sessions').where('last_used_at', '<', now - idleMs).executeTakeFirst()
+  const result = await q.deleteFrom('sessions').where('last_used_at', '<', stampOf(now - idleMs)).executeTakeFirst()
   return Number(result.numDeletedRows)
 }
 
@@ -117,22 +119,23 @@ export async function removeIdleSessions(q: Q, idleMs: number, now = Date.now())
 export const legacySessions = {
   issueToken(db: Db, userId: number, now = Date.now(), kind: SessionKind = 'teacher'): string {
     const token = randomBytes(32).toString('base64url')
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, kind) VALUES (?, ?, ?, ?, ?)').run(digest(token), userId, new Date(now).toISOString(), now, kind)
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, kind) VALUES (?, ?, ?, ?, ?)').run(digest(token), userId, stampOf(now), stampOf(now), kind)
     return token
   },
   holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now = Date.now() }: TokenCheck): number | undefined {
     if (!token)
       return undefined
     const hash = digest(token)
-    const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND kind = ?').get(hash, kind) as { user_id: number, last_used_at: number } | undefined
+    const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND kind = ?').get(hash, kind) as { user_id: number, last_used_at: string } | undefined
     if (!row)
       return undefined
-    if (now - row.last_used_at > idleMs) {
+    const idle = now - Date.parse(row.last_used_at)
+    if (idle > idleMs) {
       db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
       return undefined
     }
-    if (now - row.last_used_at >= LAST_USE_GRANULARITY_MS)
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+    if (idle >= LAST_USE_GRANULARITY_MS)
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(stampOf(now), hash)
     return row.user_id
   },
   revokeTokensOf(db: Db, userId: number): void {

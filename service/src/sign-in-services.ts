@@ -1,5 +1,6 @@
 import type { Q } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { stampOf } from './db'
 
 // The outside services sign-in leans on: SMS delivery, the carrier's one-click
 // token check and WeChat's code exchange. A deployment plugs in the real ones
@@ -58,7 +59,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 /** Issues a one-time grant (carrier token or WeChat code) for the local stand-in verifiers. */
 export async function issueDevGrant(q: Q, kind: 'carrier' | 'wechat', subject: string): Promise<string> {
   const grant = randomBytes(24).toString('base64url')
-  await q.insertInto('dev_grants').values({ grant_hash: digest(grant), kind, subject, expires_at: Date.now() + GRANT_LIFETIME_MS }).execute()
+  await q.insertInto('dev_grants').values({ grant_hash: digest(grant), kind, subject, expires_at: stampOf(Date.now() + GRANT_LIFETIME_MS) }).execute()
   return grant
 }
 
@@ -67,7 +68,7 @@ async function redeemDevGrant(q: Q, kind: 'carrier' | 'wechat', grant: string): 
     return undefined
   // taken by its removal, so two quick uses cannot both sign in
   const row = await q.deleteFrom('dev_grants').where('grant_hash', '=', digest(grant)).where('kind', '=', kind).returning(['subject', 'expires_at']).executeTakeFirst()
-  return row && row.expires_at >= Date.now() ? row.subject : undefined
+  return row && Date.parse(row.expires_at) >= Date.now() ? row.subject : undefined
 }
 
 export const localOutbox = createOutboxSender()

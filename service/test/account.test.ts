@@ -157,7 +157,7 @@ describe('sessions', () => {
     expect(await lastUse()).toEqual(opened)
     later(31_000)
     await me(token)
-    expect(await lastUse()).toEqual([Date.now()])
+    expect(await lastUse()).toEqual([new Date(Date.now()).toISOString()])
   })
 
   it('end for the account whose phone a WeChat identity is bound to', async () => {

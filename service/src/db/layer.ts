@@ -1,3 +1,4 @@
+import type { RawBuilder } from 'kysely'
 import type { Reads } from './reads'
 import type { Db } from './sqlite'
 import type { Database } from './tables'
@@ -132,4 +133,12 @@ export function engineOf(q: Q): Engine {
 export async function serialize(tx: Q, key: string): Promise<void> {
   if (engineOf(tx) === 'postgres')
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
+}
+
+/**
+ * A text column to order by, in the same order on both engines: by code point (SQLite's own
+ * order; PostgreSQL's "C" collation), never by the server's locale.
+ */
+export function textOrder(q: Q, column: string): RawBuilder<string> {
+  return engineOf(q) === 'postgres' ? sql<string>`${sql.ref(column)} COLLATE "C"` : sql<string>`${sql.ref(column)}`
 }

@@ -7,12 +7,14 @@ import type { Generated } from 'kysely'
 // ("2026-03-01 16:30:00"), until their family moves them to `Stamp` with a migration.
 
 export type Stamp = string
+/** The `Stamp` of an instant given in milliseconds. */
+export const stampOf = (ms: number): Stamp => new Date(ms).toISOString()
 export type Millis = number
 export type ZoneText = string
 
 // sessions and rate limits
-export interface SessionsTable { token_hash: string, user_id: number, created_at: Stamp, last_used_at: Millis, kind: Generated<string> }
-export interface RateEventsTable { bucket: string, at: Millis }
+export interface SessionsTable { token_hash: string, user_id: number, created_at: Stamp, last_used_at: Stamp, kind: Generated<string> }
+export interface RateEventsTable { bucket: string, at: Stamp }
 
 // account
 export interface TeachersTable {
@@ -36,9 +38,9 @@ export interface TeachersTable {
   created_at: Stamp
   removed_at: Stamp | null
 }
-export interface SmsCodesTable { phone: string, type: number, salt: string, code_hash: string, sent_at: Millis, expires_at: Millis, wrong_tries: number }
-export interface WechatPendingTable { open_id: string, answered_at: Millis }
-export interface DevGrantsTable { grant_hash: string, kind: string, subject: string, expires_at: Millis }
+export interface SmsCodesTable { phone: string, type: number, salt: string, code_hash: string, sent_at: Stamp, expires_at: Stamp, wrong_tries: number }
+export interface WechatPendingTable { open_id: string, answered_at: Stamp }
+export interface DevGrantsTable { grant_hash: string, kind: string, subject: string, expires_at: Stamp }
 
 // reference
 export interface TechSectionsTable { id: number, name: string, sort: number }
@@ -149,7 +151,7 @@ export interface UniversalMessagesTable { seq: Generated<number>, id: string, se
 export interface FeedbackTable { id: Generated<number>, teacher_id: number, text: string, picture: Generated<string>, created_at: Stamp }
 
 // speech
-export interface SpeechPageCodesTable { code_hash: string, user_id: number, expires_at: Millis }
+export interface SpeechPageCodesTable { code_hash: string, user_id: number, expires_at: Stamp }
 
 // trans
 export interface TransRecordsTable {
@@ -161,7 +163,7 @@ export interface TransRecordsTable {
   status: Generated<number>
   attempts: Generated<number>
   trans_file_key: Generated<string>
-  created_at: Millis
+  created_at: Stamp
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 

@@ -3,6 +3,7 @@ import type { Family } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
+import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
 import { issueToken, userOfToken } from '../sessions'
 import { speechEngine } from '../speech/engine'
@@ -56,8 +57,8 @@ async function admit(data: DataLayer, settings: ServiceSettings, query: Record<s
 // the store: this family's SQL
 
 async function addPageCode(q: Q, codeHash: string, userId: number, now: number): Promise<void> {
-  await q.deleteFrom('speech_page_codes').where('expires_at', '<=', now).execute()
-  await q.insertInto('speech_page_codes').values({ code_hash: codeHash, user_id: userId, expires_at: now + PAGE_CODE_LIFE_MS }).execute()
+  await q.deleteFrom('speech_page_codes').where('expires_at', '<=', stampOf(now)).execute()
+  await q.insertInto('speech_page_codes').values({ code_hash: codeHash, user_id: userId, expires_at: stampOf(now + PAGE_CODE_LIFE_MS) }).execute()
 }
 
 /** A page code is good once: taking it removes it. */
@@ -85,7 +86,7 @@ export const speechFamily: Family = {
     async speechPageSession({ data, body }) {
       const code = typeof body.code === 'string' ? body.code : ''
       const row = code ? await takePageCode(data.q, digest(code)) : undefined
-      if (!row || row.expires_at <= Date.now())
+      if (!row || Date.parse(row.expires_at) <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')
       return ok({ token: await issueToken(data.q, row.user_id) })
     },

@@ -1,11 +1,12 @@
 import type { CompletionEngine } from '../completion'
-import type { DataLayer, Db, Q } from '../db'
+import type { DataLayer, Db, Q, Stamp } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
 import crypto from 'node:crypto'
 import { transItemTitle } from '../../../contract/transcription'
 import { completionEngine } from '../completion'
+import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
 import { KIND_TITLES } from '../trans/analysis'
 import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
@@ -25,7 +26,7 @@ interface RecordRow {
   total_time: number | null
   status: number
   trans_file_key: string
-  created_at: number
+  created_at: Stamp
 }
 
 interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis: string, file_key: string }
@@ -82,7 +83,7 @@ const recordById = (q: Q, id: number) => q.selectFrom('trans_records').selectAll
 const analysisById = (q: Q, id: number) => q.selectFrom('trans_analyses').select(['id', 'record_id', 'type', 'ai_analysis', 'file_key']).where('id', '=', id).executeTakeFirst()
 
 async function addRecord(q: Q, ownerId: number, kind: RecordKind, text: string, totalTime: number | null): Promise<number> {
-  return (await q.insertInto('trans_records').values({ owner_id: ownerId, type: kind, trans_text: text, total_time: totalTime, status: STATUS_WAITING, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+  return (await q.insertInto('trans_records').values({ owner_id: ownerId, type: kind, trans_text: text, total_time: totalTime, status: STATUS_WAITING, created_at: stampOf(Date.now()) }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 async function recordPage(q: Q, ownerId: number, kind: RecordKind, pageNum: number) {
@@ -139,7 +140,7 @@ async function saveRecord({ data, body, userId }: OperationContext, withTime: bo
 // ---- files ------------------------------------------------------------------
 
 /** "yyyyMMdd-hhmm" of the record, for file names without separators or colons. */
-const stamp = (ms: number) => formatTime(ms).slice(0, 16).replace(/[-:]/g, '').replace(' ', '-')
+const stamp = (at: Stamp) => formatTime(Date.parse(at)).slice(0, 16).replace(/[-:]/g, '').replace(' ', '-')
 
 function newFileKey(): string {
   const day = new Date().toISOString().slice(0, 10).replace(/-/g, '/')
@@ -195,7 +196,7 @@ export const transFamily: Family = {
       const kind = recordKind(args.type)
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const { rows, total } = await recordPage(data.q, userId!, kind, pageNum)
-      return ok(rows.map(row => ({ id: row.id, type: row.type, createTime: formatTime(row.created_at), transText: row.trans_text, userId: row.owner_id, totalTime: row.total_time ?? undefined })), { total })
+      return ok(rows.map(row => ({ id: row.id, type: row.type, createTime: formatTime(Date.parse(row.created_at)), transText: row.trans_text, userId: row.owner_id, totalTime: row.total_time ?? undefined })), { total })
     },
     transRecordStatus: async ({ data, args, userId }) => ok((await ownRecord(data.q, userId!, args.id)).status),
     transRecordContent: async ({ data, args, userId }) => ok({ transText: (await ownRecord(data.q, userId!, args.id)).trans_text }),

@@ -1,9 +1,11 @@
 import type { NumberedMigration } from './runner'
 import { baseline } from './0001-baseline'
-import { answerOutcomes } from './0002-answer-outcomes'
+import { stamps } from './0002-stamps'
+import { answerOutcomes } from './0003-answer-outcomes'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
   baseline,
+  stamps,
   answerOutcomes,
 ]

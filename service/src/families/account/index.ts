@@ -5,7 +5,7 @@ import type { Limit } from '../../rate-limit'
 import type { TeacherRow } from './records'
 import type { ProfileChange } from './store'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { serialize, transaction } from '../../db'
+import { serialize, stampOf, transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { DAY_MS, HOUR_MS, rateLimits, waitText } from '../../rate-limit'
 import { schoolTimeText } from '../../school-time'
@@ -53,13 +53,14 @@ async function sendCode(q: Q, phone: string, type: number, limits: { address: Li
   const previous = await transaction(q, async (tx) => {
     await serialize(tx, `code-phone:${phone}`)
     const last = await store.lastCodeSent(tx, phone)
-    if (last !== null && now - last < SMS_RESEND_INTERVAL_MS)
-      throw new ServiceError(429, `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last)) / 1000)}秒后再试`)
+    const since = last === null ? Infinity : now - Date.parse(last)
+    if (since < SMS_RESEND_INTERVAL_MS)
+      throw new ServiceError(429, `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_INTERVAL_MS - since) / 1000)}秒后再试`)
     await rateLimits.check(tx, limits.phone, now)
     await rateLimits.take(tx, limits.address, now)
     await rateLimits.count(tx, limits.phone.bucket, now)
     const before = await store.codeOf(tx, phone, type)
-    await store.storeCode(tx, { phone, type, salt, code_hash: digest(salt + code).toString('hex'), sent_at: now, expires_at: now + SMS_CODE_LIFETIME_MS, wrong_tries: 0 })
+    await store.storeCode(tx, { phone, type, salt, code_hash: digest(salt + code).toString('hex'), sent_at: stampOf(now), expires_at: stampOf(now + SMS_CODE_LIFETIME_MS), wrong_tries: 0 })
     return before
   })
   const purpose = type === SMS_SIGN_IN ? '登录' : '绑定微信'
@@ -88,7 +89,7 @@ async function checkCode(q: Q, phone: string, type: number, code: unknown, now =
   const refusal = await transaction(q, async (tx) => {
     await serialize(tx, `code-phone:${phone}`)
     const row = await store.codeOf(tx, phone, type)
-    if (!row || row.code_hash === '' || row.expires_at < now)
+    if (!row || row.code_hash === '' || Date.parse(row.expires_at) < now)
       return '验证码已失效，请重新获取'
     const typed = typeof code === 'string' ? code.trim() : ''
     const matches = /^\d{6}$/.test(typed) && timingSafeEqual(digest(row.salt + typed), Buffer.from(row.code_hash, 'hex'))
@@ -289,14 +290,14 @@ export const accountFamily: Family = {
       const teacher = await store.teacherByOpenId(data.q, openId)
       if (teacher)
         return signIn(data.q, teacher, { existFlag: 1, openId })
-      await store.markPending(data.q, openId, Date.now())
+      await store.markPending(data.q, openId, stampOf(Date.now()))
       return ok({ existFlag: 0, openId })
     },
     async bindPhone({ data, body }) {
       const phone = requirePhone(body.phone)
       const openId = text(body.openId)
       const pending = openId ? await store.pendingSince(data.q, openId) : undefined
-      if (pending === undefined || Date.now() - pending > WECHAT_BIND_WINDOW_MS || await store.teacherByOpenId(data.q, openId))
+      if (pending === undefined || Date.now() - Date.parse(pending) > WECHAT_BIND_WINDOW_MS || await store.teacherByOpenId(data.q, openId))
         throw new ServiceError(400, '微信授权已失效，请重新使用微信登录')
       await checkCode(data.q, phone, SMS_BIND_WECHAT, body.msgCode)
       const existing = await store.teacherByPhone(data.q, phone)

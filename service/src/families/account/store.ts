@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Q } from '../../db'
+import type { Q, Stamp } from '../../db'
 import type { SmsCodesTable } from '../../db/tables'
 import type { TeacherRow } from './records'
 
@@ -61,7 +61,7 @@ export async function avatarsInUse(q: Q): Promise<string[]> {
 
 export type CodeRow = Selectable<SmsCodesTable>
 
-export async function lastCodeSent(q: Q, phone: string): Promise<number | null> {
+export async function lastCodeSent(q: Q, phone: string): Promise<Stamp | null> {
   const row = await q.selectFrom('sms_codes').select(eb => eb.fn.max('sent_at').as('last')).where('phone', '=', phone).executeTakeFirst()
   return row?.last ?? null
 }
@@ -92,11 +92,11 @@ export async function markCode(q: Q, phone: string, type: number, change: { spen
 
 // WeChat identities that signed in unbound and may be bound to a phone for a while
 
-export async function pendingSince(q: Q, openId: string): Promise<number | undefined> {
+export async function pendingSince(q: Q, openId: string): Promise<Stamp | undefined> {
   return (await q.selectFrom('wechat_pending').select('answered_at').where('open_id', '=', openId).executeTakeFirst())?.answered_at
 }
 
-export async function markPending(q: Q, openId: string, at: number): Promise<void> {
+export async function markPending(q: Q, openId: string, at: Stamp): Promise<void> {
   await q.insertInto('wechat_pending').values({ open_id: openId, answered_at: at }).onConflict(oc => oc.column('open_id').doUpdateSet(eb => ({ answered_at: eb.ref('excluded.answered_at') }))).execute()
 }
 
