@@ -123,10 +123,10 @@ describe('session histories', () => {
     const { token, id: userId } = await teacherSession(service.data)
     for (let index = 0; index < 60; index++) {
       const { id } = await service.data.q.insertInto('helper_sessions')
-        .values({ user_id: userId, helper_id: index < 55 ? 101 : OBSERVATION_HELPER_ID, prompt: '', created_at: '2026-01-01 00:00:00', last_chat_at: `2026-01-01 00:00:${String(index).padStart(2, '0')}` })
+        .values({ user_id: userId, helper_id: index < 55 ? 101 : OBSERVATION_HELPER_ID, prompt: '', created_at: '2026-01-01T00:00:00.000Z', last_chat_at: `2026-01-01T00:00:${String(index).padStart(2, '0')}.000Z` })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await service.data.q.insertInto('helper_messages').values({ id: `m${index}`, session_id: id, sender_type: 1, content: 'q', created_at: '2026-01-01 00:00:00' }).execute()
+      await service.data.q.insertInto('helper_messages').values({ id: `m${index}`, session_id: id, sender_type: 1, content: 'q', created_at: '2026-01-01T00:00:00.000Z' }).execute()
     }
     const page = async (query: string) => (await call(token, 'POST', `promptHelper/promptHelperSessionList?${query}`)).data
     expect(await page('pageNum=1&pageSize=100&helperId=')).toMatchObject({ total: 55, list: expect.any(Array) })

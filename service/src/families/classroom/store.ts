@@ -2,7 +2,6 @@ import type { Q } from '../../db'
 import { randomBytes } from 'node:crypto'
 import { ServiceError } from '../../envelope'
 import { schoolTimeText } from '../../school-time'
-import { timeText } from '../../time-text'
 
 // Every query of the classroom family: courses, their students and class assistants, and a
 // student's sessions with them, kept apart from the teachers' helper sessions.
@@ -86,7 +85,7 @@ export async function openClassHelper(q: Q, student: StudentRow, classHelperId: 
 }
 
 export async function createClassroomSession(q: Q, studentId: number, classHelperId: number): Promise<number> {
-  const row = await q.insertInto('classroom_sessions').values({ student_id: studentId, class_helper_id: classHelperId, created_at: timeText() }).returning('id').executeTakeFirstOrThrow()
+  const row = await q.insertInto('classroom_sessions').values({ student_id: studentId, class_helper_id: classHelperId, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
 }
 
@@ -124,7 +123,7 @@ export async function saveClassroomPrompt(q: Q, studentId: number, sessionId: un
 
 export async function addClassroomMessage(q: Q, sessionId: number, senderType: number, content: string, unfinished = false): Promise<string> {
   const id = randomBytes(16).toString('hex')
-  await q.insertInto('classroom_messages').values({ id, session_id: sessionId, sender_type: senderType, content, created_at: timeText(), finished: unfinished ? 0 : 1 }).execute()
+  await q.insertInto('classroom_messages').values({ id, session_id: sessionId, sender_type: senderType, content, created_at: new Date().toISOString(), finished: unfinished ? 0 : 1 }).execute()
   return id
 }
 

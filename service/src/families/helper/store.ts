@@ -3,7 +3,6 @@ import type { HelperRow, MessageRow, SessionRow } from './records'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { ServiceError } from '../../envelope'
-import { timeText } from '../../time-text'
 import { helperRecord, parseJson, PICTURE_PREFIX, textList, whole } from './records'
 
 export type { HelperRow, MessageRow, SessionRow } from './records'
@@ -102,7 +101,7 @@ export async function helperInfoRecord(q: Q, helper: HelperRow, userId: number):
 // ---- sessions and messages ------------------------------------------------
 
 export async function createSession(q: Q, userId: number, helperId: number): Promise<number> {
-  const now = timeText()
+  const now = new Date().toISOString()
   const row = await q.insertInto('helper_sessions').values({ user_id: userId, helper_id: helperId, prompt: '', created_at: now, last_chat_at: now }).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
 }
@@ -130,7 +129,7 @@ export function messagesOf(q: Q, sessionId: number): Promise<MessageRow[]> {
 /** Adds a message to the session and moves its last chat on; an answer that is to stream starts unfinished. */
 export async function addMessage(q: Q, sessionId: number, message: { senderType: number, content: string, shown?: string | null, filePaths?: string[], unfinished?: boolean }): Promise<string> {
   const id = randomId()
-  const now = timeText()
+  const now = new Date().toISOString()
   await q.insertInto('helper_messages').values({
     id,
     session_id: sessionId,
