@@ -56,6 +56,10 @@ export const SPEECH_CODES = {
   unconfigured: 4002,
   /** The engine failed on a piece of audio. */
   engineFailed: 4003,
+  /** Audio came faster than it is spoken, or more pieces waited for the engine than it keeps. */
+  overrun: 4004,
+  /** The teacher already has as many recognitions open as the service allows. */
+  busy: 4005,
   /** The socket closed before the recognition completed (the client's own code). */
   dropped: 4100,
 } as const

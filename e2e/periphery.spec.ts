@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { expectContained } from './support/contained'
 import { withServiceDb } from './support/data'
 import { openSignedIn, signInSeedTeacher } from './support/session'
 
@@ -141,5 +142,15 @@ test.describe('account periphery', () => {
     await expect(shown.locator('.code-block')).toHaveText('缩进代码 <b>')
     await expect(shown.locator('.katex')).toHaveCount(1)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  })
+
+  test('the text test screen keeps content from dressing up as the app: no layer of its classes, nothing drawn outside it', async ({ page }) => {
+    const text = '<div class="van-overlay"></div><div class="van-popup van-popup--center"><div class="van-dialog__header">登录已失效</div><a class="van-button" href="#&sol;pages&sol;login&sol;phoneCodeLogin">重新登录</a></div>'
+    await page.goto(`./#/pages/assistant/testText?text=${encodeURIComponent(JSON.stringify(text))}`)
+    const shown = screen(page, 'pages/assistant/testText').getByTestId('test-text')
+    await expect(shown).toContainText('重新登录')
+    await expect(shown.locator('[class]')).toHaveCount(0)
+    await expect(shown.locator('a')).not.toHaveAttribute('href')
+    await expectContained(shown)
   })
 })

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../service/src/seeds/classroom'
+import { expectContained } from './support/contained'
 import { askLessonPlan, watchPolicy } from './support/session'
 import { E2E_STUDENT_PASSWORD, withDatabase } from './support/student'
 
@@ -147,6 +148,7 @@ test.describe('student portal', () => {
       await expect(shared.locator('.katex').first()).toBeVisible()
       await expect(shared.locator('.code-block')).toHaveText('<b>原样显示</b>')
       await expect(shared.locator('script, [onerror]')).toHaveCount(0)
+      await expectContained(shared)
       expect(await reader.title()).not.toBe('hacked')
       await reader.getByTestId('copy').click()
       expect(await reader.evaluate(() => navigator.clipboard.readText())).toBe(markdown)

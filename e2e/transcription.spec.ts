@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { expectContained } from './support/contained'
 import { openSignedIn } from './support/session'
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -51,6 +52,7 @@ test.describe('live transcription', () => {
     const info = screen(page, 'pages/assistant/simultaneousInterpretationInfo')
     await expect(info.getByTestId('analysis-title')).toHaveText(['课堂转文章', '课堂环节', '课堂分析报告'], { timeout: 15_000 })
     await expect(info.getByTestId('analysis-card').first()).toContainText('本分析由本地示例生成')
+    await expectContained(info.getByTestId('analysis-card').first().getByTestId('markdown'))
     await expect(recording).toHaveCount(0)
 
     await info.getByTestId('tab-原文').click()

@@ -111,6 +111,67 @@ test('the web transcription page records in a framing host and shows the recogni
   expect(refused()).toEqual([])
 })
 
+test('a used or unknown one-time code starts nothing: the page says so and never opens the teacher\'s sign-in', async ({ page, request }) => {
+  await page.goto('./#/pages/e2e/plain')
+  const token = await signInSeedTeacher(page)
+  const { code } = (await call(request, token, 'speech/pageCode')).data
+  // the code is spent before the page comes to it
+  const spend = JSON.stringify({ code })
+  const time = String(Math.floor(Date.now() / 1000))
+  await request.post(`${process.env.E2E_BASE}/preschoolApi/speech/pageSession`, {
+    headers: { 'content-type': 'application/json;charset=UTF-8', 'Tf-Time': time, 'Tf-Sign': requestSignature('POST', 'speech/pageSession', time, '', spend) },
+    data: spend,
+  })
+  await page.evaluate(() => localStorage.clear())
+  const signs: string[] = []
+  page.on('request', (sent) => {
+    if (sent.url().includes('/speech/sign'))
+      signs.push(sent.url())
+  })
+  for (const given of [code, 'unknown-code']) {
+    await page.goto(`./?code-${signs.length}-${given.length}#/pages/h5/simultaneousInterpretation?code=${encodeURIComponent(given)}&type=1`)
+    const screen = page.locator('[data-route="pages/h5/simultaneousInterpretation"]')
+    await expect(screen.getByTestId('page-failure')).toHaveText('页面链接已失效，请从应用中重新打开')
+    await expect(screen.getByTestId('listening')).toHaveCount(0)
+    await page.waitForTimeout(1000)
+    await expect(page.locator('[data-route="pages/login/phoneCodeLogin"]')).toHaveCount(0)
+    await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', 'pages/h5/simultaneousInterpretation')
+  }
+  expect(signs).toEqual([])
+})
+
+test('after a recognition error, ending saves what the page shows', async ({ page, request }) => {
+  test.setTimeout(60_000)
+  await page.goto('./#/pages/e2e/plain')
+  const token = await signInSeedTeacher(page)
+  const { code } = (await call(request, token, 'speech/pageCode')).data
+  await page.evaluate(() => localStorage.clear())
+  // the service's first sentence reaches the page, then the recogniser fails
+  await page.routeWebSocket(/\/speech\/stream/, (socket) => {
+    const server = socket.connectToServer()
+    server.onMessage((message) => {
+      socket.send(message)
+      if (typeof message === 'string' && message.includes('"sentenceEnd"')) {
+        socket.send(JSON.stringify({ type: 'error', code: 4003, message: '语音识别服务返回 502' }))
+        void server.close()
+        void socket.close()
+      }
+    })
+  })
+  await page.goto(`./#/pages/h5/simultaneousInterpretation?code=${encodeURIComponent(code)}&type=2`)
+  const screen = page.locator('[data-route="pages/h5/simultaneousInterpretation"]')
+  await expect(screen.getByTestId('sentence').first()).toHaveText(anySentence(), { timeout: 15_000 })
+  await expect(page.locator('.van-dialog')).toContainText('语音识别服务返回 502', { timeout: 10_000 })
+  await page.locator('.van-dialog__confirm').click()
+  const shown = await screen.getByTestId('sentence').allTextContents()
+
+  await screen.getByTestId('end').click()
+  const saving = page.waitForRequest('**/preschoolApi/trans/transRecord/save')
+  await screen.getByTestId('end-confirm').click()
+  expect((await saving).postDataJSON()).toEqual({ type: '2', transText: `${shown.join('。')}。` })
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+})
+
 test('the app\'s recording screen listens through the same socket by default', async ({ page }) => {
   await openSignedIn(page)
   await page.locator('[data-route="pages/home/home"]').getByTestId('interpretation-lesson').click()

@@ -56,6 +56,11 @@ export function countEvent(db: Db, bucket: string, now = Date.now()): void {
   db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, stampOf(now))
 }
 
+/** Takes back one event counted at `at` (a reserved try that turned out right). */
+export function releaseEvent(db: Db, bucket: string, at: number): void {
+  db.prepare('DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)').run(bucket, stampOf(at))
+}
+
 /** Forgets a bucket's events (a right password ends the count of wrong ones). */
 export function clearEvents(db: Db, bucket: string): void {
   db.prepare('DELETE FROM rate_events WHERE bucket = ?').run(bucket)

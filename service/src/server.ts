@@ -17,11 +17,13 @@ import { fail, ServiceError, signedOut } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { checkInput } from './input-check'
+import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { ownOperations } from './own-operations'
+import { PAGE_SESSION_OPERATIONS } from './page-session'
 import { createRouter } from './router'
 import { seeds, seedsOnSqliteHandle } from './seeds'
-import { cachedUserOfToken, removeIdleSessions, studentOfToken } from './sessions'
+import { cachedUserOfToken, pageHolderOfToken, removeIdleSessions, studentOfToken } from './sessions'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 export const SERVICE_PREFIX = '/preschoolApi/'
@@ -69,6 +71,7 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
     // warnings and errors only: request lines would carry codes and phone numbers
     logger: settings.log ? { level: 'warn', redact: ['req.headers.token', 'req.headers["tf-sign"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
   })
 
   // sockets (live recognition) take audio frames of at most 64 KiB
@@ -90,10 +93,10 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
       return
     }
     try {
-      done(null, JSON.parse(body as string))
+      done(null, parseJsonBody(body as string))
     }
-    catch {
-      done(new ServiceError(400, '请求内容不是有效的 JSON'), undefined)
+    catch (error) {
+      done(error as ServiceError, undefined)
     }
   })
 
@@ -159,9 +162,11 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
 
-      const userId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
+      const teacherId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
-      const studentId = userId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const studentId = teacherId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
+      // and a web transcription page's only for the page's own calls
+      const userId = teacherId ?? (studentId === undefined && PAGE_SESSION_OPERATIONS.has(found.name) ? await pageHolderOfToken(data.q, token, settings.pageSessionMs) : undefined)
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
       if (!handler)
         return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()

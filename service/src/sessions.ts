@@ -5,8 +5,8 @@ import { stampOf } from './db'
 // Sessions: a token, stored only as its digest (a copy of the database signs nobody in), opens a
 // teacher's operations in the app or a student's on the web portal, until revoked or idle.
 
-/** Whose session a token opens: a teacher's in the app, or a student's on the web portal. */
-export type SessionKind = 'teacher' | 'student'
+/** Whose session a token opens: a teacher's in the app, a student's on the web portal, or a teacher's on the web transcription page. */
+export type SessionKind = 'teacher' | 'student' | 'page'
 
 /** A session's last use is written at most this often, not on every request. */
 export const LAST_USE_GRANULARITY_MS = 60_000
@@ -50,6 +50,19 @@ export async function holderOfToken(q: Q, token: string, kind: SessionKind, { id
 export const userOfToken = (q: Q, token: string, check: TokenCheck) => holderOfToken(q, token, 'teacher', check)
 /** The same lookup for a student's token of the web portal; a teacher's token answers undefined here. */
 export const studentOfToken = (q: Q, token: string, check: TokenCheck) => holderOfToken(q, token, 'student', check)
+
+/** The teacher of a web transcription page's session, until `lifeMs` after it was opened however much it is used. */
+export async function pageHolderOfToken(q: Q, token: string, lifeMs: number, now = Date.now()): Promise<number | undefined> {
+  if (!token)
+    return undefined
+  const hash = digest(token)
+  const row = await q.selectFrom('sessions').select(['user_id', 'created_at']).where('token_hash', '=', hash).where('kind', '=', 'page').executeTakeFirst()
+  if (row && now - Date.parse(row.created_at) <= lifeMs)
+    return row.user_id
+  if (row)
+    await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+  return undefined
+}
 
 // Every signed call resolves its token; the lookup (a digest and a query) cost more than most
 // handlers. A resolved teacher's token is kept a few seconds. The lookup just accepted it, so its
@@ -97,7 +110,8 @@ function forgetTokensOf(userId: number): void {
 }
 
 export async function revokeTokensOf(q: Q, userId: number, kind: SessionKind = 'teacher'): Promise<void> {
-  await q.deleteFrom('sessions').where('user_id', '=', userId).where('kind', '=', kind).execute()
+  // the web transcription page's sessions are the teacher's too
+  await q.deleteFrom('sessions').where('user_id', '=', userId).where('kind', 'in', kind === 'teacher' ? ['teacher', 'page'] : [kind]).execute()
   // the cache holds teachers' lookups only
   if (kind === 'teacher')
     forgetTokensOf(userId)
@@ -139,7 +153,7 @@ export const legacySessions = {
     return row.user_id
   },
   revokeTokensOf(db: Db, userId: number): void {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = \'teacher\'').run(userId)
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind IN (\'teacher\', \'page\')').run(userId)
     forgetTokensOf(userId)
   },
 }

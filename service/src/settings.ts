@@ -1,6 +1,7 @@
 import path from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { trustProxySetting } from './forwarding'
 import { readTimeZone } from './school-time'
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -16,6 +17,9 @@ export interface RateLimits {
   wrongStudentPasswordsPerHour: number
   /** Wrong student passwords one client address may try in an hour. */
   wrongStudentPasswordsPerAddressHour: number
+  /** Student password checks under way at once for one student number, and for one client address. */
+  studentPasswordTriesAtOnce: number
+  studentPasswordTriesAtOncePerAddress: number
 }
 
 export interface ServiceSettings {
@@ -34,12 +38,18 @@ export interface ServiceSettings {
   log: boolean
   /** A session unused for this long ends. */
   sessionIdleMs: number
+  /** A web transcription page's session ends this long after it was opened. */
+  pageSessionMs: number
   limits: RateLimits
   /** Origins besides this one that the app's pages load from (a service or object store elsewhere). */
   contentOrigins: string[]
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
+  devEndpoints: boolean
+  /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
+  trustProxy: false | string
   /** The seeded students' password; unset, one is made up at seeding and printed once. */
   demoStudentPassword?: string
   /** The school's zone, in which every date-time text of a reply is written. */
@@ -51,6 +61,15 @@ export interface SpeechLimits {
   maxAudioMs: number
   /** A socket that sends no audio for this long completes. */
   idleMs: number
+  /** A socket open this long completes, whatever audio it sent. */
+  maxOpenMs: number
+  /** Audio taken per unit of time (1 = as fast as it is spoken), besides `aheadMs` of it sent ahead; faster audio ends the socket. */
+  pace: number
+  aheadMs: number
+  /** Pieces of speech waiting for the engine on one socket; one more ends it. */
+  maxPendingPieces: number
+  /** Recognition sockets one teacher may have open at once. */
+  socketsPerTeacher: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -96,11 +115,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     seed: env.SEED !== '0',
     log: env.SERVICE_LOG !== '0',
     sessionIdleMs: positiveNumber(env, 'SESSION_IDLE_DAYS', 30, { whole: false }) * DAY_MS,
+    pageSessionMs: positiveNumber(env, 'PAGE_SESSION_HOURS', 6, { whole: false }) * 60 * 60_000,
     contentOrigins: origins(env, 'CONTENT_ORIGINS'),
     frameHosts: origins(env, 'WEB_VIEW_HOSTS'),
     speech: {
       maxAudioMs: positiveNumber(env, 'SPEECH_MAX_MINUTES', 60, { whole: false }) * 60_000,
       idleMs: positiveNumber(env, 'SPEECH_IDLE_SECONDS', 20, { whole: false }) * 1000,
+      maxOpenMs: positiveNumber(env, 'SPEECH_MAX_OPEN_MINUTES', 90, { whole: false }) * 60_000,
+      pace: positiveNumber(env, 'SPEECH_MAX_PACE', 1.25, { whole: false }),
+      aheadMs: positiveNumber(env, 'SPEECH_AHEAD_SECONDS', 10, { whole: false }) * 1000,
+      maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
+      socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),
@@ -108,7 +133,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       wrongClassNumbersPerHour: positiveNumber(env, 'WRONG_CLASS_NUMBERS_PER_HOUR', 10),
       wrongStudentPasswordsPerHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_HOUR', 5),
       wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
+      studentPasswordTriesAtOnce: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE', 2),
+      studentPasswordTriesAtOncePerAddress: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE_PER_ADDRESS', 10),
     },
+    devEndpoints: env.DEV_ENDPOINTS !== '0',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     demoStudentPassword: env.DEMO_STUDENT_PASSWORD || undefined,
     timeZone: readTimeZone(env),
   }

@@ -130,7 +130,8 @@ export function sniffHead(head: Buffer): Sniffed {
     return { kind: 'audio', mime: 'audio/mpeg' }
   if (head[0] === 0xFF && (head[1] & 0xF6) === 0xF0)
     return { kind: 'audio', mime: 'audio/aac' }
-  if (head.subarray(0, 1024).includes('%PDF-'))
+  // only at the very start: markup may carry the marker in a comment and still run as a page
+  if (startsWith(head, '%PDF-'))
     return { kind: 'document', mime: 'application/pdf' }
   if (startsWithBytes(head, [0xD0, 0xCF, 0x11, 0xE0, 0xA1, 0xB1, 0x1A, 0xE1]))
     return { kind: 'document', mime: 'application/x-ole-storage' }

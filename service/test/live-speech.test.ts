@@ -1,11 +1,13 @@
 import type { WebSocket } from 'ws'
 import type { SpeechServerMessage } from '../../contract/speech'
+import type { ServiceSettings } from '../src/settings'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseSpeechServerMessage, SPEECH_SAMPLE_RATE } from '../../contract/speech'
 import { readCompletionSettings } from '../src/completion/settings'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { revokeToken } from '../src/sessions'
+import { readSettings } from '../src/settings'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine } from '../src/speech/engine'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
@@ -167,9 +169,27 @@ describe('live recognition', () => {
       const session = await service.send('', 'POST', 'speech/pageSession', { code })
       expect(session.code).toBe(200)
       expect(session.data.token).not.toBe(token)
-      const teacher = await service.send(session.data.token, 'GET', 'user/info/get')
-      expect(teacher.data.phone).toBe(SEED_TEACHER_PHONE)
       expect(await service.send('', 'POST', 'speech/pageSession', { code })).toMatchObject({ code: 403, msg: '页面链接已失效，请从应用中重新打开' })
+    })
+
+    it('buys a session that opens only the page\'s own calls, and ends within hours', async () => {
+      configureSpeechEngine(createScriptedSpeechEngine(['一句']))
+      const { code } = (await service.send(token, 'POST', 'speech/pageCode')).data
+      const page = (await service.send('', 'POST', 'speech/pageSession', { code })).data.token
+      const saved = await service.send(page, 'POST', 'trans/transRecord/save', { type: 1, transText: '网页上的记录。' })
+      expect(saved.code).toBe(200)
+      const client = await connect(service, await signedAddress(service, page))
+      await client.next('start')
+      client.socket.terminate()
+      // nothing else of the teacher's account: her profile, her records, a new code, removing the account
+      for (const [verb, path] of [['GET', 'user/info/get'], ['POST', `trans/transRecord/getContent?id=${saved.data}`], ['POST', 'speech/pageCode'], ['POST', 'user/login/remove']] as const)
+        expect((await service.send(page, verb, path)).code, path).toBe(401)
+      // the page's session ends hours after it was opened, however busy it is
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + readSettings({}).pageSessionMs + 1 })
+      expect((await service.send(page, 'POST', 'speech/sign')).code).toBe(401)
+      expect((await service.send(page, 'POST', 'trans/transRecord/save', { type: 1, transText: '晚了' })).code).toBe(401)
+      // the app's own session is untouched
+      expect((await service.send(token, 'GET', 'user/info/get')).data.phone).toBe(SEED_TEACHER_PHONE)
     })
 
     it.each([
@@ -239,8 +259,9 @@ describe('live recognition', () => {
     it.each([
       ['its audio reaches the bound', { maxAudioMs: 3000, idleMs: 60_000 }, 3000],
       ['no audio comes for the idle time', { maxAudioMs: 3_600_000, idleMs: 300 }, 1000],
+      ['it has been open for its time, however it trickles', { maxAudioMs: 3_600_000, idleMs: 60_000, maxOpenMs: 400 }, 1000],
     ])('completes, keeping the sentence in progress, when %s', async (_case, limits, speakMs) => {
-      await start({ settings: { speech: limits } })
+      await start({ settings: { speech: { ...readSettings({}).speech, ...limits } } })
       configureSpeechEngine(createScriptedSpeechEngine(['说到一半']))
       const client = await connect(service, await signedAddress(service, token))
       await client.next('start')
@@ -283,6 +304,67 @@ describe('live recognition', () => {
       for (const frame of [...audio(500, true), ...audio(2100, false)])
         client.socket.send(frame)
       expect(await client.next('error')).toEqual({ type: 'error', code: 4003, message: '语音识别服务返回 502' })
+    })
+  })
+})
+
+describe('the bounds of recognition sockets', () => {
+  let service: TestService
+  let token: string
+
+  async function start(limits: Partial<ServiceSettings['speech']>) {
+    service = await startService({ settings: { speech: { ...readSettings({}).speech, ...limits } } })
+    await service.server.ready()
+    token = (await teacherSession(service.data)).token
+  }
+
+  afterEach(async () => {
+    configureSpeechEngine(undefined)
+    await service?.close()
+  })
+
+  it('ends a socket whose audio comes faster than it is spoken, past what may be sent ahead', async () => {
+    await start({ pace: 1, aheadMs: 1000 })
+    const engine = createScriptedSpeechEngine(['一句'])
+    configureSpeechEngine(engine)
+    const client = await connect(service, await signedAddress(service, token))
+    await client.next('start')
+    for (const frame of audio(5000, true))
+      client.socket.send(frame)
+    expect(await client.next('error')).toEqual({ type: 'error', code: 4004, message: '录音数据来得比说话还快，识别已停止' })
+    expect(await client.closed).toBe(1000)
+    expect(engine.pieces).toHaveLength(0)
+  })
+
+  it('ends a socket once more pieces wait for the engine than it keeps', async () => {
+    await start({ maxPendingPieces: 2 })
+    configureSpeechEngine({ configured: true, transcribe: () => new Promise(() => {}) })
+    const client = await connect(service, await signedAddress(service, token))
+    await client.next('start')
+    // four pieces of speech cut at a silence: one at the engine, two waiting, the fourth is one too many
+    for (let piece = 0; piece < 4; piece++) {
+      for (const frame of [...audio(300, true), ...audio(2100, false)])
+        client.socket.send(frame)
+    }
+    expect(await client.next('error')).toEqual({ type: 'error', code: 4004, message: '语音识别跟不上录音，请稍后重新开始' })
+    expect(await client.closed).toBe(1000)
+  })
+
+  it('lets one teacher hold only so many sockets at once, and frees a place when one closes', async () => {
+    await start({ socketsPerTeacher: 2 })
+    configureSpeechEngine(createScriptedSpeechEngine(['一句']))
+    const open = [await connect(service, await signedAddress(service, token)), await connect(service, await signedAddress(service, token))]
+    await Promise.all(open.map(client => client.next('start')))
+    const third = await connect(service, await signedAddress(service, token))
+    expect(await third.next('error')).toEqual({ type: 'error', code: 4005, message: '同时进行的语音识别过多，请先结束其他录音' })
+    expect(await third.closed).toBe(1008)
+    // another teacher is not held back
+    const other = (await teacherSession(service.data, '13912345678')).token
+    await (await connect(service, await signedAddress(service, other))).next('start')
+    open[0].socket.terminate()
+    await vi.waitFor(async () => {
+      const again = await connect(service, await signedAddress(service, token))
+      expect(await Promise.race([again.next('start'), again.next('error')])).toEqual({ type: 'start' })
     })
   })
 })

@@ -68,6 +68,7 @@ describe('sniffFile', () => {
     ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'active', 'image/svg+xml'],
     ['an SVG behind an XML prologue and a byte-order mark', Buffer.from('\uFEFF  <?xml version="1.0"?>\n<svg onload="alert(1)"/>'), 'active', 'image/svg+xml'],
     ['an HTML page', Buffer.from('<!doctype html><html><body><script>fetch("/")</script>'), 'active', 'text/html'],
+    ['an SVG with the PDF marker in a comment', Buffer.from('<!-- %PDF-1.4 -->\n<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'active', 'image/svg+xml'],
     ['script after some text', Buffer.from('hello <script>alert(1)</script>'), 'active', 'text/html'],
     ['a plain zip', zipOf(['a.txt']), 'unknown', 'application/zip'],
     ['a zip with a forged directory end', Buffer.concat([bin('PK\x03\x04'), Buffer.alloc(40), bin('PK\x05\x06'), Buffer.alloc(18, 0xFF)]), 'unknown', 'application/zip'],

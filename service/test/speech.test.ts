@@ -3,9 +3,11 @@ import type { TestService } from './support'
 import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import { SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
+import { SPEECH_INTERRUPTED_TEXT, SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
 import { putObject } from '../src/families/objectStore'
-import { startService } from './support'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
+import { callService, startService } from './support'
 
 let db: Db
 let service: TestService
@@ -83,6 +85,22 @@ describe('voice notes to text', () => {
     const started = Date.now()
     expect(await recognise(me.token, 'voice/note.mp3')).toMatchObject({ code: 504 })
     expect(Date.now() - started).toBeLessThan(1500)
+  })
+
+  it('ends a job that a restart cut off with a clear text instead of waiting on it for good', async () => {
+    const me = teacher('13800000001')
+    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
+    configure(() => new Promise(() => {}))
+    const started = await service.send(me.token, 'POST', 'helper/audioTransText', { path: 'voice/note.mp3', deviceType: '1' })
+    // the same database under a service that starts again
+    const restarted = await buildServer({ ...readSettings({}), dataDir: service.dataDir, log: false, appDist: '/nonexistent' }, db)
+    try {
+      const reply = await callService(restarted, { path: `helper/getAudioContent/${started.data.requestId}`, token: me.token })
+      expect(reply.envelope).toMatchObject({ code: 502, msg: SPEECH_INTERRUPTED_TEXT })
+    }
+    finally {
+      await restarted.close()
+    }
   })
 
   it('recognises only the teacher\'s own recordings, and answers only the teacher\'s own jobs', async () => {

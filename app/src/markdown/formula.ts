@@ -1,5 +1,5 @@
 // One formula as HTML, the same whether KaTeX runs beside the page or in the formula worker.
-import { sanitizeHtml } from './sanitize'
+import { sanitizeFormula } from './sanitize'
 
 /** What the engine needs of KaTeX. */
 export interface Typesetter {
@@ -20,7 +20,7 @@ export function formulaSource(source: string, display: boolean, pending = false)
 // A formula that KaTeX cannot read shows as its own source, never as an error message.
 export function typesetFormula(typesetter: Typesetter, source: string, display: boolean): string {
   try {
-    return sanitizeHtml(typesetter.renderToString(source, { displayMode: display, throwOnError: true, strict: 'ignore', trust: false, output: 'htmlAndMathml' }))
+    return sanitizeFormula(typesetter.renderToString(source, { displayMode: display, throwOnError: true, strict: 'ignore', trust: false, output: 'htmlAndMathml' }))
   }
   catch {
     return formulaSource(source, display)

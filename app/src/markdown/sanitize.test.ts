@@ -2,7 +2,7 @@
 import katex from 'katex'
 import { describe, expect, it } from 'vitest'
 import config from '@/common/config'
-import { sanitizeHtml } from './sanitize'
+import { sanitizeFormula, sanitizeHtml } from './sanitize'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -93,13 +93,62 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml('<img src="/oss/a.png" style="width:100vw;height:844px;position:fixed">')).toBe('<img src="/oss/a.png">')
   })
 
-  it('keeps KaTeX\'s own spacing inside a formula only, in em and within bounds', () => {
-    expect(sanitizeHtml('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;margin-right:0.05em;position:relative">x</span></span>'))
+  it('keeps KaTeX\'s own spacing only in what the app typeset, in em and within bounds', () => {
+    expect(sanitizeFormula('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;margin-right:0.05em;position:relative">x</span></span>'))
       .toBe('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;margin-right:0.05em;position:relative">x</span></span>')
-    expect(sanitizeHtml('<span class="katex"><span style="position:absolute;top:-500em;width:100vw;color:red">x</span></span>'))
+    expect(sanitizeFormula('<span class="katex"><span style="position:absolute;top:-500em;width:100vw;color:red">x</span></span>'))
       .toBe('<span class="katex"><span style="color:red">x</span></span>')
-    // the formula ends with its element
-    expect(sanitizeHtml('<span class="katex"><span>x</span></span><span style="top:-3.2em">y</span>')).toBe('<span class="katex"><span>x</span></span><span>y</span>')
+    // content that claims to be a formula gets none of it
+    expect(sanitizeHtml('<span class="katex"><span class="vlist" style="top:-3.2em;height:1.24em;position:relative;color:red">x</span></span>'))
+      .toBe('<span><span style="color:red">x</span></span>')
+  })
+
+  it.each([
+    ['the component library\'s full-screen layer', '<div class="van-overlay" style="color:red">点击继续</div>'],
+    ['a fake sign-in popup of the app', '<div class="van-popup van-popup--center van-dialog"><div class="van-dialog__header">登录已失效</div><a class="van-button van-button--primary" href="https://evil.example/">重新登录</a></div>'],
+    ['the app\'s own screen classes', '<section class="screen screen--white chat-screen"><p class="bubble bubble--mine">x</p></section>'],
+    ['a class written with entities', '<div class="van&#45;overlay">x</div>'],
+    ['a claimed formula with KaTeX\'s offsets', '<span class="katex"><span class="vlist" style="top:-100em;margin-left:-100em;position:relative">x</span></span>'],
+    ['a second style attribute after a harmless one', '<span style="color:red" style="position:relative;top:-90em;margin-left:-90em">x</span>'],
+    ['a claimed formula with a second style', '<span class="katex" style="color:red" style="top:-90em;height:100em">x</span>'],
+    ['KaTeX\'s drawing markup in content', '<svg width="4000" height="4000" viewBox="0 0 10 10"><rect width="10" height="10" fill="red"></rect></svg><math mathbackground="red"><mi>x</mi></math>'],
+  ])('lets no content dress up as the app: %s', (_name, hostile) => {
+    const holder = document.createElement('template')
+    holder.innerHTML = sanitizeHtml(hostile)
+    // one style per element, whichever of repeated ones a reader takes
+    expect(sanitizeHtml(hostile)).not.toMatch(/<[^>]*\sstyle="[^"]*"[^>]*\sstyle=/)
+    for (const element of holder.content.querySelectorAll('*')) {
+      expect(element.getAttribute('class'), element.outerHTML).toBeNull()
+      expect(element.localName).not.toMatch(/^(?:svg|math|rect|mi)$/)
+      expect(element.getAttribute('style') ?? '').not.toMatch(/position|top|left|height|margin/)
+    }
+  })
+
+  it('keeps the language of a code block and no other class', () => {
+    expect(sanitizeHtml('<pre class="van-overlay"><code class="language-python van-popup">x</code></pre>')).toBe('<pre><code class="language-python">x</code></pre>')
+  })
+
+  it.each([
+    ['a route hidden by &sol;', '<a href="#&sol;pages&sol;login&sol;phoneCodeLogin">登录</a>'],
+    ['a relative route hidden by &sol;', '<a href="pages&sol;my&sol;setting">设置</a>'],
+    ['the app\'s address hidden by &sol; and &num;', '<a href="&sol;h5&sol;mobile&sol;&num;&sol;pages&sol;home&sol;home">首页</a>'],
+    ['a route behind a numeric reference without its semicolon', '<a href="#&#47pages&#x2F;home">首页</a>'],
+    ['a scheme spelt with &Tab; and &NewLine;', '<a href="java&Tab;scr&NewLine;ipt&colon;alert(1)">x</a>'],
+    ['a scheme spelt with &lpar; and &rpar;', '<a href="javascript&colon;alert&lpar;1&rpar;">x</a>'],
+  ])('judges a link after decoding every reference: drops %s', (_name, html) => {
+    const holder = document.createElement('template')
+    holder.innerHTML = sanitizeHtml(html)
+    expect(holder.content.querySelector('a')?.getAttribute('href')).toBeNull()
+  })
+
+  it.each([
+    ['another host hidden by &sol;', '&sol;&sol;evil.example&sol;a.png?q=secret'],
+    ['another host hidden by &colon; and &period;', 'https&colon;//evil&period;example/a.png'],
+  ])('judges a picture\'s address after decoding every reference: %s becomes a link', (_name, src) => {
+    const holder = document.createElement('template')
+    holder.innerHTML = sanitizeHtml(`<img src="${src}" alt="图">`)
+    expect(holder.content.querySelector('img')).toBeNull()
+    expect(holder.content.querySelector('a')?.textContent).toBe('图')
   })
 
   it.each([
@@ -134,7 +183,7 @@ describe('sanitizeHtml', () => {
     const formula = katex.renderToString('\\sqrt{\\frac{a}{b}} + \\color{red}{x^2} + \\cancel{y} + \\overrightarrow{AB}', { throwOnError: false, output: 'htmlAndMathml' })
     // Styles lose their last ";", path data its line breaks, and empty SVG elements are closed.
     const compact = (html: string) => html.replace(/;"/g, '"').replace(/\n/g, ' ').replace(/<(path|line)([^>]*)\/>/g, '<$1$2></$1>')
-    expect(sanitizeHtml(formula)).toBe(compact(formula))
+    expect(sanitizeFormula(formula)).toBe(compact(formula))
   })
 
   it('opens outside links beside the app and drops a target written in the content', () => {

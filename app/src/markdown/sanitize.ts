@@ -2,6 +2,9 @@
 // so the app, Node tests and the bench share exactly the same rules: js-xss rebuilds
 // every tag from an allow-list, then a second pass balances the tags so that each
 // fragment stands on its own (a stray "<div>" never swallows what follows it).
+// Content never dresses up as the app: it keeps no class (the app's and Vant's would
+// apply), and KaTeX's markup and spacing are kept only in what the app typeset itself.
+import { decodeHTMLAttribute } from 'entities/decode'
 import { FilterXSS } from 'xss'
 
 const GLOBAL_ATTRIBUTES = ['class', 'style', 'title', 'dir', 'lang', 'aria-hidden', 'aria-label', 'role']
@@ -87,13 +90,18 @@ const SVG_ATTRIBUTES = ['xmlns', 'width', 'height', 'viewbox', 'preserveaspectra
 const SVG_TAGS = ['svg', 'g', 'path', 'line', 'rect']
 const SVG_SPELLING: Record<string, string> = { viewbox: 'viewBox', preserveaspectratio: 'preserveAspectRatio' }
 
-const ALLOWED: Record<string, string[]> = {}
+// content: HTML only; a typeset formula: KaTeX's MathML and SVG besides
+const CONTENT_ALLOWED: Record<string, string[]> = {}
 for (const [tag, attributes] of Object.entries(HTML_TAGS))
-  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...attributes]
+  CONTENT_ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...attributes]
+const FORMULA_ALLOWED: Record<string, string[]> = { ...CONTENT_ALLOWED }
 for (const tag of MATHML_TAGS)
-  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...MATHML_ATTRIBUTES]
+  FORMULA_ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...MATHML_ATTRIBUTES]
 for (const tag of SVG_TAGS)
-  ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...SVG_ATTRIBUTES]
+  FORMULA_ALLOWED[tag] = [...GLOBAL_ATTRIBUTES, ...SVG_ATTRIBUTES]
+
+// the one class content keeps: a code block's language, which names nothing of the app
+const CODE_LANGUAGE = /^language-[\w+#-]{1,40}$/
 
 const VOID_TAGS = new Set(['br', 'hr', 'img', 'col', 'wbr'])
 const FOREIGN_TAGS = new Set([...MATHML_TAGS, ...SVG_TAGS])
@@ -170,17 +178,16 @@ function filterStyle(style: string, rules: Record<string, StyleRule>): string {
   return kept.join(';')
 }
 
-const EITHER: Record<string, StyleRule> = Object.fromEntries([...new Set([...Object.keys(PICTURE), ...Object.keys(KATEX)])]
-  .map(property => [property, (value: string) => Boolean(PICTURE[property]?.(value) || KATEX[property]?.(value))]))
+const CONTENT_STYLE: Record<string, StyleRule> = Object.fromEntries([...new Set([...Object.keys(PICTURE), ...Object.keys(PRESENTATIONAL)])]
+  .map(property => [property, (value: string) => Boolean(PICTURE[property]?.(value) || PRESENTATIONAL[property]?.(value))]))
 
-// Decodes only what can spell a scheme: numeric references, ":" and the whitespace entities.
-// No other named reference decodes to a letter or a colon, so the decision stays sound.
+/**
+ * What an address says once the browser has read it: every character reference decoded as in an
+ * attribute (all of HTML5's named ones, "&sol;" and "&colon;" too, and numeric ones), then the
+ * white space and control characters that browsers skip in a scheme taken out.
+ */
 function revealScheme(value: string): string {
-  return value
-    .replace(/&#x([0-9a-f]+);?/gi, (_, hex: string) => String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10FFFF)))
-    .replace(/&#(\d+);?/g, (_, decimal: string) => String.fromCodePoint(Math.min(Number.parseInt(decimal, 10), 0x10FFFF)))
-    .replace(/&colon;?/gi, ':')
-    .replace(/&(?:tab|newline);?/gi, '')
+  return decodeHTMLAttribute(value)
     // eslint-disable-next-line no-control-regex -- control characters are what it removes
     .replace(/[\u0000-\u0020\u007F-\u009F\u00A0\u2000-\u200F\u2028\u2029\uFEFF]/g, '')
 }
@@ -233,47 +240,54 @@ function isOwnPicture(src: string): boolean {
   return true
 }
 
-const filter = new FilterXSS({
-  whiteList: ALLOWED,
-  css: false,
-  allowCommentTag: false,
-  onTagAttr(tag, name, value, isWhiteAttr) {
-    if (!isWhiteAttr)
+function makeFilter(formula: boolean): FilterXSS {
+  return new FilterXSS({
+    whiteList: formula ? FORMULA_ALLOWED : CONTENT_ALLOWED,
+    css: false,
+    allowCommentTag: false,
+    onTagAttr(tag, name, value, isWhiteAttr) {
+      if (!isWhiteAttr)
+        return ''
+      if (name === 'href' && movesTheApp(value))
+        return ''
+      if (name === 'href' || (name === 'src' && tag === 'img'))
+        return isSafeUrl(value, name === 'href' ? 'link' : 'image') && value.trim() ? `${name}="${escapeAttribute(value.trim())}"` : ''
+      if (name === 'style') {
+        // which list applies is known once the element's place is (balance, below)
+        const style = filterStyle(value, formula ? KATEX : CONTENT_STYLE)
+        return style ? `style="${escapeAttribute(style)}"` : ''
+      }
+      if (name === 'class' && !formula) {
+        const kept = tag === 'code' ? decodeHTMLAttribute(value).split(/\s+/).filter(name => CODE_LANGUAGE.test(name)) : []
+        return kept.length ? `class="${kept.join(' ')}"` : ''
+      }
+      // The filter lowers attribute names; SVG reads these two only in their own spelling.
+      if (name === 'viewbox' || name === 'preserveaspectratio')
+        return `${SVG_SPELLING[name]}="${escapeAttribute(value)}"`
+      // Links get their target from the rule below, never from the content.
+      if (name === 'target')
+        return ''
+      return undefined
+    },
+    onIgnoreTag(_tag, html) {
+      // A real tag outside the list goes (its text stays); a lone "<" in prose stays as text.
+      return /^<\/?[a-z][^\s/>]*/i.test(html) ? '' : html.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+    },
+    onIgnoreTagAttr() {
       return ''
-    if (name === 'href' && movesTheApp(value))
-      return ''
-    if (name === 'href' || (name === 'src' && tag === 'img'))
-      return isSafeUrl(value, name === 'href' ? 'link' : 'image') && value.trim() ? `${name}="${escapeAttribute(value.trim())}"` : ''
-    if (name === 'style') {
-      // which list applies is known once the element's place is (balance, below)
-      const style = filterStyle(value, EITHER)
-      return style ? `style="${escapeAttribute(style)}"` : ''
-    }
-    // The filter lowers attribute names; SVG reads these two only in their own spelling.
-    if (name === 'viewbox' || name === 'preserveaspectratio')
-      return `${SVG_SPELLING[name]}="${escapeAttribute(value)}"`
-    // Links get their target from the rule below, never from the content.
-    if (name === 'target')
-      return ''
-    return undefined
-  },
-  onIgnoreTag(_tag, html) {
-    // A real tag outside the list goes (its text stays); a lone "<" in prose stays as text.
-    return /^<\/?[a-z][^\s/>]*/i.test(html) ? '' : html.replace(/</g, '&lt;').replace(/>/g, '&gt;')
-  },
-  onIgnoreTagAttr() {
-    return ''
-  },
-})
+    },
+  })
+}
+
+const contentFilter = makeFilter(false)
+const formulaFilter = makeFilter(true)
 
 // the name ends where the attributes (after white space) or a self-closing "/" begin
 const TAG = /<(\/?)([a-z][a-z0-9-]*)((?:\s|\/)[^>]*)?>/g
 
 // The filter's output is canonical (attribute values carry no "<" or ">"), so a regex can walk it.
-function balance(html: string): string {
+function balance(html: string, formula: boolean): string {
   const open: string[] = []
-  // for each open element: whether it lies in KaTeX's output
-  const inFormula: boolean[] = []
   let out = ''
   let last = 0
   for (const match of html.matchAll(TAG)) {
@@ -286,14 +300,16 @@ function balance(html: string): string {
       const at = open.lastIndexOf(tag)
       if (at < 0)
         continue
-      while (open.length > at) {
+      while (open.length > at)
         out += `</${open.pop()}>`
-        inFormula.pop()
-      }
       continue
     }
-    const formula = inFormula[inFormula.length - 1] || /\bclass="[^"]*\bkatex\b/.test(attributes)
-    attributes = attributes.replace(/\sstyle="([^"]*)"/, (_, style: string) => {
+    // a browser reads the first of repeated attributes: only that style is judged and kept
+    let styled = false
+    attributes = attributes.replace(/\sstyle="([^"]*)"/g, (_, style: string) => {
+      if (styled)
+        return ''
+      styled = true
       const kept = filterStyle(style, formula ? KATEX : tag === 'img' ? PICTURE : PRESENTATIONAL)
       return kept ? ` style="${kept}"` : ''
     })
@@ -323,7 +339,6 @@ function balance(html: string): string {
     }
     out += `<${tag}${attributes.replace(/\s*\/$/, '')}>`
     open.push(tag)
-    inFormula.push(formula)
   }
   out += html.slice(last)
   while (open.length)
@@ -335,5 +350,15 @@ function balance(html: string): string {
 export function sanitizeHtml(html: string): string {
   if (!html)
     return ''
-  return balance(filter.process(html.replace(BODY_REMOVED, '')))
+  return balance(contentFilter.process(html.replace(BODY_REMOVED, '')), false)
+}
+
+/**
+ * The same for what KaTeX wrote when the app typeset a formula: its classes, MathML, SVG and
+ * spacing (in em, within bounds) stay. Never for content, which could claim to be a formula.
+ */
+export function sanitizeFormula(html: string): string {
+  if (!html)
+    return ''
+  return balance(formulaFilter.process(html.replace(BODY_REMOVED, '')), true)
 }

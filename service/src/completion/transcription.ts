@@ -24,6 +24,13 @@ export async function speechKeysInUse(q: Q): Promise<string[]> {
   return (await q.selectFrom('speech_jobs').select('path').execute()).map(row => row.path)
 }
 
+export const SPEECH_INTERRUPTED_TEXT = '语音识别因服务重启而中断，请重新录音'
+
+/** At start: a job is worked on only by the process that took it, so one still running was cut off. */
+export async function endInterruptedSpeechJobs(q: Q): Promise<void> {
+  await q.updateTable('speech_jobs').set({ status: FAILED, error: SPEECH_INTERRUPTED_TEXT }).where('status', '=', RUNNING).execute()
+}
+
 function configured(): CompletionSettings {
   const settings = readCompletionSettings()
   if (!settings.baseUrl || !settings.apiKey || !settings.transcribeModel)

@@ -5,10 +5,11 @@ import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
 import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
-import { issueToken, userOfToken } from '../sessions'
+import { issueToken, pageHolderOfToken, userOfToken } from '../sessions'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
 import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } from '../speech/signing'
+import { createSocketCount } from '../speech/socket-bounds'
 
 // Live recognition: signed single-use socket addresses for the token's teacher, the
 // socket itself, and the one-time codes through which a host hands the web page a
@@ -49,7 +50,9 @@ async function admit(data: DataLayer, settings: ServiceSettings, query: Record<s
   const open = tickets(data)
   const ticket = open.get(signed.nonce)
   open.delete(signed.nonce)
-  if (!ticket || ticket.userId !== signed.teacher || await userOfToken(data.q, ticket.token, { idleMs: settings.sessionIdleMs }) !== signed.teacher)
+  const token = ticket?.token ?? ''
+  const holder = await userOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) ?? await pageHolderOfToken(data.q, token, settings.pageSessionMs)
+  if (!ticket || ticket.userId !== signed.teacher || holder !== signed.teacher)
     return undefined
   return { userId: signed.teacher, silenceMs: Number(query.vad_silence_time) }
 }
@@ -88,11 +91,12 @@ export const speechFamily: Family = {
       const row = code ? await takePageCode(data.q, digest(code)) : undefined
       if (!row || Date.parse(row.expires_at) <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')
-      return ok({ token: await issueToken(data.q, row.user_id) })
+      return ok({ token: await issueToken(data.q, row.user_id, Date.now(), 'page') })
     },
   },
   publicOperations: ['speechPageSession'],
   routes(server, { data, settings }) {
+    const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, async (socket, request) => {
       // frames that arrive while the session is looked up are kept and handed on in order
       const early: Array<[unknown, boolean]> = []
@@ -107,6 +111,13 @@ export const speechFamily: Family = {
         socket.close(1008)
         return
       }
+      const release = sockets.open(admitted.userId)
+      if (!release) {
+        socket.send(JSON.stringify({ type: 'error', code: SPEECH_CODES.busy, message: '同时进行的语音识别过多，请先结束其他录音' }))
+        socket.close(1008)
+        return
+      }
+      socket.on('close', release)
       serveRecognition(socket, { engine: speechEngine(), limits: settings.speech, silenceMs: admitted.silenceMs })
       for (const [frame, isBinary] of early)
         socket.emit('message', frame, isBinary)

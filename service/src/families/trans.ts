@@ -133,7 +133,7 @@ async function saveRecord({ data, body, userId }: OperationContext, withTime: bo
   const seconds = Number(body.totalTime)
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
   const id = await addRecord(data.q, userId!, kind, text, totalTime)
-  jobsOf(data).schedule(id)
+  jobsOf(data).schedule(id, userId!)
   return ok(id)
 }
 

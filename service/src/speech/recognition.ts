@@ -4,6 +4,7 @@ import type { SpeechLimits } from '../settings'
 import type { SpeechEngine } from './engine'
 import { parseSpeechClientMessage, SPEECH_CODES, SPEECH_FRAME_SAMPLES, SPEECH_SAMPLE_RATE, SPEECH_UNCONFIGURED_TEXT } from '../../../contract/speech'
 import { createSegmenter } from './segmenter'
+import { createAudioPace } from './socket-bounds'
 
 export interface RecognitionOptions {
   engine: SpeechEngine
@@ -30,6 +31,9 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
   let frames = 0
   let sentence = 0
   let idleTimer: NodeJS.Timeout | undefined
+  let openTimer: NodeJS.Timeout | undefined
+  let withinPace: (audioMs: number) => boolean = () => true
+  let pending = 0
   // read through a call: the state changes across awaits
   const closed = () => state === 'closed'
   let work = Promise.resolve()
@@ -43,6 +47,7 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
       return
     state = 'closed'
     clearTimeout(idleTimer)
+    clearTimeout(openTimer)
     abort.abort()
     if (socket.readyState === OPEN)
       socket.close(code)
@@ -57,8 +62,14 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
   }
 
   function transcribe(pcm: Int16Array): void {
+    // every waiting piece holds its audio: a backlog the engine cannot keep up with ends the socket
+    if (++pending > limits.maxPendingPieces) {
+      fail(SPEECH_CODES.overrun, '语音识别跟不上录音，请稍后重新开始')
+      return
+    }
     const index = sentence++
     work = work.then(async () => {
+      pending--
       if (state === 'closed')
         return
       let text: string
@@ -105,8 +116,14 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
       pcm[i] = data.readInt16LE(i * 2)
     samples += pcm.length
     frames++
+    if (!withinPace(pcm.length * 1000 / SPEECH_SAMPLE_RATE)) {
+      fail(SPEECH_CODES.overrun, '录音数据来得比说话还快，识别已停止')
+      return
+    }
     restartIdle()
     for (const event of segmenter.push(pcm)) {
+      if (closed())
+        return
       if (event.kind === 'begin')
         send({ type: 'sentenceBegin', index: sentence })
       else
@@ -125,6 +142,8 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
   socket.on('close', () => finish())
   socket.on('error', () => finish())
 
+  // a trickle of audio keeps a socket from idling, never open beyond this
+  openTimer = setTimeout(end, limits.maxOpenMs)
   if (!engine.configured) {
     fail(SPEECH_CODES.unconfigured, SPEECH_UNCONFIGURED_TEXT)
     return
@@ -133,6 +152,7 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
     if (state !== 'opening')
       return
     state = 'running'
+    withinPace = createAudioPace(limits)
     send({ type: 'start' })
     restartIdle()
   }, () => fail(SPEECH_CODES.engineFailed, '语音识别服务暂时不可用'))

@@ -3,6 +3,7 @@ import type { Q } from '../db'
 import type { AnalysisItem, RecordKind } from './analysis'
 import { transaction } from '../db'
 import { ITEMS_OF_KIND, writeAnalysis } from './analysis'
+import { FairQueue } from './fair-queue'
 
 export const STATUS_WAITING = 0
 export const STATUS_WRITING = 1
@@ -19,7 +20,8 @@ export interface JobSettings {
 }
 
 export interface AnalysisJobs {
-  schedule: (recordId: number) => void
+  /** Queues a record's analysis behind those of its owner; owners take turns. */
+  schedule: (recordId: number, ownerId: number) => void
   /** Picks up every record still waiting, as after a restart. */
   resumePending: () => Promise<void>
   /** Resolves once no record is being written or waiting for a retry. */
@@ -33,11 +35,12 @@ export function failureItem(kind: RecordKind, message: string): AnalysisItem {
 
 /**
  * Writes the analyses of saved records in the background, one record at a time, so a
- * model is never asked for many at once. A record's items are stored together with
+ * model is never asked for many at once; teachers take turns, so one teacher's many records
+ * never hold another's back. A record's items are stored together with
  * its ready status, so a screen never sees half an analysis.
  */
 export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
-  const queue: number[] = []
+  const queue = new FairQueue<number>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let running: Promise<void> | undefined
   let abort: AbortController | undefined
@@ -57,7 +60,7 @@ export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
   })
 
   async function work(recordId: number): Promise<void> {
-    const row = await q.selectFrom('trans_records').select(['id', 'type', 'trans_text', 'total_time', 'attempts']).where('id', '=', recordId).where('status', '!=', STATUS_READY).executeTakeFirst()
+    const row = await q.selectFrom('trans_records').select(['id', 'owner_id', 'type', 'trans_text', 'total_time', 'attempts']).where('id', '=', recordId).where('status', '!=', STATUS_READY).executeTakeFirst()
     if (!row)
       return
     const kind = row.type as RecordKind
@@ -80,7 +83,7 @@ export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
       await q.updateTable('trans_records').set({ status: STATUS_WAITING }).where('id', '=', recordId).execute()
       const retry = setTimeout(() => {
         timers.delete(retry)
-        schedule(recordId)
+        schedule(recordId, row.owner_id)
       }, settings.retryDelayMs * (row.attempts + 1))
       timers.add(retry)
     }
@@ -104,18 +107,18 @@ export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
     })
   }
 
-  function schedule(recordId: number): void {
-    if (stopped || queue.includes(recordId))
+  function schedule(recordId: number, ownerId: number): void {
+    if (stopped || queue.has(recordId))
       return
-    queue.push(recordId)
+    queue.push(ownerId, recordId)
     pump()
   }
 
   return {
     schedule,
     async resumePending() {
-      const rows = await q.selectFrom('trans_records').select('id').where('status', '!=', STATUS_READY).orderBy('id').execute()
-      rows.forEach(row => schedule(row.id))
+      const rows = await q.selectFrom('trans_records').select(['id', 'owner_id']).where('status', '!=', STATUS_READY).orderBy('id').execute()
+      rows.forEach(row => schedule(row.id, row.owner_id))
     },
     settled: () => new Promise((resolve) => {
       waiters.push(resolve)
@@ -123,7 +126,7 @@ export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
     }),
     stop() {
       stopped = true
-      queue.length = 0
+      queue.clear()
       timers.forEach(clearTimeout)
       timers.clear()
       abort?.abort()

@@ -2,7 +2,7 @@ import type { SpeechStream } from '@/platform/speech-stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHostBridgeDouble } from '@/platform/host-bridge'
 import { createMicrophoneDouble } from '@/platform/microphone'
-import { clockText, createWebTranscription, NETWORK_TEXT, NO_TYPE_TEXT, PAUSE_TEXT, sentencesOf } from './web-transcription'
+import { clockText, createWebTranscription, LINK_EXPIRED_TEXT, NETWORK_TEXT, NO_TYPE_TEXT, PAUSE_TEXT, sentencesOf, SESSION_LOST_TEXT } from './web-transcription'
 
 interface FakeRecogniser extends SpeechStream {
   started: number
@@ -211,6 +211,64 @@ describe('web transcription page', () => {
     expect(save).toHaveBeenCalledWith({ type: '2', transText: '第一句。说到一半的话。' })
     expect(host.posted).toEqual([{ data: 41 }])
     expect(page.state.pauseDialog).toBe(false)
+  })
+
+  it.each([
+    ['an engine error', (events: SpeechStream['events']) => events.onError!({ code: 4003, message: '语音识别服务返回 502' })],
+    ['a dropped connection', (events: SpeechStream['events']) => events.onComplete!(4100)],
+  ])('after %s, ends and saves what it shows, at once or after continuing', async (_case, end) => {
+    for (const road of ['end at once', 'continue, then end'] as const) {
+      const setup = await running(setUp(), '1')
+      const { page, last, save, host, told } = setup
+      last().events.onSentenceEnd!('出错前的一句。', 0)
+      end(last().events)
+      if (road === 'continue, then end') {
+        page.closePause()
+        page.continueRecording()
+        await vi.advanceTimersByTimeAsync(0)
+        // the new recogniser is still opening when the teacher ends: its stop is confirmed at once
+        last().events.onComplete!(0)
+      }
+      page.btn_end()
+      await page.confirmEnd()
+      expect(save, road).toHaveBeenCalledWith({ type: '1', transText: '出错前的一句。' })
+      expect(host.posted, road).toEqual([{ data: 41 }])
+      expect(told.hidden, road).toBeGreaterThan(0)
+    }
+  })
+
+  it('settles a save at once when the recogniser fails while it stops', async () => {
+    const { page, last, save } = await running()
+    last().events.onSentenceEnd!('一句。', 0)
+    page.btn_end()
+    const ending = page.confirmEnd()
+    last().events.onError!({ code: 4003, message: '识别失败' })
+    await ending
+    expect(save).toHaveBeenCalledWith({ type: '2', transText: '一句。' })
+  })
+
+  it('starts nothing when the one-time code buys no session, and says so in its body', async () => {
+    const { page, recognisers, microphone, exchangeCode, told } = setUp()
+    exchangeCode.mockRejectedValueOnce({ code: 403, msg: LINK_EXPIRED_TEXT })
+    await page.load({ code: 'used', type: '1' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([recognisers.length, microphone.opened, page.state.started, page.state.isRunning, told.tokens]).toEqual([0, 0, false, false, []])
+    expect(page.state.failure).toBe(LINK_EXPIRED_TEXT)
+    page.btn_end()
+    page.btn_pause()
+    page.continueRecording()
+    expect([page.state.endDialog, recognisers.length]).toEqual([false, 0])
+  })
+
+  it('stops and keeps what it shows when its session ends, saying so', async () => {
+    const { page, last, microphone, told } = await running()
+    last().events.onSentenceEnd!('已经说完的一句。', 0)
+    page.sessionLost()
+    expect([last().stopped, microphone.listening(), page.state.isRunning, page.state.content]).toEqual([1, false, false, '已经说完的一句。'])
+    expect(page.state.failure).toBe(SESSION_LOST_TEXT)
+    expect(told.hidden).toBeGreaterThan(0)
+    page.btn_end()
+    expect(page.state.endDialog).toBe(false)
   })
 
   it('posts nothing when the save fails and saves again from the end button', async () => {

@@ -9,6 +9,8 @@ import { RECORDING_FAILED_TEXT } from '@/platform/speech-stream'
 export const PAUSE_TEXT = '实时录音已暂停,是否继续录音？'
 export const NETWORK_TEXT = '检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！'
 export const NO_TYPE_TEXT = '页面链接缺少记录类型，无法开始录音'
+export const LINK_EXPIRED_TEXT = '页面链接已失效，请从应用中重新打开'
+export const SESSION_LOST_TEXT = '页面登录已失效，录音已停止，请从应用中重新打开'
 /** The clock starts this long after the page loads. */
 export const CLOCK_DELAY_MS = 1000
 /** The loading indicator hides this long after the recogniser has started. */
@@ -56,6 +58,8 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
     endDialog: false,
     elapsedTime: 0,
     isRunning: false,
+    /** Why the page cannot act (a code that bought no session, a session that ended); shown in its body. */
+    failure: '',
   })
   const sentences = computed(() => sentencesOf(state.content))
   const clock = computed(() => clockText(state.elapsedTime))
@@ -67,6 +71,8 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
   // settles when the recogniser stopped last has completed, so that a save waits for its last sentence
   let completion: Promise<void> = Promise.resolve()
   const completions = new WeakMap<SpeechStream, () => void>()
+  // recognisers that have completed, failed or dropped: they confirm no stop, so nothing waits on them
+  const ended = new WeakSet<SpeechStream>()
 
   function resumeClock(): void {
     if (state.isRunning)
@@ -117,7 +123,7 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
       return
     const stopping = recogniser
     if (stopping) {
-      completion = new Promise(resolve => completions.set(stopping, resolve))
+      completion = ended.has(stopping) ? Promise.resolve() : new Promise(resolve => completions.set(stopping, resolve))
       stopping.stop()
     }
     state.isCanStop = false
@@ -126,7 +132,10 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
   }
 
   function attach(current: SpeechStream): void {
-    const settle = () => completions.get(current)?.()
+    const settle = () => {
+      ended.add(current)
+      completions.get(current)?.()
+    }
     Object.assign(current.events, {
       onStart: () => {
         state.isCanSendData = true
@@ -189,8 +198,12 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
     // a session token never comes from the address; the host hands a one-time code
     if (query.code) {
       const token = await deps.exchangeCode(query.code).catch(alreadyTold)
-      if (token)
-        deps.saveToken(token)
+      // an expired, used or unknown code buys nothing: the page starts nothing and says why
+      if (!token) {
+        state.failure = LINK_EXPIRED_TEXT
+        return
+      }
+      deps.saveToken(token)
     }
     if (query.type === undefined || query.type === '') {
       deps.toast(NO_TYPE_TEXT)
@@ -202,8 +215,19 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
     startRecording()
   }
 
+  /** The session ended under the page: it stops listening, keeps what it shows and says why. */
+  function sessionLost(): void {
+    state.failure = SESSION_LOST_TEXT
+    stopRecording()
+    clearTimeout(clockDelay)
+    pauseClock()
+    state.pauseDialog = false
+    state.endDialog = false
+    deps.hideLoading()
+  }
+
   function btn_pause(): void {
-    if (!state.started)
+    if (!state.started || state.failure)
       return
     state.operationType = 1
     if (state.isCanStop) {
@@ -217,7 +241,7 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
   }
 
   function btn_end(): void {
-    if (!state.started)
+    if (!state.started || state.failure)
       return
     state.operationType = 2
     state.endDialog = true
@@ -250,6 +274,8 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
   }
 
   function continueRecording(): void {
+    if (state.failure)
+      return
     startRecording()
     resumeClock()
     state.pauseDialog = false
@@ -261,5 +287,5 @@ export function createWebTranscription(deps: WebTranscriptionDeps) {
     pauseClock()
   }
 
-  return { state, sentences, clock, load, btn_pause, btn_end, cancelEnd, confirmEnd, closePause, continueRecording, unload }
+  return { state, sentences, clock, load, btn_pause, btn_end, cancelEnd, confirmEnd, closePause, continueRecording, sessionLost, unload }
 }

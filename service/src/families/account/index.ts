@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { DataLayer, Q } from '../../db'
 import type { Family, OperationContext } from '../../family'
 import type { Limit } from '../../rate-limit'
@@ -7,6 +7,7 @@ import type { ProfileChange } from './store'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { serialize, stampOf, transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
+import { refuseUnlessLocal } from '../../forwarding'
 import { DAY_MS, HOUR_MS, rateLimits, waitText } from '../../rate-limit'
 import { schoolTimeText } from '../../school-time'
 import { issueToken, revokeTokensOf } from '../../sessions'
@@ -194,16 +195,6 @@ async function saveProfile(context: OperationContext) {
   return ok(null)
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
-/** Development pages answer only this machine, and never a request relayed by a proxy. */
-function refuseUnlessLoopback(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (LOOPBACK.has(request.socket.remoteAddress ?? '') && !request.headers['x-forwarded-for'])
-    return false
-  void reply.code(403).type('text/plain; charset=utf-8').send('仅限本机访问')
-  return true
-}
-
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`)
 
 function outboxPage(): string {
@@ -216,21 +207,23 @@ function outboxPage(): string {
 <table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>验证码</th><th>短信内容</th></tr></thead><tbody>${rows || '<tr><td colspan="5">暂无短信</td></tr>'}</tbody></table></body></html>`
 }
 
-async function devRoutes(server: FastifyInstance, { data, settings }: { data: DataLayer, settings: { log: boolean, port: number } }) {
+async function devRoutes(server: FastifyInstance, { data, settings }: { data: DataLayer, settings: { log: boolean, port: number, devEndpoints: boolean } }) {
+  if (!settings.devEndpoints)
+    return
   if (usesLocalSms()) {
     server.get('/dev/sms-outbox', (request, reply) => {
-      if (!refuseUnlessLoopback(request, reply))
+      if (!refuseUnlessLocal(request, reply))
         void reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage())
     })
     server.get('/dev/sms-outbox.json', (request, reply) => {
-      if (!refuseUnlessLoopback(request, reply))
+      if (!refuseUnlessLocal(request, reply))
         void reply.header('cache-control', 'no-store').send(localOutbox.entries)
     })
   }
   // stand-ins of the carrier's and WeChat's apps: they issue what the local verifiers accept
   if (usesLocalCarrier()) {
     server.post('/dev/carrier-token', async (request, reply) => {
-      if (refuseUnlessLoopback(request, reply))
+      if (refuseUnlessLocal(request, reply))
         return
       const phone = requirePhone((request.body as { phone?: unknown } | undefined)?.phone)
       void reply.send({ loginToken: await issueDevGrant(data.q, 'carrier', phone) })
@@ -238,7 +231,7 @@ async function devRoutes(server: FastifyInstance, { data, settings }: { data: Da
   }
   if (usesLocalWechat()) {
     server.post('/dev/wechat-code', async (request, reply) => {
-      if (refuseUnlessLoopback(request, reply))
+      if (refuseUnlessLocal(request, reply))
         return
       const asked = (request.body as { openId?: unknown } | undefined)?.openId
       const openId = typeof asked === 'string' && /^[\w-]{6,64}$/.test(asked) ? asked : `dev-${randomBytes(12).toString('hex')}`

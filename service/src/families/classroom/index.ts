@@ -7,8 +7,9 @@ import { fail, ok, ServiceError } from '../../envelope'
 import { openEventStream } from '../../event-stream'
 import { helperIconSvg } from '../../icons'
 import { checkInput } from '../../input-check'
+import { passwordTry } from '../../password-tries'
 import { UNMATCHED_DIGEST, verifyPassword } from '../../passwords'
-import { HOUR_MS, rateLimits, waitText } from '../../rate-limit'
+import { HOUR_MS, waitText } from '../../rate-limit'
 import { issueToken } from '../../sessions'
 import { isObservationHelper, ownedAgentSession } from '../agent/store'
 import { findHelper, helperInfoRecord, ownedSession } from '../helper/store'
@@ -23,6 +24,7 @@ export const CLASS_ICON_PREFIX = 'classroom-icons/'
 const SERVICE_PREFIX = '/preschoolApi/'
 
 const WRONG_PASSWORD_TEXT = '学号或密码错误'
+const BUSY_TEXT = '登录的人较多，请稍后再试'
 const NO_SESSION_TEXT = '课堂会话还没有建立，请返回课堂助手列表，重新进入后再提问。'
 const NO_QUESTION_TEXT = '没有收到问题，请输入问题后再发送。'
 const tooManyText = (minutes: number) => `密码错误次数过多，请${waitText(minutes)}后再试`
@@ -116,16 +118,10 @@ export const classroomFamily: Family = {
         { bucket: `student-password:${courseId}:${stdNo}`, limit: settings.limits.wrongStudentPasswordsPerHour, windowMs: HOUR_MS, text: tooManyText },
         { bucket: `student-password-address:${request.ip}`, limit: settings.limits.wrongStudentPasswordsPerAddressHour, windowMs: HOUR_MS, text: tooManyText },
       ]
-      for (const limit of limits)
-        await rateLimits.check(data.q, limit)
       const student = await store.studentByNumber(data.q, courseId, stdNo)
-      const matches = await verifyPassword(password, student?.password_hash ?? UNMATCHED_DIGEST)
-      if (!student || !matches) {
-        for (const limit of limits)
-          await rateLimits.count(data.q, limit.bucket)
+      const bounds = { limits, atOnce: [settings.limits.studentPasswordTriesAtOnce, settings.limits.studentPasswordTriesAtOncePerAddress], busyText: BUSY_TEXT }
+      if (!await passwordTry(data.q, bounds, async () => await verifyPassword(password, student?.password_hash ?? UNMATCHED_DIGEST) && !!student) || !student)
         throw new ServiceError(400, WRONG_PASSWORD_TEXT)
-      }
-      await rateLimits.clear(data.q, limits[0].bucket)
       return ok({
         token: await issueToken(data.q, student.id, Date.now(), 'student'),
         name: student.name,

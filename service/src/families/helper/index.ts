@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { answerEngines, helperConversation, stopStream, streamHelperAnswer } from '../../answers'
 import { ModelUnavailable } from '../../completion'
-import { speechKeysInUse, speechOperations } from '../../completion/transcription'
+import { endInterruptedSpeechJobs, speechKeysInUse, speechOperations } from '../../completion/transcription'
 import { fail, ok, ServiceError } from '../../envelope'
 import { helperIconSvg } from '../../icons'
 import { schoolTimeText } from '../../school-time'
@@ -216,6 +216,7 @@ export const helperFamily: Family = {
     },
   },
   async routes(server, { db, data, settings }) {
+    await endInterruptedSpeechJobs(data.q)
     server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
 
     server.get('/oss/helper-icons/:file', async (request, reply) => {

@@ -11,6 +11,7 @@ import { browserRuntime, runtime } from '@/platform/runtime'
 import { screenStack } from '@/platform/screen-stack'
 import { createMemoryStorage, storage } from '@/platform/storage'
 import { restore, swap } from '@/platform/swappable'
+import { HANDED_SESSION_LOST } from '../handed-session'
 import { handleLostSession } from '../session'
 import { initShanyan, login } from './phoneLogin'
 
@@ -174,5 +175,19 @@ describe('lost session', () => {
     expect(pushes).toEqual([CODE_SCREEN])
     expect(showLoading).not.toHaveBeenCalled()
     expect(shown.loading).toBe(false)
+  })
+  it('on a page with a handed session, tells the page and never opens sign-in', () => {
+    onPlatform('android')
+    swap(screenStack, { push: async (url: string) => { pushes.push(url); return true }, current: () => ({ route: 'pages/h5/simultaneousInterpretation' }) } as unknown as ScreenStack)
+    memory.setItem('token', 'page-session')
+    const told = vi.fn()
+    events.on(HANDED_SESSION_LOST, told)
+    try {
+      handleLostSession()
+    }
+    finally {
+      events.off(HANDED_SESSION_LOST)
+    }
+    expect([told.mock.calls.length, memory.getItem('token'), pushes, plugin.calls]).toEqual([1, '', [], []])
   })
 })
