@@ -52,8 +52,7 @@ async function main(): Promise<void> {
     await data.close()
     process.exit(1)
   }
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  console.log(`Nuvo幼教 is running: open http://${shown}:${settings.port}/h5/mobile/ in a phone-sized browser window (data in ${settings.dataDir}${settings.databaseUrl ? `, records on PostgreSQL ${data.where}` : ''}).`)
+  // ready to stop cleanly before anyone is told it runs
   const stop = () => server.close().then(() => data.close()).then(() => {
     if (data.engine === 'sqlite')
       markCleanStop(settings.dataDir)
@@ -61,6 +60,8 @@ async function main(): Promise<void> {
   })
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  console.log(`Nuvo幼教 is running: open http://${shown}:${settings.port}/h5/mobile/ in a phone-sized browser window (data in ${settings.dataDir}${settings.databaseUrl ? `, records on PostgreSQL ${data.where}` : ''}).`)
 }
 
 void main()

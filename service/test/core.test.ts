@@ -106,6 +106,7 @@ describe('migrations', () => {
   it('leaves nothing behind when a migration fails', async () => {
     const data = await testDatabase({ blank: true })
     await expect(migrate(data, [{ version: 1, name: 'bad', sql: 'CREATE TABLE u (a TEXT);\nCREATE TABLE u (b TEXT)' }])).rejects.toThrow()
+    expect(await migrate(data, [])).toEqual([])
     expect(await data.q.selectFrom('schema_migrations').selectAll().execute()).toEqual([])
     await expect(data.q.selectFrom('u' as never).selectAll().execute()).rejects.toThrow()
     await data.close()

@@ -46,10 +46,11 @@ export interface MigrationLayer {
  */
 export async function migrate(layer: MigrationLayer, migrations: readonly NumberedMigration[] = MIGRATIONS): Promise<string[]> {
   const { q, engine } = layer
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(q)
   return q.transaction().execute(async (tx) => {
+    // the lock first: two servers creating the table at once would collide
     if (engine === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(72801)`.execute(tx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(tx)
     const seen = new Set((await tx.selectFrom('schema_migrations').select('id').execute()).map(row => row.id))
     const applied: string[] = []
     const now = () => new Date().toISOString()
