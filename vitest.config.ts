@@ -31,6 +31,8 @@ export default defineConfig({
           include: ['service/test/**/*.test.ts'],
           exclude: POSTGRES_PENDING.map(file => `service/test/${file}`),
           env: { NUVO_TEST_ENGINE: 'postgres' },
+          // each worker holds its own PostgreSQL in memory
+          maxWorkers: 4,
         },
       },
     ],

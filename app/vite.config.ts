@@ -8,6 +8,7 @@ import { localFontsPlugin } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadFirstScreens } from './build/preload-screens.ts'
 import { leaveOutPluginKatex } from './build/unused-katex.ts'
+import { appWireRows } from './build/wire-rows.ts'
 import { appConfig, SIGN_IN_ROUTE } from './src/common/routes.ts'
 import { STORAGE_PREFIX } from './src/platform/storage-prefix.ts'
 
@@ -18,7 +19,7 @@ export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), leaveOutPluginKatex(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadFirstScreens(firstScreens), precompress()],
+  plugins: [vue(), leaveOutPluginKatex(), appWireRows(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadFirstScreens(firstScreens), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin(fileURLToPath(new URL('../node_modules/.cache/nuvo-fonts', import.meta.url)))] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },

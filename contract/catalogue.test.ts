@@ -15,7 +15,7 @@ describe('the catalogue table', () => {
     expect(spec.verb).toBe(row.verb)
     expect(spec.path).toBe(row.path)
     // null: a call without a record; a POST of that kind still sends {}
-    expect(spec.body === undefined ? null : [...spec.body]).toEqual(row.body)
+    expect(spec.body === undefined ? null : Object.keys(spec.body)).toEqual(row.body)
   })
 })
 

@@ -4,10 +4,13 @@
 // may touch the DOM, Vue or the request layer.
 //
 // Templates: `{name}` is an argument, `{name?}` one that may be left out; any
-// other text is sent as written. `family` names the service file that answers
+// other text is sent as written. Body fields and arguments carry their types as
+// builders from `fields.ts`. `family` names the service file that answers
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
+import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
 import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './records'
+import { blankId, flag, id, ids, int, oneOf, plain, record, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
 /** A type a row carries for the compiler only; at run time every mark is the same empty object. */
@@ -20,48 +23,56 @@ export function as<T>(): TypeMark<T> {
 export interface OperationSpec {
   verb: 'get' | 'post'
   path: string
-  /** the record's fields in the order callers build them; [] when the record has no fixed field list; absent: no body */
-  body?: readonly string[]
+  /** the record's fields in the order callers build them, each with its type; {} when the record has no fixed field list; absent: no body */
+  body?: Fields
+  /** fields an open record may carry besides, checked when present */
+  also?: Fields
+  /** the types of path and query arguments; one left out here is text (or typed by its name, `namedArguments`) */
+  args?: Fields
   family: string
+  /** answered without a session */
+  public?: true
   /** what `data` holds in a successful reply; `unknown` when absent (callers read nothing but success) */
   reply?: TypeMark<unknown>
   /** fields callers read beside `data`, at the top level of the envelope */
   besides?: TypeMark<object>
   /** the body's type when it is a whole record sent back as edited rather than a list of fields */
   record?: TypeMark<object>
+  /** answered as a server-sent event stream of these records rather than one envelope */
+  stream?: TypeMark<object>
 }
 
 export const catalogue = {
   // account and sign-in
-  sendCode: { verb: 'post', path: 'user/login/sendCode?type={type}&phone={phone}', family: 'account' },
-  codeLogin: { verb: 'post', path: 'user/login/codeLogin', body: ['code', 'phone'], family: 'account', reply: as<UserInfo>() },
-  fastLogin: { verb: 'post', path: 'user/login/fastLogin', body: ['loginToken', 'type', 'inviteUserId'], family: 'account', reply: as<UserInfo>() },
-  wxAuth: { verb: 'post', path: 'user/login/wxAuth', body: ['code'], family: 'account', reply: as<UserInfo>() },
-  bindPhone: { verb: 'post', path: 'user/login/bindPhone', body: ['inviteUserId', 'msgCode', 'openId', 'phone'], family: 'account', reply: as<UserInfo>() },
+  sendCode: { verb: 'post', path: 'user/login/sendCode?type={type}&phone={phone}', family: 'account', public: true },
+  codeLogin: { verb: 'post', path: 'user/login/codeLogin', body: { code: text(20), phone: text(20) }, family: 'account', public: true, reply: as<UserInfo>() },
+  fastLogin: { verb: 'post', path: 'user/login/fastLogin', body: { loginToken: text(4096), type: oneOf(1, 2), inviteUserId: plain }, family: 'account', public: true, reply: as<UserInfo>() },
+  wxAuth: { verb: 'post', path: 'user/login/wxAuth', body: { code: text(512) }, family: 'account', public: true, reply: as<UserInfo>() },
+  bindPhone: { verb: 'post', path: 'user/login/bindPhone', body: { inviteUserId: plain, msgCode: text(20), openId: text(128), phone: text(20) }, family: 'account', public: true, reply: as<UserInfo>() },
   userInfo: { verb: 'get', path: 'user/info/get', family: 'account', reply: as<UserInfo>() },
-  completeUserInfo: { verb: 'post', path: 'user/info/complete', body: ['avatar', 'nickName', 'phone', 'techSectionId', 'techSubjectId', 'techSchool', 'provinceId', 'provinceName', 'cityId', 'cityName', 'districtId', 'districtName', 'address', 'addrInfo', 'techPostId'], family: 'account' },
+  completeUserInfo: { verb: 'post', path: 'user/info/complete', body: { avatar: text(300), nickName: text(100), phone: plain, techSectionId: plain, techSubjectId: plain, techSchool: text(200), provinceId: plain, provinceName: plain, cityId: plain, cityName: plain, districtId: plain, districtName: plain, address: plain, addrInfo: plain, techPostId: plain }, family: 'account' },
   // the whole loaded UserInfo goes back edited, so no field list is fixed
-  userInfoUpdate: { verb: 'post', path: 'user/info/update', body: [], family: 'account', record: as<Partial<UserInfo> & OpenRecord>() },
+  userInfoUpdate: { verb: 'post', path: 'user/info/update', body: {}, also: { avatar: text(300), nickName: text(100), techSchool: text(200), techSectionId: plain, techSubjectId: plain, techPostId: plain, provinceId: plain, cityId: plain, districtId: plain }, family: 'account', record: as<Partial<UserInfo> & OpenRecord>() },
   bindWx: { verb: 'get', path: 'user/info/bindWx?wxCode={wxCode}', family: 'account' },
   // the empty record: a POST without body, which the request layer sends as {}
   userRemove: { verb: 'post', path: 'user/login/remove', family: 'account' },
-  feedbackAdd: { verb: 'post', path: 'user/feedback/add', body: ['picture', 'text'], family: 'help' },
+  feedbackAdd: { verb: 'post', path: 'user/feedback/add', body: { picture: plain, text: plain }, family: 'help' },
 
   // agreements, settings and profile data
-  agreement: { verb: 'get', path: 'common/getAgreement/{type}', family: 'reference', reply: as<{ content: string }>() },
-  configVal: { verb: 'get', path: 'common/getConfigVal/{key}', family: 'reference' },
+  agreement: { verb: 'get', path: 'common/getAgreement/{type}', family: 'reference', public: true, reply: as<{ content: string }>() },
+  configVal: { verb: 'get', path: 'common/getConfigVal/{key}', family: 'reference', public: true },
   areaCascaderList: { verb: 'get', path: 'common/areaCascaderList', family: 'reference', reply: as<AreaNode[]>() },
   sectionSubject: { verb: 'get', path: 'tech/sectionSubject/list/{kind}', family: 'reference', reply: as<SectionInfo[]>() },
   techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', family: 'reference', reply: as<TechPost[]>() },
   currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference' },
   // no screen fills this record; the service contract decides its fields
-  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: [], family: 'reference' },
+  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, family: 'reference' },
 
   // home, notices and version
   homeBanner: { verb: 'get', path: 'homeBanner/get', family: 'home', reply: as<BannerItem[]>() },
   homeBannerInfo: { verb: 'get', path: 'homeBanner/getByInfo/{id}', family: 'home', reply: as<BannerArticle>() },
   notice: { verb: 'get', path: 'notice/list', family: 'home', reply: as<NoticeItem[]>() },
-  versionUpdate: { verb: 'get', path: 'appVersion/get?id={id}&verNumber={verNumber}', family: 'home', reply: as<VersionInfo>() },
+  versionUpdate: { verb: 'get', path: 'appVersion/get?id={id}&verNumber={verNumber}', family: 'home', public: true, reply: as<VersionInfo>() },
   unReadNum: { verb: 'get', path: 'talk/session/getUnReadNum', family: 'home', reply: as<number>() },
 
   // helper catalogue and favourites
@@ -72,46 +83,46 @@ export const catalogue = {
   helperInfo: { verb: 'get', path: 'helper/get/{helperId}', family: 'helper', reply: as<Helper>() },
   listAllAgent: { verb: 'get', path: 'helper/listAllAgent?type={type}', family: 'helper', reply: as<HelperLabel[]>() },
   helperCollectList: { verb: 'get', path: 'helperCollect/list', family: 'helper', reply: as<Helper[]>() },
-  collect: { verb: 'post', path: 'helperCollect/collect', body: ['helperId', 'collectFlag'], family: 'helper' },
+  collect: { verb: 'post', path: 'helperCollect/collect', body: { helperId: id, collectFlag: oneOf(0, 1) }, family: 'helper' },
 
   // answers, sharing and voice input
   closeStream: { verb: 'post', path: 'helper/closeStream?id={id}', family: 'helper' },
   saveSessionMsg: { verb: 'post', path: 'helper/saveSessionMsg?msgId={msgId}', family: 'helper' },
-  shareContent: { verb: 'get', path: 'helper/getShareContent?msgId={msgId}', family: 'helper', reply: as<string>() },
-  audioTransText: { verb: 'post', path: 'helper/audioTransText', body: ['path', 'deviceType'], family: 'helper', reply: as<{ requestId: Id }>() },
+  shareContent: { verb: 'get', path: 'helper/getShareContent?msgId={msgId}', family: 'helper', public: true, reply: as<string>() },
+  audioTransText: { verb: 'post', path: 'helper/audioTransText', body: { path: text(300), deviceType: plain }, family: 'helper', reply: as<{ requestId: Id }>() },
   audioContent: { verb: 'get', path: 'helper/getAudioContent/{requestId}', family: 'helper', reply: as<string>() },
   // no screen fills this record; the service contract decides its fields
-  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: [], family: 'helper' },
+  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: {}, family: 'helper' },
 
   // prompt-helper sessions and forms
   createSession: { verb: 'post', path: 'promptHelper/createSession?helperId={helperId}', family: 'helper', reply: as<Id>() },
-  saveSessionPrompt: { verb: 'post', path: 'promptHelper/saveSessionPrompt', body: ['id', 'prompt'], family: 'helper' },
+  saveSessionPrompt: { verb: 'post', path: 'promptHelper/saveSessionPrompt', body: { id, prompt: text() }, family: 'helper' },
   helperMsgDetailList: { verb: 'post', path: 'promptHelper/getHelperMsgDetailList?sessionId={sessionId}', family: 'helper', reply: as<HelperMessageDetail>() },
-  promptHelperSessionList: { verb: 'post', path: 'promptHelper/promptHelperSessionList?pageNum={pageNum}&pageSize={pageSize}&helperId={helperId}', family: 'helper', reply: as<SessionPage>() },
+  promptHelperSessionList: { verb: 'post', path: 'promptHelper/promptHelperSessionList?pageNum={pageNum}&pageSize={pageSize}&helperId={helperId}', args: { helperId: id }, family: 'helper', reply: as<SessionPage>() },
   helperSessionDelete: { verb: 'post', path: 'promptHelper/promptHelperSessionDelete?sessionId={sessionId}', family: 'helper' },
-  promptInfo: { verb: 'post', path: 'promptHelper/getPrompt', body: ['helperId', 'attrValue'], family: 'helper', reply: as<PromptInfo>() },
-  nextPromptOption: { verb: 'post', path: 'promptHelper/getNextPromptOption', body: ['helperId', 'attrValue'], family: 'helper', reply: as<string[]>() },
-  imgByTxt: { verb: 'post', path: 'promptHelper/getImgByTxt', body: ['sessionId', 'messages', 'prompts', 'filePathList', 'reAnswerFlag'], family: 'helper', reply: as<ImageAnswer>() },
+  promptInfo: { verb: 'post', path: 'promptHelper/getPrompt', body: { helperId: id, attrValue: record }, family: 'helper', reply: as<PromptInfo>() },
+  nextPromptOption: { verb: 'post', path: 'promptHelper/getNextPromptOption', body: { helperId: id, attrValue: record }, family: 'helper', reply: as<string[]>() },
+  imgByTxt: { verb: 'post', path: 'promptHelper/getImgByTxt', body: { sessionId: id, messages: text(), prompts: text(), filePathList: texts(), reAnswerFlag: flag }, family: 'helper', reply: as<ImageAnswer>() },
 
   // agents
-  presetHelperSessionList: { verb: 'post', path: 'presetHelper/presetHelperSessionList?helperId={helperId}&pageNum={pageNum}&pageSize={pageSize}', family: 'agent', reply: as<SessionPage>() },
+  presetHelperSessionList: { verb: 'post', path: 'presetHelper/presetHelperSessionList?helperId={helperId}&pageNum={pageNum}&pageSize={pageSize}', args: { helperId: id }, family: 'agent', reply: as<SessionPage>() },
 
   // universal assistant
   universalCreateSession: { verb: 'post', path: 'universalHelper/createSession', family: 'universal', reply: as<Id>() },
   universalHelperSessionDelete: { verb: 'get', path: 'universalHelper/universalHelperSessionDelete/{id}', family: 'universal' },
-  addScore: { verb: 'post', path: 'universalHelper/addScore', body: ['name', 'scoreTypeIds'], family: 'universal', reply: as<{ content: string }>() },
+  addScore: { verb: 'post', path: 'universalHelper/addScore', body: { name: text(100), scoreTypeIds: textOrList }, family: 'universal', reply: as<{ content: string }>() },
 
   // class assistants and conversational observation
-  classroomTestLogin: { verb: 'post', path: 'classroomTest/login', body: ['password', 'stdNo', 'techCourseId'], family: 'classroom', reply: as<StudentLoginInfo>() },
+  classroomTestLogin: { verb: 'post', path: 'classroomTest/login', body: { password: text(200), stdNo: text(40), techCourseId: id }, family: 'classroom', public: true, reply: as<StudentLoginInfo>() },
   classroomTestList: { verb: 'get', path: 'classroomTest/list', family: 'classroom', reply: as<ClassroomTest[]>() },
   classroomTestStatus: { verb: 'post', path: 'classroomTest/getStatus?helperId={helperId}', family: 'classroom', reply: as<number>() },
   classroomTestCreateSession: { verb: 'post', path: 'classroomTest/createSession?techClassHelperId={techClassHelperId}', family: 'classroom', reply: as<ClassroomSession>() },
   classroomTestInfo: { verb: 'get', path: 'classroomTest/get/{helperId}/{sessionId}', family: 'classroom', reply: as<ClassroomSessionInfo>() },
-  teacherTerminalTestInfo: { verb: 'get', path: 'teacherTerminal/get/{helperId}/{sessionId}', family: 'classroom', reply: as<Helper>() },
+  teacherTerminalTestInfo: { verb: 'get', path: 'teacherTerminal/get/{helperId}/{sessionId}', args: { helperId: id, sessionId: id }, family: 'classroom', reply: as<Helper>() },
 
   // transcription records
-  saveNew: { verb: 'post', path: 'trans/transRecord/saveNew', body: ['type', 'transText', 'userId', 'totalTime'], family: 'trans', reply: as<Id>() },
-  transRecordSave: { verb: 'post', path: 'trans/transRecord/save', body: ['type', 'transText'], family: 'trans', reply: as<Id>() },
+  saveNew: { verb: 'post', path: 'trans/transRecord/saveNew', body: { type: plain, transText: plain, userId: plain, totalTime: plain }, family: 'trans', reply: as<Id>() },
+  transRecordSave: { verb: 'post', path: 'trans/transRecord/save', body: { type: plain, transText: plain }, family: 'trans', reply: as<Id>() },
   transRecordList: { verb: 'get', path: 'trans/transRecord/getList?pageNum={pageNum}&pageSize=20&type={type}', family: 'trans', reply: as<TransRecord[]>(), besides: as<Paged>() },
   transRecordStatus: { verb: 'post', path: 'trans/transRecord/getStatus?id={id}', family: 'trans', reply: as<number>() },
   transRecordContent: { verb: 'post', path: 'trans/transRecord/getContent?id={id}', family: 'trans', reply: as<{ transText: string }>() },
@@ -122,16 +133,16 @@ export const catalogue = {
   transRecordSaveTransFile: { verb: 'post', path: 'trans/transRecord/saveTransFile?id={id}', family: 'trans' },
 
   // knowledge base
-  fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
+  fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', args: { keyword: text(200), parentId: blankId, resourceType: int(0, 6), sort: int(0, 10), sortType: oneOf(1, 2, 3, 4), type: oneOf(1, 2, 3), delFlag: oneOf(0, 1, 2) }, family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
   fileResourceInfo: { verb: 'get', path: 'file/fileResource/get/{id}', family: 'library', reply: as<FileResourceDetail>() },
   // the fields depend on the kind of entry; every kind sends resourceType
-  fileResourceAdd: { verb: 'post', path: 'file/fileResource/add', body: ['name', 'resourceType', 'content', 'path', 'parentId'], family: 'library' },
+  fileResourceAdd: { verb: 'post', path: 'file/fileResource/add', body: { name: text(1000), resourceType: int(0, 6), content: text(), path: text(20_000), parentId: blankId }, family: 'library' },
   // rename sends name and id; a link or note adds content
-  editResource: { verb: 'post', path: 'file/fileResource/upResource', body: ['name', 'id', 'content'], family: 'library' },
-  fileResourceMove: { verb: 'post', path: 'file/fileResource/move', body: ['idList', 'parentId'], family: 'library' },
+  editResource: { verb: 'post', path: 'file/fileResource/upResource', body: { name: text(1000), id: ids, content: text() }, family: 'library' },
+  fileResourceMove: { verb: 'post', path: 'file/fileResource/move', body: { idList: ids, parentId: blankId }, family: 'library' },
   fileResourcePublic: { verb: 'post', path: 'file/fileResource/public/{ids}', family: 'library' },
   cancelPublic: { verb: 'post', path: 'file/fileResource/cancelPublic/{ids}', family: 'library' },
-  transferResource: { verb: 'post', path: 'file/fileResource/transferResource', body: ['ids', 'parentId'], family: 'library' },
+  transferResource: { verb: 'post', path: 'file/fileResource/transferResource', body: { ids, parentId: blankId }, family: 'library' },
   fileResourceRemove: { verb: 'post', path: 'file/fileResource/{ids}', family: 'library' },
   fileRestore: { verb: 'post', path: 'file/fileResource/restore/{ids}', family: 'library' },
   fileThoroughRemove: { verb: 'post', path: 'file/fileResource/thoroughRemove/{ids}', family: 'library' },
@@ -141,13 +152,13 @@ export const catalogue = {
 
   // content reports
   reportType: { verb: 'get', path: 'file/fileResourceReport/listReportType', family: 'report', reply: as<string[]>() },
-  reportAdd: { verb: 'post', path: 'file/fileResourceReport/add', body: ['picture', 'content', 'type', 'resourceIds'], family: 'report' },
+  reportAdd: { verb: 'post', path: 'file/fileResourceReport/add', body: { picture: plain, content: plain, type: plain, resourceIds: plain }, family: 'report' },
 
   // classes and teachers
-  myClassList: { verb: 'get', path: 'tech/class/listMy?showFlag={showFlag?}', family: 'classes', reply: as<ClassInfo[]>() },
+  myClassList: { verb: 'get', path: 'tech/class/listMy?showFlag={showFlag?}', args: { showFlag: oneOf(0, 1) }, family: 'classes', reply: as<ClassInfo[]>() },
   classInfo: { verb: 'get', path: 'tech/class/get/{classId}', family: 'classes', reply: as<ClassInfo>() },
-  classCreate: { verb: 'post', path: 'tech/class/create', body: ['logo', 'name', 'techSectionId'], family: 'classes' },
-  classInfoUpdate: { verb: 'post', path: 'tech/class/update', body: ['id', 'verifyFlag', 'name', 'logo'], family: 'classes' },
+  classCreate: { verb: 'post', path: 'tech/class/create', body: { logo: plain, name: plain, techSectionId: plain }, family: 'classes' },
+  classInfoUpdate: { verb: 'post', path: 'tech/class/update', body: { id: plain, verifyFlag: plain, name: plain, logo: plain }, family: 'classes' },
   classDissolve: { verb: 'get', path: 'tech/class/dissolve/{classId}', family: 'classes' },
   classJoin: { verb: 'get', path: 'tech/class/join?virelNo={classNumber}', family: 'classes' },
   updateShowFlag: { verb: 'get', path: 'tech/class/updateShowFlag/{classIds}', family: 'classes' },
@@ -155,19 +166,19 @@ export const catalogue = {
   classTeacherList: { verb: 'get', path: 'tech/class/listTeacher/{classId}?bzrFlag={bzrFlag?}', family: 'classes', reply: as<ClassTeacher[]>() },
   teacherApplyList: { verb: 'get', path: 'tech/class/listApply/{classId}', family: 'classes', reply: as<TeacherApply[]>() },
   checkApply: { verb: 'post', path: 'tech/class/checkApply/{applyId}?checkStatus={checkStatus}', family: 'classes' },
-  removeTeacher: { verb: 'post', path: 'tech/class/removeTeacher', body: ['id', 'userIds'], family: 'classes' },
+  removeTeacher: { verb: 'post', path: 'tech/class/removeTeacher', body: { id: plain, userIds: plain }, family: 'classes' },
   transfer: { verb: 'post', path: 'tech/class/transfer/{classId}?userId={userId}', family: 'classes' },
   teacherPermiFlag: { verb: 'get', path: 'tech/class/listTeacherPermiFlag/{classId}', family: 'classes', reply: as<ClassTeacher[]>() },
-  updateTeacherPermiFlag: { verb: 'post', path: 'tech/class/updateTeacherPermiFlag', body: ['id', 'permiFlag', 'userId'], family: 'classes' },
+  updateTeacherPermiFlag: { verb: 'post', path: 'tech/class/updateTeacherPermiFlag', body: { id: plain, permiFlag: plain, userId: plain }, family: 'classes' },
   studentPictureList: { verb: 'get', path: 'tech/class/listStudentPicture/{classId}?sort={sort}', family: 'classes', reply: as<StudentPictureSet[]>() },
 
   // students
   classStudentList: { verb: 'get', path: 'tech/class/student/list/{classId}', family: 'students', reply: as<RosterEntry[]>() },
-  classStudentAdd: { verb: 'post', path: 'tech/class/student/add', body: ['classId', 'avatar', 'name', 'stdNo', 'parentPhone', 'picture'], family: 'students' },
-  importStudentData: { verb: 'post', path: 'tech/class/student/importStudentData', body: ['file', 'classId', 'updateSupport'], family: 'students' },
+  classStudentAdd: { verb: 'post', path: 'tech/class/student/add', body: { classId: plain, avatar: plain, name: plain, stdNo: plain, parentPhone: plain, picture: plain }, family: 'students' },
+  importStudentData: { verb: 'post', path: 'tech/class/student/importStudentData', body: { file: plain, classId: plain, updateSupport: plain }, family: 'students' },
   studentInfo: { verb: 'get', path: 'tech/class/student/get/{studentId}', family: 'students', reply: as<StudentInfo>() },
-  studentUpdate: { verb: 'post', path: 'tech/class/student/update', body: ['id', 'classId', 'avatar', 'name', 'stdNo', 'parentPhone', 'picture'], family: 'students', record: as<StudentInfo>() },
-  studentRemove: { verb: 'post', path: 'tech/class/student/remove', body: ['id', 'studentIds'], family: 'students' },
+  studentUpdate: { verb: 'post', path: 'tech/class/student/update', body: { id: plain, classId: plain, avatar: plain, name: plain, stdNo: plain, parentPhone: plain, picture: plain }, family: 'students', record: as<StudentInfo>() },
+  studentRemove: { verb: 'post', path: 'tech/class/student/remove', body: { id: plain, studentIds: plain }, family: 'students' },
   studentRank: { verb: 'get', path: 'tech/class/student/getRank/{studentId}', family: 'students', besides: as<{ markRank: unknown, scoreRank: unknown }>() },
 
   // student groups
@@ -183,10 +194,10 @@ export const catalogue = {
 
   // comment items and comments
   scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', family: 'comments', reply: as<ScoreType[]>() },
-  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: ['applyAllFlag', 'icon', 'name', 'score', 'techClassId', 'type'], family: 'comments' },
+  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: { applyAllFlag: plain, icon: plain, name: plain, score: plain, techClassId: plain, type: plain }, family: 'comments' },
   scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', family: 'comments' },
-  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: ['classId', 'scoreTypeItemList', 'studentIdList'], family: 'comments' },
-  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: ['content', 'picture', 'scoreTypeItemList', 'studentId'], family: 'comments' },
+  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: { classId: plain, scoreTypeItemList: plain, studentIdList: plain }, family: 'comments' },
+  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: { content: plain, picture: plain, scoreTypeItemList: plain, studentId: plain }, family: 'comments' },
   resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', family: 'comments' },
   scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>() },
 
@@ -210,18 +221,18 @@ export const catalogue = {
   examList: { verb: 'get', path: 'tech/exam/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'exams', reply: as<ExamRecord[]>(), besides: as<Paged>() },
   // the exam is the first entry
   examInfo: { verb: 'get', path: 'tech/exam/get/{examId}', family: 'exams', reply: as<ExamRecord[]>() },
-  examAdd: { verb: 'post', path: 'tech/exam/add', body: ['classId', 'examDate', 'examTypeId', 'fullMark', 'markType', 'name', 'techSubjectId'], family: 'exams' },
-  examUpdate: { verb: 'post', path: 'tech/exam/update', body: ['classId', 'examDate', 'examTypeId', 'fullMark', 'markType', 'name', 'techSubjectId', 'id'], family: 'exams' },
+  examAdd: { verb: 'post', path: 'tech/exam/add', body: { classId: plain, examDate: plain, examTypeId: plain, fullMark: plain, markType: plain, name: plain, techSubjectId: plain }, family: 'exams' },
+  examUpdate: { verb: 'post', path: 'tech/exam/update', body: { classId: plain, examDate: plain, examTypeId: plain, fullMark: plain, markType: plain, name: plain, techSubjectId: plain, id: plain }, family: 'exams' },
   examRemove: { verb: 'get', path: 'tech/exam/remove/{examId}', family: 'exams' },
   examMark: { verb: 'get', path: 'tech/exam/listExamMark/{examId}', family: 'exams', reply: as<ExamStudentMark[]>() },
   examLinkSubjectList: { verb: 'get', path: 'tech/exam/listExamLinkSubject/{examId}', family: 'exams', reply: as<LinkedSubjectExam[]>() },
   // the task id
-  uploadFileToKimi: { verb: 'post', path: 'tech/exam/uploadFileToKimi', body: ['examId', 'path'], family: 'exams', reply: as<Id>() },
-  studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: ['id', 'markFile', 'markType', 'taskId', 'deviceType'], family: 'exams', reply: as<ExamStudentMark[]>() },
-  examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: ['examStudentList', 'id'], family: 'exams' },
+  uploadFileToKimi: { verb: 'post', path: 'tech/exam/uploadFileToKimi', body: { examId: plain, path: plain }, family: 'exams', reply: as<Id>() },
+  studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: { id: plain, markFile: plain, markType: plain, taskId: plain, deviceType: plain }, family: 'exams', reply: as<ExamStudentMark[]>() },
+  examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: { examStudentList: plain, id: plain }, family: 'exams' },
   examMarkIndex: { verb: 'get', path: 'tech/examMark/index?id={id}&userId={userId}', family: 'exams', reply: as<TranscriptHeader>() },
-  examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: ['id', 'parentPhone'], family: 'exams', reply: as<{ studentIds: Id[] }>() },
-  examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: ['id', 'userId', 'studentIds'], family: 'exams', reply: as<ExamMarkCard[]>() },
+  examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: { id: plain, parentPhone: plain }, family: 'exams', reply: as<{ studentIds: Id[] }>() },
+  examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: { id: plain, userId: plain, studentIds: plain }, family: 'exams', reply: as<ExamMarkCard[]>() },
   examTopStatistics: { verb: 'get', path: 'tech/analysis/exam/topStatistics/{classId}?type={type}', family: 'exams', reply: as<{ num: unknown, avgMarkRate: unknown, goodRate: unknown, passRate: unknown }>() },
   examMarkLineData: { verb: 'get', path: 'tech/analysis/exam/examMarkLineData/{classId}?type={type}&examTypeId={examTypeId}&techSubjectIds={techSubjectIds}', family: 'exams', reply: as<({ techSubject: unknown, markList: unknown[] } & OpenRecord)[]>(), besides: as<{ xAxis: unknown[] }>() },
   examMarkBarData: { verb: 'get', path: 'tech/analysis/exam/examMarkBarData/{classId}?type={type}&techSubjectId={techSubjectId}', family: 'exams', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
@@ -235,8 +246,8 @@ export const catalogue = {
   workList: { verb: 'get', path: 'tech/homework/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'homework', reply: as<HomeworkRecord[]>(), besides: as<Paged>() },
   workStudentList: { verb: 'get', path: 'tech/homework/listStudent/{classId}', family: 'homework', reply: as<HomeworkStudentEntry[]>() },
   workInfo: { verb: 'get', path: 'tech/homework/get/{workId}', family: 'homework', reply: as<HomeworkRecord & { studentHomeworkList: HomeworkStudentEntry[] }>() },
-  workAdd: { verb: 'post', path: 'tech/homework/add', body: ['classId', 'homeworkStudentList', 'name'], family: 'homework' },
-  workUpdate: { verb: 'post', path: 'tech/homework/update', body: ['homeworkStudentList', 'id', 'name'], family: 'homework' },
+  workAdd: { verb: 'post', path: 'tech/homework/add', body: { classId: plain, homeworkStudentList: plain, name: plain }, family: 'homework' },
+  workUpdate: { verb: 'post', path: 'tech/homework/update', body: { homeworkStudentList: plain, id: plain, name: plain }, family: 'homework' },
   workRemove: { verb: 'get', path: 'tech/homework/remove/{workId}', family: 'homework' },
   homeworkLineData: { verb: 'get', path: 'tech/analysis/homework/homeworkLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'homework', besides: as<{ num: unknown, xAxis: unknown[], goodList: unknown[], completeList: unknown[] }>() },
   homeworkStuRankList: { verb: 'get', path: 'tech/analysis/homework/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
@@ -246,7 +257,7 @@ export const catalogue = {
   attendanceList: { verb: 'get', path: 'tech/attendance/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'attendance', reply: as<AttendanceRecord[]>(), besides: as<Paged>() },
   attendanceStudentList: { verb: 'get', path: 'tech/attendance/listStudent/{classId}', family: 'attendance', reply: as<AttendanceStudentEntry[]>() },
   attendanceInfo: { verb: 'get', path: 'tech/attendance/get/{attendanceId}', family: 'attendance', reply: as<AttendanceRecord & { studentAttendanceList: AttendanceStudentEntry[] }>() },
-  attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: ['attendanceStudentList', 'id', 'name'], family: 'attendance' },
+  attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: { attendanceStudentList: plain, id: plain, name: plain }, family: 'attendance' },
   attendanceRemove: { verb: 'get', path: 'tech/attendance/remove/{attendanceId}', family: 'attendance' },
   attendanceLineData: { verb: 'get', path: 'tech/analysis/attendance/attendanceLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'attendance', besides: as<{ num: unknown, xAxis: unknown[], attendList: unknown[], lateList: unknown[], leaveList: unknown[], absentList: unknown[] }>() },
   attendanceStuRankList: { verb: 'get', path: 'tech/analysis/attendance/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
@@ -256,9 +267,9 @@ export const catalogue = {
   activityList: { verb: 'get', path: 'tech/activity/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'activities', reply: as<ActivityRecord[]>(), besides: as<Paged>() },
   activityStudentList: { verb: 'get', path: 'tech/activity/listStudent/{classId}', family: 'activities', reply: as<ActivityStudentEntry[]>() },
   activityInfo: { verb: 'get', path: 'tech/activity/get/{activityId}', family: 'activities', reply: as<ActivityRecord>() },
-  activityAdd: { verb: 'post', path: 'tech/activity/add', body: ['title', 'startDate', 'duration', 'content', 'attachment', 'activityStudentList', 'classId'], family: 'activities' },
+  activityAdd: { verb: 'post', path: 'tech/activity/add', body: { title: plain, startDate: plain, duration: plain, content: plain, attachment: plain, activityStudentList: plain, classId: plain }, family: 'activities' },
   // the loaded activity record goes back edited, carrying these two besides its own fields
-  activityUpdate: { verb: 'post', path: 'tech/activity/update', body: ['classId', 'activityStudentList'], family: 'activities', record: as<ActivityRecord & { classId?: unknown, activityStudentList?: unknown }>() },
+  activityUpdate: { verb: 'post', path: 'tech/activity/update', body: { classId: plain, activityStudentList: plain }, family: 'activities', record: as<ActivityRecord & { classId?: unknown, activityStudentList?: unknown }>() },
   activityRemove: { verb: 'get', path: 'tech/activity/remove/{activityId}', family: 'activities' },
   activityTopStatistics: { verb: 'get', path: 'tech/analysis/activity/topStatistics/{classId}?type={type}', family: 'activities', reply: as<{ num: unknown, userNum: unknown, rate: unknown }>() },
   activityLineData: { verb: 'get', path: 'tech/analysis/activity/activityLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
@@ -270,30 +281,30 @@ export const catalogue = {
   sessionDetail: { verb: 'get', path: 'talk/session/detail?sessionId={sessionId}', family: 'yardSessions', reply: as<SessionDetail>() },
   // newest first
   sessionMsgList: { verb: 'get', path: 'talk/session/msgList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}&query={query}&resourceType={resourceType}', family: 'yardSessions', reply: as<TalkMessage[]>(), besides: as<Paged>() },
-  sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: ['sessionId', 'content', 'targetId', 'talkFileList'], family: 'yardSessions' },
-  sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: ['content', 'helperId', 'sessionId', 'prompts', 'talkFileList'], family: 'yardSessions' },
-  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: ['sessionId', 'num', 'startTime', 'endTime'], family: 'yardSessions' },
+  sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: plain, content: plain, targetId: plain, talkFileList: plain }, family: 'yardSessions' },
+  sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: plain, helperId: plain, sessionId: plain, prompts: plain, talkFileList: plain }, family: 'yardSessions' },
+  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: plain, num: plain, startTime: plain, endTime: plain }, family: 'yardSessions' },
   summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
   sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
 
   // yard groups
   groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
-  groupCreate: { verb: 'post', path: 'talk/group/add', body: ['userIdList'], family: 'yardGroups' },
+  groupCreate: { verb: 'post', path: 'talk/group/add', body: { userIdList: plain }, family: 'yardGroups' },
   groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', family: 'yardGroups', reply: as<TalkGroup>() },
-  groupEdit: { verb: 'post', path: 'talk/group/edit', body: ['groupId', 'groupName', 'groupIntro', 'notice'], family: 'yardGroups' },
-  groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: ['groupId', 'userIdList'], family: 'yardGroups' },
+  groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: plain, groupName: plain, groupIntro: plain, notice: plain }, family: 'yardGroups' },
+  groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: { groupId: plain, userIdList: plain }, family: 'yardGroups' },
   // `status` 0 may be added, 1 already in the group
   friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', family: 'yardGroups', reply: as<({ userId: Id, avatar: string, nickName: string, status: number } & OpenRecord)[]>(), besides: as<Paged>() },
   groupOut: { verb: 'get', path: 'talk/group/out?id={id}', family: 'yardGroups' },
   groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', family: 'yardGroups', reply: as<GroupSessionSettings>() },
-  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: ['id', 'ifTop', 'notDisturb', 'remarkName', 'remarkGroupName'], family: 'yardGroups' },
+  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id: plain, ifTop: plain, notDisturb: plain, remarkName: plain, remarkGroupName: plain }, family: 'yardGroups' },
   groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', family: 'yardGroups' },
 
   // friends
   friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<({ sessionId: Id, avatar: string, nickName: string } & OpenRecord)[]>(), besides: as<Paged>() },
   friendHome: { verb: 'get', path: 'user/friend/home?userId={userId}', family: 'friends' },
   nonFriendUserList: { verb: 'get', path: 'user/friendRequest/nonFriendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendCandidate[]>(), besides: as<Paged>() },
-  friendRequestAdd: { verb: 'post', path: 'user/friendRequest/add', body: ['salutation', 'targetId'], family: 'friends' },
+  friendRequestAdd: { verb: 'post', path: 'user/friendRequest/add', body: { salutation: plain, targetId: plain }, family: 'friends' },
   friendRequestList: { verb: 'get', path: 'user/friendRequest/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendRequest[]>() },
   friendRequestNum: { verb: 'get', path: 'user/friendRequest/unReadNum', family: 'friends', reply: as<number>() },
   friendRequestPass: { verb: 'get', path: 'user/friendRequest/pass?id={id}', family: 'friends' },
@@ -315,13 +326,52 @@ export interface PathArgument {
 /** A value a caller may put in a path; lists of ids are joined with "," first. */
 export type PathValue = string | number
 
-/** The positional arguments of a template, in brace order. */
-export type PathArgs<Template extends string, Found extends unknown[] = []>
-  = Template extends `${string}{${infer Name}}${infer Rest}`
-    ? Name extends `${string}?`
-      ? PathArgs<Rest, [...Found, (PathValue | null | undefined)?]>
-      : PathArgs<Rest, [...Found, PathValue]>
+type NameOf<Brace extends string> = Brace extends `${infer Name}?` ? Name : Brace
+type NamedArgument<Name extends string> = Name extends keyof typeof namedArguments ? (typeof namedArguments)[Name] : undefined
+/** The builder of an argument: the row's own, else the one its name carries, else none (text). */
+export type ArgumentField<Row, Name extends string> = Row extends { args: infer Typed }
+  ? Name extends keyof Typed ? Typed[Name] : NamedArgument<Name>
+  : NamedArgument<Name>
+// a query value may always be sent empty, which stands for leaving it out
+type CallerValue<Row, Name extends string, InQuery extends boolean> = ArgumentField<Row, Name> extends Field
+  ? WireOf<ArgumentField<Row, Name>> | (InQuery extends true ? '' : never)
+  : PathValue
+
+type CallerArgs<Row, Template extends string, InQuery extends boolean, Found extends unknown[] = []>
+  = Template extends `${infer Fixed}{${infer Brace}}${infer Rest}`
+    ? [InQuery, Fixed] extends [false, `${string}?${string}`]
+        ? CallerArgs<Row, Template, true, Found>
+        : Brace extends `${string}?`
+          ? CallerArgs<Row, Rest, InQuery, [...Found, (CallerValue<Row, NameOf<Brace>, InQuery> | null | undefined)?]>
+          : CallerArgs<Row, Rest, InQuery, [...Found, CallerValue<Row, NameOf<Brace>, InQuery>]>
     : Found
+
+/** The positional arguments of a row's template, in brace order, as callers give them. */
+export type PathArgs<Row extends { path: string }> = CallerArgs<Row, Row['path'], false>
+
+type SegmentPart<Template extends string> = Template extends `${infer Path}?${string}` ? Path : Template
+type QueryPart<Template extends string> = Template extends `${string}?${infer Query}` ? Query : ''
+type BraceNames<Text extends string> = Text extends `${string}{${infer Brace}}${infer Rest}` ? NameOf<Brace> | BraceNames<Rest> : never
+type Decoded<Row, Name extends string, InQuery extends boolean> = ArgumentField<Row, Name> extends Field
+  ? DecodedOf<ArgumentField<Row, Name>> | (InQuery extends true ? undefined : never)
+  : string
+
+/**
+ * A row's arguments by name, as its handler reads them: text unless typed; a typed query
+ * value left out or sent empty is undefined, an untyped one "".
+ */
+export type DecodedArgs<Row extends { path: string }> = Flat<
+  { [Name in BraceNames<SegmentPart<Row['path']>>]: Decoded<Row, Name, false> }
+  & { [Name in BraceNames<QueryPart<Row['path']>>]: Decoded<Row, Name, true> }
+>
+
+type Flat<Joined> = { [Key in keyof Joined]: Joined[Key] }
+
+type Optional<Typed> = { -readonly [Name in keyof Typed]?: DecodedOf<Typed[Name]> }
+/** A row's body as its handler reads it: each field decoded, every field optional as on the wire. */
+export type DecodedBody<Row> = Flat<(Row extends { body: infer Typed } ? Optional<Typed> : unknown)
+  & (Row extends { also: infer Typed } ? Optional<Typed> : unknown)
+  & (Row extends { body: infer Typed } ? keyof Typed extends never ? Record<string, unknown> : unknown : Record<string, unknown>)>
 
 const argumentPattern = /\{([A-Z_$][\w$]*)(\?)?\}/gi
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
@@ -397,3 +447,17 @@ export function buildPath(template: string, args: readonly unknown[]): string {
   }
   return path
 }
+
+/** What `data` holds in a row's successful reply. */
+export type ReplyOf<Row> = Row extends { reply: TypeMark<infer Data> } ? Data : unknown
+/** What a row's reply carries beside `data`. */
+export type BesidesOf<Row> = Row extends { besides: TypeMark<infer Fields> } ? Fields : unknown
+
+type CallerFields<Typed> = { -readonly [Name in keyof Typed]?: WireOf<Typed[Name]> }
+/**
+ * The record a caller sends: the row's fields in their wire forms, none required (a folder and
+ * a note fill different ones); a whole record sent back as edited takes its own type.
+ */
+export type CallerBody<Row> = Row extends { record: TypeMark<infer Whole> }
+  ? Whole & (Row extends { also: infer Typed } ? CallerFields<Typed> : unknown)
+  : Row extends { body: infer Typed } ? keyof Typed extends never ? Record<string, unknown> : CallerFields<Typed> : never

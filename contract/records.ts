@@ -156,8 +156,9 @@ export interface Helper {
   backgroundColor: string
   prompt: string
   extraAttrFlag: number
-  promptList: PromptField[]
-  attrList: PromptAttr[]
+  /** the form: `helperInfo` (and the class assistant's) carry it, lists leave it out */
+  promptList?: PromptField[]
+  attrList?: PromptAttr[]
   collectFlag?: number
 }
 

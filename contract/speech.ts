@@ -6,6 +6,7 @@
 
 import type { OperationSpec } from './catalogue'
 import { as } from './catalogue'
+import { text } from './fields'
 
 export const SPEECH_SAMPLE_RATE = 16000
 /** Samples in one audio frame the clients send: 100 ms. */
@@ -24,7 +25,7 @@ export const liveSpeechOperations = {
   /** A one-time code a host hands to the web page in place of its session token. */
   speechPageCode: { verb: 'post', path: 'speech/pageCode', family: 'speech', reply: as<{ code: string }>() },
   /** Exchanges a one-time code for a session of the teacher who asked for it (answered signed out). */
-  speechPageSession: { verb: 'post', path: 'speech/pageSession', body: ['code'], family: 'speech', reply: as<{ token: string }>() },
+  speechPageSession: { verb: 'post', path: 'speech/pageSession', body: { code: text(200) }, family: 'speech', public: true, reply: as<{ token: string }>() },
 } as const satisfies Record<string, OperationSpec>
 
 /** Where the recognition socket listens, below the service base. */

@@ -1,15 +1,16 @@
-export interface Envelope {
+export interface Envelope<Data = unknown> {
   code: number
   msg: string
-  data: unknown
+  data: Data
   [beside: string]: unknown
 }
 
-export function ok(data: unknown = null, beside: Record<string, unknown> = {}): Envelope {
+export function ok<Data = null>(data: Data = null as Data, beside: Record<string, unknown> = {}): Envelope<Data> {
   return { code: 200, msg: '操作成功', data, ...beside }
 }
 
-export const fail = (code: number, msg: string): Envelope => ({ code, msg, data: null })
+/** A refusal carries no data, so it stands in for a reply of any row. */
+export const fail = (code: number, msg: string): Envelope<never> => ({ code, msg, data: null as never })
 
 /** A refusal a handler throws; it reaches the app as an envelope with its message. */
 export class ServiceError extends Error {

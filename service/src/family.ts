@@ -1,18 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { OperationName } from '../../contract/catalogue'
+import type { DecodedArgs, DecodedBody, ReplyOf } from '../../contract/catalogue'
+import type { ServiceRowName, ServiceRows } from '../../contract/operations'
 import type { DataLayer, Db, Migration, Q } from './db'
 import type { Envelope } from './envelope'
-import type { OwnOperationName } from './own-operations'
 import type { ServiceSettings } from './settings'
 
-export interface OperationContext {
-  /** Path and query arguments by their names in the catalogue's template, decoded. */
-  args: Record<string, string>
-  body: Record<string, unknown>
-  /** The signed-in teacher; always set unless the operation is public or answered for a student. */
-  userId: number | undefined
-  /** The signed-in student of the web portal, for the handlers of `studentOperations` only. */
-  studentId?: number
+interface ContextBase {
   token: string
   /** The query layer (either engine); a family's store functions take `data.q` or a transaction of it. */
   data: DataLayer
@@ -24,13 +17,57 @@ export interface OperationContext {
   families: readonly Family[]
 }
 
+/** What every handler is given, whatever its row; helpers shared by several handlers take this. */
+export interface OperationContext extends ContextBase {
+  /** Path and query arguments by their names in the row's template, decoded. */
+  args: Record<string, unknown>
+  body: Record<string, unknown>
+  /** The signed-in teacher; unset when the operation is public or answered for a student. */
+  userId: number | undefined
+  /** The signed-in student of the web portal, for the handlers of `studentOperations` only. */
+  studentId?: number
+}
+
+interface RowContext<Name extends ServiceRowName> extends ContextBase {
+  args: DecodedArgs<ServiceRows[Name]>
+  body: DecodedBody<ServiceRows[Name]>
+}
+
+/** A handler of a teacher's operation: the token is a teacher's. */
+export interface TeacherContext<Name extends ServiceRowName> extends RowContext<Name> {
+  userId: number
+  studentId?: undefined
+}
+
+/** A handler of an operation answered signed out: the teacher, when the call carries a teacher's token. */
+export interface PublicContext<Name extends ServiceRowName> extends RowContext<Name> {
+  userId: number | undefined
+  studentId?: undefined
+}
+
+/** A handler of an operation a student's token opens. */
+export interface StudentContext<Name extends ServiceRowName> extends RowContext<Name> {
+  userId?: undefined
+  studentId: number
+}
+
+/** What a handler answers: an envelope whose data has the row's reply type. */
+export type HandlerReply<Name extends ServiceRowName> = Envelope<ReplyOf<ServiceRows[Name]>> | Promise<Envelope<ReplyOf<ServiceRows[Name]>>>
+
 export type OperationHandler = (context: OperationContext) => Envelope | Promise<Envelope>
 
 /** A row of the catalogue or of the service's own table. */
-export type ServiceOperationName = OperationName | OwnOperationName
+export type ServiceOperationName = Exclude<ServiceRowName, StreamRowName>
+type StreamRowName = { [Name in ServiceRowName]: ServiceRows[Name] extends { stream: object } ? Name : never }[ServiceRowName]
 
 /** Handlers by operation name, so a misspelt name fails the type check instead of answering 501. */
-export type OperationHandlers = Partial<Record<ServiceOperationName, OperationHandler>>
+export type OperationHandlers = {
+  [Name in ServiceOperationName]?: (context: ServiceRows[Name] extends { public: true } ? PublicContext<Name> : TeacherContext<Name>) => HandlerReply<Name>
+}
+
+export type StudentHandlers = {
+  [Name in ServiceOperationName]?: (context: StudentContext<Name>) => HandlerReply<Name>
+}
 
 export interface FamilyContext {
   data: DataLayer
@@ -47,11 +84,10 @@ export interface Family {
    * tables and columns are numbered migrations in `db/migrations/`, never added here.
    */
   migrations?: Migration[]
+  /** Handlers of teachers' operations, and of those the rows mark public (answered signed out too). */
   operations?: OperationHandlers
   /** Handlers of the operations a student's token opens; a teacher's token never reaches them. */
-  studentOperations?: OperationHandlers
-  /** Operations answered without a session. */
-  publicOperations?: ServiceOperationName[]
+  studentOperations?: StudentHandlers
   /** Routes outside the operation tables (object store files, streams, dev pages). */
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
   /** The object-store keys this family's records still refer to; the store sweep keeps them. */

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DataLayer, Db } from './db'
-import type { Envelope } from './envelope'
 import type { Family } from './family'
 import type { ServiceSettings } from './settings'
 import { createHash } from 'node:crypto'
@@ -10,35 +9,19 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
-import { catalogue } from '../../contract/catalogue'
 import { checkTables, migrate, sqliteLayer } from './db'
 import { LEGACY_MIGRATIONS } from './db/migrations/legacy'
-import { fail, ServiceError, signedOut } from './envelope'
+import { fail, ServiceError } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
-import { checkInput } from './input-check'
 import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
-import { ownOperations } from './own-operations'
-import { PAGE_SESSION_OPERATIONS } from './page-session'
-import { createRouter } from './router'
+import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
 import { seeds, seedsOnSqliteHandle } from './seeds'
-import { cachedUserOfToken, pageHolderOfToken, removeIdleSessions, studentOfToken } from './sessions'
-import { checkSignature, decodeHeaderValue } from './signature-check'
+import { removeIdleSessions } from './sessions'
 
-export const SERVICE_PREFIX = '/preschoolApi/'
+export { SERVICE_PREFIX }
 export const APP_PREFIX = '/h5/mobile/'
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    rawBody?: string
-  }
-}
-
-function header(request: FastifyRequest, name: string): string {
-  const value = request.headers[name.toLowerCase()]
-  return decodeHeaderValue(Array.isArray(value) ? value[0] ?? '' : value ?? '')
-}
 
 /** Tables come only from the numbered migrations; a family's own list holds the released names alone. */
 function checkFamilyMigrations(families: readonly Family[]): void {
@@ -72,6 +55,14 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
     logger: settings.log ? { level: 'warn', redact: ['req.headers.token', 'req.headers["tf-sign"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    routerOptions: { querystringParser: parseQuery },
+    // a path whose percent-encoding cannot be read reaches no route; a service call hears it as an envelope
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply
+      if (request.url.startsWith(SERVICE_PREFIX))
+        return reply.code(200).send(fail(400, '请求地址无效'))
+      return reply.code(400).send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 })
+    },
   })
 
   // sockets (live recognition) take audio frames of at most 64 KiB
@@ -128,59 +119,7 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
     return reply.code(500).send(fail(500, '服务暂时不可用'))
   })
 
-  const operations = new Map(families.flatMap(family => Object.entries(family.operations ?? {})))
-  const studentOperations = new Map(families.flatMap(family => Object.entries(family.studentOperations ?? {})))
-  const publicOperations = new Set<string>(families.flatMap(family => family.publicOperations ?? []))
-  const match = createRouter({ ...catalogue, ...ownOperations })
-
-  server.route({
-    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
-    url: `${SERVICE_PREFIX}*`,
-    handler: async (request, reply): Promise<Envelope> => {
-      const rawPath = request.raw.url!.slice(SERVICE_PREFIX.length)
-      const token = header(request, 'token')
-      const verdict = checkSignature({
-        verb: request.method,
-        path: rawPath,
-        time: header(request, 'Tf-Time') || undefined,
-        sign: header(request, 'Tf-Sign') || undefined,
-        token,
-        body: request.method === 'GET' ? '{}' : request.rawBody || '{}',
-      }, Math.floor(Date.now() / 1000), settings.signatureWindowSeconds)
-      if (verdict === 'stale')
-        return fail(403, '请求已过期，请检查手机时间是否准确')
-      if (verdict !== 'valid')
-        return fail(403, '请求签名无效')
-
-      const found = match(request.method, rawPath)
-      if (!found) {
-        reply.code(404)
-        return fail(404, '接口不存在')
-      }
-      const teacherHandler = operations.get(found.name)
-      const studentHandler = studentOperations.get(found.name)
-      if (!teacherHandler && !studentHandler)
-        return fail(501, '该功能暂未开放')
-
-      const teacherId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
-      // a student's token is looked at only for the few operations the student portal calls
-      const studentId = teacherId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
-      // and a web transcription page's only for the page's own calls
-      const userId = teacherId ?? (studentId === undefined && PAGE_SESSION_OPERATIONS.has(found.name) ? await pageHolderOfToken(data.q, token, settings.pageSessionMs) : undefined)
-      const handler = studentId !== undefined ? studentHandler : userId !== undefined || publicOperations.has(found.name) ? teacherHandler : undefined
-      if (!handler)
-        return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()
-      try {
-        const body = checkInput(found.name, found.args, request.body)
-        return await handler({ args: found.args, body, userId, studentId, token, data, db, settings, request, families })
-      }
-      catch (error) {
-        if (error instanceof ServiceError)
-          return fail(error.code, error.message)
-        throw error
-      }
-    },
-  })
+  registerOperationRoutes(server, { data, db, settings, families })
 
   for (const family of families)
     await family.routes?.(server, { data, db, settings })

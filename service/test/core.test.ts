@@ -1,12 +1,8 @@
-import type { OperationSpec } from '../../contract/catalogue'
 import type { Call } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildPath, catalogue, pathArguments } from '../../contract/catalogue'
 import { requestSignature } from '../../contract/signature'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { ownOperations } from '../src/own-operations'
-import { createRouter } from '../src/router'
 import { revokeToken } from '../src/sessions'
 import { startService, teacherSession, testDatabase } from './support'
 
@@ -127,35 +123,6 @@ describe('reused statements', () => {
       seen.push(row.n, ...(fresh.prepare(sql).pluck().all() as number[]))
     expect(seen).toEqual([1, 1, 2, 2, 1, 2])
     fresh.close()
-  })
-})
-
-describe('routing by the catalogue', () => {
-  it.each([
-    { verb: 'GET', path: 'tech/class/join?virelNo=20250901', name: 'classJoin', args: { classNumber: '20250901' } },
-    { verb: 'GET', path: 'helper/get/17', name: 'helperInfo', args: { helperId: '17' } },
-    { verb: 'GET', path: 'helper/listByName?name=a%26b%23%E6%95%99', name: 'helperList', args: { name: 'a&b#教' } },
-    { verb: 'GET', path: 'tech/class/listMy?showFlag=', name: 'myClassList', args: { showFlag: '' } },
-  ])('$path reaches $name', ({ verb, path, name, args }) => {
-    expect(createRouter(catalogue)(verb, path)).toEqual({ name, args })
-  })
-
-  it('matches nothing for a wrong verb', () => {
-    expect(createRouter(catalogue)('GET', 'user/login/codeLogin')).toBeUndefined()
-  })
-
-  it('brings every row\'s own path back to a row of that verb and path', () => {
-    const match = createRouter({ ...catalogue, ...ownOperations })
-    for (const [name, spec] of Object.entries({ ...catalogue, ...ownOperations })) {
-      const args = pathArguments(spec.path).map((_, index) => `v${index + 1}`)
-      const path = buildPath(spec.path, args)
-      const found = match(spec.verb, path)
-      expect(found, `${name}: ${path}`).toBeDefined()
-      const reached = ({ ...catalogue, ...ownOperations } as Record<string, OperationSpec>)[found!.name]
-      // a row earlier in the table may share the path (a fixed path wins over a templated one)
-      expect(reached.verb, name).toBe(spec.verb)
-      expect(buildPath(reached.path, pathArguments(reached.path).map(argument => found!.args[argument.name])), name).toBe(path)
-    }
   })
 })
 

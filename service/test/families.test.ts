@@ -4,11 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../../contract/catalogue'
+import { ownOperations, serviceRows } from '../../contract/operations'
+import { streamOperations } from '../../contract/streams'
 import { families } from '../src/families'
-import { ownOperations } from '../src/own-operations'
 
 const folder = path.join(import.meta.dirname, '../src/families')
-const rows: Record<string, OperationSpec> = { ...catalogue, ...ownOperations }
+const rows: Record<string, OperationSpec> = serviceRows
 
 function isFamily(value: unknown): value is Family {
   return typeof value === 'object' && value !== null && typeof (value as Family).name === 'string' && ('operations' in value || 'migrations' in value || 'routes' in value)
@@ -39,7 +40,7 @@ describe('the service families', () => {
   })
 
   it('answers only operations of a table, each in the family the row names', () => {
-    const misplaced = families.flatMap(family => [...Object.keys(family.operations ?? {}), ...Object.keys(family.studentOperations ?? {}), ...family.publicOperations ?? []]
+    const misplaced = families.flatMap(family => [...Object.keys(family.operations ?? {}), ...Object.keys(family.studentOperations ?? {})]
       .filter(name => rows[name]?.family !== family.name)
       .map(name => `${family.name}.${name} → ${rows[name]?.family ?? 'no such operation'}`))
     expect(misplaced).toEqual([])
@@ -49,7 +50,8 @@ describe('the service families', () => {
     // the router tries rows in one list, so a shared verb and path would shadow one of them
     const route = (spec: OperationSpec) => `${spec.verb} ${spec.path.split('?')[0].replace(/\{[^}]*\}/g, '{}')}`
     const catalogueRoutes = new Set(Object.values(catalogue).map(route))
-    const own: Record<string, OperationSpec> = ownOperations
+    const own: Record<string, OperationSpec> = { ...ownOperations, ...streamOperations }
     expect(Object.keys(own).filter(name => name in catalogue || catalogueRoutes.has(route(own[name])))).toEqual([])
+    expect(Object.keys(ownOperations).filter(name => name in streamOperations)).toEqual([])
   })
 })

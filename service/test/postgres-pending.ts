@@ -12,6 +12,7 @@ export const POSTGRES_PENDING: readonly string[] = [
   // these reach the library or the object store besides the families they are about
   'compression.test.ts',
   'input.test.ts',
+  'operation-routes.test.ts',
   'trans.test.ts',
   // the SQLite file itself: its reader threads and its start-up checks
   'read-pool.test.ts',

@@ -7,11 +7,12 @@ import path from 'node:path'
 import process from 'node:process'
 import { PGlite } from '@electric-sql/pglite'
 import { createParser } from 'eventsource-parser'
+import { sql } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
-import { openMemoryDatabase, postgresLayerOver, sqliteLayer } from '../src/db'
+import { openMemoryDatabase, postgresLayer, postgresLayerOver, sqliteLayer } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { issueToken as issueSessionToken } from '../src/sessions'
@@ -56,6 +57,35 @@ async function emptiedPglite(blank: boolean): Promise<PGlite> {
   return instance
 }
 
+// With NUVO_TEST_DATABASE_URL (a real PostgreSQL, e.g. Debian's 15), each worker takes a
+// database of its own on that server instead of the embedded one.
+let serverDatabase: Promise<string> | undefined
+
+function workerDatabaseUrl(serverUrl: string): Promise<string> {
+  serverDatabase ??= (async () => {
+    const name = `nuvo_test_${process.env.VITEST_POOL_ID ?? '0'}`
+    const admin = await postgresLayer(serverUrl, { poolSize: 1 })
+    const known = await sql`SELECT 1 FROM pg_database WHERE datname = ${name}`.execute(admin.q)
+    if (!known.rows.length)
+      await sql.raw(`CREATE DATABASE ${name}`).execute(admin.q)
+    await admin.close()
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    return url.toString()
+  })()
+  return serverDatabase
+}
+
+async function emptied(layer: DataLayer, blank: boolean): Promise<void> {
+  if (blank) {
+    await sql.raw('DROP SCHEMA public CASCADE; CREATE SCHEMA public').execute(layer.q)
+    return
+  }
+  const tables = (await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'`.execute(layer.q)).rows
+  if (tables.length)
+    await sql.raw(`TRUNCATE ${tables.map(table => `"${table.name}"`).join(', ')} RESTART IDENTITY CASCADE`).execute(layer.q)
+}
+
 /**
  * A database of the run's engine with no records: SQLite in memory, or the worker's PGlite emptied
  * (its tables kept, which saves migrating again, unless `blank` asks for no tables at all).
@@ -63,6 +93,11 @@ async function emptiedPglite(blank: boolean): Promise<PGlite> {
 export async function testDatabase({ engine = testEngine, blank = false }: { engine?: Engine, blank?: boolean } = {}): Promise<DataLayer> {
   if (engine === 'sqlite')
     return sqliteLayer(openMemoryDatabase())
+  if (process.env.NUVO_TEST_DATABASE_URL) {
+    const layer = await postgresLayer(await workerDatabaseUrl(process.env.NUVO_TEST_DATABASE_URL), { poolSize: 4 })
+    await emptied(layer, blank)
+    return layer
+  }
   const layer = postgresLayerOver(new PGliteDialect(await emptiedPglite(blank)), 'the embedded PostgreSQL')
   layer.close = async () => {}
   return layer

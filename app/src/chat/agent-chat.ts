@@ -2,6 +2,7 @@ import type { ChatBubble, Helper, HelperSession, Id, UserInfo } from '@contract/
 import type { StreamChatDeps } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
@@ -150,7 +151,7 @@ export function createAgentChat(deps: AgentChatDeps) {
     chat.beginExchange(bubble, state.uFileList)
     chat.scrollToLast()
     // the question stays in the locked box until the first event empties it
-    chat.startStream(`${deps.config.host}presetHelper/completions`, {
+    chat.startStream(`${deps.config.host}${streamOperations.agentCompletions.path}`, {
       sessionId: screen.sessionId,
       messages: typed,
       prompts: '',

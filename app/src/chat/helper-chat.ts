@@ -5,6 +5,7 @@ import type { api } from '@/common/apis/apijs'
 import type { Clipboard } from '@/platform/clipboard'
 import type { Sharing } from '@/platform/share'
 import type { KeyValueStorage } from '@/platform/storage'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { toggleCollect } from './collect'
@@ -139,7 +140,7 @@ export function createHelperChat(deps: HelperChatDeps) {
     if (isPictureHelper(screen.info?.name ?? screen.assistantItem?.name))
       await pictureAnswer()
     else
-      chat.startStream(`${deps.config.host}promptHelper/completions`, requestBody())
+      chat.startStream(`${deps.config.host}${streamOperations.helperCompletions.path}`, requestBody())
   }
 
   function requestBody(): CompletionRequest {

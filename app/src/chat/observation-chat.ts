@@ -2,6 +2,7 @@ import type { ChatBubble, CompletionRequest, Helper, ObservationHandoff } from '
 import type { HelperChatDeps } from './helper-chat'
 import type { Attachment } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { chatOpening, OBSERVATION_HANDOFF_KEY } from './handoff'
@@ -117,7 +118,7 @@ export function createObservationChat(deps: ObservationChatDeps) {
     chat.scrollToLast()
     const later = deps.later ?? ((action: () => void, ms: number) => void setTimeout(action, ms))
     later(() => { state.inputContent = '' }, 200)
-    chat.startStream(`${deps.config.host}presetHelper/completions`, requestBody())
+    chat.startStream(`${deps.config.host}${streamOperations.agentCompletions.path}`, requestBody())
   }
 
   function btn_history(): void {

@@ -2,6 +2,7 @@ import type { ChatBubble, Id } from '@contract/records'
 import type { StreamChatDeps } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
 import type { SseClient, SseConnector } from '@/platform/sse'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { decodeQueryValue } from '@/platform/screen-stack'
@@ -105,7 +106,7 @@ export function createStudentChat(deps: StudentChatDeps) {
       deps.api.saveSessionPrompt({ id: screen.sessionId, prompt: bubble }).catch(alreadyTold)
     chat.beginExchange(bubble, [])
     chat.scrollToLast()
-    chat.startStream(`${deps.config.host}classroomTest/completions`, {
+    chat.startStream(`${deps.config.host}${streamOperations.classroomCompletions.path}`, {
       sessionId: screen.sessionId as Id,
       messages: typed,
       prompts: '',

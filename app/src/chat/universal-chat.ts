@@ -1,9 +1,10 @@
+import type { CommentPreview } from '@contract/operations'
 import type { ChatBubble, CompletionChunk, FileResourceEntry, Id } from '@contract/records'
 import type { Attachment, StreamChatDeps } from './stream-chat'
 import type { api } from '@/common/apis/apijs'
-import type { CommentPreview } from '@/common/apis/extras'
 import type { Clipboard } from '@/platform/clipboard'
 import type { EventBus } from '@/platform/events'
+import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { formateTime } from '@/common/js/time'
@@ -17,9 +18,7 @@ import { createStreamChat } from './stream-chat'
 // and library files, answers with a reasoning fold, and proposals to open a
 // helper's form or to give comment items to students.
 
-export type UniversalChatApi = Pick<typeof api, 'universalCreateSession' | 'audioContent' | 'helperInfo' | 'addScore' | 'closeStream'> & {
-  addScorePreview: (record: { name: unknown, scoreTypeIds: unknown }) => Promise<{ data: CommentPreview }>
-}
+export type UniversalChatApi = Pick<typeof api, 'universalCreateSession' | 'audioContent' | 'helperInfo' | 'addScore' | 'addScorePreview' | 'closeStream'>
 
 export interface UniversalChatDeps extends Omit<StreamChatDeps, 'hooks'> {
   api: UniversalChatApi
@@ -194,7 +193,7 @@ export function createUniversalChat(deps: UniversalChatDeps) {
     chat.beginExchange(bubbleText(typed ? typedHtml(typed) : arrayToRichText([]), state.uFileList), state.uFileList, { reasoning_content: '' })
     chat.scrollToLast()
     later(() => { state.inputContent = '' }, 200)
-    chat.startStream(`${deps.config.host}universalHelper/completions`, {
+    chat.startStream(`${deps.config.host}${streamOperations.universalCompletions.path}`, {
       sessionId: screen.sessionId,
       messages: typed,
       prompts: '',

@@ -2,10 +2,10 @@ import type { SpeechAddress } from '@contract/speech'
 import type { Microphone, MicrophoneCapture } from './microphone'
 import type { Recognizer } from './speech'
 import type { SocketConnection, SocketOpener } from './web-socket'
-import { liveSpeechOperations, parseSpeechServerMessage, SPEECH_CODES } from '@contract/speech'
+import { parseSpeechServerMessage, SPEECH_CODES } from '@contract/speech'
+import { api } from '@/common/apis/apijs'
 import config from '@/common/config'
 import { AppFailure } from '@/common/js/failures'
-import { request } from '@/common/js/request'
 import { microphone as defaultMicrophone } from './microphone'
 import { sockets as defaultSockets } from './web-socket'
 
@@ -45,8 +45,7 @@ export const RECORDING_FAILED_TEXT = '录音失败，请检查网络是否正常
 export const NETWORK_PAUSE_TEXT = '检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！'
 
 async function signWithService(): Promise<SpeechAddress> {
-  const { verb, path } = liveSpeechOperations.speechSign
-  return (await request<SpeechAddress>({ requestType: verb, method: path })).data
+  return (await api.speechSign()).data
 }
 
 export function socketAddress(serviceBase: string, address: string): string {

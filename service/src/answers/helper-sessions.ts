@@ -4,11 +4,12 @@ import type { DataLayer, Q } from '../db'
 import type { ServiceError } from '../envelope'
 import type { HelperRow, MessageRow, SessionRow } from '../families/helper/records'
 import type { AnswerPiece } from './stream'
+import { streamOperations } from '../../../contract/streams'
 import { fail, signedOut } from '../envelope'
 import { openEventStream } from '../event-stream'
 import { parseJson, textList } from '../families/helper/records'
 import { addMessage, endAnswer, findHelper, messagesOf, ownedSession, randomId, saveAnswerText } from '../families/helper/store'
-import { checkInput } from '../input-check'
+import { decodeBody } from '../field-check'
 import { checkAttachments } from './attachments'
 import { teacherOf } from './caller'
 import { conversationOf } from './conversation'
@@ -76,7 +77,7 @@ export function helperConversation(helper: HelperRow, question: Question, system
   )
 }
 
-export async function streamHelperAnswer(request: FastifyRequest, reply: FastifyReply, data: DataLayer, idleMs: number, road: AnswerRoad): Promise<void> {
+export async function streamHelperAnswer(request: FastifyRequest, reply: FastifyReply, data: DataLayer, idleMs: number, road: AnswerRoad, row: 'helperCompletions' | 'agentCompletions' = 'helperCompletions'): Promise<void> {
   const { q } = data
   const userId = await teacherOf(q, request, idleMs)
   if (userId === undefined) {
@@ -87,7 +88,7 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
   let session: SessionRow
   let helper: HelperRow
   try {
-    body = checkInput('completions', {}, request.body)
+    body = decodeBody(streamOperations[row], request.body)
     session = await ownedSession(q, userId, body.sessionId)
     helper = await findHelper(q, session.helper_id)
     await road.check?.(q, helper)

@@ -91,7 +91,8 @@ export async function postgresLayer(url: string, { poolSize = 10 } = {}): Promis
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
     throw new StartupProblem(`PostgreSQL at ${shown} cannot be reached (${reason}). Start it, or correct DATABASE_URL (postgres://user:password@host:5432/database), then start again.`)
   }
-  return postgresLayerOver(new PostgresDialect({ pool }), shown, () => pool.end())
+  // Kysely's driver ends the pool when the layer closes
+  return postgresLayerOver(new PostgresDialect({ pool }), shown)
 }
 
 /** The layer over any PostgreSQL dialect (the pool above, or the embedded PGlite of the tests). */

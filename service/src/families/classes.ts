@@ -117,7 +117,7 @@ export const classesFamily: Family = {
   objectKeysInUse: async (_db, q) => (await q.selectFrom('classes').select('logo').where('logo', '<>', '').where('dissolved_at', 'is', null).execute()).map(row => row.logo),
   operations: {
     async myClassList({ data, args, userId }) {
-      return ok((await classesOfTeacher(data.q, userId!, args.showFlag === '1')).map(classRecord))
+      return ok((await classesOfTeacher(data.q, userId!, args.showFlag === 1)).map(classRecord))
     },
     async classJoin({ data, args, userId, settings }) {
       const virelNo = String(args.classNumber).trim()

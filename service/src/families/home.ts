@@ -95,7 +95,6 @@ const shownNotices = (q: Q) => q.selectFrom('notices').select(['id', 'title', 'c
 export const homeFamily: Family = {
   name: 'home',
   // the version check runs before sign-in: an outdated app must still be told
-  publicOperations: ['versionUpdate'],
   operations: {
     homeBanner: async ({ data }) => ok((await shownBanners(data.q))
       .map(row => ({ id: row.id, name: row.name, bannerImg: `${BANNER_PREFIX}b${row.id}.svg` }))),

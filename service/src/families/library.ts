@@ -1,3 +1,4 @@
+import type { Catalogue, DecodedArgs } from '../../../contract/catalogue'
 import type { Db } from '../db'
 import type { Family, OperationContext } from '../family'
 import { ok, ServiceError } from '../envelope'
@@ -363,16 +364,16 @@ function ordered(db: Db, sql: (order: string, limit: string) => string, params: 
 }
 
 /** Entries directly in a folder, or anywhere below it when a keyword narrows the list: one query, at most LIST_LIMIT rows. */
-function listEntries(db: Db, userId: number, args: Record<string, string>): Promise<{ rows: JoinedRow[], total: number }> {
+function listEntries(db: Db, userId: number, args: DecodedArgs<Catalogue['fileResourceList']>): Promise<{ rows: JoinedRow[], total: number }> {
   const part = Number(args.type || PART_PERSONAL)
   if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
     throw new ServiceError(500, '资源库类型不正确')
   const parentId = parseParentId(args.parentId)
   const keyword = (args.keyword ?? '').trim()
-  const kind = args.resourceType === '' || args.resourceType === undefined ? undefined : Number(args.resourceType)
-  const sortType = args.sortType ?? ''
+  const kind = args.resourceType
+  const sortType = String(args.sortType ?? '')
 
-  if (args.delFlag === '2') {
+  if (args.delFlag === 2) {
     // the recycle bin: the teacher's own entries put there directly
     return ordered(db, (order, limit) => `SELECT ${JOINED_COLUMNS} FROM library_entries e ${JOINS}
       WHERE e.owner_id = @userId AND e.part = ${PART_PERSONAL} AND e.del_flag = 1 ORDER BY ${order} ${limit}`, { userId }, sortType)

@@ -205,11 +205,11 @@ interface Policy {
 }
 
 function issuePermit({ args, userId, db, settings, request }: OperationContext) {
-  const model = args.model || 'nuvobox'
+  const model = String(args.model || 'nuvobox')
   if (!MODEL_PATTERN.test(model))
     throw new ServiceError(400, '上传类别无效')
   const now = new Date()
-  const key = newKey(model, args.fileName ?? '', now)
+  const key = newKey(model, String(args.fileName ?? ''), now)
   const { kind } = typeOf(key)
   const { declared, maxBytes } = KINDS[kind]
   const expiresAt = Math.floor(now.getTime() / 1000) + PERMIT_SECONDS

@@ -82,7 +82,6 @@ export function regionOf(provinceId: unknown, cityId: unknown, districtId: unkno
 
 export const referenceFamily: Family = {
   name: 'reference',
-  publicOperations: ['agreement', 'configVal'],
   operations: {
     async agreement({ data, args }) {
       const type = /^[1-3]$/.test(args.type) ? Number(args.type) : undefined

@@ -94,7 +94,6 @@ export const speechFamily: Family = {
       return ok({ token: await issueToken(data.q, row.user_id, Date.now(), 'page') })
     },
   },
-  publicOperations: ['speechPageSession'],
   routes(server, { data, settings }) {
     const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
     server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, async (socket, request) => {

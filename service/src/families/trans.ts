@@ -223,7 +223,7 @@ export const transFamily: Family = {
     // analyses cut short by a restart are written now, so no detail screen waits forever
     server.addHook('onReady', () => jobs.resumePending())
     server.addHook('onClose', async () => {
-      jobs.stop()
+      await jobs.stop()
       jobsOfData.delete(data)
     })
   },

@@ -26,7 +26,8 @@ export interface AnalysisJobs {
   resumePending: () => Promise<void>
   /** Resolves once no record is being written or waiting for a retry. */
   settled: () => Promise<void>
-  stop: () => void
+  /** Ends the work; resolves once the record under way has let go of the database. */
+  stop: () => Promise<void>
 }
 
 export function failureItem(kind: RecordKind, message: string): AnalysisItem {
@@ -124,12 +125,14 @@ export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
       waiters.push(resolve)
       settleIfIdle()
     }),
-    stop() {
+    async stop() {
       stopped = true
       queue.clear()
       timers.forEach(clearTimeout)
       timers.clear()
       abort?.abort()
+      // the record being written ends its queries before the database closes
+      await running?.catch(() => {})
     },
   }
 }

@@ -1,3 +1,4 @@
+import type { StreamBody } from '@contract/streams'
 import type { RequestOptions } from '@/common/js/request'
 import { catalogue } from '@contract/catalogue'
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
@@ -82,6 +83,36 @@ describe('operation types', () => {
     expectTypeOf(api.classInfo).toBeCallableWith()
     // @ts-expect-error an operation with a body needs its record
     expectTypeOf(api.codeLogin).toBeCallableWith()
+  })
+
+  it('refuses a misspelt field and a value of the wrong type', () => {
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phone: '13800000000', code: '1234' })
+    // @ts-expect-error a misspelt field
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phnoe: '13800000000' })
+    // @ts-expect-error a number where the field is text
+    expectTypeOf(api.codeLogin).toBeCallableWith({ phone: 13800000000 })
+    // @ts-expect-error a record where the field is text
+    expectTypeOf(api.codeLogin).toBeCallableWith({ code: {} })
+    // the wire forms the app sends: a kind as text, "" for a blank id, joined ids, a JSON text record
+    expectTypeOf(api.fileResourceAdd).toBeCallableWith({ name: '新文件夹', resourceType: '0', parentId: '' })
+    expectTypeOf(api.fileResourceMove).toBeCallableWith({ idList: '3,4', parentId: 0 })
+    expectTypeOf(api.promptInfo).toBeCallableWith({ helperId: 3, attrValue: '{"年级":"一年级"}' })
+    // @ts-expect-error ids are numbers or their text
+    expectTypeOf(api.fileResourceMove).toBeCallableWith({ idList: [{ id: 1 }] })
+    // a record sent back as edited keeps its own type
+    expectTypeOf(api.userInfoUpdate).toBeCallableWith({ nickName: '林老师', techSectionId: 2 })
+  })
+
+  it('calls the service\'s own rows like the catalogue\'s', () => {
+    expectTypeOf(api.addScorePreview).returns.resolves.toHaveProperty('data').toHaveProperty('students')
+    expectTypeOf(api.speechPageSession).parameter(0).toEqualTypeOf<{ code?: string | null }>()
+  })
+
+  it('types the body a chat posts to open an answer stream', () => {
+    expectTypeOf<StreamBody<'universalCompletions'>>().not.toHaveProperty('reAnswerFlag')
+    expectTypeOf<StreamBody<'classroomCompletions'>>().toExtend<{ sessionId?: number | string | null }>()
+    expectTypeOf<{ sessionId: 3, messages: '问题', prompts: '', filePathList: [], reAnswerFlag: false }>().toExtend<StreamBody<'helperCompletions'>>()
+    expectTypeOf<{ messages: 3 }>().not.toExtend<StreamBody<'helperCompletions'>>()
   })
 
   it('types the reply data and the fields beside it', () => {

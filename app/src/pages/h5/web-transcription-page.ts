@@ -1,11 +1,8 @@
-import { liveSpeechOperations } from '@contract/speech'
-import { request } from '@/common/js/request'
+import { api } from '@/common/apis/apijs'
 
 export type ScreenQuery = Record<string, string | undefined>
 
 /** Exchanges the host's one-time code for a session of the teacher who asked for it. */
 export async function exchangePageCode(code: string): Promise<string> {
-  const { verb, path } = liveSpeechOperations.speechPageSession
-  const reply = await request<{ token: string }>({ requestType: verb, method: path, sendmsg: { code } })
-  return reply.data.token
+  return (await api.speechPageSession({ code })).data.token
 }

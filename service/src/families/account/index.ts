@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { UserInfo } from '../../../../contract/records'
 import type { DataLayer, Q } from '../../db'
 import type { Family, OperationContext } from '../../family'
 import type { Limit } from '../../rate-limit'
@@ -247,7 +248,6 @@ let smsNotice = ''
 export const accountFamily: Family = {
   name: 'account',
   objectKeysInUse: (_db, q) => store.avatarsInUse(q),
-  publicOperations: ['sendCode', 'codeLogin', 'fastLogin', 'wxAuth', 'bindPhone'],
   operations: {
     async sendCode({ data, args, settings, request }) {
       const phone = requirePhone(args.phone)
@@ -284,7 +284,8 @@ export const accountFamily: Family = {
       if (teacher)
         return signIn(data.q, teacher, { existFlag: 1, openId })
       await store.markPending(data.q, openId, stampOf(Date.now()))
-      return ok({ existFlag: 0, openId })
+      // the row types the bound reply; an unbound identity answers only these two, which the app reads first
+      return ok({ existFlag: 0, openId } as Partial<UserInfo> as UserInfo)
     },
     async bindPhone({ data, body }) {
       const phone = requirePhone(body.phone)

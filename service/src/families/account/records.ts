@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely'
+import type { UserInfo } from '../../../../contract/records'
 import type { TeachersTable } from '../../db/tables'
 import type { PostRow } from '../reference'
 
 export type TeacherRow = Selectable<TeachersTable>
 
 /** The record the app keeps as `userInfo`, naming the teacher's posts. */
-export function userInfoOf(teacher: TeacherRow, posts: PostRow[] = []): Record<string, unknown> {
+export function userInfoOf(teacher: TeacherRow, posts: PostRow[] = []): UserInfo {
   const names = [teacher.province_name, teacher.city_name, teacher.district_name]
   return {
     userId: teacher.id,

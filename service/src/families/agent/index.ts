@@ -3,6 +3,7 @@ import type { AnswerRoad } from '../../answers'
 import type { Family } from '../../family'
 import type { HelperRow } from '../helper/store'
 import type { ProfileRow } from './store'
+import { streamOperations } from '../../../../contract/streams'
 import { drawAvatar } from '../../agent-avatar'
 import { helperConversation, streamHelperAnswer } from '../../answers'
 import { withoutMarker } from '../../completion/marker'
@@ -96,7 +97,7 @@ export const agentFamily: Family = {
     },
   },
   routes(server, { data, settings }) {
-    server.post(`${SERVICE_PREFIX}presetHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, withObservation(agentRoad)))
+    server.post(`${SERVICE_PREFIX}${streamOperations.agentCompletions.path}`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, withObservation(agentRoad), 'agentCompletions'))
 
     server.get('/oss/agent-icons/:file', async (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)

@@ -2,11 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DataLayer } from '../../db'
 import type { Family } from '../../family'
 import type { ClassHelperRow, ClassroomSessionRow } from './store'
+import { streamOperations } from '../../../../contract/streams'
 import { answerEngines, conversationOf, runAnswer, studentOf } from '../../answers'
 import { fail, ok, ServiceError } from '../../envelope'
 import { openEventStream } from '../../event-stream'
+import { decodeBody } from '../../field-check'
 import { helperIconSvg } from '../../icons'
-import { checkInput } from '../../input-check'
 import { passwordTry } from '../../password-tries'
 import { UNMATCHED_DIGEST, verifyPassword } from '../../passwords'
 import { HOUR_MS, waitText } from '../../rate-limit'
@@ -49,9 +50,9 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
   let helper: ClassHelperRow | undefined
   let question = ''
   try {
-    const body = checkInput('classroomCompletions', {}, request.body)
+    const body = decodeBody(streamOperations.classroomCompletions, request.body)
     question = typeof body.messages === 'string' ? body.messages.trim() : ''
-    if (body.sessionId === null || body.sessionId === undefined || body.sessionId === '') {
+    if (body.sessionId === null || body.sessionId === undefined) {
       refusal = NO_SESSION_TEXT
     }
     else {
@@ -101,7 +102,6 @@ async function streamClassroomAnswer(request: FastifyRequest, reply: FastifyRepl
 
 export const classroomFamily: Family = {
   name: 'classroom',
-  publicOperations: ['classroomTestLogin'],
   operations: {
     async classroomTestLogin({ data, body, settings, request }) {
       const stdNo = typeof body.stdNo === 'string' ? body.stdNo.trim() : String(body.stdNo ?? '')
@@ -171,7 +171,7 @@ export const classroomFamily: Family = {
     },
   },
   routes(server, { data, settings }) {
-    server.post(`${SERVICE_PREFIX}classroomTest/completions`, (request, reply) => streamClassroomAnswer(request, reply, data, settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}${streamOperations.classroomCompletions.path}`, (request, reply) => streamClassroomAnswer(request, reply, data, settings.sessionIdleMs))
     server.get(`/oss/${CLASS_ICON_PREFIX}:file`, async (request, reply) => {
       const match = /^(\d+)\.svg$/.exec((request.params as { file: string }).file)
       const name = match ? await store.classHelperName(data.q, Number(match[1])) : undefined

@@ -3,6 +3,7 @@ import type { Db, Q } from '../../db'
 import type { Family } from '../../family'
 import fs from 'node:fs'
 import path from 'node:path'
+import { streamOperations } from '../../../../contract/streams'
 import { answerEngines, helperConversation, stopStream, streamHelperAnswer } from '../../answers'
 import { ModelUnavailable } from '../../completion'
 import { endInterruptedSpeechJobs, speechKeysInUse, speechOperations } from '../../completion/transcription'
@@ -66,7 +67,6 @@ export const helperFamily: Family = {
   name: 'helper',
   // the files a question was asked about stay while the question does; a drawn answer is the key of its picture
   objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q)],
-  publicOperations: ['shareContent'],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
     helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId!, args.sessionId)),
@@ -217,7 +217,7 @@ export const helperFamily: Family = {
   },
   async routes(server, { db, data, settings }) {
     await endInterruptedSpeechJobs(data.q)
-    server.post(`${SERVICE_PREFIX}promptHelper/completions`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
+    server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
 
     server.get('/oss/helper-icons/:file', async (request, reply) => {
       const match = /^(g?)(\d+)\.svg$/.exec((request.params as { file: string }).file)

@@ -1,3 +1,4 @@
+import type { Helper } from '../../../../contract/records'
 import { ServiceError } from '../../envelope'
 
 // The helper family's rows as stored and as the app reads them; no SQL here.
@@ -86,9 +87,9 @@ export function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-export function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Record<string, unknown> {
+export function helperRecord(row: HelperRow, collected: Set<number>, withForm = false): Helper {
   const attributes = parseJson<StoredAttributes | null>(row.attributes, null)
-  const record: Record<string, unknown> = {
+  const record: Helper = {
     id: row.id,
     name: row.name,
     icon: row.icon,

@@ -1,3 +1,4 @@
+import type { Helper } from '../../../../contract/records'
 import type { Q } from '../../db'
 import type { HelperRow, MessageRow, SessionRow } from './records'
 import { randomBytes } from 'node:crypto'
@@ -94,7 +95,7 @@ export async function setCollected(q: Q, userId: number, helperId: number, colle
 }
 
 /** A helper with its form, as `helperInfo` answers it to the teacher `userId`. */
-export async function helperInfoRecord(q: Q, helper: HelperRow, userId: number): Promise<Record<string, unknown>> {
+export async function helperInfoRecord(q: Q, helper: HelperRow, userId: number): Promise<Helper> {
   return helperRecord(helper, await collectedIds(q, userId), true)
 }
 

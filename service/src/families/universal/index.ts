@@ -3,11 +3,12 @@ import type { AnswerPiece } from '../../answers'
 import type { Proposal } from '../../completion/universal'
 import type { DataLayer, Q } from '../../db'
 import type { Family } from '../../family'
+import { streamOperations } from '../../../../contract/streams'
 import { answerEngines, checkAttachments, conversationOf, logEngineNotes, runAnswer, teacherOf } from '../../answers'
 import { textList } from '../../answers/attachments'
 import { fail, ok, ServiceError, signedOut } from '../../envelope'
 import { openEventStream } from '../../event-stream'
-import { checkInput } from '../../input-check'
+import { decodeBody } from '../../field-check'
 import { deleteAgentSession } from '../agent/store'
 import { proposableHelpers } from '../helper/store'
 import * as store from './store'
@@ -58,7 +59,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, dat
   let body: Record<string, unknown>
   let session: { id: number }
   try {
-    body = checkInput('universalCompletions', {}, request.body)
+    body = decodeBody(streamOperations.universalCompletions, request.body)
     session = await store.ownUniversalSession(data.q, userId, body.sessionId)
   }
   catch (error) {
@@ -131,6 +132,6 @@ export const universalFamily: Family = {
   },
   routes(server, { data, settings }) {
     logEngineNotes(message => server.log.warn(message))
-    server.post(`${SERVICE_PREFIX}universalHelper/completions`, (request, reply) => streamUniversal(request, reply, data, settings.sessionIdleMs))
+    server.post(`${SERVICE_PREFIX}${streamOperations.universalCompletions.path}`, (request, reply) => streamUniversal(request, reply, data, settings.sessionIdleMs))
   },
 }
