@@ -1,4 +1,5 @@
 import antfu from '@antfu/eslint-config'
+import floors from './lint/floors.js'
 
 export default antfu({
   vue: true,
@@ -23,6 +24,11 @@ export default antfu({
   rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '@/*', '@contract/*'], message: 'import the contract relatively; app code stays out of the service' }] }] },
 }, {
   // the debug log and the service's console lines are where output is meant to go
-  files: ['app/src/common/js/debug.ts', 'service/src/main.ts', 'service/src/families/account/index.ts', 'service/src/seeds/classroom.ts', 'scripts/**'],
+  files: ['app/src/platform/debug.ts', 'service/src/main.ts', 'service/src/families/account/index.ts', 'service/src/seeds/classroom.ts', 'scripts/**'],
   rules: { 'no-console': 'off' },
+}, {
+  // the floors of ARCHITECTURE.md: nothing imports from a floor above its own, and no two modules import each other
+  files: ['app/src/**/*.{ts,vue}', 'contract/**/*.ts'],
+  plugins: { floors },
+  rules: { 'floors/floors': 'error', 'floors/no-mutual-imports': 'error' },
 })

@@ -20,7 +20,7 @@ export default defineConfig({
     // the debug log of passing tests is noise; a failing test still shows its output
     silent: 'passed-only',
     projects: [
-      { extends: true, test: { name: 'app', include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'lint/**/*.test.ts'] } },
       { extends: true, test: { name: 'service', include: ['service/test/**/*.test.ts'] } },
       // the same service tests on PostgreSQL (an embedded PGlite per worker); `npm run test:unit`
       // runs this project with few workers, as each holds its own PostgreSQL in memory

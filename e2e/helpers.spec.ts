@@ -18,7 +18,7 @@ test.describe('AI helpers', () => {
     await form.getByTestId('generate').click()
     await expect(page.locator('.van-toast__text')).toHaveText('请先将必填项完成')
     await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
-    await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+    await form.getByTestId('entry-年龄段').getByTestId('field-trigger').click()
     await page.locator('.van-picker__confirm').click()
     await expect(form.getByTestId('entry-年龄段')).toContainText('小班')
     await form.getByTestId('generate').click()
@@ -101,7 +101,7 @@ test('the cascading helper asks for every attribute, then hands off a whole ques
   const form = page.locator('[data-route="pages/assistant/callWord"]')
   await expect(form.getByTestId('form-name')).toHaveText('主题活动设计')
   const choose = async (attribute: string) => {
-    await form.getByTestId(`entry-${attribute}`).locator('.entry__picker').click()
+    await form.getByTestId(`entry-${attribute}`).getByTestId('field-trigger').click()
     await page.locator('.van-picker__confirm').click()
     await expect(form.getByTestId(`entry-${attribute}`)).not.toContainText('请选择')
   }

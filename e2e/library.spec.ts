@@ -68,6 +68,23 @@ test.describe('library tab', () => {
     await expect(row(screen, '秋季主题')).toHaveCount(0)
   })
 
+  test('system back on the home tab ends selection mode and stays in the app', async ({ page }) => {
+    await openSignedIn(page)
+    const home = page.locator('[data-route="pages/home/home"]')
+    await home.getByTestId('tab-3').click()
+    const pane = home.getByTestId('pane-3')
+    await longPress(row(pane, '幼儿园一日生活指南.pdf'))
+    await expect(pane.getByTestId('library-bar')).toBeVisible()
+    await expect(home.getByTestId('tab-bar')).toBeHidden()
+
+    await page.goBack()
+    await expect(pane.getByTestId('library-bar')).toBeHidden()
+    await expect(pane.getByTestId('library-check')).toHaveCount(0)
+    await expect(home.getByTestId('tab-bar')).toBeVisible()
+    await expect(page).toHaveURL(/signed-in#\/pages\/home\/home/)
+    await expect(row(pane, '幼儿园一日生活指南.pdf')).toBeVisible()
+  })
+
   test('copies a public entry into the personal library', async ({ page }) => {
     const screen = await openLibrary(page)
     await expect(row(screen, '幼儿园一日生活指南.pdf')).toBeVisible()

@@ -24,9 +24,9 @@ test.describe('back navigation', () => {
     const form = screen(page, 'pages/assistant/callWord')
     await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
     const chooser = page.waitForEvent('filechooser')
-    await form.getByTestId('upload').click()
+    await form.getByTestId('picture-grid-add').click()
     await (await chooser).setFiles([PICTURE, PICTURE])
-    const pictures = form.locator('.pictures__item img')
+    const pictures = form.getByTestId('picture-grid-item').locator('img')
     await expect(pictures).toHaveCount(2)
 
     await pictures.first().click()
@@ -34,7 +34,7 @@ test.describe('back navigation', () => {
     await page.goBack()
     await expect(page.locator('.van-image-preview')).toBeHidden()
 
-    await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+    await form.getByTestId('entry-年龄段').getByTestId('field-trigger').click()
     await expect(page.locator('.van-picker')).toBeVisible()
     await page.goBack()
     await expect(page.locator('.van-picker')).toBeHidden()

@@ -34,9 +34,9 @@ test.describe('account periphery', () => {
     expect(storedFeedback()).toEqual([])
 
     const chooser = page.waitForEvent('filechooser')
-    await form.getByTestId('feedback-add-picture').click()
+    await form.getByTestId('picture-grid-add').click()
     await (await chooser).setFiles({ name: '截图.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG })
-    await expect(form.getByTestId('feedback-picture')).toHaveCount(1)
+    await expect(form.getByTestId('picture-grid-item')).toHaveCount(1)
 
     const text = '希望点评能按小组批量导出 & 打印 #1'
     await form.getByTestId('feedback-text').fill(text)
@@ -46,7 +46,7 @@ test.describe('account periphery', () => {
     expect(stored.text).toBe(text)
     expect(stored.picture).toMatch(/^[\w/-]+\.png$/)
     // the attached picture is the one the object store holds
-    const shown = await form.getByTestId('feedback-picture').locator('img').getAttribute('src')
+    const shown = await form.getByTestId('picture-grid-item').locator('img').getAttribute('src')
     expect(shown).toContain(stored.picture)
   })
 

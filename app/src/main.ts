@@ -2,19 +2,27 @@ import { createPinia } from 'pinia'
 import Locale from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
-import { debug, muteChannels } from '@/common/js/debug'
-import { SIGN_IN_ROUTE } from '@/common/routes'
+import { appConfig, findRoute, SIGN_IN_ROUTE } from '@/common/routes'
 import { messagingSettings } from '@/common/settings'
-import noData from '@/components/noData.vue'
+import noData from '@/components/list/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
 import { findScreen } from '@/pages'
+import { debug, muteChannels } from '@/platform/debug'
 import { messaging, setAppConnection } from '@/platform/messaging'
-import { installOverlayBack } from '@/platform/screen-stack'
+import { createBrowserScreenStack, installOverlayBack, screenStack, setOverlayTarget } from '@/platform/screen-stack'
 import { storage } from '@/platform/storage'
+import { swap } from '@/platform/swappable'
 import App from './App.vue'
 import './styles/app.css'
 
+// The platform floor knows neither the routes nor the service: they are put in place here, before anything opens.
+function compose(): void {
+  swap(screenStack, createBrowserScreenStack({ findRoute, findScreen, homeRoute: appConfig.entryRoute }))
+  setOverlayTarget((close, options) => screenStack.openOverlay(close, options))
+}
+
 async function start(): Promise<void> {
+  compose()
   if (__E2E_FIXTURES__)
     await import('../../e2e/fixtures/register')
 

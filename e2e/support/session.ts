@@ -51,7 +51,7 @@ export async function askLessonPlan(page: Page) {
   await page.locator('[data-route="pages/home/home"]').getByTestId('helper-card').filter({ hasText: '教案助手' }).click()
   const form = page.locator('[data-route="pages/assistant/callWord"]')
   await form.getByTestId('entry-课题').locator('input').fill('认识颜色')
-  await form.getByTestId('entry-年龄段').locator('.entry__picker').click()
+  await form.getByTestId('entry-年龄段').getByTestId('field-trigger').click()
   await page.locator('.van-picker__confirm').click()
   await form.getByTestId('generate').click()
   return page.locator('[data-route="pages/assistant/chat"]')

@@ -5,6 +5,7 @@ import type { KeyValueStorage } from '@/platform/storage'
 import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 import { HANDOFF_KEY, parseQueryRecord } from './handoff'
 import { BUSY_TEXT } from './helper-chat'
@@ -168,7 +169,7 @@ export function createAgentChat(deps: AgentChatDeps) {
     btn_send: send,
     btn_stop: () => chat.stop(id => deps.api.closeStream(id)),
     btn_report: () => deps.openUrl('/pages/resourceLibrary/report'),
-    btn_record: () => deps.openUrl(`/pages/assistant/intelligentBodyRecord?helperId=${encodeURIComponent(String(screen.assistantId))}`),
+    btn_record: () => deps.openUrl(routeUrl('pages/assistant/intelligentBodyRecord', { helperId: String(screen.assistantId) })),
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Helper, HelperSession, PromptHandoff } from '@contract/records'
 import type { KeyValueStorage } from '@/platform/storage'
+import { routeUrl } from '@/common/routes'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
 export const HANDOFF_KEY = 'callWord'
@@ -7,12 +8,17 @@ export const HANDOFF_KEY = 'callWord'
 export const OBSERVATION_HANDOFF_KEY = 'callWords'
 
 /** The helper record a form opens with: without its prompt, as URI-encoded JSON. */
-export function helperItemQuery(helper: Partial<Helper>): string {
+/** The helper as the form's `item` query carries it: without its prompt. */
+function helperItemRecord(helper: Partial<Helper>): string {
   const { prompt: _prompt, ...rest } = helper
-  return encodeURIComponent(JSON.stringify(rest))
+  return JSON.stringify(rest)
 }
 
-export const callWordUrl = (helper: Partial<Helper>) => `/pages/assistant/callWord?item=${helperItemQuery(helper)}`
+export function helperItemQuery(helper: Partial<Helper>): string {
+  return encodeURIComponent(helperItemRecord(helper))
+}
+
+export const callWordUrl = (helper: Partial<Helper>) => routeUrl('pages/assistant/callWord', { item: helperItemRecord(helper) })
 
 /** Reads a JSON record from a query value sent encoded or not. */
 export function parseQueryRecord<T>(value: string | undefined): T | undefined {

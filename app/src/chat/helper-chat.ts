@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '@/platform/storage'
 import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { toggleCollect } from './collect'
 import { callWordUrl, chatOpening, HANDOFF_KEY } from './handoff'
 import { arrayToRichText, bubbleText, formIncomplete, INCOMPLETE_TEXT, isPictureHelper, storedAnswerText, textReplace } from './prompt-text'
@@ -244,7 +245,7 @@ export function createHelperChat(deps: HelperChatDeps) {
   }
 
   function btn_history(): void {
-    deps.openUrl(`/pages/assistant/historyChat?helperId=${screen.assistantId}`)
+    deps.openUrl(routeUrl('pages/assistant/historyChat', { helperId: screen.assistantId }))
   }
 
   return {

@@ -5,6 +5,7 @@ import type { api } from '@/common/apis/apijs'
 import { streamOperations } from '@contract/streams'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { chatOpening, OBSERVATION_HANDOFF_KEY } from './handoff'
 import { BUSY_TEXT, createHelperChat } from './helper-chat'
 import { bubbleText } from './prompt-text'
@@ -122,7 +123,7 @@ export function createObservationChat(deps: ObservationChatDeps) {
   }
 
   function btn_history(): void {
-    deps.openUrl(`/pages/dialogue/historyChat?helperId=${screen.assistantId}`)
+    deps.openUrl(routeUrl('pages/dialogue/historyChat', { helperId: screen.assistantId }))
   }
 
   // the helper chat's answer actions, stop and scrolling stay as they are; this chat offers no redo:

@@ -1,4 +1,4 @@
-import { debug } from './js/debug'
+import { debug } from '@/platform/debug'
 
 export interface AppAddressConfig {
   /** Service base address, ending in "preschoolApi/". */

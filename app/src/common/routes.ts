@@ -1,18 +1,6 @@
-export interface RouteEntry {
-  /** "pages/<area>/<screen>" */
-  route: string
-  /** Absent: the app-wide title applies; empty: the screen sets it or draws none. */
-  title?: string
-  /** The screen draws its own top bar instead of the standard one. */
-  ownBar?: boolean
-  barColor?: string
-  titleColor?: 'black' | 'white'
-  /** Going back from it leaves the app. */
-  root?: boolean
-  nativeRendered?: boolean
-  barButton?: { text: string, color: string, fontSize: number }
-  swipeBackDisabled?: boolean
-}
+import type { RouteEntry } from '@/platform/screen-stack'
+
+export type { RouteEntry }
 
 /** Where a start without a signed-in teacher ends: its code is fetched ahead, beside the first screen's. */
 export const SIGN_IN_ROUTE = 'pages/login/phoneCodeLogin'
@@ -38,7 +26,7 @@ const extras: Record<string, Partial<RouteEntry>> = {
   'pages/assistant/simultaneousInterpretation': { swipeBackDisabled: true },
 }
 
-const table: RouteEntry[] = [
+const table = [
   { route: 'pages/home/home', title: '', ownBar: true },
   { route: 'pages/home/createClass', title: '创建班级', barColor: '#F6F8FB' },
   { route: 'pages/home/addStudent', title: '添加学生', barColor: '#F6F8FB' },
@@ -172,7 +160,10 @@ const table: RouteEntry[] = [
   { route: 'pages/dialogue/callWord', title: '助手', ownBar: true },
   { route: 'pages/dialogue/chat', ownBar: true },
   { route: 'pages/dialogue/historyChat', title: '历史会话', barColor: '#F6F8FB' },
-]
+] as const satisfies readonly RouteEntry[]
+
+/** Every route of the table: an address built for another is a compile error. */
+export type RouteName = typeof table[number]['route']
 
 export const routes: readonly RouteEntry[] = Object.freeze(table.map(entry => Object.freeze({ ...entry, ...extras[entry.route] })))
 
@@ -183,6 +174,19 @@ const registered = new Map<string, RouteEntry>()
 export function findRoute(url: string): RouteEntry | undefined {
   const route = url.replace(/^\//, '').split('?')[0]
   return byRoute.get(route) ?? registered.get(route)
+}
+
+export type RouteQuery = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * The address of a route with its query, every key and value percent-encoded (a value left out when
+ * null or undefined), as the screens read them back with `decodeQueryValue`.
+ */
+export function routeUrl(route: RouteName, query: RouteQuery = {}): string {
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  return pairs.length ? `/${route}?${pairs.join('&')}` : `/${route}`
 }
 
 /** Adds a route that is not part of the app (test fixtures only). */

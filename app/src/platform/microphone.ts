@@ -1,5 +1,5 @@
 import { SPEECH_FRAME_SAMPLES, SPEECH_SAMPLE_RATE } from '@contract/speech'
-import { AppFailure } from '@/common/js/failures'
+import { AppFailure } from './failure'
 // a same-origin file, never inlined as data:, as the pages' policy allows only this origin's scripts
 import WORKLET_URL from './pcm-capture-worklet.js?url&no-inline'
 import { swappable } from './swappable'

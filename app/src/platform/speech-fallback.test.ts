@@ -1,6 +1,6 @@
 import type { Recognizer } from './speech'
 import { describe, expect, it, vi } from 'vitest'
-import { AppFailure } from '@/common/js/failures'
+import { AppFailure } from './failure'
 import { createRecognizerWithFallback, RECOGNITION_UNCONFIGURED } from './speech'
 
 /** A recogniser that starts, or tells `refusal` and rejects with it. */

@@ -1,13 +1,10 @@
 import type { SpeechAddress } from '@contract/speech'
 import type { Microphone, MicrophoneCapture } from './microphone'
-import type { Recognizer } from './speech'
+import type { Recognizer } from './recognizer'
 import type { SocketConnection, SocketOpener } from './web-socket'
 import { parseSpeechServerMessage, SPEECH_CODES } from '@contract/speech'
-import { api } from '@/common/apis/apijs'
-import config from '@/common/config'
-import { AppFailure } from '@/common/js/failures'
+import { AppFailure } from './failure'
 import { microphone as defaultMicrophone } from './microphone'
-import { sockets as defaultSockets } from './web-socket'
 
 // Live recognition against the service's socket. `createSpeechStream` is one
 // recognition with the events a page follows one by one; `createStreamingRecognizer`
@@ -44,15 +41,11 @@ export interface SpeechStreamDeps {
 export const RECORDING_FAILED_TEXT = '录音失败，请检查网络是否正常后重试！'
 export const NETWORK_PAUSE_TEXT = '检测到网络原因导致实时录音已暂停，请确认网络状态良好后再继续录音！'
 
-async function signWithService(): Promise<SpeechAddress> {
-  return (await api.speechSign()).data
-}
-
 export function socketAddress(serviceBase: string, address: string): string {
   return serviceBase.replace(/^http/i, 'ws') + address
 }
 
-export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithService, sockets: defaultSockets, serviceBase: config.host }): SpeechStream {
+export function createSpeechStream(deps: SpeechStreamDeps): SpeechStream {
   const events: SpeechStreamEvents = {}
   let phase: 'idle' | 'signing' | 'connecting' | 'running' | 'ending' | 'done' = 'idle'
   let socket: SocketConnection | undefined
@@ -154,11 +147,12 @@ export function createSpeechStream(deps: SpeechStreamDeps = { sign: signWithServ
 
 export interface StreamingRecognizerOptions {
   microphone?: Microphone
-  stream?: () => SpeechStream
+  /** A new recognition, signed and addressed by whoever composes the recogniser. */
+  stream: () => SpeechStream
 }
 
 /** The screens' recogniser over the microphone and the service's recognitions. */
-export function createStreamingRecognizer({ microphone = defaultMicrophone, stream = createSpeechStream }: StreamingRecognizerOptions = {}): Recognizer {
+export function createStreamingRecognizer({ microphone = defaultMicrophone, stream }: StreamingRecognizerOptions): Recognizer {
   const listeners = new Set<(text: string) => void>()
   const tell = (text: string) => [...listeners].forEach(listener => listener(text))
   let session: { capture?: MicrophoneCapture, recognition?: SpeechStream, stopping: boolean, stopped: Promise<void>, confirm: () => void } | undefined

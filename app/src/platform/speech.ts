@@ -1,5 +1,8 @@
-import { AppFailure } from '@/common/js/failures'
+import type { RecognitionResult, Recognizer } from './recognizer'
+import type { SpeechStream } from './speech-stream'
+import { AppFailure } from './failure'
 import { feedback } from './feedback'
+import { RECOGNITION_UNCONFIGURED } from './recognizer'
 import { createStreamingRecognizer } from './speech-stream'
 import { swappable } from './swappable'
 import { handledByOwner } from './tolerate'
@@ -121,20 +124,9 @@ export function createSpeechDouble(isAvailable = true): SpeechRecognizer & { res
 
 // ---- continuous recognition for the transcription screens -------------------
 
-export interface RecognitionResult { seq: number, text: string }
-export interface Recognizer {
-  /**
-   * resolves once listening; results arrive through onResult.
-   * Rejects when listening could not begin, after telling why through onError.
-   */
-  start: (onResult: (result: RecognitionResult) => void) => Promise<void>
-  /** resolves once the recogniser confirms it has stopped; results are still delivered until then */
-  stop: () => Promise<void>
-  /** an error text for the screen (e.g. "语音识别未配置", a denied microphone, the network text); returns an unsubscribe */
-  onError: (listener: (text: string) => void) => () => void
-}
+export type { RecognitionResult, Recognizer } from './recognizer'
+export { RECOGNITION_UNCONFIGURED }
 
-export const RECOGNITION_UNCONFIGURED = '语音识别未配置'
 const RECOGNITION_TEXTS: Record<string, string> = {
   'not-allowed': '未获得麦克风权限，请在系统设置中允许使用麦克风后重试',
   'service-not-allowed': '未获得麦克风权限，请在系统设置中允许使用麦克风后重试',
@@ -403,5 +395,7 @@ export function createRecognizerWithFallback(primary: Recognizer, fallback?: Rec
   }
 }
 
-/** The service's streaming recogniser; where the service has no engine, the browser's own recognition if this browser has one. */
-export const recognizer: Recognizer = swappable(createRecognizerWithFallback(createStreamingRecognizer(), recognitionConstructor() ? createBrowserRecognizer() : undefined))
+/** The service's streaming recogniser over `stream`; where the service has no engine, the browser's own recognition if this browser has one. */
+export function composeRecognizer(stream: () => SpeechStream): Recognizer {
+  return createRecognizerWithFallback(createStreamingRecognizer({ stream }), recognitionConstructor() ? createBrowserRecognizer() : undefined)
+}

@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser'
-import { debug } from '@/common/js/debug'
+import { debug } from '@/platform/debug'
 import { swappable } from './swappable'
 
 /** What one connection reports, in order of arrival. */

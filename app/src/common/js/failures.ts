@@ -1,5 +1,8 @@
 import { feedback } from '@/platform/feedback'
 
+// thrown from the platform floor up, so it lives there; callers of this module keep their import
+export { AppFailure } from '@/platform/failure'
+
 /**
  * For `.catch(alreadyTold)` and `catch (error) { alreadyTold(error) }` after a
  * catalogue call: the request layer has toasted the failure (network, status,
@@ -26,13 +29,5 @@ export function deviceFailure(text: string, tell: (text: string) => void = shown
   return (error) => {
     if (!isCancelByTeacher(error))
       tell(text)
-  }
-}
-
-/** What is thrown by app code: a real Error with a readable message, never a bare string. */
-export class AppFailure extends Error {
-  constructor(message: string, readonly detail?: unknown) {
-    super(message)
-    this.name = 'AppFailure'
   }
 }

@@ -1,7 +1,8 @@
 import type { HelperSession } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
-import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
+import { createConfirmedAction } from '@/composables/confirmed-action'
 import { usePagedList } from '@/composables/paged-list'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -14,14 +15,10 @@ export interface AgentSessionListDeps {
 }
 
 /** The chat's route for a row: the row as percent-encoded JSON, so that "&" or "%" in it arrive whole. */
-export const sessionChatUrl = (row: HelperSession) => `/pages/assistant/intelligentBodyChat?item=${encodeURIComponent(JSON.stringify(row))}`
+export const sessionChatUrl = (row: HelperSession) => routeUrl('pages/assistant/intelligentBodyChat', { item: JSON.stringify(row) })
 
 export function createAgentSessionList(deps: AgentSessionListDeps) {
-  const screen = reactive({
-    helperId: '',
-    deleteShown: false,
-    deleteRow: undefined as HelperSession | undefined,
-  })
+  const screen = reactive({ helperId: '' })
   const pager = usePagedList<HelperSession>(async (pageNum, pageSize) =>
     (await deps.api.presetHelperSessionList(screen.helperId, pageNum, pageSize)).data ?? { list: [], total: 0 })
 
@@ -37,42 +34,14 @@ export function createAgentSessionList(deps: AgentSessionListDeps) {
 
   const reachBottom = () => (screen.helperId ? pager.more() : undefined)
 
-  function askDelete(row: HelperSession): void {
-    screen.deleteRow = row
-    screen.deleteShown = true
-  }
-
-  function cancelDelete(): void {
-    screen.deleteShown = false
-    screen.deleteRow = undefined
-  }
-
-  /** The dialog's confirm; answers whether the dialog may close (a failed delete keeps it). */
-  async function btn_del(): Promise<boolean> {
-    const row = screen.deleteRow
-    if (!row)
-      return true
-    try {
-      await deps.api.universalHelperSessionDelete(row.id)
-    }
-    catch (error) {
-      alreadyTold(error)
-      return false
-    }
-    screen.deleteShown = false
-    screen.deleteRow = undefined
-    void pager.reload()
-    return true
-  }
+  const deletion = createConfirmedAction((row: HelperSession) => deps.api.universalHelperSessionDelete(row.id), () => pager.reload())
 
   return {
     screen,
     state: pager.state,
     load,
     reachBottom,
-    askDelete,
-    cancelDelete,
-    btn_del,
+    deletion,
     openRow: (row: HelperSession) => deps.openUrl(sessionChatUrl(row)),
   }
 }

@@ -2,6 +2,7 @@ import type { Helper, HelperLabel, HelperLabelGroup } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 
 // The agent catalogue: categories as tabs, the cards of the selected
 // category's first group, and a tap that opens a new chat with an agent.
@@ -13,7 +14,7 @@ export interface AgentCatalogueDeps {
 
 /** The chat's route for a card; `icon` and `name` are percent-encoded, so that "&", "%" or "=" cannot split the query. */
 export function agentChatUrl(agent: Pick<Helper, 'id' | 'icon' | 'name'>): string {
-  return `/pages/assistant/intelligentBodyChat?id=${encodeURIComponent(String(agent.id))}&icon=${encodeURIComponent(agent.icon ?? '')}&name=${encodeURIComponent(agent.name ?? '')}`
+  return routeUrl('pages/assistant/intelligentBodyChat', { id: String(agent.id), icon: agent.icon ?? '', name: agent.name ?? '' })
 }
 
 export function createAgentCatalogue(deps: AgentCatalogueDeps) {

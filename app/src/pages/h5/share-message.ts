@@ -3,7 +3,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import { reactive, ref, watch } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { showTypeset } from '@/markdown/engine'
-import { renderTestText } from '@/pages/assistant/test-text'
+import { renderTestText } from '@/markdown/test-text'
 import { decodeQueryValue } from '@/platform/screen-stack'
 
 // One shared answer as a web page; anyone with the link reads it, signed in or not.

@@ -1,9 +1,10 @@
 import type { api } from '@/common/apis/apijs'
-import type { UploadChain } from '@/components/library-tab'
+import type { UploadChain } from '@/library/library-tab'
 import type { AudioRecorder } from '@/platform/recorder'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 
 // The home screen's voice note: recorded while held, uploaded, handed to speech
 // recognition, and its job opened in the universal assistant.
@@ -69,7 +70,7 @@ export function createVoiceNote(deps: VoiceNoteDeps) {
       deps.api.audioTransText({ path: keys[0], deviceType: String(deps.storage.getItem('deviceType') ?? '') }).then((reply) => {
         later(() => {
           deps.loading.hide()
-          deps.openUrl(`/pages/assistant/assistant?requestId=${encodeURIComponent(String(reply.data?.requestId ?? ''))}`)
+          deps.openUrl(routeUrl('pages/assistant/assistant', { requestId: String(reply.data?.requestId ?? '') }))
         }, 500)
       }, (error: unknown) => {
         deps.loading.hide()

@@ -1,34 +1,25 @@
-import type { ScreenStack } from './stack'
-import { debug } from '@/common/js/debug'
-import { appConfig, findRoute } from '@/common/routes'
-import { findScreen } from '@/pages'
+import type { ScreenStack, StackEnvironment } from './stack'
+import { debug } from '../debug'
 import { swappable } from '../swappable'
 import { createHashAddressBar } from './browser-address'
-import { setOverlayTarget } from './overlay'
 import { createScreenStack } from './stack'
 
 export { guardLeaving, hideBarBack, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, useScreenEntry } from './hooks'
-export { installOverlayBack, openOverlay } from './overlay'
+export { installOverlayBack, openOverlay, setOverlayTarget } from './overlay'
 export { decodeQueryValue, parseUrl } from './query'
-export type { ScreenEntry, ScreenStack } from './stack'
+export type { RouteEntry } from './route-entry'
+export type { ScreenEntry, ScreenLoader, ScreenStack } from './stack'
 
-export function createBrowserScreenStack(): ScreenStack {
+/** The stack in a browser tab over the app's routes and screens, which its composer names. */
+export function createBrowserScreenStack(screens: Pick<StackEnvironment, 'findRoute' | 'findScreen' | 'homeRoute'>): ScreenStack {
   return createScreenStack({
-    findRoute,
-    findScreen,
+    ...screens,
     address: createHashAddressBar(),
     log: debug.log,
     // a web page cannot close itself; a native shell replaces this
     exitApp: () => debug.log('exit app'),
-    homeRoute: appConfig.entryRoute,
   })
 }
 
-export const screenStack: ScreenStack = swappable(
-  typeof window === 'undefined'
-    ? ({} as ScreenStack)
-    : createBrowserScreenStack(),
-)
-
-if (typeof window !== 'undefined')
-  setOverlayTarget((close, options) => screenStack.openOverlay(close, options))
+// the app's start puts the stack in place (`swap`): the routes and screens sit floors above this one
+export const screenStack: ScreenStack = swappable({} as ScreenStack)

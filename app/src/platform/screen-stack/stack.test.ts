@@ -1,5 +1,5 @@
+import type { RouteEntry } from './route-entry'
 import type { ScreenEntry } from './stack'
-import type { RouteEntry } from '@/common/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { parseUrl } from './query'

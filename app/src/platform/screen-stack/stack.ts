@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { Query } from './query'
-import type { RouteEntry } from '@/common/routes'
+import type { RouteEntry } from './route-entry'
 import { markRaw, reactive } from 'vue'
 import { parseUrl } from './query'
 
@@ -23,6 +23,9 @@ export interface ScreenEntry {
   /** Set while the screen asks before the teacher leaves it (system or bar back); the app's own backs pass. */
   leaveGuard?: () => void
 }
+
+/** The standard bar's title and colour for a route that names neither. */
+export interface BarDefaults { title: string, color: string }
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 

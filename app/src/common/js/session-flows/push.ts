@@ -1,7 +1,7 @@
 import type { UserInfo } from '@contract/records'
+import { debug } from '@/platform/debug'
 import { push } from '@/platform/push'
 import { runtime } from '@/platform/runtime'
-import { debug } from '../debug'
 
 const ALIAS_PREFIX = 'kemroApp'
 

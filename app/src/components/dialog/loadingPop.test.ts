@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import helperIcon from './helperIcon.vue'
+import helperIcon from '@/components/chat/helperIcon.vue'
 import loadingPop from './loadingPop.vue'
 
 describe('upload progress popup', () => {

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { HANDOFF_KEY, OBSERVATION_HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
 import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 
 // The prompt-helper form: plain fields or cascading attribute pickers, pictures
 // and library files, then the hand-off to the chat through storage.
@@ -37,7 +38,7 @@ export interface FormVariant {
 export const PROMPT_FORM: FormVariant = {
   handoffKey: HANDOFF_KEY,
   chatUrl: '/pages/assistant/chat',
-  historyUrl: helperId => `/pages/assistant/historyChat?helperId=${helperId}`,
+  historyUrl: helperId => routeUrl('pages/assistant/historyChat', { helperId }),
   templateAsText: false,
   attachments: true,
 }
@@ -48,7 +49,7 @@ export const OBSERVATION_FORM: FormVariant = {
   helperId: OBSERVATION_HELPER_ID,
   handoffKey: OBSERVATION_HANDOFF_KEY,
   chatUrl: '/pages/dialogue/chat',
-  historyUrl: () => `/pages/dialogue/historyChat?helperId=${OBSERVATION_HELPER_ID}`,
+  historyUrl: () => routeUrl('pages/dialogue/historyChat', { helperId: OBSERVATION_HELPER_ID }),
   templateAsText: true,
   attachments: false,
 }

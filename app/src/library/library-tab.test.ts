@@ -46,12 +46,27 @@ function setup({ platform = 'web' as const, permission = true } = {}) {
     backgroundDownload: vi.fn(async () => ({ status: 200, filename: '/doc/教案.pdf' })),
     offerToWeChat: vi.fn(),
   }
-  const tab = createLibraryTab({ api, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), setTimer: action => void timers.push(action) })
+  // the screen stack's overlay register: back calls the newest open `close`
+  const backs: Array<{ close: () => void, open: boolean }> = []
+  const holdBack = (close: () => void) => {
+    const held = { close, open: true }
+    backs.push(held)
+    return () => void (held.open = false)
+  }
+  const systemBack = () => {
+    const held = [...backs].reverse().find(entry => entry.open)
+    if (held) {
+      held.open = false
+      held.close()
+    }
+    return held !== undefined
+  }
+  const tab = createLibraryTab({ api, helpers, upload, devices, tabBarShow: flag => void tabBar.push(flag), holdBack, setTimer: action => void timers.push(action) })
   const task = () => {
     const listeners: Array<(p: { progress: number }) => void> = []
     return { abort: vi.fn(), onProgressUpdate: (listener: (p: { progress: number }) => void) => listeners.push(listener), emit: (progress: number) => listeners.forEach(l => l({ progress })), done: new Promise(() => {}) }
   }
-  return { tab, state: tab.state, api, devices, toasts, opened, tabBar, uploads, task, timers, advance: (ms: number) => { now += ms } }
+  return { tab, state: tab.state, api, devices, toasts, opened, tabBar, uploads, task, timers, backs, systemBack, advance: (ms: number) => { now += ms } }
 }
 
 const flush = () => new Promise(resolve => setTimeout(resolve, 0))
@@ -97,6 +112,22 @@ describe('selection mode', () => {
     tab.btn_item(0)
     expect(state.flag).toBe(false)
     expect(tabBar).toEqual([1, 0])
+  })
+
+  it('is closed by back before anything else, and an end of its own leaves back nothing to close', async () => {
+    const { tab, state, tabBar, backs, systemBack } = setup()
+    await tab.getList()
+    tab.longpressItem(0)
+    expect(systemBack()).toBe(true)
+    expect(state.flag).toBe(false)
+    expect(state.selectList).toEqual([])
+    expect(tabBar).toEqual([1, 0])
+
+    tab.longpressItem(1)
+    tab.btn_item(1)
+    expect(state.flag).toBe(false)
+    expect(backs.filter(held => held.open)).toEqual([])
+    expect(systemBack()).toBe(false)
   })
 
   it('a reload while selecting clears the marks but keeps the bar; an action then asks for a selection', async () => {

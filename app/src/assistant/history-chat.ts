@@ -1,7 +1,9 @@
 import type { HelperSession } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
+import type { RouteName } from '@/common/routes'
 import { reactive } from 'vue'
-import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
+import { createConfirmedAction } from '@/composables/confirmed-action'
 import { usePagedList } from '@/composables/paged-list'
 import { decodeQueryValue } from '@/platform/screen-stack/query'
 
@@ -22,9 +24,9 @@ export interface HistoryChatDeps {
 
 export const DELETE_QUESTION = '是否确认删除该条历史会话？'
 
-const CHAT_ROUTES: Record<HistoryKind, string> = {
-  prompt: '/pages/assistant/chat',
-  observation: '/pages/dialogue/chat',
+const CHAT_ROUTES: Record<HistoryKind, RouteName> = {
+  prompt: 'pages/assistant/chat',
+  observation: 'pages/dialogue/chat',
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: '\'', nbsp: ' ' }
@@ -68,11 +70,7 @@ export function summaryLine(prompt: unknown, kind: HistoryKind): string {
 }
 
 export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
-  const screen = reactive({
-    helperId: '',
-    /** the row whose deletion waits for the teacher's answer */
-    deleting: undefined as HistoryRow | undefined,
-  })
+  const screen = reactive({ helperId: '' })
   const pager = usePagedList<HistoryRow>(async (pageNum, pageSize) => {
     const page = (await deps.api.promptHelperSessionList(pageNum, pageSize, screen.helperId)).data
     const rows = Array.isArray(page?.list) ? page.list : []
@@ -86,33 +84,12 @@ export function createHistoryChat(deps: HistoryChatDeps, kind: HistoryKind) {
 
   /** The whole row travels to the chat, percent-encoded so that "&" and "%" in it arrive whole. */
   function open(row: HistoryRow): void {
-    deps.openUrl(`${CHAT_ROUTES[kind]}?item=${encodeURIComponent(JSON.stringify(row))}`)
+    deps.openUrl(routeUrl(CHAT_ROUTES[kind], { item: JSON.stringify(row) }))
   }
 
-  function askDelete(row: HistoryRow): void {
-    screen.deleting = row
-  }
+  const deletion = createConfirmedAction((row: HistoryRow) => deps.api.helperSessionDelete(row.id), () => pager.reload())
 
-  function cancelDelete(): void {
-    screen.deleting = undefined
-  }
-
-  async function confirmDelete(): Promise<void> {
-    const row = screen.deleting
-    if (!row)
-      return
-    try {
-      await deps.api.helperSessionDelete(row.id)
-    }
-    catch (error) {
-      // the dialog stays until the teacher cancels it
-      return alreadyTold(error)
-    }
-    screen.deleting = undefined
-    await pager.reload()
-  }
-
-  return { screen, list: pager.state, load, more: pager.more, open, askDelete, cancelDelete, confirmDelete }
+  return { screen, list: pager.state, load, more: pager.more, open, deletion }
 }
 
 export type HistoryChat = ReturnType<typeof createHistoryChat>

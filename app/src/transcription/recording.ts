@@ -2,6 +2,7 @@ import type { api } from '@/common/apis/apijs'
 import type { RecognitionResult, Recognizer } from '@/platform/speech'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
 import { handledByOwner } from '@/platform/tolerate'
 
 export const TYPE_TITLES: Readonly<Record<string, string>> = { 1: '课堂应用', 2: '讲座会议' }
@@ -18,7 +19,7 @@ export function clockText(elapsedMs: number): string {
 }
 
 /** Where a save leads: the record's detail, with the kind it was saved as. */
-export const recordDetailUrl = (id: unknown, type: unknown) => `/pages/assistant/simultaneousInterpretationInfo?id=${id}&type=${type}`
+export const recordDetailUrl = (id: string | number, type: string | number) => routeUrl('pages/assistant/simultaneousInterpretationInfo', { id, type })
 
 export interface RecordingDeps {
   api: Pick<typeof api, 'saveNew'>

@@ -1,4 +1,5 @@
 import type { FileResourceEntry } from '@contract/records'
+import { routeUrl } from '@/common/routes'
 
 // The library's road to the universal assistant: the chosen files and a request
 // text, each percent-encoded so that "&", "#", "%" and "=" arrive whole.
@@ -16,5 +17,5 @@ export function assistantHandoff(chosen: readonly FileResourceEntry[], request: 
   if (!chosen.length)
     return { refused: NOTHING_CHOSEN_TEXT }
   const files = JSON.stringify(chosen.map(entry => ({ ...entry, select: 1 })))
-  return { url: `/pages/assistant/assistant?content=${encodeURIComponent(request)}&fileList=${encodeURIComponent(files)}` }
+  return { url: routeUrl('pages/assistant/assistant', { content: request, fileList: files }) }
 }
