@@ -1,6 +1,6 @@
 import { feedback } from '@/platform/feedback'
 
-// thrown from the platform floor up, so it lives there; callers of this module keep their import
+// thrown from the platform floor up, so it lives there; this module names it beside the other roads
 export { AppFailure } from '@/platform/failure'
 
 /**

@@ -1,13 +1,13 @@
 import type { HttpResponse } from '@/platform/http'
 import type { UploadReply } from '@/platform/upload'
 import { encodeHeaderValue, requestSignature } from '@contract/signature'
+import { debug } from '@/platform/debug'
 import { events } from '@/platform/events'
 import { feedback } from '@/platform/feedback'
 import { http } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import config from '../config'
 import { appConfig } from '../routes'
-import { debug } from './debug'
 import { AppFailure } from './failures'
 
 export interface RequestOptions {

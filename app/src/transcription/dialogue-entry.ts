@@ -1,7 +1,7 @@
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
-import { recordDetailUrl } from '@/transcription/recording'
+import { recordDetailUrl } from './recording'
 
 export interface DialogueEntryDeps {
   api: Pick<typeof api, 'saveNew'>
