@@ -33,6 +33,9 @@ export default defineConfig({
           env: { NUVO_TEST_ENGINE: 'postgres' },
           // each worker holds its own PostgreSQL in memory
           maxWorkers: 4,
+          // a worker's first test also starts its PostgreSQL (about 2 s, more on a busy machine)
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
     ],
