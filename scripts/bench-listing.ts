@@ -35,7 +35,9 @@ async function fillLibrary(data: DataLayer, ownerId: number): Promise<void> {
       const { id: folderId } = await tx.insertInto('library_entries').values({ owner_id: ownerId, part: 3, parent_id: 0, resource_id: 0, name: `第${folder}周`, resource_type: 0, created_at: folder }).returning('id').executeTakeFirstOrThrow()
       const names = Array.from({ length: perFolder }, (_, index) => (index % 4 === 0 ? `${KEYWORD}${folder}-${index}` : `笔记${folder}-${index}`))
       const files = await tx.insertInto('library_files').values(names.map((name, index) => ({ owner_id: ownerId, name, resource_type: 6, content: '', size: 0, created_at: index }))).returning('id').execute()
-      await tx.insertInto('library_entries').values(names.map((name, index) => ({ owner_id: ownerId, part: 3, parent_id: folderId, resource_id: files[index].id, name, resource_type: 6, created_at: index }))).execute()
+      const entries = await tx.insertInto('library_entries').values(names.map((name, index) => ({ owner_id: ownerId, part: 3, parent_id: folderId, resource_id: files[index].id, name, resource_type: 6, created_at: index }))).returning('id').execute()
+      // each entry's place in the stored folder tree, as the library's store keeps it
+      await tx.insertInto('library_tree').values([{ ancestor_id: folderId, entry_id: folderId, depth: 0 }, ...entries.flatMap(({ id }) => [{ ancestor_id: id, entry_id: id, depth: 0 }, { ancestor_id: folderId, entry_id: id, depth: 1 }])]).execute()
     }
   })
 }

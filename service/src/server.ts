@@ -172,8 +172,9 @@ export function appContentPolicy(origins: readonly string[] = [], frameHosts: re
 
 /** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
 function scheduleSweep(server: FastifyInstance, data: DataLayer, settings: ServiceSettings, families: Family[]): void {
+  const closing = new AbortController()
   const sweep = async () => {
-    for (const step of [() => removeIdleSessions(data.q, settings.sessionIdleMs), () => sweepObjects(data, settings.dataDir, families)]) {
+    for (const step of [() => removeIdleSessions(data.q, settings.sessionIdleMs), () => sweepObjects(data, settings.dataDir, families, Date.now(), { signal: closing.signal })]) {
       try {
         await step()
       }
@@ -185,7 +186,10 @@ function scheduleSweep(server: FastifyInstance, data: DataLayer, settings: Servi
   void sweep()
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
   timer.unref()
-  server.addHook('onClose', async () => clearInterval(timer))
+  server.addHook('onClose', async () => {
+    closing.abort()
+    clearInterval(timer)
+  })
 }
 
 async function serveApp(server: FastifyInstance, settings: ServiceSettings): Promise<void> {

@@ -46,6 +46,7 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  library: LibraryLimits
   /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
   devEndpoints: boolean
   /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
@@ -70,6 +71,13 @@ export interface SpeechLimits {
   maxPendingPieces: number
   /** Recognition sockets one teacher may have open at once. */
   socketsPerTeacher: number
+}
+
+export interface LibraryLimits {
+  /** Folders one inside another, at most, in a teacher's library. */
+  folderDepth: number
+  /** Entries one teacher keeps in the recycle bin, counting what its folders hold. */
+  binEntries: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -126,6 +134,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       aheadMs: positiveNumber(env, 'SPEECH_AHEAD_SECONDS', 10, { whole: false }) * 1000,
       maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
       socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
+    },
+    library: {
+      folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),
+      binEntries: positiveNumber(env, 'LIBRARY_BIN_ENTRIES', 10_000),
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

@@ -1,7 +1,7 @@
 import type { OutboxEntry } from '../src/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { storeObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { configureSignInServices, localSignInServices } from '../src/sign-in-services'
 import { startService, teacherSession } from './support'
 
@@ -263,7 +263,7 @@ const PNG = Buffer.from('\x89PNG\r\n\x1A\nrest of a picture', 'binary')
 /** The profile with an avatar the teacher stored. */
 async function profileOf(userId: number, bytes = PNG): Promise<typeof profile> {
   const key = `avatar/2025/03/${userId}.png`
-  await storeObject(service.data.q, service.dataDir, { key, ownerId: userId, bytes })
+  await putObject(service.data.q, service.dataDir, { key, ownerId: userId, bytes })
   return { ...profile, avatar: key }
 }
 
@@ -314,8 +314,8 @@ describe('profile', () => {
   ])('refuses $name', async ({ change, msg }) => {
     const { data } = await signInByCode('13911112222')
     const { id: seeded } = await service.data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
-    await storeObject(service.data.q, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
-    await storeObject(service.data.q, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
     const reply = await post('user/info/complete', { ...await profileOf(data.userId), ...change }, data.token)
     expect(reply.envelope).toMatchObject({ code: 400, msg })
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data.completeFlag).toBe(0)

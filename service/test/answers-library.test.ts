@@ -5,15 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { useEngines } from '../src/answers'
 import { createLocalUniversalEngine } from '../src/completion/universal'
 import { families } from '../src/families'
-import { deleteObject, putObject } from '../src/families/objectStore'
+import { deleteObjects, putObject } from '../src/families/objectStore/store'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { answerRoads, streamQuestion } from './answer-roads'
-import { postForEvents, serviceForEachTest, signInTeacher } from './support'
+import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 // Answers whose files live in the library and the object store: a question's attachments on
 // every teacher road (each key must be one the teacher may read) and a drawn answer's picture.
-// Those two families still keep their records through the SQLite handle, so this file waits
-// on the PostgreSQL run's pending list until they move to the query layer.
 
 const service = serviceForEachTest()
 
@@ -34,10 +32,10 @@ describe.each(answerRoads(service).filter(road => road.closable))('attachments o
       yield '答案'
     })
     const { token, body } = await road.open()
-    const me = signInTeacher(service.db)
-    const other = signInTeacher(service.db, '13900000002')
-    putObject(service.db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    putObject(service.db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
+    const me = await teacherSession(service.data)
+    const other = await teacherSession(service.data, '13900000002')
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
     const before = await storedCount(road)
     for (const key of ['uploads/theirs/secret.png', 'uploads/none.png', '../etc/passwd']) {
       const events = await streamQuestion(service, road, token, { ...body, filePathList: ['uploads/mine/photo.png', key] })
@@ -57,17 +55,17 @@ describe('a redo on the prompt helper road', () => {
     const road = answerRoads(service)[0]
     road.use(async function* () { yield '答案' })
     const { token, body } = await road.open()
-    const me = signInTeacher(service.db)
-    putObject(service.db, service.dataDir, { key: 'uploads/mine/plan.pdf', ownerId: me.id, bytes: Buffer.from('%PDF') })
+    const me = await teacherSession(service.data)
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/plan.pdf', ownerId: me.id, bytes: Buffer.from('%PDF') })
     await streamQuestion(service, road, token, { ...body, filePathList: ['uploads/mine/plan.pdf'] })
     // the file left the store after the question was asked
-    deleteObject(service.db, service.dataDir, 'uploads/mine/plan.pdf')
+    await deleteObjects(service.data.q, service.dataDir, ['uploads/mine/plan.pdf'])
     const redo = await streamQuestion(service, road, token, { ...body, messages: '', reAnswerFlag: true })
     expect(redo).toEqual([{ failure: '第1个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。' }])
   })
 })
 
-const teacherToken = (phone?: string) => signInTeacher(service.db, phone).token
+const teacherToken = async (phone?: string) => (await teacherSession(service.data, phone)).token
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 const stream = (token: string, body: Record<string, unknown>) => postForEvents(`${service.base}promptHelper/completions`, token, body)
 const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'local', async* stream() { yield* pieces } })
@@ -76,9 +74,9 @@ const newSession = async (token: string, helperId = 101): Promise<number> => (aw
 describe('prompt helper answers with files', () => {
   it('stores the question and the answer, and a reopened session shows them in order', async () => {
     useEngines({ completion: fixedEngine(['## 教案', '\n\n$$T=30$$']) })
-    const { id, token } = signInTeacher(service.db)
+    const { id, token } = await teacherSession(service.data)
     for (const key of ['doc/a.pdf', 'p/1.png'])
-      putObject(service.db, service.dataDir, { key, ownerId: id, bytes: Buffer.from('%PDF') })
+      await putObject(service.data.q, service.dataDir, { key, ownerId: id, bytes: Buffer.from('%PDF') })
     const sessionId = await newSession(token)
     const shown = '<div><div>课题:  认识颜色</div></div> [等1条资源文件]'
     await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: shown })
@@ -105,7 +103,7 @@ describe('prompt helper answers with files', () => {
   })
 
   it('text to picture stores a picture answer that the object path serves', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token, 302)
     const reply = await call(token, 'POST', 'promptHelper/getImgByTxt', { sessionId, messages: '', prompts: '一只在草地上的小兔子', filePathList: [], reAnswerFlag: false })
     expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.png$/) })
@@ -120,36 +118,36 @@ describe('prompt helper answers with files', () => {
     const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
     await call(token, 'POST', `file/fileResource/${entryId}`)
     expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
-    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
+    expect(await sweepObjects(service.data, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })
 
 describe('universal assistant answers with files', () => {
-  const teacher = (phone?: string) => signInTeacher(service.db, phone)
+  const teacher = (phone?: string) => teacherSession(service.data, phone)
   const ask = async (token: string, body: Record<string, unknown>) => {
     const reply = await postForEvents(`${service.base}universalHelper/completions`, token, body)
     return { ...reply, reasoning: reply.events.map(e => e.reasoning_content ?? '').join('') }
   }
-  const messagesOf = (sessionId: number) => service.db.prepare('SELECT sender_type, content, reasoning, file_paths FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as any[]
+  const messagesOf = (sessionId: number) => service.data.q.selectFrom('universal_messages').select(['sender_type', 'content']).where('session_id', '=', sessionId).orderBy('seq').execute()
   const newUniversalSession = async (token: string): Promise<number> => (await service.send(token, 'POST', 'universalHelper/createSession')).data
 
   it('accepts attachments the teacher may read and refuses the question for any other key, storing nothing', async () => {
-    const me = teacher()
-    const other = teacher('13900000002')
-    putObject(service.db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    putObject(service.db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
-    const themePath = service.db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
+    const me = await teacher()
+    const other = await teacher('13900000002')
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
+    const themePath = (await service.data.q.selectFrom('library_entries as e').innerJoin('library_files as f', 'f.id', 'e.resource_id').select('f.path').where('e.part', '=', 1).where('f.path', '<>', '').limit(1).executeTakeFirstOrThrow()).path
     useEngines({ universal: createLocalUniversalEngine(0) })
     const sessionId = await newUniversalSession(me.token)
 
     const fine = await ask(me.token, { sessionId, messages: '', prompts: '', filePathList: [themePath, 'uploads/mine/photo.png'] })
     expect(fine.reasoning).toContain('附件 2 个')
-    expect(messagesOf(sessionId)).toHaveLength(2)
+    expect(await messagesOf(sessionId)).toHaveLength(2)
 
     for (const key of ['uploads/theirs/secret.png', 'uploads/none.png', '../etc/passwd']) {
       const refused = await ask(me.token, { sessionId, messages: '看看', prompts: '', filePathList: [themePath, key] })
       expect(refused.text).toBe('第2个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。')
     }
-    expect(messagesOf(sessionId)).toHaveLength(2)
+    expect(await messagesOf(sessionId)).toHaveLength(2)
   })
 })

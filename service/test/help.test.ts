@@ -1,7 +1,7 @@
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
-import { storeObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { startService, teacherSession } from './support'
 
 let service: TestService
@@ -20,7 +20,7 @@ const BYTES: Record<string, Buffer> = {
   pdf: Buffer.from('%PDF-1.4 a document'),
 }
 // the bytes are what the extension says, unless given
-const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => storeObject(service.data.q, dataDir, { key, ownerId, bytes })
+const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(service.data.q, dataDir, { key, ownerId, bytes })
 
 const seededTeacher = () => teacherSession(service.data)
 const otherTeacher = async () => (await teacherSession(service.data, '13800000999')).id

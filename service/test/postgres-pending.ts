@@ -3,13 +3,9 @@
 // list in the change that moves the last such family to its store on the query layer; the list
 // ends empty but for the SQLite-only files at its foot.
 export const POSTGRES_PENDING: readonly string[] = [
-  // the library and the object store
-  'answers-library.test.ts',
-  'library.test.ts',
-  'objectStore.test.ts',
-  // the voice notes (completion/), whose recordings are the object store's
+  // the voice notes' tests still set up their records through the SQLite handle
   'speech.test.ts',
-  // these reach the library or the object store besides the families they are about
+  // these reach families still on the SQLite handle besides the families they are about
   'compression.test.ts',
   'input.test.ts',
   'operation-routes.test.ts',

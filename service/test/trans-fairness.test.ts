@@ -1,6 +1,6 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, describe, expect, it } from 'vitest'
-import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { LIBRARY_CURATOR_PHONE } from '../src/families/library/store'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
 import { FairQueue } from '../src/trans/fair-queue'
 import { startService, teacherSession } from './support'

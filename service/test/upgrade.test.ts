@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, openMemoryDatabase } from '../src/db'
 import { MOVED_TO_STAMPS } from '../src/db/migrations/0002-stamps'
-import { stampOfZoneText, ZONE_TEXTS_TO_STAMPS } from '../src/db/migrations/0004-answer-stamps'
+import { stampOfZoneText, ZONE_TEXTS_TO_STAMPS } from '../src/db/migrations/0005-answer-stamps'
 import { MIGRATIONS } from '../src/db/migrations/list'
 import { migrationId } from '../src/db/migrations/runner'
 import { buildServer } from '../src/server'
@@ -49,15 +49,18 @@ describe('a data folder of release 2.0.6', () => {
     const settings = { ...readSettings({}), dataDir: folder, log: false, appDist: '/nonexistent' }
     const db = openDatabase(folder)
     const server = await buildServer(settings, db)
-    // every row is there, with the times once kept as milliseconds now ISO text of the same instant
+    // every row is there, with the times once kept as milliseconds now ISO text of the same instant;
+    // columns added since come beside them
     const asStamps = (table: string, rows: Array<Record<string, unknown>>) => rows.map(row => Object.fromEntries(Object.entries(row)
       .map(([column, value]) => [column, MOVED_TO_STAMPS.some(([t, c]) => t === table && c === column)
         ? new Date(value as number).toISOString()
         : ZONE_TEXTS_TO_STAMPS.some(([t, c]) => t === table && c === column) ? stampOfZoneText(value as string) ?? value : value])))
     for (const [table, rows] of Object.entries(made.rows as Record<string, Array<Record<string, unknown>>>)) {
-      if (table !== 'schema_migrations' && table !== 'sqlite_sequence')
-        // columns the numbered migrations added since hold their defaults beside every kept value
-        expect([table, db.prepare(`SELECT * FROM "${table}"`).all()]).toEqual([table, asStamps(table, rows).map(row => expect.objectContaining(row))])
+      if (table !== 'schema_migrations' && table !== 'sqlite_sequence') {
+        const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>)
+          .map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
+        expect([table, kept]).toEqual([table, asStamps(table, rows)])
+      }
     }
     expect(db.prepare('SELECT last_used_at FROM sessions').pluck().all()).toContainEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/))
     expect(db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toEqual([...made.rows.schema_migrations.map(row => row.id), ...MIGRATIONS.map(migrationId)].sort())

@@ -1,5 +1,5 @@
 import type { DataLayer } from '../db'
-import { readableObjectName } from '../families/library'
+import { readableObjectName } from '../families/library/store'
 
 // A question's attachments are object keys the app sends; each must be one the teacher may read
 // (an entry of a library open to them, or their own upload), or the question is refused whole.
@@ -8,11 +8,10 @@ export const FILES_LIMIT = 20
 
 export type AttachmentCheck = { names: string[] } | { refusal: string }
 
-export function checkAttachments(data: DataLayer, userId: number, keys: string[]): AttachmentCheck {
+export async function checkAttachments(data: DataLayer, userId: number, keys: string[]): Promise<AttachmentCheck> {
   const names: string[] = []
   for (const [index, key] of keys.slice(0, FILES_LIMIT).entries()) {
-    // the library's entries are still read through the SQLite handle
-    const name = readableObjectName(data.legacy, userId, key)
+    const name = await readableObjectName(data.q, userId, key)
     if (name === undefined)
       return { refusal: `第${index + 1}个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。` }
     names.push(name)

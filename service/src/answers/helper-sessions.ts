@@ -102,7 +102,7 @@ export async function streamHelperAnswer(request: FastifyRequest, reply: Fastify
   const question = await questionOf(q, session, body)
   const plan = question && await road.plan({ q, helper, session, question, engine: completion, body })
   // every attachment, also one a redo takes from the stored question, must still be one the teacher may read
-  const attachments = question && checkAttachments(data, userId, question.filePaths)
+  const attachments = question && await checkAttachments(data, userId, question.filePaths)
 
   const events = openEventStream(reply)
   if (!question || !plan || !attachments) {

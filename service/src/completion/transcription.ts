@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ok, ServiceError } from '../envelope'
-import { fileOfKey, objectInfo } from '../families/objectStore'
+import { fileOfKey, objectInfo } from '../families/objectStore/store'
 import { readCompletionSettings } from './settings'
 
 // Voice notes to text: a recognition job per uploaded recording, answered by an
@@ -84,10 +84,10 @@ const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 /** `audioTransText` and `audioContent`, answered by the helper family. */
 export const speechOperations: OperationHandlers = {
-  async audioTransText({ db, data, body, userId, settings: service }) {
+  async audioTransText({ data, body, userId, settings: service }) {
     const settings = configured()
     const key = typeof body.path === 'string' ? body.path.trim() : ''
-    const stored = key ? objectInfo(db, key) : undefined
+    const stored = key ? await objectInfo(data.q, key) : undefined
     if (!stored)
       throw new ServiceError(400, '录音文件不存在，请重新录音')
     if (stored.ownerId !== userId)

@@ -77,10 +77,14 @@ export interface LibraryEntriesTable {
   resource_type: number
   public_flag: Generated<number>
   del_flag: Generated<number>
+  /** In the recycle bin, put there itself or with a folder above it. */
+  binned: Generated<number>
   created_at: Millis
   updated_at: Millis | null
   deleted_at: Millis | null
 }
+/** Each library entry with itself (depth 0) and with every folder above it. */
+export interface LibraryTreeTable { ancestor_id: number, entry_id: number, depth: number }
 
 // classes
 export interface ClassesTable {
@@ -186,6 +190,7 @@ export interface Database {
   object_permits: ObjectPermitsTable
   library_files: LibraryFilesTable
   library_entries: LibraryEntriesTable
+  library_tree: LibraryTreeTable
   classes: ClassesTable
   class_teachers: ClassTeachersTable
   teacher_applies: TeacherAppliesTable

@@ -3,7 +3,7 @@ import type { Family } from '../family'
 import { ok, ServiceError } from '../envelope'
 import { fitsKind } from '../sniff'
 import { findTeacher } from './account'
-import { storedObjectInfo } from './objectStore'
+import { objectInfo } from './objectStore/store'
 
 /** Longest feedback text, in characters; the form counts the same way. */
 export const FEEDBACK_TEXT_LIMIT = 500
@@ -26,7 +26,7 @@ export async function pictureKeysOf(q: Q, teacherId: number, picture: unknown): 
   if (keys.length > FEEDBACK_PICTURE_LIMIT)
     throw new ServiceError(400, `最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
   for (const key of keys) {
-    const stored = await storedObjectInfo(q, key)
+    const stored = await objectInfo(q, key)
     if (!stored || stored.ownerId !== teacherId)
       throw new ServiceError(400, '图片不存在，请重新上传')
     // the bytes decide: a drawing that runs script is no picture, whatever its name

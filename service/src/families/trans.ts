@@ -1,5 +1,5 @@
 import type { CompletionEngine } from '../completion'
-import type { DataLayer, Db, Q, Stamp } from '../db'
+import type { DataLayer, Q, Stamp } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
@@ -11,8 +11,8 @@ import { ok, ServiceError } from '../envelope'
 import { KIND_TITLES } from '../trans/analysis'
 import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
-import { addPersonalEntry, DOCUMENT, formatTime } from './library'
-import { storeObject } from './objectStore'
+import { addPersonalEntry, DOCUMENT, formatTime } from './library/store'
+import { putObject } from './objectStore/store'
 
 const PAGE_SIZE = 20
 // about ten hours of speech; the typed entry takes 10000 characters
@@ -153,7 +153,7 @@ const transcriptMarkdown = (text: string) => text.split('。').map(piece => piec
 async function storeWordFile(q: Q, dataDir: string, ownerId: number, title: string, markdown: string): Promise<string> {
   const key = newFileKey()
   const bytes = await wordFile(title, markdown)
-  await storeObject(q, dataDir, { key, ownerId, bytes })
+  await putObject(q, dataDir, { key, ownerId, bytes })
   return key
 }
 
@@ -181,9 +181,8 @@ async function transcriptFile(context: OperationContext) {
   return { filePath: key, fileName: `${title}-${stamp(record.created_at)}.docx` }
 }
 
-// the library's entry is still written through its synchronous SQLite steps
-function saveToLibrary(db: Db, userId: number, file: { filePath: string, fileName: string }) {
-  addPersonalEntry(db, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
+async function saveToLibrary(q: Q, userId: number, file: { filePath: string, fileName: string }) {
+  await addPersonalEntry(q, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
   return ok()
 }
 
@@ -209,8 +208,8 @@ export const transFamily: Family = {
     },
     transRecordFilePath: async context => ok(await analysisFile(context)),
     transRecordTransFilePath: async context => ok(await transcriptFile(context)),
-    transRecordSaveFile: async context => saveToLibrary(context.db, context.userId!, await analysisFile(context)),
-    transRecordSaveTransFile: async context => saveToLibrary(context.db, context.userId!, await transcriptFile(context)),
+    transRecordSaveFile: async context => saveToLibrary(context.data.q, context.userId!, await analysisFile(context)),
+    transRecordSaveTransFile: async context => saveToLibrary(context.data.q, context.userId!, await transcriptFile(context)),
   },
   // the Word files made for items and transcripts stay as long as their records
   objectKeysInUse: (_db, q) => filesInUse(q),

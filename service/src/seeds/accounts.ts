@@ -1,4 +1,4 @@
-import type { Db, Q } from '../db'
+import type { Q } from '../db'
 
 // The demonstration teachers and classes a new installation starts with.
 
@@ -36,15 +36,6 @@ export const LIBRARY_CURATOR: SeedTeacherFields = { nick_name: '周老师', tech
 export async function seedTeacher(q: Q, phone: string, fields: SeedTeacherFields): Promise<number> {
   await q.insertInto('teachers').values({ ...fields, phone, complete_flag: 1, created_at: new Date().toISOString() }).onConflict(oc => oc.column('phone').doNothing()).execute()
   return (await q.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
-}
-
-/** The same on the synchronous SQLite handle, for the library's seed until the library is on the layer. */
-export function seedTeacherOnHandle(db: Db, phone: string, fields: SeedTeacherFields): number {
-  const columns = Object.keys(fields)
-  db.prepare(`INSERT INTO teachers (phone, complete_flag, created_at, ${columns.join(', ')})
-    VALUES (@phone, 1, @createdAt, ${columns.map(column => `@${column}`).join(', ')}) ON CONFLICT (phone) DO NOTHING`)
-    .run({ ...fields, phone, createdAt: new Date().toISOString() })
-  return db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(phone) as number
 }
 
 export async function seedAccounts(q: Q): Promise<void> {

@@ -12,7 +12,7 @@ import { seedReference } from './reference'
 export const seeds: Readonly<Record<string, (context: FamilyContext) => void | Promise<void>>> = {
   account: ({ data }) => seedAccounts(data.q),
   reference: ({ data }) => seedReference(data.q),
-  library: seedLibrary,
+  library: ({ data, settings }) => seedLibrary(data.q, settings.dataDir),
   classes: ({ data }) => seedClasses(data.q),
   home: ({ data }) => seedHome(data.q),
   helper: ({ data }) => seedHelpers(data.q),
@@ -24,4 +24,4 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
  * Seeds that still write through their family's synchronous SQLite steps: on PostgreSQL they
  * wait until that family is on the query layer (then its name leaves this list).
  */
-export const seedsOnSqliteHandle: ReadonlySet<string> = new Set(['library'])
+export const seedsOnSqliteHandle: ReadonlySet<string> = new Set([])

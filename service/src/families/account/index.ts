@@ -14,7 +14,7 @@ import { schoolTimeText } from '../../school-time'
 import { issueToken, revokeTokensOf } from '../../sessions'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from '../../sign-in-services'
 import { fitsKind } from '../../sniff'
-import { storedObjectInfo } from '../objectStore'
+import { objectInfo } from '../objectStore/store'
 import { findSection, findSubject, postsByIds, postsOfSection, PRESCHOOL_SECTION_ID, regionOf } from '../reference'
 import { postIdsOf, userInfoOf } from './records'
 import * as store from './store'
@@ -142,7 +142,7 @@ async function profileChanges(q: Q, teacher: TeacherRow, body: Record<string, un
   if (avatar.length > AVATAR_LIMIT || avatar.includes('..') || avatar.startsWith('/') || /[:\s\\?#]/.test(avatar))
     throw new ServiceError(400, '头像无效，请重新上传')
   // a picture this teacher stored; the one she already has may stay
-  const stored = avatar === teacher.avatar ? undefined : await storedObjectInfo(q, avatar)
+  const stored = avatar === teacher.avatar ? undefined : await objectInfo(q, avatar)
   if (avatar !== teacher.avatar && (!stored || stored.ownerId !== teacher.id || !fitsKind(stored.realKind, 'image')))
     throw new ServiceError(400, '头像无效，请重新上传')
   const section = await findSection(q, body.techSectionId)

@@ -11,8 +11,8 @@ import { fail, ok, ServiceError } from '../../envelope'
 import { helperIconSvg } from '../../icons'
 import { schoolTimeText } from '../../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from '../classroom/store'
-import { addPersonalEntry } from '../library'
-import { putObject } from '../objectStore'
+import { addPersonalEntry } from '../library/store'
+import { putObject } from '../objectStore/store'
 import { attributeValues, choicesOf, fieldRecord, helperRecord, nextAttribute, parseJson, PICTURE_PREFIX, SESSION_PAGE_LIMIT, shownContent, whole } from './records'
 import * as store from './store'
 
@@ -55,7 +55,7 @@ async function moveEarlierPictures(db: Db, q: Q, dataDir: string): Promise<void>
     const key = `${PICTURE_PREFIX}${file}`
     const ownerId = /^[0-9a-f]{32}\.(?:svg|png)$/.test(file) ? await store.pictureOwner(q, key) : undefined
     if (ownerId !== undefined)
-      putObject(db, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
+      await putObject(q, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
     fs.rmSync(path.join(folder, file), { force: true })
   }
   fs.rmSync(folder, { recursive: true, force: true })
@@ -171,7 +171,7 @@ export const helperFamily: Family = {
       stopStream(args.id ?? '', userId!)
       return ok()
     },
-    async saveSessionMsg({ db, data, args, userId }) {
+    async saveSessionMsg({ data, args, userId }) {
       const message = await store.answerWithOwner(data.q, args.msgId ?? '')
       if (!message || message.user_id !== userId || message.sender_type !== 2)
         throw new ServiceError(404, '回答不存在')
@@ -182,9 +182,9 @@ export const helperFamily: Family = {
       // a saved answer becomes an entry of the teacher's personal library: a note, or the picture itself
       const name = `${message.helper_name} ${schoolTimeText(message.created_at)}`
       if (message.content.startsWith(PICTURE_PREFIX))
-        addPersonalEntry(db, userId!, { name, resourceType: 2, path: message.content })
+        await addPersonalEntry(data.q, userId!, { name, resourceType: 2, path: message.content })
       else
-        addPersonalEntry(db, userId!, { name, resourceType: 6, content: message.content })
+        await addPersonalEntry(data.q, userId!, { name, resourceType: 6, content: message.content })
       return ok()
     },
     async shareContent({ data, args }) {
@@ -193,7 +193,7 @@ export const helperFamily: Family = {
         throw new ServiceError(404, SHARE_REFUSALS[shared.refused])
       return ok(shared.content)
     },
-    async imgByTxt({ db, data, body, userId, settings }) {
+    async imgByTxt({ data, body, userId, settings }) {
       const session = await store.ownedSession(data.q, userId!, body.sessionId)
       const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
       const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
@@ -209,7 +209,7 @@ export const helperFamily: Family = {
       }
       // a stored object like any upload, so the answer can be saved to the library and served from the store
       const key = `${PICTURE_PREFIX}${store.randomId()}.${picture.extension}`
-      putObject(db, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
+      await putObject(data.q, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
       await store.addMessage(data.q, session.id, { senderType: 1, content: ask, shown: typed ? null : session.prompt || null })
       const id = await store.addMessage(data.q, session.id, { senderType: 2, content: key })
       return ok({ id, content: '', path: key, note: picture.note })

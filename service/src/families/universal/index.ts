@@ -69,7 +69,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, dat
   }
   const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
   const filePaths = textList(body.filePathList)
-  const attachments = checkAttachments(data, userId, filePaths)
+  const attachments = await checkAttachments(data, userId, filePaths)
 
   // this road tells a refusal or a failure as text of the answer
   const events = openEventStream(reply)

@@ -21,7 +21,7 @@ export function stampOfZoneText(value: string): string | undefined {
 }
 
 export const answerStamps: NumberedMigration = {
-  version: 4,
+  version: 5,
   name: 'answer-stamps',
   async up(q) {
     for (const [table, column] of ZONE_TEXTS_TO_STAMPS) {

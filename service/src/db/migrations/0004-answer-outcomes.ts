@@ -4,7 +4,7 @@ import type { NumberedMigration } from './runner'
 // helpers' are: unfinished until they end (and when cut off), and why one failed kept apart
 // from its text. Answers stored before read as finished, with no failure.
 export const answerOutcomes: NumberedMigration = {
-  version: 3,
+  version: 4,
   name: 'answer-outcomes',
   sql: `
 ALTER TABLE universal_messages ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
