@@ -34,7 +34,7 @@ export function createFolderPicker(state: FolderPickerState, deps: FolderPickerD
   /** Loads the level shown; only the reply to the latest request is applied. */
   function getFileMoveList() {
     const ticket = ++moveRequest
-    return deps.api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type, '').then((reply) => {
+    return deps.api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type || '', '').then((reply) => {
       if (ticket === moveRequest)
         state.moveList = (Array.isArray(reply.data) ? reply.data : []).map(row => ({ ...row, select: 0 }))
     }, alreadyTold)
