@@ -89,6 +89,51 @@ export function truncationNote(shown: number, total: number): string {
   return shown < total ? `只显示了前 ${shown} 项（共 ${total} 项），请输入关键字搜索或进入文件夹查看其余的` : ''
 }
 
+export interface EntryOpenerDeps {
+  helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'showPic' | 'webImg'>
+  devices: Pick<LibraryDevices, 'downloadFile' | 'openDocument'>
+}
+
+/** Opening one entry by its kind (a link is the caller's): the folder page, the note, the players, the picture, the document. */
+export function createEntryOpener({ helpers, devices }: EntryOpenerDeps) {
+  function filePre(item: FileResourceEntry) {
+    const kind = openActionOf(item.resourceType)
+    if (kind === 'video')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewVideo', { url: item.path }))
+    else if (kind === 'audio')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewAudio', { url: item.path, name: item.name }))
+    else if (kind === 'image')
+      helpers.showPic([item.path], 0)
+  }
+
+  async function openDocument(item: FileResourceEntry) {
+    try {
+      const reply = await devices.downloadFile(helpers.webImg + item.path)
+      if (reply.statusCode === 200)
+        await devices.openDocument(reply.tempFilePath, item.name)
+    }
+    catch (error) {
+      deviceFailure('文件打开失败', helpers.toast)(error)
+    }
+  }
+
+  function open(item: FileResourceEntry, type: number, documentOpens: LibraryPlace['documentOpens']) {
+    const kind = openActionOf(item.resourceType)
+    if (kind === 'folder')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/folder', { id: item.id, title: item.name, type }))
+    else if (kind === 'note')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', { id: item.id }))
+    else if (kind === 'document' && documentOpens === 'detail')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/fileInfo', { resourceId: item.resourceId, id: item.id, type }))
+    else if (kind === 'document')
+      void openDocument(item)
+    else
+      filePre(item)
+  }
+
+  return { open, filePre, openDocument }
+}
+
 export function createLibraryTab(deps: LibraryTabDeps) {
   const { api, helpers, devices } = deps
   const place = deps.place ?? TAB_PLACE
@@ -202,26 +247,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }, alreadyTold)
   }
 
-  function filePre(item: FileResourceEntry) {
-    const kind = openActionOf(item.resourceType)
-    if (kind === 'video')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/previewVideo', { url: item.path }))
-    else if (kind === 'audio')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/previewAudio', { url: item.path, name: item.name }))
-    else if (kind === 'image')
-      helpers.showPic([item.path], 0)
-  }
-
-  async function openDocument(item: FileResourceEntry) {
-    try {
-      const reply = await devices.downloadFile(helpers.webImg + item.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, item.name)
-    }
-    catch (error) {
-      deviceFailure('文件打开失败', helpers.toast)(error)
-    }
-  }
+  const opener = createEntryOpener({ helpers, devices })
+  const { filePre } = opener
 
   function btn_open(item: FileResourceEntry) {
     const kind = openActionOf(item.resourceType)
@@ -233,16 +260,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     if (place.openingLeavesSelection)
       leaveSelection()
-    if (kind === 'folder')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/folder', { id: item.id, title: item.name, type: state.type }))
-    else if (kind === 'note')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', { id: item.id }))
-    else if (kind === 'document' && place.documentOpens === 'detail')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/fileInfo', { resourceId: item.resourceId, id: item.id, type: state.type }))
-    else if (kind === 'document')
-      void openDocument(item)
-    else
-      filePre(item)
+    opener.open(item, state.type, place.documentOpens)
   }
 
   function btn_bottomMenuItem(index: number) {
