@@ -24,7 +24,7 @@ export default antfu({
   rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '@/*', '@contract/*'], message: 'import the contract relatively; app code stays out of the service' }] }] },
 }, {
   // the debug log and the service's console lines are where output is meant to go
-  files: ['app/src/platform/debug.ts', 'service/src/main.ts', 'service/src/families/account.ts', 'service/src/seeds/classroom.ts', 'scripts/**'],
+  files: ['app/src/platform/debug.ts', 'service/src/main.ts', 'service/src/families/account/index.ts', 'service/src/seeds/classroom.ts', 'scripts/**'],
   rules: { 'no-console': 'off' },
 }, {
   // the floors of ARCHITECTURE.md: nothing imports from a floor above its own, and no two modules import each other

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { POSTGRES_PENDING } from './service/test/postgres-pending.ts'
 
 export default defineConfig({
   plugins: [vue()],
@@ -14,10 +15,29 @@ export default defineConfig({
   },
   define: { __E2E_FIXTURES__: 'false' },
   test: {
-    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'service/test/**/*.test.ts', 'app/build/**/*.test.ts', 'lint/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // the debug log of passing tests is noise; a failing test still shows its output
     silent: 'passed-only',
+    projects: [
+      { extends: true, test: { name: 'app', include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'lint/**/*.test.ts'] } },
+      { extends: true, test: { name: 'service', include: ['service/test/**/*.test.ts'] } },
+      // the same service tests on PostgreSQL (an embedded PGlite per worker); `npm run test:unit`
+      // runs this project with few workers, as each holds its own PostgreSQL in memory
+      {
+        extends: true,
+        test: {
+          name: 'service-postgres',
+          include: ['service/test/**/*.test.ts'],
+          exclude: POSTGRES_PENDING.map(file => `service/test/${file}`),
+          env: { NUVO_TEST_ENGINE: 'postgres' },
+          // each worker holds its own PostgreSQL in memory
+          maxWorkers: 4,
+          // a worker's first test also starts its PostgreSQL (about 2 s, more on a busy machine)
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ],
   },
 })

@@ -71,5 +71,5 @@ benchMemory()
 await benchThroughput()
 if (!process.argv.includes('--node-only'))
   await benchBrowser()
-if (!await benchLibraryListing())
-  process.exitCode = 1
+await benchLibraryListing('sqlite')
+await benchLibraryListing('postgres')

@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test'
 import process from 'node:process'
-import { issueToken } from '../../service/src/auth'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
-import { withServiceDb } from './data'
+import { issueToken } from '../../service/src/sessions'
+import { withServiceData } from './data'
 
 /** Signs the seeded teacher in the way the sign-in screens leave it: token and record in storage. */
 export async function signInSeedTeacher(page: Page, dataDir = process.env.E2E_DATA_DIR!): Promise<string> {
-  const { teacher, token } = withServiceDb((db) => {
-    const teacher = db.prepare('SELECT id, nick_name FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number, nick_name: string }
-    return { teacher, token: issueToken(db, teacher.id) }
+  const { teacher, token } = await withServiceData(async (data) => {
+    const teacher = await data.q.selectFrom('teachers').select(['id', 'nick_name']).where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
+    return { teacher, token: await issueToken(data.q, teacher.id) }
   }, dataDir)
   await setStored(page, { token, userInfo: { userId: teacher.id, nickName: teacher.nick_name, completeFlag: 1 } })
   return token

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DecodedArgs, DecodedBody, ReplyOf } from '../../contract/catalogue'
 import type { ServiceRowName, ServiceRows } from '../../contract/operations'
-import type { Db, Migration } from './db'
+import type { DataLayer, Db, Migration, Q } from './db'
 import type { Envelope } from './envelope'
 import type { ServiceSettings } from './settings'
 
 interface ContextBase {
   token: string
+  /** The query layer (either engine); a family's store functions take `data.q` or a transaction of it. */
+  data: DataLayer
+  /** The synchronous SQLite handle of the families not yet on the layer; throws on PostgreSQL. */
   db: Db
   settings: ServiceSettings
   request: FastifyRequest
@@ -67,6 +70,8 @@ export type StudentHandlers = {
 }
 
 export interface FamilyContext {
+  data: DataLayer
+  /** The synchronous SQLite handle of the families not yet on the layer; throws on PostgreSQL. */
   db: Db
   settings: ServiceSettings
 }
@@ -74,6 +79,10 @@ export interface FamilyContext {
 /** One family of service operations with its own tables; `name` is its file's name and the rows' `family`, and what its tables start with lives in `seeds/` under that name. */
 export interface Family {
   name: string
+  /**
+   * The named migrations of releases up to 2.0.6, now kept in `db/migrations/legacy.ts`; new
+   * tables and columns are numbered migrations in `db/migrations/`, never added here.
+   */
   migrations?: Migration[]
   /** Handlers of teachers' operations, and of those the rows mark public (answered signed out too). */
   operations?: OperationHandlers
@@ -82,7 +91,7 @@ export interface Family {
   /** Routes outside the operation tables (object store files, streams, dev pages). */
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
   /** The object-store keys this family's records still refer to; the store sweep keeps them. */
-  objectKeysInUse?: (db: Db) => Iterable<string>
-  /** Runs inside the transaction that removes a teacher's account. */
-  onAccountRemoved?: (db: Db, userId: number) => void
+  objectKeysInUse?: (db: Db, q: Q) => Iterable<string> | Promise<Iterable<string>>
+  /** Runs inside the transaction `tx` that removes a teacher's account. */
+  onAccountRemoved?: (db: Db, userId: number, tx: Q) => void | Promise<void>
 }

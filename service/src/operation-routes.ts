@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
 import type { OperationSpec } from '../../contract/catalogue'
-import type { Db } from './db'
+import type { DataLayer, Db } from './db'
 import type { Envelope } from './envelope'
 import type { Family, OperationHandler } from './family'
 import type { ServiceSettings } from './settings'
 import { operations } from '../../contract/operations'
-import { pageHolderOfToken, studentOfToken } from './auth'
 import { fail, signedOut } from './envelope'
 import { argumentCheck, bodyCheck } from './field-check'
 import { PAGE_SESSION_OPERATIONS } from './page-session'
+import { cachedUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
 import { checkSignature, decodeHeaderValue } from './signature-check'
-import { cachedUserOfToken } from './token-cache'
 
 // One Fastify route per row of `operations`, each with the schemas of its segments, query and
 // body. A call is answered in this order: a bad signature (403), an unknown path (404, from the
@@ -85,12 +84,13 @@ function checked<Schema extends object>(schema: Schema, decode: Validator['decod
 }
 
 export interface RouteContext {
+  data: DataLayer
   db: Db
   settings: ServiceSettings
   families: readonly Family[]
 }
 
-export function registerOperationRoutes(server: FastifyInstance, { db, settings, families }: RouteContext): void {
+export function registerOperationRoutes(server: FastifyInstance, { data, db, settings, families }: RouteContext): void {
   const teacherHandlers = new Map<string, OperationHandler>(families.flatMap(family => Object.entries(family.operations ?? {}) as [string, OperationHandler][]))
   const studentHandlers = new Map<string, OperationHandler>(families.flatMap(family => Object.entries(family.studentOperations ?? {}) as [string, OperationHandler][]))
 
@@ -118,18 +118,18 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
     const args = argumentCheck(row)
     const body = bodyCheck(row)
     // the answer before any input check: a refusal, or who calls and which handler answers
-    const admit = (request: FastifyRequest): Envelope | Caller => {
+    const admit = async (request: FastifyRequest): Promise<Envelope | Caller> => {
       const refusal = signatureRefusal(request, settings)
       if (refusal)
         return refusal
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
       const token = header(request, 'token')
-      const teacherId = cachedUserOfToken(db, token, { idleMs: settings.sessionIdleMs })
+      const teacherId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
       // a student's token is looked at only for the few operations the student portal calls
-      const studentId = teacherId === undefined && studentHandler ? studentOfToken(db, token, { idleMs: settings.sessionIdleMs }) : undefined
+      const studentId = teacherId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
       // and a web transcription page's only for the page's own calls
-      const userId = teacherId ?? (studentId === undefined && pageSession ? pageHolderOfToken(db, token, settings.pageSessionMs) : undefined)
+      const userId = teacherId ?? (studentId === undefined && pageSession ? await pageHolderOfToken(data.q, token, settings.pageSessionMs) : undefined)
       const handler = studentId !== undefined ? studentHandler : userId !== undefined || open ? teacherHandler : undefined
       if (!handler)
         return userId !== undefined ? fail(401, '请使用学号登录课堂助手') : signedOut()
@@ -149,22 +149,18 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
       schema,
       validatorCompiler,
       // the session is settled before the input is checked; a row with no input is admitted by its handler
-      // (a callback hook: a promise per call costs more than the checks)
       ...checksInput
         ? {
-            preValidation(request: FastifyRequest, reply: FastifyReply, done: () => void) {
-              const admitted = admit(request)
-              if ('code' in admitted) {
-                reply.send(admitted)
-                return
-              }
+            async preValidation(request: FastifyRequest, reply: FastifyReply) {
+              const admitted = await admit(request)
+              if ('code' in admitted)
+                return reply.send(admitted)
               request.operationCaller = admitted
-              done()
             },
           }
         : {},
       handler: async (request) => {
-        const admitted = request.operationCaller ?? admit(request)
+        const admitted = request.operationCaller ?? await admit(request)
         if ('code' in admitted)
           return admitted
         const { handler, userId, studentId, token } = admitted
@@ -174,6 +170,7 @@ export function registerOperationRoutes(server: FastifyInstance, { db, settings,
           userId,
           studentId,
           token,
+          data,
           db,
           settings,
           request,

@@ -1,16 +1,10 @@
-import type { Db, Migration } from './db'
+import type { Db, Q } from './db'
+import { serialize, transaction } from './db/layer'
+import { stampOf } from './db/tables'
 import { ServiceError } from './envelope'
 
-// Counts of recent events per bucket ("code-address:1.2.3.4"), kept in the database so a restart does not reset them.
-
-export const rateMigrations: Migration[] = [{
-  id: 'rate-1',
-  sql: `CREATE TABLE rate_events (
-    bucket TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX rate_events_bucket ON rate_events (bucket, at);`,
-}]
+// Counts of recent events per bucket ("code-address:1.2.3.4"), kept in the database so a restart
+// (or another machine of the service) does not reset them.
 
 export interface Limit {
   bucket: string
@@ -20,23 +14,51 @@ export interface Limit {
   text: (minutes: number) => string
 }
 
-/** Refuses with code 429 when the bucket already holds `limit` events of the window. */
+const refusal = ({ windowMs, text }: Limit, oldest: number, now: number) => new ServiceError(429, text(Math.max(1, Math.ceil((oldest + windowMs - now) / 60_000))))
+
+/** The limits on the query layer. */
+export const rateLimits = {
+  /** Refuses with code 429 when the bucket already holds `limit` events of the window. */
+  async check(q: Q, limit: Limit, now = Date.now()): Promise<void> {
+    await q.deleteFrom('rate_events').where('bucket', '=', limit.bucket).where('at', '<=', stampOf(now - limit.windowMs)).execute()
+    const times = await q.selectFrom('rate_events').select('at').where('bucket', '=', limit.bucket).orderBy('at', 'desc').limit(limit.limit).execute()
+    if (times.length >= limit.limit)
+      throw refusal(limit, Date.parse(times[times.length - 1].at), now)
+  },
+  async count(q: Q, bucket: string, now = Date.now()): Promise<void> {
+    await q.insertInto('rate_events').values({ bucket, at: stampOf(now) }).execute()
+  },
+  /** Forgets a bucket's events (a right password ends the count of wrong ones). */
+  async clear(q: Q, bucket: string): Promise<void> {
+    await q.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+  },
+  /** Checks and counts in one transaction. */
+  async take(q: Q, limit: Limit, now = Date.now()): Promise<void> {
+    await transaction(q, async (tx) => {
+      await serialize(tx, `rate:${limit.bucket}`)
+      await rateLimits.check(tx, limit, now)
+      await rateLimits.count(tx, limit.bucket, now)
+    })
+  },
+}
+
+// The same steps on the synchronous SQLite handle, for the families not yet on the layer.
+
 export function checkLimit(db: Db, { bucket, limit, windowMs, text }: Limit, now = Date.now()): void {
-  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?').run(bucket, now - windowMs)
-  const times = db.prepare('SELECT at FROM rate_events WHERE bucket = ? ORDER BY at DESC LIMIT ?').pluck().all(bucket, limit) as number[]
+  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?').run(bucket, stampOf(now - windowMs))
+  const times = (db.prepare('SELECT at FROM rate_events WHERE bucket = ? ORDER BY at DESC LIMIT ?').pluck().all(bucket, limit) as string[]).map(at => Date.parse(at))
   if (times.length >= limit) {
-    const oldest = times[times.length - 1]
-    throw new ServiceError(429, text(Math.max(1, Math.ceil((oldest + windowMs - now) / 60_000))))
+    throw refusal({ bucket, limit, windowMs, text }, times[times.length - 1], now)
   }
 }
 
 export function countEvent(db: Db, bucket: string, now = Date.now()): void {
-  db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, now)
+  db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, stampOf(now))
 }
 
 /** Takes back one event counted at `at` (a reserved try that turned out right). */
 export function releaseEvent(db: Db, bucket: string, at: number): void {
-  db.prepare('DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)').run(bucket, at)
+  db.prepare('DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)').run(bucket, stampOf(at))
 }
 
 /** Forgets a bucket's events (a right password ends the count of wrong ones). */

@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db } from './db/sqlite'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads'
 
 export interface ReadRequest {
   sql: string
-  params: Record<string, unknown>
+  /** named (`@name`) or positional (`?`) parameters */
+  params: Record<string, unknown> | readonly unknown[]
   /** sort the rows by name with the collator of the app's order "by initial", then keep `limit` */
   byName?: { limit: number }
 }
@@ -102,7 +103,7 @@ export function readPoolOf(db: Db): ReadPool {
     pool = db.memory || !db.name
       ? {
           all: async <T>(request: ReadRequest) => {
-            const rows = db.prepare(request.sql).all(request.params) as Array<T & { total?: number, name: string, created_at: number, id: number }>
+            const rows = db.prepare(request.sql).all(request.params as Record<string, unknown>) as Array<T & { total?: number, name: string, created_at: number, id: number }>
             if (!request.byName)
               return { rows: rows as T[], total: rows.length ? Number(rows[0].total ?? rows.length) : 0 }
             const sorted = rows.sort(compareByName)

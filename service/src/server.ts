@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Db } from './db'
+import type { DataLayer, Db } from './db'
 import type { Family } from './family'
 import type { ServiceSettings } from './settings'
 import { createHash } from 'node:crypto'
@@ -9,24 +9,46 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
-import { authMigrations, removeIdleSessions } from './auth'
-import { migrate } from './db'
+import { checkTables, migrate, sqliteLayer } from './db'
+import { LEGACY_MIGRATIONS } from './db/migrations/legacy'
 import { fail, ServiceError } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
-import { rateMigrations } from './rate-limit'
-import { seeds } from './seeds'
+import { seeds, seedsOnSqliteHandle } from './seeds'
+import { removeIdleSessions } from './sessions'
 
 export { SERVICE_PREFIX }
 export const APP_PREFIX = '/h5/mobile/'
 
-export async function buildServer(settings: ServiceSettings, db: Db, families: Family[] = allFamilies): Promise<FastifyInstance> {
-  migrate(db, [...authMigrations, ...rateMigrations, ...families.flatMap(family => family.migrations ?? [])])
-  if (settings.seed)
-    families.forEach(family => seeds[family.name]?.({ db, settings }))
+/** Tables come only from the numbered migrations; a family's own list holds the released names alone. */
+function checkFamilyMigrations(families: readonly Family[]): void {
+  const released = new Set(LEGACY_MIGRATIONS.map(migration => migration.id))
+  for (const family of families) {
+    const added = family.migrations?.find(migration => !released.has(migration.id))
+    if (added)
+      throw new Error(`migration ${added.id} of family ${family.name}: new tables and columns are numbered migrations in service/src/db/migrations/`)
+  }
+}
+
+/**
+ * The service over a database (the layer of either engine, or a SQLite handle, which the layer then
+ * wraps): brings its schema up to date, seeds it when asked, and answers the operations.
+ */
+export async function buildServer(settings: ServiceSettings, database: Db | DataLayer, families: Family[] = allFamilies): Promise<FastifyInstance> {
+  const data = 'engine' in database ? database : sqliteLayer(database)
+  const db = data.legacy
+  checkFamilyMigrations(families)
+  await migrate(data)
+  await checkTables(data, data.where)
+  if (settings.seed) {
+    for (const family of families) {
+      if (data.engine === 'sqlite' || !seedsOnSqliteHandle.has(family.name))
+        await seeds[family.name]?.({ data, db, settings })
+    }
+  }
 
   const server = Fastify({
     // warnings and errors only: request lines would carry codes and phone numbers
@@ -97,13 +119,13 @@ export async function buildServer(settings: ServiceSettings, db: Db, families: F
     return reply.code(500).send(fail(500, '服务暂时不可用'))
   })
 
-  registerOperationRoutes(server, { db, settings, families })
+  registerOperationRoutes(server, { data, db, settings, families })
 
   for (const family of families)
-    await family.routes?.(server, { db, settings })
+    await family.routes?.(server, { data, db, settings })
 
   await serveApp(server, settings)
-  scheduleSweep(server, db, settings, families)
+  scheduleSweep(server, data, settings, families)
   return server
 }
 
@@ -149,20 +171,25 @@ export function appContentPolicy(origins: readonly string[] = [], frameHosts: re
 }
 
 /** Sweeps unreferenced objects from the store and ended sessions from their table, at start and every hour after. */
-function scheduleSweep(server: FastifyInstance, db: Db, settings: ServiceSettings, families: Family[]): void {
-  const sweep = () => {
-    try {
-      sweepObjects(db, settings.dataDir, families)
-      removeIdleSessions(db, settings.sessionIdleMs)
-    }
-    catch (error) {
-      server.log.error(error)
+function scheduleSweep(server: FastifyInstance, data: DataLayer, settings: ServiceSettings, families: Family[]): void {
+  const closing = new AbortController()
+  const sweep = async () => {
+    for (const step of [() => removeIdleSessions(data.q, settings.sessionIdleMs), () => sweepObjects(data, settings.dataDir, families, Date.now(), { signal: closing.signal })]) {
+      try {
+        await step()
+      }
+      catch (error) {
+        server.log.error(error)
+      }
     }
   }
-  sweep()
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS)
+  void sweep()
+  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
   timer.unref()
-  server.addHook('onClose', async () => clearInterval(timer))
+  server.addHook('onClose', async () => {
+    closing.abort()
+    clearInterval(timer)
+  })
 }
 
 async function serveApp(server: FastifyInstance, settings: ServiceSettings): Promise<void> {

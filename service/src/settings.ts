@@ -26,6 +26,8 @@ export interface ServiceSettings {
   port: number
   host: string
   dataDir: string
+  /** A postgres:// address: the records live on that PostgreSQL; unset, in the SQLite file under `dataDir`. */
+  databaseUrl?: string
   /** The built app served under /h5/mobile/. */
   appDist: string
   /** Allowed clock difference of Tf-Time, in seconds. */
@@ -44,6 +46,7 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  library: LibraryLimits
   /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
   devEndpoints: boolean
   /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
@@ -70,6 +73,13 @@ export interface SpeechLimits {
   socketsPerTeacher: number
 }
 
+export interface LibraryLimits {
+  /** Folders one inside another, at most, in a teacher's library. */
+  folderDepth: number
+  /** Entries one teacher keeps in the recycle bin, counting what its folders hold. */
+  binEntries: number
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, { whole = true } = {}): number {
@@ -90,6 +100,14 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   })
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text?.trim())
+    return undefined
+  if (!/^postgres(?:ql)?:\/\/\S+$/i.test(text.trim()))
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://nuvo:secret@db.example.com:5432/nuvo (leave it unset for the SQLite file under DATA_DIR)')
+  return text.trim()
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -98,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(projectRoot, env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDist: path.resolve(projectRoot, env.APP_DIST || 'app/dist'),
     signatureWindowSeconds: 300,
     bodyLimitBytes: 1024 * 1024,
@@ -115,6 +134,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       aheadMs: positiveNumber(env, 'SPEECH_AHEAD_SECONDS', 10, { whole: false }) * 1000,
       maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
       socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
+    },
+    library: {
+      folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),
+      binEntries: positiveNumber(env, 'LIBRARY_BIN_ENTRIES', 10_000),
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

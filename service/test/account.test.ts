@@ -1,9 +1,9 @@
-import type { OutboxEntry } from '../src/families/sign-in-services'
+import type { OutboxEntry } from '../src/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { putObject } from '../src/families/objectStore'
-import { configureSignInServices, localSignInServices } from '../src/families/sign-in-services'
-import { signInTeacher, startService } from './support'
+import { putObject } from '../src/families/objectStore/store'
+import { configureSignInServices, localSignInServices } from '../src/sign-in-services'
+import { startService, teacherSession } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 const START = new Date('2025-03-05T09:00:00+08:00').getTime()
@@ -150,14 +150,14 @@ describe('sessions', () => {
 
   it('write their last use at most once a minute', async () => {
     const { token } = (await signInByCode('13911112222')).data
-    const lastUse = () => service.db.prepare('SELECT last_used_at FROM sessions').pluck().all()
-    const opened = lastUse()
+    const lastUse = async () => (await service.data.q.selectFrom('sessions').select('last_used_at').execute()).map(row => row.last_used_at)
+    const opened = await lastUse()
     later(30_000)
     await me(token)
-    expect(lastUse()).toEqual(opened)
+    expect(await lastUse()).toEqual(opened)
     later(31_000)
     await me(token)
-    expect(lastUse()).toEqual([Date.now()])
+    expect(await lastUse()).toEqual([new Date(Date.now()).toISOString()])
   })
 
   it('end for the account whose phone a WeChat identity is bound to', async () => {
@@ -261,16 +261,16 @@ const profile = {
 const PNG = Buffer.from('\x89PNG\r\n\x1A\nrest of a picture', 'binary')
 
 /** The profile with an avatar the teacher stored. */
-function profileOf(userId: number, bytes = PNG): typeof profile {
+async function profileOf(userId: number, bytes = PNG): Promise<typeof profile> {
   const key = `avatar/2025/03/${userId}.png`
-  putObject(service.db, service.dataDir, { key, ownerId: userId, bytes })
+  await putObject(service.data.q, service.dataDir, { key, ownerId: userId, bytes })
   return { ...profile, avatar: key }
 }
 
 describe('profile', () => {
   it('completes a profile with names taken from the reference data', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), provinceName: '别处', techSection: '伪造' }, data.token)
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), provinceName: '别处', techSection: '伪造' }, data.token)
     expect(reply.envelope.code).toBe(200)
     const me = (await service.call({ path: 'user/info/get', token: data.token })).envelope.data
     expect(me).toMatchObject({
@@ -285,11 +285,11 @@ describe('profile', () => {
 
   it('a teacher\'s token reads and changes only her own record, never her phone', async () => {
     const other = (await signInByCode('13911112222')).data
-    const seededToken = signInTeacher(service.db).token
+    const seededToken = (await teacherSession(service.data)).token
     const mine = (await service.call({ path: 'user/info/get', token: seededToken })).envelope.data
     expect(mine.phone).toBe(SEED_TEACHER_PHONE)
 
-    const reply = await post('user/info/update', { ...profileOf(mine.userId), userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
+    const reply = await post('user/info/update', { ...await profileOf(mine.userId), userId: other.userId, phone: '13900009999', nickName: '改名' }, seededToken)
     expect(reply.envelope.code).toBe(200)
     const otherNow = (await service.call({ path: 'user/info/get', token: other.token })).envelope.data
     expect(otherNow).toMatchObject({ nickName: '', completeFlag: 0, phone: '13911112222' })
@@ -313,17 +313,17 @@ describe('profile', () => {
     { name: 'a district outside its city', change: { districtId: '110101' }, msg: '所选地区无效，请重新选择' },
   ])('refuses $name', async ({ change, msg }) => {
     const { data } = await signInByCode('13911112222')
-    const seeded = service.db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-    putObject(service.db, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
-    putObject(service.db, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), ...change }, data.token)
+    const { id: seeded } = await service.data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/other.png', ownerId: seeded, bytes: PNG })
+    await putObject(service.data.q, service.dataDir, { key: 'avatar/drawing.png', ownerId: data.userId, bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') })
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), ...change }, data.token)
     expect(reply.envelope).toMatchObject({ code: 400, msg })
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data.completeFlag).toBe(0)
   })
 
   it('asks a preschool teacher for no subject', async () => {
     const { data } = await signInByCode('13911112222')
-    const reply = await post('user/info/complete', { ...profileOf(data.userId), techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
+    const reply = await post('user/info/complete', { ...await profileOf(data.userId), techSectionId: 1, techSubjectId: '', techPostId: '1006', provinceId: '', cityId: '', districtId: '' }, data.token)
     expect(reply.envelope.code).toBe(200)
     expect((await service.call({ path: 'user/info/get', token: data.token })).envelope.data).toMatchObject({ techSection: '幼儿园', techSubjectId: null, address: '' })
   })
@@ -352,7 +352,7 @@ describe('reference data', () => {
 
   it('answers the sign-in switch signed out, sections with subjects, posts and a three-level region tree', async () => {
     expect((await service.call({ path: 'common/getConfigVal/app.login.btn.status' })).envelope).toMatchObject({ code: 200, data: 0 })
-    const token = signInTeacher(service.db).token
+    const token = (await teacherSession(service.data)).token
     const sections = (await service.call({ path: 'tech/sectionSubject/list/2', token })).envelope.data
     expect(sections.map((section: { name: string }) => section.name)).toEqual(['托育', '幼儿园', '小学', '初中', '高中'])
     expect(sections[1]).toMatchObject({ id: 1, subjectList: expect.arrayContaining([{ id: 102, name: '语言' }]) })

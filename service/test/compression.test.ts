@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { useEngines } from '../src/families/helper'
-import { serviceForEachTest, signInTeacher } from './support'
+import { serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 
@@ -28,7 +28,7 @@ describe('compressed replies', () => {
     ['gzip only', 'gzip', 'gzip'],
     ['nothing', '', undefined],
   ])('a reply of a kilobyte and more goes to a browser that takes %s as such, and reads back whole', async (_case, accept, encoding) => {
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const plain = (await get('common/areaCascaderList', token, '')).body
     expect(plain.length).toBeGreaterThan(1024)
     const reply = await get('common/areaCascaderList', token, accept)
@@ -40,7 +40,7 @@ describe('compressed replies', () => {
   })
 
   it('leaves a short reply plain', async () => {
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const reply = await get('user/info/get', token, 'br')
     expect(reply.body.length).toBeLessThan(1024)
     expect(reply.headers['content-encoding']).toBeUndefined()
@@ -49,7 +49,7 @@ describe('compressed replies', () => {
 
   it('never compresses an answer\'s event stream, which must reach the app piece by piece', async () => {
     useEngines({ completion: { kind: 'local', async* stream() { yield* ['课', '题'.repeat(2000)] } } })
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const sessionId = (await service.send(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     const response = await fetch(`${service.base}promptHelper/completions`, {
       method: 'POST',

@@ -1,28 +1,25 @@
-import type { Db } from '../src/db'
 import type { Call } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { requestSignature } from '../../contract/signature'
-import { revokeToken } from '../src/auth'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { signInTeacher, startService } from './support'
+import { revokeToken } from '../src/sessions'
+import { startService, teacherSession, testDatabase } from './support'
 
-let db: Db
 let service: Awaited<ReturnType<typeof startService>>
 
 beforeEach(async () => {
   service = await startService()
-  db = service.db
 })
 
 afterEach(() => service.close())
 
-const seededToken = () => signInTeacher(db).token
+const seededToken = async () => (await teacherSession(service.data)).token
 const call = (options: Call) => service.call(options)
 
 describe('service core', () => {
   it('answers the signed-in teacher\'s record', async () => {
-    const { envelope } = await call({ path: 'user/info/get', token: seededToken() })
+    const { envelope } = await call({ path: 'user/info/get', token: await seededToken() })
     expect(envelope).toMatchObject({ code: 200, data: { nickName: '林晓雨', phone: SEED_TEACHER_PHONE, completeFlag: 1 } })
   })
 
@@ -34,9 +31,9 @@ describe('service core', () => {
     expect(envelope.code).toBe(401)
   })
 
-  it('keeps only a digest of tokens', () => {
-    const token = seededToken()
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+  it('keeps only a digest of tokens', async () => {
+    const token = await seededToken()
+    const stored = (await service.data.q.selectFrom('sessions').select('token_hash').execute()).map(row => row.token_hash)
     expect(stored).not.toContain(token)
   })
 
@@ -45,17 +42,17 @@ describe('service core', () => {
     { name: 'a missing signature', change: { sign: '' }, code: 403, msg: '请求签名无效' },
     { name: 'a time ten minutes old', change: { time: Math.floor(Date.now() / 1000) - 600 }, code: 403, msg: '请求已过期，请检查手机时间是否准确' },
   ])('refuses $name', async ({ change, code, msg }) => {
-    const { envelope } = await call({ path: 'user/info/get', token: seededToken(), ...change })
+    const { envelope } = await call({ path: 'user/info/get', token: await seededToken(), ...change })
     expect(envelope).toMatchObject({ code, msg })
   })
 
   it('signs a revoked token out at once, though it was just resolved', async () => {
-    const token = seededToken()
+    const token = await seededToken()
     expect((await call({ path: 'user/info/get', token })).envelope.code).toBe(200)
-    revokeToken(db, token)
+    await revokeToken(service.data.q, token)
     expect((await call({ path: 'user/info/get', token })).envelope.code).toBe(401)
 
-    const other = seededToken()
+    const other = await seededToken()
     expect((await call({ path: 'user/info/get', token: other })).envelope.code).toBe(200)
     expect((await call({ verb: 'POST', path: 'user/login/remove', token: other })).envelope.code).toBe(200)
     expect((await call({ path: 'user/info/get', token: other })).envelope.code).toBe(401)
@@ -79,31 +76,36 @@ describe('service core', () => {
   })
 
   it('tells an unknown path from an operation not served yet', async () => {
-    const unknown = await call({ path: 'no/such/path', token: seededToken() })
+    const unknown = await call({ path: 'no/such/path', token: await seededToken() })
     expect(unknown).toMatchObject({ status: 404, envelope: { code: 404 } })
-    const unserved = await call({ verb: 'POST', path: 'school/fileAdd', token: seededToken() })
+    const unserved = await call({ verb: 'POST', path: 'school/fileAdd', token: await seededToken() })
     expect(unserved.envelope.code).toBe(501)
   })
 })
 
 describe('migrations', () => {
-  it('applies each migration once, in order', () => {
-    const fresh = openMemoryDatabase()
-    const migrations = [
-      { id: 't-1', sql: 'CREATE TABLE t (a INTEGER)' },
-      { id: 't-2', sql: 'ALTER TABLE t ADD COLUMN b TEXT' },
-    ]
-    expect(migrate(fresh, migrations.slice(0, 1))).toEqual(['t-1'])
-    expect(migrate(fresh, migrations)).toEqual(['t-2'])
-    expect(migrate(fresh, migrations)).toEqual([])
-    fresh.close()
+  const steps = [
+    { version: 1, name: 'notes', sql: 'CREATE TABLE notes (id {id}, text TEXT NOT NULL)' },
+    { version: 2, name: 'note-times', sql: 'ALTER TABLE notes ADD COLUMN at TEXT' },
+  ]
+
+  it('applies each migration once, in order', async () => {
+    const data = await testDatabase({ blank: true })
+    expect(await migrate(data, steps.slice(0, 1))).toEqual(['0001-notes'])
+    expect(await migrate(data, steps)).toEqual(['0002-note-times'])
+    expect(await migrate(data, steps)).toEqual([])
+    const { id } = await data.q.insertInto('notes' as never).values({ text: 'a', at: '2026-01-01T00:00:00.000Z' } as never).returning('id' as never).executeTakeFirstOrThrow() as { id: number }
+    expect(id).toBe(1)
+    await data.close()
   })
 
-  it('leaves nothing behind when a migration fails', () => {
-    const fresh = openMemoryDatabase()
-    expect(() => migrate(fresh, [{ id: 'bad-1', sql: 'CREATE TABLE u (a); CREATE TABLE u (b)' }])).toThrow()
-    expect(fresh.prepare('SELECT count(*) FROM sqlite_master WHERE name = \'u\'').pluck().get()).toBe(0)
-    fresh.close()
+  it('leaves nothing behind when a migration fails', async () => {
+    const data = await testDatabase({ blank: true })
+    await expect(migrate(data, [{ version: 1, name: 'bad', sql: 'CREATE TABLE u (a TEXT);\nCREATE TABLE u (b TEXT)' }])).rejects.toThrow()
+    expect(await migrate(data, [])).toEqual([])
+    expect(await data.q.selectFrom('schema_migrations').selectAll().execute()).toEqual([])
+    await expect(data.q.selectFrom('u' as never).selectAll().execute()).rejects.toThrow()
+    await data.close()
   })
 })
 

@@ -17,8 +17,9 @@ function isFamily(value: unknown): value is Family {
 
 async function familiesByFile(): Promise<Array<{ file: string, family: Family }>> {
   const found: Array<{ file: string, family: Family }> = []
-  for (const file of fs.readdirSync(folder).filter(name => name.endsWith('.ts') && name !== 'index.ts')) {
-    const module: Record<string, unknown> = await import(path.join(folder, file))
+  // a family is a file, or a folder whose index.ts holds the handlers
+  for (const file of fs.readdirSync(folder).filter(name => (name.endsWith('.ts') && name !== 'index.ts') || fs.existsSync(path.join(folder, name, 'index.ts')))) {
+    const module: Record<string, unknown> = await import(path.join(folder, file.endsWith('.ts') ? file : `${file}/index.ts`))
     for (const value of Object.values(module).filter(isFamily))
       found.push({ file: file.replace(/\.ts$/, ''), family: value })
   }

@@ -1,17 +1,15 @@
-import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_TEXT_LIMIT } from '../src/families/help'
-import { putObject } from '../src/families/objectStore'
-import { signInTeacher, startService } from './support'
+import { putObject } from '../src/families/objectStore/store'
+import { startService, teacherSession } from './support'
 
-let db: Db
 let service: TestService
 let dataDir: string
 
 beforeEach(async () => {
   service = await startService()
-  ;({ db, dataDir } = service)
+  ;({ dataDir } = service)
 })
 
 afterEach(() => service.close())
@@ -22,31 +20,31 @@ const BYTES: Record<string, Buffer> = {
   pdf: Buffer.from('%PDF-1.4 a document'),
 }
 // the bytes are what the extension says, unless given
-const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(db, dataDir, { key, ownerId, bytes })
+const store = (key: string, ownerId: number, bytes = BYTES[key.split('.').pop()!]) => putObject(service.data.q, dataDir, { key, ownerId, bytes })
 
-const seededTeacher = () => signInTeacher(db)
-const otherTeacher = () => signInTeacher(db, '13800000999').id
+const seededTeacher = () => teacherSession(service.data)
+const otherTeacher = async () => (await teacherSession(service.data, '13800000999')).id
 
 const sendFeedback = (body: unknown, token: string) => service.send(token, 'POST', 'user/feedback/add', body)
 
-const storedFeedback = () => db.prepare('SELECT teacher_id, text, picture FROM feedback').all()
+const storedFeedback = () => service.data.q.selectFrom('feedback').select(['teacher_id', 'text', 'picture']).execute()
 
 describe('feedbackAdd', () => {
   it('stores the text unchanged with the picture keys, for the teacher of the token', async () => {
-    const { id, token } = seededTeacher()
-    store('feedback/2024/a1.png', id)
-    store('feedback/2024/b-2.jpg', id)
+    const { id, token } = await seededTeacher()
+    await store('feedback/2024/a1.png', id)
+    await store('feedback/2024/b-2.jpg', id)
     const text = '  点评页面能否增加批量导出？\n谢谢 & <b>'
     const reply = await sendFeedback({ text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg', userId: 999 }, token)
     expect(reply.code).toBe(200)
-    expect(storedFeedback()).toEqual([{ teacher_id: id, text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg' }])
+    expect(await storedFeedback()).toEqual([{ teacher_id: id, text, picture: 'feedback/2024/a1.png,feedback/2024/b-2.jpg' }])
   })
 
   it('stores feedback without pictures', async () => {
-    const { token } = seededTeacher()
+    const { token } = await seededTeacher()
     expect((await sendFeedback({ text: '很好用', picture: '' }, token)).code).toBe(200)
     expect((await sendFeedback({ text: '很好用' }, token)).code).toBe(200)
-    expect(storedFeedback()).toHaveLength(2)
+    expect(await storedFeedback()).toHaveLength(2)
   })
 
   it.each([
@@ -64,23 +62,23 @@ describe('feedbackAdd', () => {
     { name: 'a document passed off as a picture', body: { text: '截图', picture: 'plan.pdf' }, msg: '只能上传图片' },
     { name: 'a drawing that runs script, named as a picture', body: { text: '截图', picture: 'drawing.png' }, msg: '只能上传图片' },
   ])('refuses $name and stores nothing', async ({ body, msg }) => {
-    const { id, token } = seededTeacher()
-    store('mine.png', id)
-    store('plan.pdf', id)
-    store('drawing.png', id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'))
-    store('theirs.png', otherTeacher())
+    const { id, token } = await seededTeacher()
+    await store('mine.png', id)
+    await store('plan.pdf', id)
+    await store('drawing.png', id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'))
+    await store('theirs.png', await otherTeacher())
     const reply = await sendFeedback(body, token)
     expect(reply).toMatchObject({ code: 400, msg })
-    expect(storedFeedback()).toEqual([])
+    expect(await storedFeedback()).toEqual([])
   })
 
   it('takes exactly the limit, counted in characters', async () => {
-    const reply = await sendFeedback({ text: '😀'.repeat(FEEDBACK_TEXT_LIMIT) }, seededTeacher().token)
+    const reply = await sendFeedback({ text: '😀'.repeat(FEEDBACK_TEXT_LIMIT) }, (await seededTeacher()).token)
     expect(reply.code).toBe(200)
   })
 
   it('answers 401 without a session', async () => {
     expect((await sendFeedback({ text: '你好' }, '')).code).toBe(401)
-    expect(storedFeedback()).toEqual([])
+    expect(await storedFeedback()).toEqual([])
   })
 })

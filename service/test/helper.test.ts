@@ -263,6 +263,6 @@ describe('catalogue and forms', () => {
     const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
     await call(token, 'POST', `file/fileResource/${entryId}`)
     expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
+    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })

@@ -1,10 +1,10 @@
 import type { Call } from './support'
 import process from 'node:process'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../src/auth'
 import { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../src/families/classes'
 import { readVersionSettings, versionReply } from '../src/families/home'
-import { signInTeacher, startService } from './support'
+import { issueToken } from '../src/sessions'
+import { startService, teacherSession } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 let teacher: string
@@ -13,8 +13,8 @@ const call = (options: Call) => service.call(options)
 
 beforeAll(async () => {
   service = await startService()
-  teacher = signInTeacher(service.db).token
-  other = signInTeacher(service.db, OTHER_TEACHER_PHONE).token
+  teacher = (await teacherSession(service.data)).token
+  other = (await teacherSession(service.data, OTHER_TEACHER_PHONE)).token
 })
 afterAll(() => service.close())
 
@@ -113,7 +113,7 @@ describe('classes on home and joining by class number', () => {
     expect((await myClasses(teacher)).map((c: { virelNo: string }) => c.virelNo)).not.toContain(VERIFIED_CLASS_NUMBER)
     const [headView] = await myClasses(other)
     expect(headView).toMatchObject({ virelNo: VERIFIED_CLASS_NUMBER, applyNum: 1, teacherNum: 1 })
-    const pending = service.db.prepare('SELECT COUNT(*) FROM teacher_applies WHERE check_status = 0').pluck().get()
+    const { pending } = await service.data.q.selectFrom('teacher_applies').select(eb => eb.fn.countAll<number>().as('pending')).where('check_status', '=', 0).executeTakeFirstOrThrow()
     expect(pending).toBe(1)
   })
 
@@ -137,7 +137,7 @@ describe('classes on home and joining by class number', () => {
   })
 
   it('takes ten wrong class numbers an hour from a teacher, then refuses even a right one until the hour is over', async () => {
-    const guesser = issueToken(service.db, Number(service.db.prepare('INSERT INTO teachers (phone, created_at) VALUES (?, ?)').run('13700000001', new Date().toISOString()).lastInsertRowid))
+    const guesser = await issueToken(service.data.q, (await service.data.q.insertInto('teachers').values({ phone: '13700000001', created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()).id)
     for (let guess = 0; guess < 10; guess++)
       expect((await join(guesser, guess % 2 ? `1000000${guess}` : 'https://example.com/qr')).envelope.code).toBeGreaterThanOrEqual(400)
     expect((await join(guesser, VERIFIED_CLASS_NUMBER)).envelope).toMatchObject({ code: 429, msg: expect.stringMatching(/^班级号错误次数过多，请\d+分钟后再试$/) })

@@ -4,14 +4,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
-import { signInTeacher, startService } from './support'
+import { startService, teacherSession } from './support'
 
 let service: TestService
 let token: string
 
 beforeEach(async () => {
   service = await startService()
-  token = signInTeacher(service.db).token
+  token = (await teacherSession(service.data)).token
 })
 
 afterEach(() => service.close())
@@ -33,11 +33,12 @@ describe('input of every operation', () => {
     { name: 'a question that is a list', verb: 'POST', path: 'promptHelper/saveSessionPrompt', body: { id: 1, prompt: ['a'] }, field: 'prompt' },
     { name: 'a body that is a list', verb: 'POST', path: 'file/fileResource/add', body: [1, 2], field: 'body' },
   ] as Array<{ name: string, verb: 'GET' | 'POST', path: string, body?: unknown, field: string }>)('refuses $name with a clear envelope and changes nothing', async ({ verb, path: servicePath, body, field }) => {
-    const before = service.db.prepare('SELECT COUNT(*) FROM library_entries').pluck().get()
+    const entries = async () => (await service.data.q.selectFrom('library_entries').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await entries()
     const reply = await service.call({ verb, path: servicePath, token, body: body === undefined ? undefined : JSON.stringify(body) })
     expect(reply.status).toBe(200)
     expect(reply.envelope).toEqual({ code: 400, msg: `请求参数无效：${field}`, data: null })
-    expect(service.db.prepare('SELECT COUNT(*) FROM library_entries').pluck().get()).toBe(before)
+    expect(await entries()).toBe(before)
   })
 
   it('takes the values the app sends', async () => {

@@ -1,7 +1,7 @@
 import type { TestService } from './support'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requestSignature } from '../../contract/signature'
-import { signInTeacher, startService } from './support'
+import { startService, teacherSession } from './support'
 
 // A key that names the prototype is refused by the body parser, before any route sees it.
 describe('a body with a prototype key', () => {
@@ -9,7 +9,7 @@ describe('a body with a prototype key', () => {
   let token: string
   beforeAll(async () => {
     service = await startService()
-    token = signInTeacher(service.db).token
+    token = (await teacherSession(service.data)).token
   })
   afterAll(() => service.close())
 

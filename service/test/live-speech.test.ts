@@ -4,14 +4,14 @@ import type { ServiceSettings } from '../src/settings'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseSpeechServerMessage, SPEECH_SAMPLE_RATE } from '../../contract/speech'
-import { revokeToken } from '../src/auth'
 import { readCompletionSettings } from '../src/completion/settings'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { revokeToken } from '../src/sessions'
 import { readSettings } from '../src/settings'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine } from '../src/speech/engine'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
-import { signInTeacher, startService } from './support'
+import { startService, teacherSession } from './support'
 
 const FRAME = 1600
 
@@ -90,7 +90,7 @@ describe('live recognition', () => {
   async function start(settings: Parameters<typeof startService>[0] = {}) {
     service = await startService(settings)
     await service.server.ready()
-    token = signInTeacher(service.db).token
+    token = (await teacherSession(service.data)).token
   }
 
   afterEach(async () => {
@@ -150,10 +150,10 @@ describe('live recognition', () => {
       expect(await (await connect(service, address)).next('error')).toMatchObject({ code: 4001 })
 
       const ended = await signedAddress(service, token)
-      revokeToken(service.db, token)
+      await revokeToken(service.data.q, token)
       expect(await (await connect(service, ended)).next('error')).toMatchObject({ code: 4001 })
 
-      token = signInTeacher(service.db).token
+      token = (await teacherSession(service.data)).token
       const stale = await signedAddress(service, token)
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1000 })
       expect(await (await connect(service, stale)).next('error')).toMatchObject({ code: 4001 })
@@ -315,7 +315,7 @@ describe('the bounds of recognition sockets', () => {
   async function start(limits: Partial<ServiceSettings['speech']>) {
     service = await startService({ settings: { speech: { ...readSettings({}).speech, ...limits } } })
     await service.server.ready()
-    token = signInTeacher(service.db).token
+    token = (await teacherSession(service.data)).token
   }
 
   afterEach(async () => {
@@ -359,7 +359,7 @@ describe('the bounds of recognition sockets', () => {
     expect(await third.next('error')).toEqual({ type: 'error', code: 4005, message: '同时进行的语音识别过多，请先结束其他录音' })
     expect(await third.closed).toBe(1008)
     // another teacher is not held back
-    const other = signInTeacher(service.db, '13912345678').token
+    const other = (await teacherSession(service.data, '13912345678')).token
     await (await connect(service, await signedAddress(service, other))).next('start')
     open[0].socket.terminate()
     await vi.waitFor(async () => {

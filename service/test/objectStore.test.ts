@@ -1,42 +1,42 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../src/db'
+import type { DataLayer } from '../src/db'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openMemoryDatabase } from '../src/db'
-import { objectInfo } from '../src/families/objectStore'
+import { objectInfo } from '../src/families/objectStore/store'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, signInTeacher } from './support'
+import { callService, teacherSession, testDatabase } from './support'
 
 interface Permit { host: string, key: string, policy: string, OSSAccessKeyId: string, signature: string, callback: string, expire: number }
 
 let dataDir: string
-let db: Db
+let data: DataLayer
 let server: FastifyInstance
 
-async function start(folder: string, database: Db = openMemoryDatabase()) {
-  const built = await buildServer({ ...readSettings({ DATA_DIR: folder }), log: false, appDist: '/nonexistent' }, database)
-  return { server: built, db: database }
+async function start(folder: string, database?: DataLayer) {
+  const layer = database ?? await testDatabase()
+  const built = await buildServer({ ...readSettings({ DATA_DIR: folder }), log: false, appDist: '/nonexistent' }, layer)
+  return { server: built, data: layer }
 }
 
 beforeEach(async () => {
   delete process.env.OSS_ACCESS_KEY_SECRET
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-oss-'))
-  ;({ server, db } = await start(dataDir))
+  ;({ server, data } = await start(dataDir))
 })
 
 afterEach(async () => {
   vi.useRealTimers()
   await server.close()
-  db.close()
+  await data.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function permitFor(fileName: string, on = server, database = db): Promise<Permit> {
-  const { token } = signInTeacher(database)
+async function permitFor(fileName: string, on = server, database = data): Promise<Permit> {
+  const { token } = await teacherSession(database)
   const { envelope } = await callService(on, { path: `upload/getOssToken?model=nuvobox&pid=0&fileName=${encodeURIComponent(fileName)}`, token })
   expect(envelope.code).toBe(200)
   return JSON.parse(envelope.data)
@@ -79,7 +79,7 @@ function post(parts: Array<[string, string] | FilePart>, on = server) {
 
 const PICTURE = Buffer.from('\x89PNG\r\n\x1A\n-not-really-a-picture-but-bytes', 'binary')
 
-const objectCount = () => db.prepare('SELECT COUNT(*) FROM stored_objects').pluck().get()
+const objectCount = async () => Number((await data.q.selectFrom('stored_objects').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count)
 
 /** Every file in the store's folders, seeded ones included. */
 function storedFiles(): string[] {
@@ -139,7 +139,7 @@ describe('upload permits', () => {
     fs.mkdirSync(path.join(dataDir, 'oss-incoming'), { recursive: true })
     fs.writeFileSync(path.join(dataDir, 'oss-incoming', 'cut-off-upload'), 'half')
     await server.close()
-    ;({ server } = await start(dataDir, db))
+    ;({ server } = await start(dataDir, data))
     expect(storedFiles()).toContain(path.join('oss', ...permit.key.split('/')))
     expect(storedFiles().filter(file => file.startsWith('oss-incoming'))).toEqual([])
   })
@@ -147,7 +147,7 @@ describe('upload permits', () => {
   it('keeps the generated secret across restarts, so a permit issued before still posts', async () => {
     const permit = await permitFor('a.png')
     await server.close()
-    ;({ server } = await start(dataDir, db))
+    ;({ server } = await start(dataDir, data))
     const reply = await post([...fieldsOf(permit), { bytes: PICTURE }])
     expect(reply.statusCode).toBe(200)
   })
@@ -158,8 +158,8 @@ describe('form post', () => {
     const permit = await permitFor('photo.png')
     const reply = await post([...fieldsOf(permit), { bytes: PICTURE }])
     expect(reply.statusCode).toBe(200)
-    const teacherId = signInTeacher(db).id
-    expect(objectInfo(db, permit.key)).toEqual({ key: permit.key, contentType: 'image/png', size: PICTURE.length, ownerId: teacherId, realKind: 'image', createdAt: expect.any(Number) })
+    const teacherId = (await teacherSession(data)).id
+    expect(await objectInfo(data.q, permit.key)).toEqual({ key: permit.key, contentType: 'image/png', size: PICTURE.length, ownerId: teacherId, realKind: 'image', createdAt: expect.any(Number) })
 
     const served = await server.inject({ method: 'GET', url: `/oss/${permit.key}` })
     expect(served.statusCode).toBe(200)
@@ -194,21 +194,21 @@ describe('form post', () => {
     { name: 'no file at all', status: 400, message: '缺少文件' },
   ])('refuses $name and stores nothing', async ({ name, status, message }) => {
     const parts = (await refusals())[name]
-    const before = { objects: objectCount(), files: storedFiles() }
+    const before = { objects: await objectCount(), files: storedFiles() }
     const reply = await post(parts)
     expect(reply.statusCode).toBe(status)
     expect(reply.json().message).toBe(message)
-    expect({ objects: objectCount(), files: storedFiles() }).toEqual(before)
+    expect({ objects: await objectCount(), files: storedFiles() }).toEqual(before)
   })
 
   it('refuses an expired permit and stores nothing', async () => {
     const permit = await permitFor('a.png')
-    const before = { objects: objectCount(), files: storedFiles() }
+    const before = { objects: await objectCount(), files: storedFiles() }
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 16 * 60 * 1000)
     const reply = await post([...fieldsOf(permit), { bytes: PICTURE }])
     expect(reply.statusCode).toBe(403)
-    expect({ objects: objectCount(), files: storedFiles() }).toEqual(before)
+    expect({ objects: await objectCount(), files: storedFiles() }).toEqual(before)
   })
 
   it('takes one file per permit: a second post of the same permit is refused and the first file stays', async () => {

@@ -14,7 +14,7 @@ import { ok } from '../src/envelope'
 import { accountFamily } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, signInTeacher, startService } from './support'
+import { callService, signInTeacher, startService, teacherSession } from './support'
 
 const rows: Record<string, OperationSpec> = operations
 
@@ -103,7 +103,7 @@ describe('the order of answers', () => {
   let token: string
   beforeAll(async () => {
     service = await startService()
-    token = signInTeacher(service.db).token
+    token = (await teacherSession(service.data)).token
   })
   afterAll(() => service.close())
 

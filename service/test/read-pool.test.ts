@@ -56,7 +56,7 @@ describe('reads off the main thread', () => {
     // a script of its own: a reader thread left holding the process would keep it from ending
     const script = path.join(folder, 'reads.mts')
     const source = (file: string) => JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, file)).href)
-    fs.writeFileSync(script, `import { openDatabase } from ${source('../src/db.ts')}
+    fs.writeFileSync(script, `import { openDatabase } from ${source('../src/db/index.ts')}
 import { readPoolOf } from ${source('../src/read-pool.ts')}
 const db = openDatabase(${JSON.stringify(folder)})
 const page = await readPoolOf(db).all({ sql: 'SELECT name FROM entries WHERE id = 1', params: {} })

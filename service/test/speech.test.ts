@@ -4,7 +4,7 @@ import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
 import { SPEECH_INTERRUPTED_TEXT, SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
 import { callService, startService } from './support'
@@ -51,7 +51,7 @@ async function recognise(token: string, key: string) {
 describe('voice notes to text', () => {
   it('answers the clear refusal on both calls while no transcription model is set', async () => {
     const me = teacher('13800000001')
-    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     const started = await service.send(me.token, 'POST', 'helper/audioTransText', { path: 'voice/note.mp3', deviceType: '' })
     const content = await service.send(me.token, 'GET', 'helper/getAudioContent/abc')
     expect([started.code, started.msg, content.code, content.msg]).toEqual([501, SPEECH_NOT_CONFIGURED_TEXT, 501, SPEECH_NOT_CONFIGURED_TEXT])
@@ -59,7 +59,7 @@ describe('voice notes to text', () => {
 
   it('sends the teacher\'s recording to the endpoint and answers the text it heard', async () => {
     const me = teacher('13800000001')
-    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3-bytes') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3-bytes') })
     const forms = configure(() => Response.json({ text: ' 明天带孩子去春游 ' }))
     const reply = await recognise(me.token, 'voice/note.mp3')
     expect(reply).toMatchObject({ code: 200, data: '明天带孩子去春游' })
@@ -73,14 +73,14 @@ describe('voice notes to text', () => {
     { name: 'a reply without text', answer: () => Response.json({ words: [] }), message: '语音识别服务的答复无法识别' },
   ])('answers $name as an error, never as empty text', async ({ answer, message }) => {
     const me = teacher('13800000001')
-    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(answer)
     expect(await recognise(me.token, 'voice/note.mp3')).toMatchObject({ code: 502, msg: message })
   })
 
   it('waits no longer than the timeout for a job that does not finish', async () => {
     const me = teacher('13800000001')
-    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(() => new Promise(() => {}))
     const started = Date.now()
     expect(await recognise(me.token, 'voice/note.mp3')).toMatchObject({ code: 504 })
@@ -89,7 +89,7 @@ describe('voice notes to text', () => {
 
   it('ends a job that a restart cut off with a clear text instead of waiting on it for good', async () => {
     const me = teacher('13800000001')
-    putObject(db, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(() => new Promise(() => {}))
     const started = await service.send(me.token, 'POST', 'helper/audioTransText', { path: 'voice/note.mp3', deviceType: '1' })
     // the same database under a service that starts again
@@ -106,8 +106,8 @@ describe('voice notes to text', () => {
   it('recognises only the teacher\'s own recordings, and answers only the teacher\'s own jobs', async () => {
     const me = teacher('13800000001')
     const other = teacher('13900000002')
-    putObject(db, service.dataDir, { key: 'voice/theirs.mp3', ownerId: other.id, bytes: Buffer.from('mp3') })
-    putObject(db, service.dataDir, { key: 'voice/picture.png', ownerId: me.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/theirs.mp3', ownerId: other.id, bytes: Buffer.from('mp3') })
+    await putObject(service.data.q, service.dataDir, { key: 'voice/picture.png', ownerId: me.id, bytes: Buffer.from('png') })
     configure(() => Response.json({ text: '好' }))
     expect((await recognise(me.token, 'voice/theirs.mp3')).code).toBe(403)
     expect((await recognise(me.token, 'voice/picture.png')).code).toBe(400)

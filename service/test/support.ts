@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../src/db'
+import type { DataLayer, Db, Engine } from '../src/db'
 import type { ServiceSettings } from '../src/settings'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import process from 'node:process'
+import { PGlite } from '@electric-sql/pglite'
 import { createParser } from 'eventsource-parser'
+import { sql } from 'kysely'
+import { PGliteDialect } from 'kysely-pglite-dialect'
 import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { issueToken } from '../src/auth'
-import { openMemoryDatabase } from '../src/db'
+import { openMemoryDatabase, postgresLayer, postgresLayerOver, sqliteLayer } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { buildServer } from '../src/server'
+import { issueToken as issueSessionToken } from '../src/sessions'
 import { readSettings } from '../src/settings'
 
 export interface Call {
@@ -27,8 +32,82 @@ export interface CallReply {
   envelope: { code: number, msg: string, data: any, [beside: string]: unknown }
 }
 
+/** The engine this run of the service tests is on: SQLite, or PostgreSQL (the embedded PGlite). */
+export const testEngine: Engine = process.env.NUVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+// One embedded PostgreSQL per test worker (it takes about 2 s and 700 MB to start), emptied
+// before each test that takes it; `close` of its layer leaves it running for the next test.
+let embedded: Promise<PGlite> | undefined
+
+async function emptiedPglite(blank: boolean): Promise<PGlite> {
+  embedded ??= (async () => {
+    // counts and sums as numbers, as the service's pool reads them from a real server
+    const instance = new PGlite({ parsers: { 20: Number, 1700: Number } })
+    await instance.waitReady
+    return instance
+  })()
+  const instance = await embedded
+  if (blank) {
+    await instance.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public')
+    return instance
+  }
+  const tables = (await instance.query<{ name: string }>(`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'`)).rows
+  if (tables.length)
+    await instance.exec(`TRUNCATE ${tables.map(table => `"${table.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
+  return instance
+}
+
+// With NUVO_TEST_DATABASE_URL (a real PostgreSQL, e.g. Debian's 15), each worker takes a
+// database of its own on that server instead of the embedded one.
+let serverDatabase: Promise<string> | undefined
+
+function workerDatabaseUrl(serverUrl: string): Promise<string> {
+  serverDatabase ??= (async () => {
+    const name = `nuvo_test_${process.env.VITEST_POOL_ID ?? '0'}`
+    const admin = await postgresLayer(serverUrl, { poolSize: 1 })
+    const known = await sql`SELECT 1 FROM pg_database WHERE datname = ${name}`.execute(admin.q)
+    if (!known.rows.length)
+      await sql.raw(`CREATE DATABASE ${name}`).execute(admin.q)
+    await admin.close()
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    return url.toString()
+  })()
+  return serverDatabase
+}
+
+async function emptied(layer: DataLayer, blank: boolean): Promise<void> {
+  if (blank) {
+    await sql.raw('DROP SCHEMA public CASCADE; CREATE SCHEMA public').execute(layer.q)
+    return
+  }
+  const tables = (await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'`.execute(layer.q)).rows
+  if (tables.length)
+    await sql.raw(`TRUNCATE ${tables.map(table => `"${table.name}"`).join(', ')} RESTART IDENTITY CASCADE`).execute(layer.q)
+}
+
+/**
+ * A database of the run's engine with no records: SQLite in memory, or the worker's PGlite emptied
+ * (its tables kept, which saves migrating again, unless `blank` asks for no tables at all).
+ */
+export async function testDatabase({ engine = testEngine, blank = false }: { engine?: Engine, blank?: boolean } = {}): Promise<DataLayer> {
+  if (engine === 'sqlite')
+    return sqliteLayer(openMemoryDatabase())
+  if (process.env.NUVO_TEST_DATABASE_URL) {
+    const layer = await postgresLayer(await workerDatabaseUrl(process.env.NUVO_TEST_DATABASE_URL), { poolSize: 4 })
+    await emptied(layer, blank)
+    return layer
+  }
+  const layer = postgresLayerOver(new PGliteDialect(await emptiedPglite(blank)), 'the embedded PostgreSQL')
+  layer.close = async () => {}
+  return layer
+}
+
 export interface TestService {
+  /** The synchronous SQLite handle of the families not yet on the query layer; throws on PostgreSQL. */
   db: Db
+  /** The query layer of this service's database, on the run's engine. */
+  data: DataLayer
   server: FastifyInstance
   dataDir: string
   /** The service base address, when started with `listen`. */
@@ -41,9 +120,10 @@ export interface TestService {
 
 /** A service on a fresh in-memory database and a data folder of its own, never the repository's data/. */
 export async function startService(options: { listen?: boolean, settings?: Partial<ServiceSettings> } = {}): Promise<TestService> {
-  const db = openMemoryDatabase()
+  const data = await testDatabase()
+  const db = data.legacy
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-service-test-'))
-  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, db)
+  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, data)
   let base = ''
   if (options.listen) {
     await server.listen({ port: 0, host: '127.0.0.1' })
@@ -51,6 +131,7 @@ export async function startService(options: { listen?: boolean, settings?: Parti
   }
   return {
     db,
+    data,
     server,
     dataDir,
     base,
@@ -59,7 +140,7 @@ export async function startService(options: { listen?: boolean, settings?: Parti
       (await callService(server, { token, verb, path: servicePath, body: verb === 'GET' ? undefined : JSON.stringify(body ?? {}) })).envelope,
     close: async () => {
       await server.close()
-      db.close()
+      await data.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -85,6 +166,7 @@ export function serviceForEachTest(): TestService {
   }
   return {
     get db() { return now().db },
+    get data() { return now().data },
     get server() { return now().server },
     get dataDir() { return now().dataDir },
     get base() { return now().base },
@@ -116,9 +198,16 @@ export async function callService(server: FastifyInstance, { verb = 'GET', path,
  * A phone no teacher has yet becomes a new teacher, so a test can have a second one at hand.
  */
 export function signInTeacher(db: Db, phone = SEED_TEACHER_PHONE): { id: number, token: string } {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
+  db.prepare('INSERT INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING').run(phone, '王老师', new Date().toISOString())
   const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
   return { id, token: issueToken(db, id) }
+}
+
+/** `signInTeacher` on the query layer, for tests that run on both engines. */
+export async function teacherSession(data: DataLayer, phone = SEED_TEACHER_PHONE): Promise<{ id: number, token: string }> {
+  await data.q.insertInto('teachers').values({ phone, nick_name: '王老师', created_at: new Date().toISOString() }).onConflict(oc => oc.column('phone').doNothing()).execute()
+  const { id } = await data.q.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  return { id, token: await issueSessionToken(data.q, id) }
 }
 
 export interface StreamedReply {

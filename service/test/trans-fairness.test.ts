@@ -1,9 +1,9 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, describe, expect, it } from 'vitest'
-import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { LIBRARY_CURATOR_PHONE } from '../src/families/library/store'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
 import { FairQueue } from '../src/trans/fair-queue'
-import { signInTeacher, startService } from './support'
+import { startService, teacherSession } from './support'
 
 afterEach(() => configureAnalysisJobs(undefined))
 
@@ -25,13 +25,13 @@ describe('analyses of many teachers', () => {
     configureAnalysisJobs({ engine, retryDelayMs: 5 })
     const service = await startService()
     try {
-      const busy = signInTeacher(service.db).token
-      const other = signInTeacher(service.db, LIBRARY_CURATOR_PHONE).token
+      const busy = (await teacherSession(service.data)).token
+      const other = (await teacherSession(service.data, LIBRARY_CURATOR_PHONE)).token
       for (let index = 0; index < 20; index++)
         expect((await service.send(busy, 'POST', 'trans/transRecord/saveNew', { type: 2, transText: `甲老师的第${index + 1}场会议。` })).code).toBe(200)
       expect((await service.send(other, 'POST', 'trans/transRecord/saveNew', { type: 2, transText: '乙老师的会议。' })).code).toBe(200)
       open()
-      await analysisSettled(service.db)
+      await analysisSettled(service.data)
       // each record asks for its three items in a row; the other teacher's come right after the first record's
       const records = asked.filter((_who, index) => index % 3 === 0)
       expect(records).toHaveLength(21)

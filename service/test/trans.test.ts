@@ -3,31 +3,31 @@ import type { TestService } from './support'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
-import { openDatabase } from '../src/db'
+import { openDatabase, sqliteLayer } from '../src/db'
 import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
-import { LIBRARY_CURATOR_PHONE } from '../src/families/library'
+import { LIBRARY_CURATOR_PHONE } from '../src/families/library/store'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
 import { sweepObjects } from '../src/object-sweep'
 import { buildServer } from '../src/server'
+import { issueToken } from '../src/sessions'
 import { readSettings } from '../src/settings'
 import { EMPTY_TRANSCRIPT_TEXT, LOCAL_ANALYSIS_NOTE } from '../src/trans/analysis'
-import { callService, signInTeacher, startService } from './support'
+import { callService, startService, teacherSession, testDatabase, testEngine } from './support'
 
 let service: TestService
 let mine: string
 let theirs: string
 
-function teacher(phone: string) {
-  return service.db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(phone) as number
+async function teacher(phone: string) {
+  return (await service.data.q.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 }
 
 beforeEach(async () => {
   configureAnalysisJobs({ retryDelayMs: 5 })
   service = await startService()
-  mine = signInTeacher(service.db).token
-  theirs = signInTeacher(service.db, LIBRARY_CURATOR_PHONE).token
+  mine = (await teacherSession(service.data)).token
+  theirs = (await teacherSession(service.data, LIBRARY_CURATOR_PHONE)).token
 })
 
 afterEach(async () => {
@@ -57,12 +57,12 @@ function scriptedEngine(failures: number): CompletionEngine & { asked: number } 
 
 describe('transcription records', () => {
   it('belong to the token\'s teacher whatever userId the body names', async () => {
-    const other = teacher(LIBRARY_CURATOR_PHONE)
+    const other = await teacher(LIBRARY_CURATOR_PHONE)
     const saved = await save(mine, { type: '2', transText: '第一句。第二句。', userId: other, totalTime: 61 })
     expect(saved.code).toBe(200)
     const id = saved.data as number
-    const row = service.db.prepare('SELECT owner_id, type, total_time FROM trans_records WHERE id = ?').get(id)
-    expect(row).toEqual({ owner_id: teacher(SEED_TEACHER_PHONE), type: 2, total_time: 61 })
+    const row = await service.data.q.selectFrom('trans_records').select(['owner_id', 'type', 'total_time']).where('id', '=', id).executeTakeFirst()
+    expect(row).toEqual({ owner_id: await teacher(SEED_TEACHER_PHONE), type: 2, total_time: 61 })
     expect((await call(theirs, 'GET', 'trans/transRecord/getList?pageNum=1&pageSize=20&type=2')).total).toBe(0)
 
     for (const [verb, route] of [
@@ -75,7 +75,7 @@ describe('transcription records', () => {
       const reply = await call(theirs, verb, route)
       expect([route, reply.code, reply.msg]).toEqual([route, 500, '记录不存在'])
     }
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     const [item] = (await analysis(mine, id)).data
     expect((await call(theirs, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).msg).toBe('记录不存在')
   })
@@ -102,16 +102,16 @@ describe('transcription records', () => {
 
   it('leaves with a removed account, analyses and all', async () => {
     const id = (await save(mine, { type: 3, transText: '幼儿：我叫小明。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
-    expect(service.db.prepare('SELECT count(*) FROM trans_records WHERE id = ?').pluck().get(id)).toBe(0)
-    expect(service.db.prepare('SELECT count(*) FROM trans_analyses WHERE record_id = ?').pluck().get(id)).toBe(0)
+    expect(await service.data.q.selectFrom('trans_records').select('id').where('id', '=', id).execute()).toEqual([])
+    expect(await service.data.q.selectFrom('trans_analyses').select('id').where('record_id', '=', id).execute()).toEqual([])
   })
 
   it('keeps the typed transcript and the web page\'s record, which has no listening time', async () => {
     const id = (await call(mine, 'POST', 'trans/transRecord/save', { type: 3, transText: '老师：你好。', totalTime: 99 })).data
     expect((await call(mine, 'POST', `trans/transRecord/getContent?id=${id}`)).data).toEqual({ transText: '老师：你好。' })
-    expect(service.db.prepare('SELECT total_time FROM trans_records WHERE id = ?').pluck().get(id)).toBeNull()
+    expect((await service.data.q.selectFrom('trans_records').select('total_time').where('id', '=', id).executeTakeFirstOrThrow()).total_time).toBeNull()
   })
 })
 
@@ -122,7 +122,7 @@ describe('the analysis job', () => {
     [3, [7, 8]],
   ])('writes kind %i\'s items locally, saying so, and then reports ready', async (type, types) => {
     const id = (await save(mine, { type, transText: '小朋友们好。今天我们认识什么颜色呢？红色像苹果。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await status(mine, id)).data).toBe(2)
     const items = (await analysis(mine, id)).data as Array<{ type: number, aiAnalysis: string }>
     expect(items.map(item => item.type)).toEqual(types)
@@ -131,7 +131,7 @@ describe('the analysis job', () => {
 
   it('gives an empty transcript one item saying so', async () => {
     const id = (await save(mine, { type: 1, transText: '' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await analysis(mine, id)).data).toEqual([{ id: expect.any(Number), type: 1, aiAnalysis: EMPTY_TRANSCRIPT_TEXT }])
   })
 
@@ -139,7 +139,7 @@ describe('the analysis job', () => {
     const engine = scriptedEngine(2)
     configureAnalysisJobs({ engine, retryDelayMs: 5 })
     const id = (await save(mine, { type: 3, transText: '你在搭什么？' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await analysis(mine, id)).data.map((item: { aiAnalysis: string }) => item.aiAnalysis)).toEqual(['## 回应建议\n\n模型的分析', '## 策略方法\n\n模型的分析'])
     expect(engine.asked).toBe(4)
   })
@@ -147,7 +147,7 @@ describe('the analysis job', () => {
   it('ends ready with an item naming the failure once the tries are spent', async () => {
     configureAnalysisJobs({ engine: scriptedEngine(99), retryDelayMs: 5, attempts: 3 })
     const id = (await save(mine, { type: 2, transText: '会议开始。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     expect((await status(mine, id)).data).toBe(2)
     expect((await analysis(mine, id)).data).toEqual([{ id: expect.any(Number), type: 4, aiAnalysis: expect.stringContaining('分析生成失败：语言模型服务返回 503') }])
   })
@@ -157,31 +157,34 @@ describe('the analysis job', () => {
     const settings = { ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }
     // the first run stops before it writes anything
     configureAnalysisJobs({ engine: { kind: 'model', stream: () => new Promise<never>(() => {}) as never }, retryDelayMs: 5 })
-    let db = openDatabase(dataDir)
-    let server = await buildServer(settings, db)
-    const teacherId = db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(SEED_TEACHER_PHONE) as number
-    let token = issueToken(db, teacherId)
+    // the same database opened again: the file on SQLite, the same server on PostgreSQL
+    const postgres = testEngine === 'postgres' ? await testDatabase() : undefined
+    const open = () => postgres ?? sqliteLayer(openDatabase(dataDir))
+    let data = open()
+    let server = await buildServer(settings, data)
+    const teacherId = (await data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()).id
+    let token = await issueToken(data.q, teacherId)
     const saved = await callService(server, { verb: 'POST', path: 'trans/transRecord/saveNew', token, body: JSON.stringify({ type: 1, transText: '重启前的记录。' }) })
     await server.close()
-    db.close()
+    await data.close()
 
     configureAnalysisJobs({ retryDelayMs: 5 })
-    db = openDatabase(dataDir)
-    server = await buildServer(settings, db)
+    data = open()
+    server = await buildServer(settings, data)
     await server.ready()
-    await analysisSettled(db)
-    token = issueToken(db, teacherId)
+    await analysisSettled(data)
+    token = await issueToken(data.q, teacherId)
     const reply = await callService(server, { verb: 'POST', path: `trans/transRecord/getStatus?id=${saved.envelope.data}`, token })
     expect(reply.envelope.data).toBe(2)
     await server.close()
-    db.close()
+    await data.close()
   })
 })
 
 describe('transcription files', () => {
   it('makes Word files of an item and the transcript and saves them into the personal root by name', async () => {
     const id = (await save(mine, { type: 1, transText: '第一句。第二句。' })).data
-    await analysisSettled(service.db)
+    await analysisSettled(service.data)
     const [item] = (await analysis(mine, id)).data
     const itemFile = (await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data
     const textFile = (await call(mine, 'GET', `trans/transRecord/getTransFilePath?id=${id}`)).data
@@ -194,8 +197,8 @@ describe('transcription files', () => {
       expect(bytes.subarray(0, 2).toString()).toBe('PK')
     }
     // the store's sweep keeps them while their record lives
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
-    expect(sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
+    expect(await sweepObjects(service.data, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([itemFile.filePath]))
+    expect(await sweepObjects(service.data, service.dataDir, families, Date.now() + 2 * 24 * 60 * 60 * 1000)).not.toEqual(expect.arrayContaining([textFile.filePath]))
     // asked again, the same stored file
     expect((await call(mine, 'GET', `trans/transRecord/getFilePath?id=${item.id}`)).data.filePath).toBe(itemFile.filePath)
 

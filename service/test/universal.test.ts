@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readCompletionSettings } from '../src/completion/settings'
 import { composeLocalUniversal, createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
 import { isRunningStream } from '../src/families/helper'
-import { putObject } from '../src/families/objectStore'
+import { putObject } from '../src/families/objectStore/store'
 import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
 import { postForEvents, serviceForEachTest, signInTeacher } from './support'
 
@@ -166,8 +166,8 @@ describe('the completion stream', () => {
   it('accepts attachments the teacher may read and refuses the question for any other key, storing nothing', async () => {
     const me = teacher()
     const other = teacher('13900000002')
-    putObject(service.db, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    putObject(service.db, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
+    await putObject(service.data.q, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
     const themePath = service.db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
     const sessionId = await newSession(me.token)
 

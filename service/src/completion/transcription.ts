@@ -1,11 +1,11 @@
-import type { Db, Migration } from '../db'
+import type { Db, Migration, Q } from '../db'
 import type { OperationHandlers } from '../family'
 import type { CompletionSettings } from './settings'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ok, ServiceError } from '../envelope'
-import { fileOfKey, objectInfo } from '../families/objectStore'
+import { fileOfKey, objectInfo } from '../families/objectStore/store'
 import { readCompletionSettings } from './settings'
 
 // Voice notes to text: a recognition job per uploaded recording, answered by an
@@ -40,8 +40,8 @@ export function speechKeysInUse(db: Db): string[] {
 export const SPEECH_INTERRUPTED_TEXT = '语音识别因服务重启而中断，请重新录音'
 
 /** At start: a job is worked on only by the process that took it, so one still running was cut off. */
-export function endInterruptedSpeechJobs(db: Db): void {
-  db.prepare('UPDATE speech_jobs SET status = ?, error = ? WHERE status = ?').run(FAILED, SPEECH_INTERRUPTED_TEXT, RUNNING)
+export async function endInterruptedSpeechJobs(q: Q): Promise<void> {
+  await q.updateTable('speech_jobs').set({ status: FAILED, error: SPEECH_INTERRUPTED_TEXT }).where('status', '=', RUNNING).execute()
 }
 
 function configured(): CompletionSettings {
@@ -97,10 +97,10 @@ const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 /** `audioTransText` and `audioContent`, answered by the helper family. */
 export const speechOperations: OperationHandlers = {
-  audioTransText({ db, body, userId, settings: service }) {
+  async audioTransText({ db, data, body, userId, settings: service }) {
     const settings = configured()
     const key = typeof body.path === 'string' ? body.path.trim() : ''
-    const stored = key ? objectInfo(db, key) : undefined
+    const stored = key ? await objectInfo(data.q, key) : undefined
     if (!stored)
       throw new ServiceError(400, '录音文件不存在，请重新录音')
     if (stored.ownerId !== userId)

@@ -1,9 +1,13 @@
-import type { Db } from '../db'
+import type { Selectable } from 'kysely'
+import type { Q } from '../db'
+import type { ClassesTable } from '../db/tables'
 import type { Family } from '../family'
 import type { Limit } from '../rate-limit'
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import { transaction } from '../db'
 import { ok, ServiceError } from '../envelope'
-import { checkLimit, countEvent, HOUR_MS, waitText } from '../rate-limit'
+import { HOUR_MS, rateLimits, waitText } from '../rate-limit'
 
 export { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../seeds/accounts'
 
@@ -12,49 +16,45 @@ export const APPLY_PENDING = 0
 export const APPLY_AGREED = 1
 export const APPLY_REJECTED = -1
 
-export interface ClassRow {
-  id: number
-  name: string
-  logo: string
-  virel_no: string
-  head_teacher_id: number
-  tech_section_id: number | null
-  verify_flag: number
-  created_at: string
-  dissolved_at: string | null
+export type ClassRow = Selectable<ClassesTable>
+
+// the store: this family's SQL
+
+export function findClassByNumber(q: Q, virelNo: string): Promise<ClassRow | undefined> {
+  return q.selectFrom('classes').selectAll().where('virel_no', '=', virelNo).where('dissolved_at', 'is', null).executeTakeFirst()
 }
 
-export function findClassByNumber(db: Db, virelNo: string): ClassRow | undefined {
-  return db.prepare('SELECT * FROM classes WHERE virel_no = ? AND dissolved_at IS NULL').get(virelNo) as ClassRow | undefined
-}
-
-export function isClassTeacher(db: Db, classId: number, teacherId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM class_teachers WHERE class_id = ? AND teacher_id = ?').get(classId, teacherId))
+export async function isClassTeacher(q: Q, classId: number, teacherId: number): Promise<boolean> {
+  return Boolean(await q.selectFrom('class_teachers').select('class_id').where('class_id', '=', classId).where('teacher_id', '=', teacherId).executeTakeFirst())
 }
 
 /** A fresh 8-digit class number that no class holds yet. */
-export function newClassNumber(db: Db): string {
+export async function newClassNumber(q: Q): Promise<string> {
   for (;;) {
     const candidate = String(randomInt(10_000_000, 100_000_000))
-    if (!db.prepare('SELECT 1 FROM classes WHERE virel_no = ?').get(candidate))
+    if (!await q.selectFrom('classes').select('id').where('virel_no', '=', candidate).executeTakeFirst())
       return candidate
   }
 }
 
-export function createClass(db: Db, headTeacherId: number, fields: { name: string, techSectionId?: number | null, verifyFlag?: number, virelNo?: string, logo?: string }): number {
-  const now = new Date().toISOString()
-  return db.transaction(() => {
-    const { lastInsertRowid } = db.prepare(`INSERT INTO classes (name, logo, virel_no, head_teacher_id, tech_section_id, verify_flag, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(fields.name, fields.logo ?? '', fields.virelNo ?? newClassNumber(db), headTeacherId, fields.techSectionId ?? null, fields.verifyFlag ? 1 : 0, now)
-    const classId = Number(lastInsertRowid)
-    addClassTeacher(db, classId, headTeacherId, 1)
-    return classId
-  })()
+export function createClass(q: Q, headTeacherId: number, fields: { name: string, techSectionId?: number | null, verifyFlag?: number, virelNo?: string, logo?: string }): Promise<number> {
+  return transaction(q, async (tx) => {
+    const { id } = await tx.insertInto('classes').values({
+      name: fields.name,
+      logo: fields.logo ?? '',
+      virel_no: fields.virelNo ?? await newClassNumber(tx),
+      head_teacher_id: headTeacherId,
+      tech_section_id: fields.techSectionId ?? null,
+      verify_flag: fields.verifyFlag ? 1 : 0,
+      created_at: new Date().toISOString(),
+    }).returning('id').executeTakeFirstOrThrow()
+    await addClassTeacher(tx, id, headTeacherId, 1)
+    return id
+  })
 }
 
-export function addClassTeacher(db: Db, classId: number, teacherId: number, bzrFlag = 0): void {
-  db.prepare(`INSERT OR IGNORE INTO class_teachers (class_id, teacher_id, bzr_flag, permi_flag, show_flag, joined_at)
-    VALUES (?, ?, ?, 1, 1, ?)`).run(classId, teacherId, bzrFlag, new Date().toISOString())
+export async function addClassTeacher(q: Q, classId: number, teacherId: number, bzrFlag = 0): Promise<void> {
+  await q.insertInto('class_teachers').values({ class_id: classId, teacher_id: teacherId, bzr_flag: bzrFlag, permi_flag: 1, show_flag: 1, joined_at: new Date().toISOString() }).onConflict(oc => oc.columns(['class_id', 'teacher_id']).doNothing()).execute()
 }
 
 interface MyClassRow extends ClassRow {
@@ -62,6 +62,36 @@ interface MyClassRow extends ClassRow {
   show_flag: number
   teacher_num: number
   apply_num: number
+}
+
+function classesOfTeacher(q: Q, teacherId: number, onlyShown: boolean): Promise<MyClassRow[]> {
+  let query = q.selectFrom('class_teachers as ct')
+    .innerJoin('classes as c', 'c.id', 'ct.class_id')
+    .selectAll('c')
+    .select(['ct.bzr_flag', 'ct.show_flag'])
+    .select(eb => [
+      eb.selectFrom('class_teachers').select(eb.fn.countAll<number>().as('n')).whereRef('class_id', '=', 'c.id').as('teacher_num'),
+      eb.selectFrom('teacher_applies').select(eb.fn.countAll<number>().as('n')).whereRef('class_id', '=', 'c.id').where('check_status', '=', APPLY_PENDING).as('apply_num'),
+    ])
+    .where('ct.teacher_id', '=', teacherId)
+    .where('c.dissolved_at', 'is', null)
+  if (onlyShown)
+    query = query.where('ct.show_flag', '=', 1)
+  return query.orderBy('ct.bzr_flag', 'desc').orderBy('c.created_at').orderBy('c.id').execute() as Promise<MyClassRow[]>
+}
+
+/** Joins a class: at once, or (a class that asks its head teacher) as one pending application however often asked. */
+async function applyToJoin(q: Q, found: ClassRow, teacherId: number): Promise<void> {
+  const now = new Date().toISOString()
+  await transaction(q, async (tx) => {
+    if (found.verify_flag) {
+      await tx.insertInto('teacher_applies').values({ class_id: found.id, teacher_id: teacherId, check_status: APPLY_PENDING, created_at: now }).onConflict(oc => oc.columns(['class_id', 'teacher_id']).where('check_status', '=', sql.lit(APPLY_PENDING)).doNothing()).execute()
+    }
+    else {
+      await tx.insertInto('teacher_applies').values({ class_id: found.id, teacher_id: teacherId, check_status: APPLY_AGREED, created_at: now, checked_at: now }).execute()
+      await addClassTeacher(tx, found.id, teacherId)
+    }
+  })
 }
 
 /** A class as the teacher sees it: `bzrFlag` and `showFlag` are hers; pending applications count only for the head teacher. */
@@ -84,80 +114,28 @@ function classRecord(row: MyClassRow): Record<string, unknown> {
 
 export const classesFamily: Family = {
   name: 'classes',
-  objectKeysInUse: db => db.prepare('SELECT logo FROM classes WHERE logo <> \'\' AND dissolved_at IS NULL').pluck().all() as string[],
-  migrations: [{
-    id: 'classes-1',
-    sql: `CREATE TABLE classes (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL,
-      logo TEXT NOT NULL DEFAULT '',
-      virel_no TEXT NOT NULL UNIQUE CHECK (length(virel_no) = 8),
-      head_teacher_id INTEGER NOT NULL REFERENCES teachers(id),
-      tech_section_id INTEGER,
-      verify_flag INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL,
-      dissolved_at TEXT
-    );
-    CREATE TABLE class_teachers (
-      class_id INTEGER NOT NULL REFERENCES classes(id),
-      teacher_id INTEGER NOT NULL REFERENCES teachers(id),
-      bzr_flag INTEGER NOT NULL DEFAULT 0,
-      permi_flag INTEGER NOT NULL DEFAULT 1,
-      show_flag INTEGER NOT NULL DEFAULT 1,
-      joined_at TEXT NOT NULL,
-      PRIMARY KEY (class_id, teacher_id)
-    );
-    CREATE INDEX class_teachers_by_teacher ON class_teachers (teacher_id);
-    CREATE TABLE teacher_applies (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      class_id INTEGER NOT NULL REFERENCES classes(id),
-      teacher_id INTEGER NOT NULL REFERENCES teachers(id),
-      check_status INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL,
-      checked_at TEXT
-    );
-    CREATE UNIQUE INDEX teacher_applies_one_pending ON teacher_applies (class_id, teacher_id) WHERE check_status = 0;`,
-  }],
+  objectKeysInUse: async (_db, q) => (await q.selectFrom('classes').select('logo').where('logo', '<>', '').where('dissolved_at', 'is', null).execute()).map(row => row.logo),
   operations: {
-    myClassList({ db, args, userId }) {
-      const onlyShown = args.showFlag === 1
-      const rows = db.prepare(`SELECT c.*, ct.bzr_flag, ct.show_flag,
-          (SELECT COUNT(*) FROM class_teachers WHERE class_id = c.id) AS teacher_num,
-          (SELECT COUNT(*) FROM teacher_applies WHERE class_id = c.id AND check_status = 0) AS apply_num
-        FROM class_teachers ct JOIN classes c ON c.id = ct.class_id
-        WHERE ct.teacher_id = ? AND c.dissolved_at IS NULL ${onlyShown ? 'AND ct.show_flag = 1' : ''}
-        ORDER BY ct.bzr_flag DESC, c.created_at, c.id`).all(userId) as MyClassRow[]
-      return ok(rows.map(classRecord))
+    async myClassList({ data, args, userId }) {
+      return ok((await classesOfTeacher(data.q, userId!, args.showFlag === 1)).map(classRecord))
     },
-    classJoin({ db, args, userId, settings }) {
+    async classJoin({ data, args, userId, settings }) {
       const virelNo = String(args.classNumber).trim()
       // wrong numbers count against the teacher, so class numbers cannot be guessed one after another
       const wrongTries: Limit = { bucket: `class-number:${userId}`, limit: settings.limits.wrongClassNumbersPerHour, windowMs: HOUR_MS, text: minutes => `班级号错误次数过多，请${waitText(minutes)}后再试` }
-      checkLimit(db, wrongTries)
+      await rateLimits.check(data.q, wrongTries)
       if (virelNo.length !== CLASS_NUMBER_LENGTH) {
-        countEvent(db, wrongTries.bucket)
+        await rateLimits.count(data.q, wrongTries.bucket)
         throw new ServiceError(400, '班级号无效，请扫描班级二维码')
       }
-      const found = findClassByNumber(db, virelNo)
+      const found = await findClassByNumber(data.q, virelNo)
       if (!found) {
-        countEvent(db, wrongTries.bucket)
+        await rateLimits.count(data.q, wrongTries.bucket)
         throw new ServiceError(404, '班级不存在，请确认班级号')
       }
-      if (isClassTeacher(db, found.id, userId!))
+      if (await isClassTeacher(data.q, found.id, userId!))
         throw new ServiceError(400, '您已在该班级中')
-      const now = new Date().toISOString()
-      db.transaction(() => {
-        if (found.verify_flag) {
-          // a second scan while waiting keeps the one pending application
-          db.prepare(`INSERT INTO teacher_applies (class_id, teacher_id, check_status, created_at) VALUES (?, ?, ?, ?)
-            ON CONFLICT (class_id, teacher_id) WHERE check_status = 0 DO NOTHING`).run(found.id, userId, APPLY_PENDING, now)
-        }
-        else {
-          db.prepare('INSERT INTO teacher_applies (class_id, teacher_id, check_status, created_at, checked_at) VALUES (?, ?, ?, ?, ?)')
-            .run(found.id, userId, APPLY_AGREED, now, now)
-          addClassTeacher(db, found.id, userId!)
-        }
-      })()
+      await applyToJoin(data.q, found, userId!)
       return ok(null)
     },
   },

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Helper } from '../../../contract/records'
 import type { CompletionEngine, ConversationTurn, ImageEngine } from '../completion'
-import type { Db } from '../db'
+import type { Db, Q } from '../db'
 import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -15,8 +15,8 @@ import { openEventStream } from '../event-stream'
 import { decodeBody } from '../field-check'
 import { schoolTimeText } from '../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from './classroom-sessions'
-import { addPersonalEntry } from './library'
-import { putObject } from './objectStore'
+import { addPersonalEntry } from './library/store'
+import { putObject } from './objectStore/store'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
 
@@ -516,7 +516,7 @@ export async function streamAnswer(
 // ---- pictures ---------------------------------------------------------------
 
 /** Pictures drawn before they were stored objects lay in a folder of their own: they join the store once. */
-function moveEarlierPictures(db: Db, dataDir: string): void {
+async function moveEarlierPictures(db: Db, q: Q, dataDir: string): Promise<void> {
   const folder = path.join(dataDir, 'helper-pictures')
   if (!fs.existsSync(folder))
     return
@@ -525,7 +525,7 @@ function moveEarlierPictures(db: Db, dataDir: string): void {
     const key = `${PICTURE_PREFIX}${file}`
     const ownerId = /^[0-9a-f]{32}\.(?:svg|png)$/.test(file) ? ownerOf.get(key) as number | undefined : undefined
     if (ownerId !== undefined)
-      putObject(db, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
+      await putObject(q, dataDir, { key, ownerId, bytes: fs.readFileSync(path.join(folder, file)) })
     fs.rmSync(path.join(folder, file), { force: true })
   }
   fs.rmSync(folder, { recursive: true, force: true })
@@ -543,8 +543,8 @@ export function helperIconSvg(name: string, color: string): string {
 }
 
 /** A saved answer becomes an entry of the teacher's personal library: a note, or the picture itself. */
-function saveAnswerToLibrary(db: Db, userId: number, entry: { name: string, resourceType: number, path?: string, content?: string }): void {
-  addPersonalEntry(db, userId, entry)
+async function saveAnswerToLibrary(q: Q, userId: number, entry: { name: string, resourceType: number, path?: string, content?: string }): Promise<void> {
+  await addPersonalEntry(q, userId, entry)
 }
 
 // ---- operations -------------------------------------------------------------
@@ -712,7 +712,7 @@ export const helperFamily: Family = {
         running.controller.abort()
       return ok()
     },
-    saveSessionMsg({ db, args, userId }) {
+    async saveSessionMsg({ db, data, args, userId }) {
       const message = db.prepare(`SELECT m.*, s.user_id, h.name AS helper_name FROM helper_messages m JOIN helper_sessions s ON s.id = m.session_id
         JOIN helpers h ON h.id = s.helper_id WHERE m.id = ?`).get(args.msgId ?? '') as (MessageRow & { user_id: number, helper_name: string }) | undefined
       if (!message || message.user_id !== userId || message.sender_type !== 2)
@@ -723,9 +723,9 @@ export const helperFamily: Family = {
         throw new ServiceError(400, '回答还没有内容')
       const name = `${message.helper_name} ${schoolTimeText(message.created_at)}`
       if (message.content.startsWith(PICTURE_PREFIX))
-        saveAnswerToLibrary(db, userId!, { name, resourceType: 2, path: message.content })
+        await saveAnswerToLibrary(data.q, userId!, { name, resourceType: 2, path: message.content })
       else
-        saveAnswerToLibrary(db, userId!, { name, resourceType: 6, content: message.content })
+        await saveAnswerToLibrary(data.q, userId!, { name, resourceType: 6, content: message.content })
       return ok()
     },
     shareContent({ db, args }) {
@@ -734,7 +734,7 @@ export const helperFamily: Family = {
         throw new ServiceError(404, '分享的内容不存在')
       return ok(message.content)
     },
-    async imgByTxt({ db, body, userId, settings }) {
+    async imgByTxt({ db, data, body, userId, settings }) {
       const session = ownedSession(db, userId!, body.sessionId)
       const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
       const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
@@ -750,14 +750,14 @@ export const helperFamily: Family = {
       }
       // a stored object like any upload, so the answer can be saved to the library and served from the store
       const key = `${PICTURE_PREFIX}${randomId()}.${picture.extension}`
-      putObject(db, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
+      await putObject(data.q, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
       addMessage(db, session.id, 1, ask, typed ? null : session.prompt || null)
       const id = addMessage(db, session.id, 2, key, null)
       return ok({ id, content: '', path: key, note: picture.note })
     },
   },
-  routes(server, { db, settings }) {
-    endInterruptedSpeechJobs(db)
+  async routes(server, { db, data, settings }) {
+    await endInterruptedSpeechJobs(data.q)
     server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, enginesNow().completion, settings.sessionIdleMs))
 
     server.get('/oss/helper-icons/:file', (request, reply) => {
@@ -770,6 +770,6 @@ export const helperFamily: Family = {
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(row.name, row.background_color || '#EAF3FF'))
     })
-    moveEarlierPictures(db, settings.dataDir)
+    await moveEarlierPictures(db, data.q, settings.dataDir)
   },
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import type { Family } from '../family'
 import process from 'node:process'
 import { fail, ok, ServiceError } from '../envelope'
@@ -79,46 +79,32 @@ function bannerSvg(row: BannerRow, wide: boolean): string {
 </svg>`
 }
 
-function findBanner(db: Db, id: unknown): BannerRow | undefined {
+// the store: this family's SQL
+
+function findBanner(q: Q, id: unknown): Promise<BannerRow | undefined> {
   const number = Number(id)
   if (!Number.isInteger(number) || number <= 0)
-    return undefined
-  return db.prepare('SELECT * FROM home_banners WHERE id = ? AND show_flag = 1').get(number) as BannerRow | undefined
+    return Promise.resolve(undefined)
+  return q.selectFrom('home_banners').select(['id', 'name', 'content', 'color_from', 'color_to', 'created_at']).where('id', '=', number).where('show_flag', '=', 1).executeTakeFirst()
 }
+
+const shownBanners = (q: Q) => q.selectFrom('home_banners').select(['id', 'name']).where('show_flag', '=', 1).orderBy('sort').orderBy('id').execute()
+
+const shownNotices = (q: Q) => q.selectFrom('notices').select(['id', 'title', 'content', 'created_at']).where('show_flag', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 
 export const homeFamily: Family = {
   name: 'home',
-  migrations: [{
-    id: 'home-1',
-    sql: `CREATE TABLE home_banners (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL,
-      content TEXT NOT NULL,
-      color_from TEXT NOT NULL,
-      color_to TEXT NOT NULL,
-      sort INTEGER NOT NULL DEFAULT 0,
-      show_flag INTEGER NOT NULL DEFAULT 1,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE notices (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      title TEXT NOT NULL,
-      content TEXT NOT NULL,
-      show_flag INTEGER NOT NULL DEFAULT 1,
-      created_at TEXT NOT NULL
-    );`,
-  }],
   // the version check runs before sign-in: an outdated app must still be told
   operations: {
-    homeBanner: ({ db }) => ok((db.prepare('SELECT id, name FROM home_banners WHERE show_flag = 1 ORDER BY sort, id').all() as Array<{ id: number, name: string }>)
+    homeBanner: async ({ data }) => ok((await shownBanners(data.q))
       .map(row => ({ id: row.id, name: row.name, bannerImg: `${BANNER_PREFIX}b${row.id}.svg` }))),
-    homeBannerInfo({ db, args }) {
-      const row = findBanner(db, args.id)
+    async homeBannerInfo({ data, args }) {
+      const row = await findBanner(data.q, args.id)
       if (!row)
         throw new ServiceError(404, '文章不存在或已下线')
       return ok({ id: row.id, name: row.name, createTime: schoolTimeText(row.created_at), content: row.content })
     },
-    notice: ({ db }) => ok((db.prepare('SELECT id, title, content, created_at FROM notices WHERE show_flag = 1 ORDER BY created_at DESC, id DESC').all() as Array<{ id: number, title: string, content: string, created_at: string }>)
+    notice: async ({ data }) => ok((await shownNotices(data.q))
       .map(row => ({ id: row.id, title: row.title, content: row.content, createTime: schoolTimeText(row.created_at) }))),
     versionUpdate({ args }) {
       const platform = Number(args.id)
@@ -132,10 +118,10 @@ export const homeFamily: Family = {
     // the yard's messages do not exist yet, so nothing can be unread
     unReadNum: () => ok(0),
   },
-  routes(server, { db }) {
-    server.get(`/oss/${BANNER_PREFIX}:file`, (request, reply) => {
+  routes(server, { data }) {
+    server.get(`/oss/${BANNER_PREFIX}:file`, async (request, reply) => {
       const match = /^([bp])(\d+)\.svg$/.exec((request.params as { file: string }).file)
-      const row = match ? findBanner(db, match[2]) : undefined
+      const row = match ? await findBanner(data.q, match[2]) : undefined
       if (!match || !row)
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(bannerSvg(row, match[1] === 'b'))

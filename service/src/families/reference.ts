@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import type { Family } from '../family'
 import { useCascaderAreaData } from '@vant/area-data'
 import { ok, ServiceError } from '../envelope'
@@ -15,30 +15,47 @@ export const PRESCHOOL_SECTION_ID = 1
 export interface SectionRow { id: number, name: string }
 export interface PostRow { id: number, name: string }
 
-export function findSection(db: Db, sectionId: unknown): SectionRow | undefined {
+// the store: this family's SQL
+
+export async function findSection(q: Q, sectionId: unknown): Promise<SectionRow | undefined> {
   const id = Number(sectionId)
   if (!Number.isInteger(id))
     return undefined
-  return db.prepare('SELECT id, name FROM tech_sections WHERE id = ?').get(id) as SectionRow | undefined
+  return q.selectFrom('tech_sections').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
 }
 
-export function findSubject(db: Db, sectionId: number, subjectId: unknown): { id: number, name: string } | undefined {
+export async function findSubject(q: Q, sectionId: number, subjectId: unknown): Promise<{ id: number, name: string } | undefined> {
   const id = Number(subjectId)
   if (subjectId === '' || subjectId === null || !Number.isInteger(id))
     return undefined
-  return db.prepare('SELECT id, name FROM tech_subjects WHERE id = ? AND section_id = ?').get(id, sectionId) as { id: number, name: string } | undefined
+  return q.selectFrom('tech_subjects').select(['id', 'name']).where('id', '=', id).where('section_id', '=', sectionId).executeTakeFirst()
 }
 
-export function postsOfSection(db: Db, sectionId: number): PostRow[] {
-  return db.prepare('SELECT id, name FROM tech_posts WHERE section_id = ? ORDER BY sort, id').all(sectionId) as PostRow[]
+export function postsOfSection(q: Q, sectionId: number): Promise<PostRow[]> {
+  return q.selectFrom('tech_posts').select(['id', 'name']).where('section_id', '=', sectionId).orderBy('sort').orderBy('id').execute()
 }
 
-export function postsByIds(db: Db, ids: number[]): PostRow[] {
+/** The posts of these ids, in the order asked; ids of no post are left out. */
+export async function postsByIds(q: Q, ids: number[]): Promise<PostRow[]> {
   if (!ids.length)
     return []
-  const found = db.prepare(`SELECT id, name FROM tech_posts WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as PostRow[]
+  const found = await q.selectFrom('tech_posts').select(['id', 'name']).where('id', 'in', ids).execute()
   const byId = new Map(found.map(post => [post.id, post]))
   return ids.map(id => byId.get(id)).filter((post): post is PostRow => Boolean(post))
+}
+
+const agreementOf = (q: Q, type: number) => q.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst()
+
+const configValue = async (q: Q, key: string) => (await q.selectFrom('config_values').select('value').where('key', '=', key).executeTakeFirst())?.value
+
+async function sectionsWithSubjects(q: Q) {
+  const sections = await q.selectFrom('tech_sections').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const subjects = await q.selectFrom('tech_subjects').select(['id', 'section_id', 'name']).orderBy('sort').orderBy('id').execute()
+  return sections.map(section => ({
+    id: section.id,
+    name: section.name,
+    subjectList: subjects.filter(subject => subject.section_id === section.id).map(({ id, name }) => ({ id, name })),
+  }))
 }
 
 let areaTree: AreaNode[] | undefined
@@ -65,47 +82,16 @@ export function regionOf(provinceId: unknown, cityId: unknown, districtId: unkno
 
 export const referenceFamily: Family = {
   name: 'reference',
-  migrations: [{
-    id: 'reference-1',
-    sql: `CREATE TABLE tech_sections (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      sort INTEGER NOT NULL
-    );
-    CREATE TABLE tech_subjects (
-      id INTEGER PRIMARY KEY,
-      section_id INTEGER NOT NULL REFERENCES tech_sections(id),
-      name TEXT NOT NULL,
-      sort INTEGER NOT NULL
-    );
-    CREATE TABLE tech_posts (
-      id INTEGER PRIMARY KEY,
-      section_id INTEGER NOT NULL REFERENCES tech_sections(id),
-      name TEXT NOT NULL,
-      sort INTEGER NOT NULL
-    );
-    CREATE TABLE config_values (
-      key TEXT PRIMARY KEY,
-      value TEXT NOT NULL
-    );
-    CREATE TABLE agreements (
-      type INTEGER PRIMARY KEY,
-      title TEXT NOT NULL,
-      content TEXT NOT NULL
-    );`,
-  }],
   operations: {
-    agreement({ db, args }) {
+    async agreement({ data, args }) {
       const type = /^[1-3]$/.test(args.type) ? Number(args.type) : undefined
-      const row = type === undefined
-        ? undefined
-        : db.prepare('SELECT title, content FROM agreements WHERE type = ?').get(type) as { title: string, content: string } | undefined
+      const row = type === undefined ? undefined : await agreementOf(data.q, type)
       if (!row)
         throw new ServiceError(404, '协议类型不存在')
       return ok({ type, title: row.title, content: row.content })
     },
-    configVal({ db, args }) {
-      const value = db.prepare('SELECT value FROM config_values WHERE key = ?').pluck().get(args.key) as string | undefined
+    async configVal({ data, args }) {
+      const value = await configValue(data.q, args.key)
       if (value === undefined)
         throw new ServiceError(404, '配置项不存在')
       return ok(JSON.parse(value))
@@ -113,23 +99,17 @@ export const referenceFamily: Family = {
     areaCascaderList() {
       return ok(areaNodes())
     },
-    sectionSubject({ db, args }) {
+    async sectionSubject({ data, args }) {
       // 1: the class form, 2: the profile form; both see every section
       if (args.kind !== '1' && args.kind !== '2')
         throw new ServiceError(400, '学段类别无效')
-      const sections = db.prepare('SELECT id, name FROM tech_sections ORDER BY sort, id').all() as SectionRow[]
-      const subjects = db.prepare('SELECT id, section_id, name FROM tech_subjects ORDER BY sort, id').all() as Array<{ id: number, section_id: number, name: string }>
-      return ok(sections.map(section => ({
-        id: section.id,
-        name: section.name,
-        subjectList: subjects.filter(subject => subject.section_id === section.id).map(({ id, name }) => ({ id, name })),
-      })))
+      return ok(await sectionsWithSubjects(data.q))
     },
-    techPostListBySectionId({ db, args }) {
-      const section = findSection(db, args.sectionId)
+    async techPostListBySectionId({ data, args }) {
+      const section = await findSection(data.q, args.sectionId)
       if (!section)
         throw new ServiceError(404, '学段不存在')
-      return ok(postsOfSection(db, section.id).map(post => ({ id: post.id, techPost: post.name })))
+      return ok((await postsOfSection(data.q, section.id)).map(post => ({ id: post.id, techPost: post.name })))
     },
   },
 }

@@ -1,10 +1,11 @@
-import type { Db } from '../db'
+import type { DataLayer, Q } from '../db'
 import type { Family } from '../family'
 import type { ServiceSettings } from '../settings'
 import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
-import { issueToken, pageHolderOfToken, userOfToken } from '../auth'
+import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
+import { issueToken, pageHolderOfToken, userOfToken } from '../sessions'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
 import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } from '../speech/signing'
@@ -26,12 +27,12 @@ interface Ticket {
 }
 
 // kept in memory only: a ticket outlives no restart and lives minutes at most
-const ticketsOfDb = new WeakMap<Db, Map<string, Ticket>>()
+const ticketsOfData = new WeakMap<DataLayer, Map<string, Ticket>>()
 
-function tickets(db: Db, now = Date.now()): Map<string, Ticket> {
-  let map = ticketsOfDb.get(db)
+function tickets(data: DataLayer, now = Date.now()): Map<string, Ticket> {
+  let map = ticketsOfData.get(data)
   if (!map)
-    ticketsOfDb.set(db, map = new Map())
+    ticketsOfData.set(data, map = new Map())
   for (const [nonce, ticket] of map) {
     if (ticket.expiresAt <= now)
       map.delete(nonce)
@@ -42,60 +43,68 @@ function tickets(db: Db, now = Date.now()): Map<string, Ticket> {
 const digest = (code: string) => crypto.createHash('sha256').update(code).digest('hex')
 
 /** The teacher a signed socket address belongs to, once; undefined when it must be refused. */
-function admit(db: Db, settings: ServiceSettings, query: Record<string, unknown>): { userId: number, silenceMs: number } | undefined {
+async function admit(data: DataLayer, settings: ServiceSettings, query: Record<string, unknown>): Promise<{ userId: number, silenceMs: number } | undefined> {
   const signed = verifySignedQuery(settings, query)
   if (!signed)
     return undefined
-  const open = tickets(db)
+  const open = tickets(data)
   const ticket = open.get(signed.nonce)
   open.delete(signed.nonce)
-  const holder = userOfToken(db, ticket?.token ?? '', { idleMs: settings.sessionIdleMs }) ?? pageHolderOfToken(db, ticket?.token ?? '', settings.pageSessionMs)
+  const token = ticket?.token ?? ''
+  const holder = await userOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) ?? await pageHolderOfToken(data.q, token, settings.pageSessionMs)
   if (!ticket || ticket.userId !== signed.teacher || holder !== signed.teacher)
     return undefined
   return { userId: signed.teacher, silenceMs: Number(query.vad_silence_time) }
 }
 
+// the store: this family's SQL
+
+async function addPageCode(q: Q, codeHash: string, userId: number, now: number): Promise<void> {
+  await q.deleteFrom('speech_page_codes').where('expires_at', '<=', stampOf(now)).execute()
+  await q.insertInto('speech_page_codes').values({ code_hash: codeHash, user_id: userId, expires_at: stampOf(now + PAGE_CODE_LIFE_MS) }).execute()
+}
+
+/** A page code is good once: taking it removes it. */
+function takePageCode(q: Q, codeHash: string) {
+  return q.deleteFrom('speech_page_codes').where('code_hash', '=', codeHash).returning(['user_id', 'expires_at']).executeTakeFirst()
+}
+
 export const speechFamily: Family = {
   name: 'speech',
-  migrations: [{
-    id: 'speech-socket-1',
-    sql: `CREATE TABLE speech_page_codes (
-      code_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );`,
-  }],
   operations: {
-    speechSign({ db, userId, token, settings }) {
+    speechSign({ data, userId, token, settings }) {
       const nonce = crypto.randomBytes(16).toString('base64url')
       const expiresAt = Date.now() + SIGNED_ADDRESS_LIFE_MS
-      const open = tickets(db)
+      const open = tickets(data)
       const held = [...open].filter(([, ticket]) => ticket.userId === userId)
       held.slice(0, Math.max(0, held.length - OPEN_ADDRESSES_PER_TEACHER + 1)).forEach(([old]) => open.delete(old))
       open.set(nonce, { userId: userId!, token, expiresAt })
       return ok({ address: addressOf(signedQuery(settings, { teacher: userId!, nonce, expiresAt })), expiresAt })
     },
-    speechPageCode({ db, userId }) {
+    async speechPageCode({ data, userId }) {
       const code = crypto.randomBytes(24).toString('base64url')
-      const now = Date.now()
-      db.prepare('DELETE FROM speech_page_codes WHERE expires_at <= ?').run(now)
-      db.prepare('INSERT INTO speech_page_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)').run(digest(code), userId, now + PAGE_CODE_LIFE_MS)
+      await addPageCode(data.q, digest(code), userId!, Date.now())
       return ok({ code })
     },
-    speechPageSession({ db, body }) {
+    async speechPageSession({ data, body }) {
       const code = typeof body.code === 'string' ? body.code : ''
-      const row = code
-        ? db.prepare('DELETE FROM speech_page_codes WHERE code_hash = ? RETURNING user_id, expires_at').get(digest(code)) as { user_id: number, expires_at: number } | undefined
-        : undefined
-      if (!row || row.expires_at <= Date.now())
+      const row = code ? await takePageCode(data.q, digest(code)) : undefined
+      if (!row || Date.parse(row.expires_at) <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')
-      return ok({ token: issueToken(db, row.user_id, Date.now(), 'page') })
+      return ok({ token: await issueToken(data.q, row.user_id, Date.now(), 'page') })
     },
   },
-  routes(server, { db, settings }) {
+  routes(server, { data, settings }) {
     const sockets = createSocketCount(() => settings.speech.socketsPerTeacher)
-    server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, (socket, request) => {
-      const admitted = admit(db, settings, request.query as Record<string, unknown>)
+    server.get(`/preschoolApi/${SPEECH_STREAM_PATH}`, { websocket: true }, async (socket, request) => {
+      // frames that arrive while the session is looked up are kept and handed on in order
+      const early: Array<[unknown, boolean]> = []
+      const keep = (frame: unknown, isBinary: boolean) => early.push([frame, isBinary])
+      socket.on('message', keep)
+      const admitted = await admit(data, settings, request.query as Record<string, unknown>)
+      socket.off('message', keep)
+      if (socket.readyState !== socket.OPEN)
+        return
       if (!admitted) {
         socket.send(JSON.stringify({ type: 'error', code: SPEECH_CODES.refused, message: '语音识别授权已失效，请重新开始录音' }))
         socket.close(1008)
@@ -109,9 +118,11 @@ export const speechFamily: Family = {
       }
       socket.on('close', release)
       serveRecognition(socket, { engine: speechEngine(), limits: settings.speech, silenceMs: admitted.silenceMs })
+      for (const [frame, isBinary] of early)
+        socket.emit('message', frame, isBinary)
     })
   },
-  onAccountRemoved(db, userId) {
-    db.prepare('DELETE FROM speech_page_codes WHERE user_id = ?').run(userId)
+  async onAccountRemoved(_db, userId, tx) {
+    await tx.deleteFrom('speech_page_codes').where('user_id', '=', userId).execute()
   },
 }

@@ -1,46 +1,22 @@
 import type { CompletionEngine } from '../completion'
-import type { Db } from '../db'
+import type { DataLayer, Q, Stamp } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
 import type { AnalysisJobs } from '../trans/jobs'
 import crypto from 'node:crypto'
 import { transItemTitle } from '../../../contract/transcription'
 import { completionEngine } from '../completion'
+import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
 import { KIND_TITLES } from '../trans/analysis'
 import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
-import { addPersonalEntry, DOCUMENT, formatTime } from './library'
-import { putObject } from './objectStore'
+import { addPersonalEntry, DOCUMENT, formatTime } from './library/store'
+import { putObject } from './objectStore/store'
 
 const PAGE_SIZE = 20
 // about ten hours of speech; the typed entry takes 10000 characters
 const TEXT_LIMIT = 200_000
-
-const migrations = [{
-  id: 'trans-1',
-  sql: `CREATE TABLE trans_records (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      owner_id INTEGER NOT NULL REFERENCES teachers(id),
-      type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
-      trans_text TEXT NOT NULL,
-      total_time INTEGER,
-      status INTEGER NOT NULL DEFAULT 0,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      trans_file_key TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX trans_records_owner ON trans_records (owner_id, type, created_at);
-    CREATE TABLE trans_analyses (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      record_id INTEGER NOT NULL REFERENCES trans_records(id) ON DELETE CASCADE,
-      position INTEGER NOT NULL,
-      type INTEGER NOT NULL,
-      ai_analysis TEXT NOT NULL,
-      file_key TEXT NOT NULL DEFAULT ''
-    );
-    CREATE INDEX trans_analyses_record ON trans_analyses (record_id, position);`,
-}]
 
 interface RecordRow {
   id: number
@@ -50,7 +26,7 @@ interface RecordRow {
   total_time: number | null
   status: number
   trans_file_key: string
-  created_at: number
+  created_at: Stamp
 }
 
 interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis: string, file_key: string }
@@ -60,29 +36,29 @@ interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis
 interface JobOptions { engine?: CompletionEngine, retryDelayMs?: number, attempts?: number, timeoutMs?: number }
 let jobOptions: JobOptions = {}
 let defaultEngine: CompletionEngine | undefined
-const jobsOfDb = new WeakMap<Db, AnalysisJobs>()
+const jobsOfData = new WeakMap<DataLayer, AnalysisJobs>()
 
 /** Tests put a scripted or failing engine and short retry pauses in place; undefined restores the defaults. */
 export function configureAnalysisJobs(options: JobOptions | undefined): void {
   jobOptions = options ?? {}
 }
 
-function jobsOf(db: Db): AnalysisJobs {
-  let jobs = jobsOfDb.get(db)
+function jobsOf(data: DataLayer): AnalysisJobs {
+  let jobs = jobsOfData.get(data)
   if (!jobs) {
-    jobs = createAnalysisJobs(db, {
+    jobs = createAnalysisJobs(data.q, {
       engine: () => jobOptions.engine ?? (defaultEngine ??= completionEngine()),
       attempts: jobOptions.attempts ?? 3,
       retryDelayMs: jobOptions.retryDelayMs ?? 30_000,
       timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
     })
-    jobsOfDb.set(db, jobs)
+    jobsOfData.set(data, jobs)
   }
   return jobs
 }
 
 /** Resolves once the background analysis of this database has nothing left to do (tests). */
-export const analysisSettled = (db: Db) => jobsOf(db).settled()
+export const analysisSettled = (data: DataLayer) => jobsOf(data).settled()
 
 // ---- records ----------------------------------------------------------------
 
@@ -100,39 +76,71 @@ function wholeId(value: unknown): number {
   return id
 }
 
+// ---- the store: this family's SQL --------------------------------------------
+
+const recordById = (q: Q, id: number) => q.selectFrom('trans_records').selectAll().where('id', '=', id).executeTakeFirst() as Promise<RecordRow | undefined>
+
+const analysisById = (q: Q, id: number) => q.selectFrom('trans_analyses').select(['id', 'record_id', 'type', 'ai_analysis', 'file_key']).where('id', '=', id).executeTakeFirst()
+
+async function addRecord(q: Q, ownerId: number, kind: RecordKind, text: string, totalTime: number | null): Promise<number> {
+  return (await q.insertInto('trans_records').values({ owner_id: ownerId, type: kind, trans_text: text, total_time: totalTime, status: STATUS_WAITING, created_at: stampOf(Date.now()) }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+async function recordPage(q: Q, ownerId: number, kind: RecordKind, pageNum: number) {
+  const mine = q.selectFrom('trans_records').where('owner_id', '=', ownerId).where('type', '=', kind)
+  const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset((pageNum - 1) * PAGE_SIZE).execute() as RecordRow[]
+  return { rows, total: Number(total) }
+}
+
+const analysesOf = (q: Q, recordId: number) => q.selectFrom('trans_analyses').select(['id', 'type', 'ai_analysis']).where('record_id', '=', recordId).orderBy('position').execute()
+
+async function setAnalysisFile(q: Q, id: number, key: string): Promise<void> {
+  await q.updateTable('trans_analyses').set({ file_key: key }).where('id', '=', id).execute()
+}
+
+async function setTranscriptFile(q: Q, id: number, key: string): Promise<void> {
+  await q.updateTable('trans_records').set({ trans_file_key: key }).where('id', '=', id).execute()
+}
+
+async function filesInUse(q: Q): Promise<string[]> {
+  const items = await q.selectFrom('trans_analyses').select('file_key as key').where('file_key', '<>', '').execute()
+  const transcripts = await q.selectFrom('trans_records').select('trans_file_key as key').where('trans_file_key', '<>', '').execute()
+  return [...items, ...transcripts].map(row => row.key)
+}
+
 /** A record of the signed-in teacher; another teacher's record is answered as missing. */
-function ownRecord(db: Db, userId: number, id: unknown): RecordRow {
-  const row = db.prepare('SELECT * FROM trans_records WHERE id = ?').get(wholeId(id)) as RecordRow | undefined
+async function ownRecord(q: Q, userId: number, id: unknown): Promise<RecordRow> {
+  const row = await recordById(q, wholeId(id))
   if (!row || row.owner_id !== userId)
     throw new ServiceError(500, '记录不存在')
   return row
 }
 
-function ownAnalysis(db: Db, userId: number, id: unknown): AnalysisRow & { record: RecordRow } {
-  const row = db.prepare('SELECT * FROM trans_analyses WHERE id = ?').get(wholeId(id)) as AnalysisRow | undefined
+async function ownAnalysis(q: Q, userId: number, id: unknown): Promise<AnalysisRow & { record: RecordRow }> {
+  const row = await analysisById(q, wholeId(id))
   if (!row)
     throw new ServiceError(500, '分析内容不存在')
-  return { ...row, record: ownRecord(db, userId, row.record_id) }
+  return { ...row, record: await ownRecord(q, userId, row.record_id) }
 }
 
 /** Saves a record for the token's teacher (any `userId` in the body is ignored) and starts its analysis. */
-function saveRecord({ db, body, userId }: OperationContext, withTime: boolean) {
+async function saveRecord({ data, body, userId }: OperationContext, withTime: boolean) {
   const kind = recordKind(body.type)
   const text = typeof body.transText === 'string' ? body.transText : body.transText === undefined || body.transText === null ? '' : String(body.transText)
   if (text.length > TEXT_LIMIT)
     throw new ServiceError(500, '记录内容过长')
   const seconds = Number(body.totalTime)
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
-  const id = Number(db.prepare('INSERT INTO trans_records (owner_id, type, trans_text, total_time, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, kind, text, totalTime, STATUS_WAITING, Date.now()).lastInsertRowid)
-  jobsOf(db).schedule(id)
+  const id = await addRecord(data.q, userId!, kind, text, totalTime)
+  jobsOf(data).schedule(id, userId!)
   return ok(id)
 }
 
 // ---- files ------------------------------------------------------------------
 
 /** "yyyyMMdd-hhmm" of the record, for file names without separators or colons. */
-const stamp = (ms: number) => formatTime(ms).slice(0, 16).replace(/[-:]/g, '').replace(' ', '-')
+const stamp = (at: Stamp) => formatTime(Date.parse(at)).slice(0, 16).replace(/[-:]/g, '').replace(' ', '-')
 
 function newFileKey(): string {
   const day = new Date().toISOString().slice(0, 10).replace(/-/g, '/')
@@ -142,83 +150,80 @@ function newFileKey(): string {
 /** The transcript as the detail screen shows it: one paragraph per sentence. */
 const transcriptMarkdown = (text: string) => text.split('。').map(piece => piece.trim()).filter(Boolean).join('\n\n')
 
-async function storeWordFile(db: Db, dataDir: string, ownerId: number, title: string, markdown: string): Promise<string> {
+async function storeWordFile(q: Q, dataDir: string, ownerId: number, title: string, markdown: string): Promise<string> {
   const key = newFileKey()
-  putObject(db, dataDir, { key, ownerId, bytes: await wordFile(title, markdown) })
+  const bytes = await wordFile(title, markdown)
+  await putObject(q, dataDir, { key, ownerId, bytes })
   return key
 }
 
 async function analysisFile(context: OperationContext) {
-  const { db, args, userId, settings } = context
-  const item = ownAnalysis(db, userId!, args.id)
+  const { data, args, userId, settings } = context
+  const item = await ownAnalysis(data.q, userId!, args.id)
   const title = transItemTitle(item.type)
   let key = item.file_key
   if (!key) {
-    key = await storeWordFile(db, settings.dataDir, userId!, title, item.ai_analysis)
-    db.prepare('UPDATE trans_analyses SET file_key = ? WHERE id = ?').run(key, item.id)
+    key = await storeWordFile(data.q, settings.dataDir, userId!, title, item.ai_analysis)
+    await setAnalysisFile(data.q, item.id, key)
   }
   return { filePath: key, fileName: `${title}-${stamp(item.record.created_at)}.docx` }
 }
 
 async function transcriptFile(context: OperationContext) {
-  const { db, args, userId, settings } = context
-  const record = ownRecord(db, userId!, args.id)
+  const { data, args, userId, settings } = context
+  const record = await ownRecord(data.q, userId!, args.id)
   const title = `${KIND_TITLES[record.type]}原文`
   let key = record.trans_file_key
   if (!key) {
-    key = await storeWordFile(db, settings.dataDir, userId!, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
-    db.prepare('UPDATE trans_records SET trans_file_key = ? WHERE id = ?').run(key, record.id)
+    key = await storeWordFile(data.q, settings.dataDir, userId!, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
+    await setTranscriptFile(data.q, record.id, key)
   }
   return { filePath: key, fileName: `${title}-${stamp(record.created_at)}.docx` }
 }
 
-function saveToLibrary(db: Db, userId: number, file: { filePath: string, fileName: string }) {
-  addPersonalEntry(db, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
+async function saveToLibrary(q: Q, userId: number, file: { filePath: string, fileName: string }) {
+  await addPersonalEntry(q, userId, { name: file.fileName, resourceType: DOCUMENT, path: file.filePath })
   return ok()
 }
 
 export const transFamily: Family = {
   name: 'trans',
-  migrations,
   operations: {
     saveNew: context => saveRecord(context, true),
     transRecordSave: context => saveRecord(context, false),
-    transRecordList({ db, args, userId }) {
+    async transRecordList({ data, args, userId }) {
       const kind = recordKind(args.type)
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
-      const total = db.prepare('SELECT count(*) FROM trans_records WHERE owner_id = ? AND type = ?').pluck().get(userId, kind) as number
-      const rows = db.prepare('SELECT * FROM trans_records WHERE owner_id = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-        .all(userId, kind, PAGE_SIZE, (pageNum - 1) * PAGE_SIZE) as RecordRow[]
-      return ok(rows.map(row => ({ id: row.id, type: row.type, createTime: formatTime(row.created_at), transText: row.trans_text, userId: row.owner_id, totalTime: row.total_time ?? undefined })), { total })
+      const { rows, total } = await recordPage(data.q, userId!, kind, pageNum)
+      return ok(rows.map(row => ({ id: row.id, type: row.type, createTime: formatTime(Date.parse(row.created_at)), transText: row.trans_text, userId: row.owner_id, totalTime: row.total_time ?? undefined })), { total })
     },
-    transRecordStatus: ({ db, args, userId }) => ok(ownRecord(db, userId!, args.id).status),
-    transRecordContent: ({ db, args, userId }) => ok({ transText: ownRecord(db, userId!, args.id).trans_text }),
-    transRecordAnalysis({ db, args, userId }) {
-      const record = ownRecord(db, userId!, args.id)
+    transRecordStatus: async ({ data, args, userId }) => ok((await ownRecord(data.q, userId!, args.id)).status),
+    transRecordContent: async ({ data, args, userId }) => ok({ transText: (await ownRecord(data.q, userId!, args.id)).trans_text }),
+    async transRecordAnalysis({ data, args, userId }) {
+      const record = await ownRecord(data.q, userId!, args.id)
       if (record.status !== STATUS_READY)
         return ok([])
-      const rows = db.prepare('SELECT * FROM trans_analyses WHERE record_id = ? ORDER BY position').all(record.id) as AnalysisRow[]
+      const rows = await analysesOf(data.q, record.id)
       return ok(rows.map(row => ({ id: row.id, type: row.type, aiAnalysis: row.ai_analysis })))
     },
     transRecordFilePath: async context => ok(await analysisFile(context)),
     transRecordTransFilePath: async context => ok(await transcriptFile(context)),
-    transRecordSaveFile: async context => saveToLibrary(context.db, context.userId!, await analysisFile(context)),
-    transRecordSaveTransFile: async context => saveToLibrary(context.db, context.userId!, await transcriptFile(context)),
+    transRecordSaveFile: async context => saveToLibrary(context.data.q, context.userId!, await analysisFile(context)),
+    transRecordSaveTransFile: async context => saveToLibrary(context.data.q, context.userId!, await transcriptFile(context)),
   },
   // the Word files made for items and transcripts stay as long as their records
-  objectKeysInUse: db => db.prepare(`SELECT file_key FROM trans_analyses WHERE file_key <> ''
-    UNION SELECT trans_file_key FROM trans_records WHERE trans_file_key <> ''`).pluck().all() as string[],
+  objectKeysInUse: (_db, q) => filesInUse(q),
   // recordings of a lesson or of children's words are the teacher's alone: they leave with the account
-  onAccountRemoved(db, userId) {
-    db.prepare('DELETE FROM trans_records WHERE owner_id = ?').run(userId)
+  async onAccountRemoved(_db, userId, tx) {
+    await tx.deleteFrom('trans_records').where('owner_id', '=', userId).execute()
   },
-  routes(server, { db }) {
-    const jobs = jobsOf(db)
+  routes(server, { data }) {
+    const jobs = jobsOf(data)
     // analyses cut short by a restart are written now, so no detail screen waits forever
-    server.addHook('onReady', async () => jobs.resumePending())
+    server.addHook('onReady', () => jobs.resumePending())
     server.addHook('onClose', async () => {
-      jobs.stop()
-      jobsOfDb.delete(db)
+      await jobs.stop()
+      jobsOfData.delete(data)
     })
   },
 }

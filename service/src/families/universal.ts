@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ConversationTurn } from '../completion'
 import type { HelperChoice, Proposal, UniversalEngine } from '../completion/universal'
-import type { Db } from '../db'
+import type { Db, Q } from '../db'
 import type { Family } from '../family'
 import { randomBytes } from 'node:crypto'
 import { streamOperations } from '../../../contract/streams'
@@ -15,7 +15,7 @@ import { decodeBody } from '../field-check'
 import { decodeHeaderValue } from '../signature-check'
 import { deleteAgentSession } from './agent'
 import { runningStreams } from './helper'
-import { readableObjectName } from './library'
+import { readableObjectName } from './library/store'
 
 // The universal assistant: one session per visit, its streamed answers with
 // reasoning and proposals, and the comment proposals' road to the class area.
@@ -127,7 +127,7 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(item => typeof item === 'string' && item !== '').map(String) : []
 }
 
-async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db: Db, idleMs: number): Promise<void> {
+async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db: Db, q: Q, idleMs: number): Promise<void> {
   const userId = userOfToken(db, tokenOf(request), { idleMs })
   if (userId === undefined) {
     reply.code(401).send(signedOut())
@@ -147,7 +147,7 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, db:
   const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
   const filePaths = textList(body.filePathList)
   // every attachment must be one the teacher may read: an entry of a library open to them or their own upload
-  const fileNames = filePaths.slice(0, FILES_LIMIT).map(key => readableObjectName(db, userId, key))
+  const fileNames = await Promise.all(filePaths.slice(0, FILES_LIMIT).map(key => readableObjectName(q, userId, key)))
   const unreadable = filePaths.findIndex((_key, index) => index >= FILES_LIMIT || fileNames[index] === undefined)
 
   const events = openEventStream(reply)
@@ -250,7 +250,7 @@ export const universalFamily: Family = {
       return ok({ content: '' })
     },
   },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}${streamOperations.universalCompletions.path}`, (request, reply) => streamUniversal(request, reply, db, settings.sessionIdleMs))
+  routes(server, { db, data, settings }) {
+    server.post(`${SERVICE_PREFIX}${streamOperations.universalCompletions.path}`, (request, reply) => streamUniversal(request, reply, db, data.q, settings.sessionIdleMs))
   },
 }

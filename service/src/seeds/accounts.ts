@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 
 // The demonstration teachers and classes a new installation starts with.
 
@@ -33,15 +33,12 @@ export const OTHER_TEACHER: SeedTeacherFields = { nick_name: '周文静', tech_s
 export const LIBRARY_CURATOR: SeedTeacherFields = { nick_name: '周老师', tech_section: '幼儿园', tech_school: '星星幼教研究中心' }
 
 /** A demonstration teacher with a complete profile, added once; answers her id. */
-export function seedTeacher(db: Db, phone: string, fields: SeedTeacherFields): number {
-  const columns = Object.keys(fields)
-  db.prepare(`INSERT OR IGNORE INTO teachers (phone, complete_flag, created_at, ${columns.join(', ')})
-    VALUES (@phone, 1, @createdAt, ${columns.map(column => `@${column}`).join(', ')})`)
-    .run({ ...fields, phone, createdAt: new Date().toISOString() })
-  return db.prepare('SELECT id FROM teachers WHERE phone = ?').pluck().get(phone) as number
+export async function seedTeacher(q: Q, phone: string, fields: SeedTeacherFields): Promise<number> {
+  await q.insertInto('teachers').values({ ...fields, phone, complete_flag: 1, created_at: new Date().toISOString() }).onConflict(oc => oc.column('phone').doNothing()).execute()
+  return (await q.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 }
 
-export function seedAccounts(db: Db): void {
-  seedTeacher(db, SEED_TEACHER_PHONE, SEED_TEACHER)
-  db.prepare('UPDATE teachers SET tech_post_id = ? WHERE phone = ? AND tech_post_id = \'\'').run(SEED_TEACHER_POST_ID, SEED_TEACHER_PHONE)
+export async function seedAccounts(q: Q): Promise<void> {
+  await seedTeacher(q, SEED_TEACHER_PHONE, SEED_TEACHER)
+  await q.updateTable('teachers').set({ tech_post_id: SEED_TEACHER_POST_ID }).where('phone', '=', SEED_TEACHER_PHONE).where('tech_post_id', '=', '').execute()
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import type { AvatarShape } from '../families/agent-avatar'
+import type { AvatarShape } from '../agent-avatar'
+import type { Q } from '../db'
 
 // The agents a new installation starts with: open-chat advisers for teachers,
 // each with the instructions the model answers under.
@@ -126,18 +126,11 @@ export const AGENTS: SeedAgent[] = [
 ]
 
 /** Writes the agent catalogue once; an installation that has it keeps its own edits. */
-export function seedAgents(db: Db): void {
-  const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, 2, ?)')
-  const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, sort) VALUES (?, ?, ?, ?)')
-  const helper = db.prepare(`INSERT OR IGNORE INTO helpers (id, group_id, name, icon, note, label, background_color, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const profile = db.prepare('INSERT OR IGNORE INTO agent_profiles (helper_id, system_prompt, avatar_shape) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    AGENT_CATEGORIES.forEach(row => category.run(row.id, row.name, row.sort))
-    AGENT_GROUPS.forEach(row => group.run(row.id, row.categoryId, row.name, row.sort))
-    AGENTS.forEach((row, index) => {
-      helper.run(row.id, row.groupId, row.name, `agent-icons/${row.id}.png`, row.note, row.label, row.color, index)
-      profile.run(row.id, row.systemPrompt, row.shape)
-    })
-  })()
+export async function seedAgents(q: Q): Promise<void> {
+  await q.transaction().execute(async (tx) => {
+    await tx.insertInto('helper_categories').values(AGENT_CATEGORIES.map(row => ({ id: row.id, name: row.name, type: 2, sort: row.sort }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('helper_groups').values(AGENT_GROUPS.map(row => ({ id: row.id, category_id: row.categoryId, name: row.name, sort: row.sort }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('helpers').values(AGENTS.map((row, index) => ({ id: row.id, group_id: row.groupId, name: row.name, icon: `agent-icons/${row.id}.png`, note: row.note, label: row.label, background_color: row.color, sort: index }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('agent_profiles').values(AGENTS.map(row => ({ helper_id: row.id, system_prompt: row.systemPrompt, avatar_shape: row.shape }))).onConflict(oc => oc.doNothing()).execute()
+  })
 }

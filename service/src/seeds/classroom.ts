@@ -17,21 +17,17 @@ export const SEED_CLASS_HELPERS = [
   { id: 2, courseHelperId: 2, status: 1, name: '作文小帮手', instructions: '你帮助学生修改作文，指出优点和可以改进的地方。' },
 ]
 
-export function seedClassroom({ db, settings }: FamilyContext): void {
-  if (db.prepare('SELECT 1 FROM courses WHERE id = ?').get(SEED_COURSE_ID))
+export async function seedClassroom({ data, settings }: FamilyContext): Promise<void> {
+  if (await data.q.selectFrom('courses').select('id').where('id', '=', SEED_COURSE_ID).executeTakeFirst())
     return
   // no password lives in the code: a setting gives it, or one is made up now and shown this once
   const password = settings.demoStudentPassword ?? String(randomInt(10_000_000, 100_000_000))
-  db.transaction(() => {
-    db.prepare('INSERT INTO courses (id, name) VALUES (?, ?)').run(SEED_COURSE_ID, '三年级二班 科学课')
-    const addStudent = db.prepare('INSERT INTO course_students (course_id, std_no, name, password_hash) VALUES (?, ?, ?, ?)')
-    for (const student of SEED_STUDENTS)
-      addStudent.run(SEED_COURSE_ID, student.stdNo, student.name, hashPasswordSync(password))
-    for (const [index, helper] of SEED_CLASS_HELPERS.entries()) {
-      db.prepare('INSERT INTO class_helpers (id, name, icon, instructions) VALUES (?, ?, ?, ?)').run(helper.id, helper.name, `${CLASS_ICON_PREFIX}${helper.id}.svg`, helper.instructions)
-      db.prepare('INSERT INTO course_helpers (id, course_id, class_helper_id, status, sort) VALUES (?, ?, ?, ?, ?)').run(helper.courseHelperId, SEED_COURSE_ID, helper.id, helper.status, index)
-    }
-  })()
+  await data.q.transaction().execute(async (tx) => {
+    await tx.insertInto('courses').values({ id: SEED_COURSE_ID, name: '三年级二班 科学课' }).execute()
+    await tx.insertInto('course_students').values(SEED_STUDENTS.map(student => ({ course_id: SEED_COURSE_ID, std_no: student.stdNo, name: student.name, password_hash: hashPasswordSync(password) }))).execute()
+    await tx.insertInto('class_helpers').values(SEED_CLASS_HELPERS.map(helper => ({ id: helper.id, name: helper.name, icon: `${CLASS_ICON_PREFIX}${helper.id}.svg`, instructions: helper.instructions }))).execute()
+    await tx.insertInto('course_helpers').values(SEED_CLASS_HELPERS.map((helper, index) => ({ id: helper.courseHelperId, course_id: SEED_COURSE_ID, class_helper_id: helper.id, status: helper.status, sort: index }))).execute()
+  })
   if (!settings.demoStudentPassword && settings.log) {
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
     console.log(`Student portal: open http://${host}:${settings.port}/h5/mobile/#/pages/h5/studentLogin?techCourseId=${SEED_COURSE_ID} and sign in with student number ${SEED_STUDENTS[0].stdNo} and password ${password} (shown only this once; set DEMO_STUDENT_PASSWORD before the first start to choose it).`)

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import type { PromptFieldRecord, StoredAttributes } from '../families/helper'
 import { ICON_PREFIX } from '../families/helper'
 
@@ -225,27 +225,23 @@ export function storedAttributes(cascade: Cascade): StoredAttributes {
   return { names, values: cascade.attributes.map(attribute => attribute.values), dependsOn, prompt: cascade.prompt, fields: cascade.fields }
 }
 
-export function seedHelpers(db: Db): void {
-  const category = db.prepare('INSERT OR IGNORE INTO helper_categories (id, name, type, sort) VALUES (?, ?, ?, ?)')
-  const group = db.prepare('INSERT OR IGNORE INTO helper_groups (id, category_id, name, about, icon_img, background_color, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const helper = db.prepare(`INSERT OR IGNORE INTO helpers (id, group_id, name, icon, note, label, background_color, prompt, extra_attr_flag, prompt_list, attributes, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  db.transaction(() => {
-    HELPER_CATEGORIES.forEach(row => category.run(row.id, row.name, row.type, row.sort))
-    HELPER_GROUPS.forEach(row => group.run(row.id, row.categoryId, row.name, row.about, `${ICON_PREFIX}g${row.id}.svg`, row.color, row.sort))
-    HELPERS.forEach((row, index) => helper.run(
-      row.id,
-      row.groupId,
-      row.name,
-      `${ICON_PREFIX}${row.id}.svg`,
-      row.note,
-      row.label,
-      row.backgroundColor,
-      row.prompt,
-      row.cascade ? 1 : 0,
-      JSON.stringify(row.fields),
-      row.cascade ? JSON.stringify(storedAttributes(row.cascade)) : '',
-      index,
-    ))
-  })()
+export async function seedHelpers(q: Q): Promise<void> {
+  await q.transaction().execute(async (tx) => {
+    await tx.insertInto('helper_categories').values(HELPER_CATEGORIES.map(row => ({ id: row.id, name: row.name, type: row.type, sort: row.sort }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('helper_groups').values(HELPER_GROUPS.map(row => ({ id: row.id, category_id: row.categoryId, name: row.name, about: row.about, icon_img: `${ICON_PREFIX}g${row.id}.svg`, background_color: row.color, sort: row.sort }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('helpers').values(HELPERS.map((row, index) => ({
+      id: row.id,
+      group_id: row.groupId,
+      name: row.name,
+      icon: `${ICON_PREFIX}${row.id}.svg`,
+      note: row.note,
+      label: row.label,
+      background_color: row.backgroundColor,
+      prompt: row.prompt,
+      extra_attr_flag: row.cascade ? 1 : 0,
+      prompt_list: JSON.stringify(row.fields),
+      attributes: row.cascade ? JSON.stringify(storedAttributes(row.cascade)) : '',
+      sort: index,
+    }))).onConflict(oc => oc.doNothing()).execute()
+  })
 }

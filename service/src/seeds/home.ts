@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import { BANNER_PREFIX } from '../families/home'
 
 // The home tab's banners (each with its article) and the notices a new installation shows.
@@ -53,13 +53,9 @@ export const NOTICES: ReadonlyArray<{ title: string, content: string, date: stri
   },
 ]
 
-export function seedHome(db: Db): void {
-  if (!db.prepare('SELECT 1 FROM home_banners LIMIT 1').get()) {
-    const insert = db.prepare('INSERT INTO home_banners (name, content, color_from, color_to, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    BANNERS.forEach((banner, index) => insert.run(banner.name, banner.content, banner.colors[0], banner.colors[1], index, banner.date))
-  }
-  if (!db.prepare('SELECT 1 FROM notices LIMIT 1').get()) {
-    const insert = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
-    NOTICES.forEach(notice => insert.run(notice.title, notice.content, notice.date))
-  }
+export async function seedHome(q: Q): Promise<void> {
+  if (!await q.selectFrom('home_banners').select('id').limit(1).executeTakeFirst())
+    await q.insertInto('home_banners').values(BANNERS.map((banner, index) => ({ name: banner.name, content: banner.content, color_from: banner.colors[0], color_to: banner.colors[1], sort: index, created_at: banner.date }))).execute()
+  if (!await q.selectFrom('notices').select('id').limit(1).executeTakeFirst())
+    await q.insertInto('notices').values(NOTICES.map(notice => ({ title: notice.title, content: notice.content, created_at: notice.date }))).execute()
 }

@@ -9,13 +9,19 @@ import { seedLibrary } from './library'
 import { seedReference } from './reference'
 
 /** What a new installation starts with, by the family whose tables it fills; each runs once its family's tables exist. */
-export const seeds: Readonly<Record<string, (context: FamilyContext) => void>> = {
-  account: ({ db }) => seedAccounts(db),
-  reference: ({ db }) => seedReference(db),
-  library: seedLibrary,
-  classes: ({ db }) => seedClasses(db),
-  home: ({ db }) => seedHome(db),
-  helper: ({ db }) => seedHelpers(db),
-  agent: ({ db }) => seedAgents(db),
+export const seeds: Readonly<Record<string, (context: FamilyContext) => void | Promise<void>>> = {
+  account: ({ data }) => seedAccounts(data.q),
+  reference: ({ data }) => seedReference(data.q),
+  library: ({ data, settings }) => seedLibrary(data.q, settings.dataDir),
+  classes: ({ data }) => seedClasses(data.q),
+  home: ({ data }) => seedHome(data.q),
+  helper: ({ data }) => seedHelpers(data.q),
+  agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
 }
+
+/**
+ * Seeds that still write through their family's synchronous SQLite steps: on PostgreSQL they
+ * wait until that family is on the query layer (then its name leaves this list).
+ */
+export const seedsOnSqliteHandle: ReadonlySet<string> = new Set([])

@@ -1,7 +1,7 @@
-import type { Db } from '../db'
-import type { FamilyContext } from '../family'
-import { DOCUMENT, extensionOf, FOLDER, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library'
-import { putObject } from '../families/objectStore'
+import type { Q } from '../db'
+import { transaction } from '../db'
+import { DOCUMENT, extensionOf, FOLDER, hasSharedEntries, insertEntry, LINK, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from '../families/library/store'
+import { putObject } from '../families/objectStore/store'
 import { LIBRARY_CURATOR, LIBRARY_CURATOR_PHONE, seedTeacher } from './accounts'
 
 // The theme and public libraries a new installation starts with, curated by one demonstration teacher.
@@ -65,9 +65,9 @@ export function tinyPdf(text: string, title?: string): Buffer {
 }
 
 /** True when the bytes were stored; a store that refuses them (a read-only data folder) leaves the entry listed without its file. */
-function storedSeedBytes(context: { db: Db, dataDir: string }, ownerId: number, key: string, bytes: Buffer): boolean {
+async function storedSeedBytes(context: { q: Q, dataDir: string }, ownerId: number, key: string, bytes: Buffer): Promise<boolean> {
   try {
-    putObject(context.db, context.dataDir, { key, ownerId, bytes })
+    await putObject(context.q, context.dataDir, { key, ownerId, bytes })
     return true
   }
   catch {
@@ -75,30 +75,29 @@ function storedSeedBytes(context: { db: Db, dataDir: string }, ownerId: number, 
   }
 }
 
-function seedTree(context: { db: Db, dataDir: string }, ownerId: number, part: number, parentId: number, files: SeedFile[], base: number) {
-  files.forEach((file, index) => {
+async function seedTree(context: { q: Q, dataDir: string }, ownerId: number, part: number, parentId: number, files: SeedFile[], base: number): Promise<void> {
+  for (const [index, file] of files.entries()) {
     let path = ''
     let size = Buffer.byteLength(file.content ?? '')
     if (file.body !== undefined) {
       const bytes = file.mime === 'application/pdf' ? tinyPdf(`Nuvo - ${file.body}`, file.name.replace(/\.pdf$/i, '')) : Buffer.from(file.body, 'utf8')
       path = `library/seed/${part}-${parentId}-${index}.${extensionOf(file.name)}`
-      storedSeedBytes(context, ownerId, path, bytes)
+      await storedSeedBytes(context, ownerId, path, bytes)
       size = bytes.length
     }
-    const id = insertEntry(context.db, ownerId, part, parentId, { name: file.name, resourceType: file.resourceType, path, content: file.content, size }, part === PART_PERSONAL ? 0 : 1, base - index * 60_000)
+    const id = await insertEntry(context.q, ownerId, part, parentId, { name: file.name, resourceType: file.resourceType, path, content: file.content, size }, part === PART_PERSONAL ? 0 : 1, base - index * 60_000)
     if (file.children)
-      seedTree(context, ownerId, part, id, file.children, base - 3_600_000)
-  })
+      await seedTree(context, ownerId, part, id, file.children, base - 3_600_000)
+  }
 }
 
-export function seedLibrary({ db, settings }: FamilyContext): void {
-  const curator = seedTeacher(db, LIBRARY_CURATOR_PHONE, LIBRARY_CURATOR)
-  const seeded = db.prepare('SELECT COUNT(*) FROM library_entries WHERE owner_id = ? AND part IN (1, 2)').pluck().get(curator) as number
-  if (seeded)
+export async function seedLibrary(q: Q, dataDir: string): Promise<void> {
+  const curator = await seedTeacher(q, LIBRARY_CURATOR_PHONE, LIBRARY_CURATOR)
+  if (await hasSharedEntries(q, curator))
     return
   const base = Date.now() - 86_400_000
-  db.transaction(() => {
-    seedTree({ db, dataDir: settings.dataDir }, curator, PART_THEME, 0, THEME_ENTRIES, base)
-    seedTree({ db, dataDir: settings.dataDir }, curator, PART_PUBLIC, 0, PUBLIC_ENTRIES, base)
-  })()
+  await transaction(q, async (tx) => {
+    await seedTree({ q: tx, dataDir }, curator, PART_THEME, 0, THEME_ENTRIES, base)
+    await seedTree({ q: tx, dataDir }, curator, PART_PUBLIC, 0, PUBLIC_ENTRIES, base)
+  })
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Q } from '../db'
 import { PRESCHOOL_SECTION_ID } from '../families/reference'
 import { AGREEMENTS } from './agreements'
 
@@ -42,19 +42,12 @@ export const CONFIG_SEED: Record<string, unknown> = {
 }
 
 /** Sections with their subjects and posts (their ids follow from the order), the settings the app reads, the agreement texts. */
-export function seedReference(db: Db): void {
-  const section = db.prepare('INSERT OR IGNORE INTO tech_sections (id, name, sort) VALUES (?, ?, ?)')
-  const subject = db.prepare('INSERT OR IGNORE INTO tech_subjects (id, section_id, name, sort) VALUES (?, ?, ?, ?)')
-  const post = db.prepare('INSERT OR IGNORE INTO tech_posts (id, section_id, name, sort) VALUES (?, ?, ?, ?)')
-  const setting = db.prepare('INSERT OR IGNORE INTO config_values (key, value) VALUES (?, ?)')
-  const text = db.prepare('INSERT OR IGNORE INTO agreements (type, title, content) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    SECTIONS.forEach((entry, index) => {
-      section.run(entry.id, entry.name, index)
-      entry.subjects.forEach((name, at) => subject.run(entry.id * 100 + at + 1, entry.id, name, at))
-      entry.posts.forEach((name, at) => post.run(entry.id * 1000 + at + 1, entry.id, name, at))
-    })
-    Object.entries(CONFIG_SEED).forEach(([key, value]) => setting.run(key, JSON.stringify(value)))
-    AGREEMENTS.forEach(entry => text.run(entry.type, entry.title, entry.content))
-  })()
+export async function seedReference(q: Q): Promise<void> {
+  await q.transaction().execute(async (tx) => {
+    await tx.insertInto('tech_sections').values(SECTIONS.map((entry, index) => ({ id: entry.id, name: entry.name, sort: index }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('tech_subjects').values(SECTIONS.flatMap(entry => entry.subjects.map((name, at) => ({ id: entry.id * 100 + at + 1, section_id: entry.id, name, sort: at })))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('tech_posts').values(SECTIONS.flatMap(entry => entry.posts.map((name, at) => ({ id: entry.id * 1000 + at + 1, section_id: entry.id, name, sort: at })))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('config_values').values(Object.entries(CONFIG_SEED).map(([key, value]) => ({ key, value: JSON.stringify(value) }))).onConflict(oc => oc.doNothing()).execute()
+    await tx.insertInto('agreements').values(AGREEMENTS.map(entry => ({ type: entry.type, title: entry.title, content: entry.content }))).onConflict(oc => oc.doNothing()).execute()
+  })
 }

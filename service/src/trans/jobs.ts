@@ -1,6 +1,7 @@
 import type { CompletionEngine } from '../completion'
-import type { Db } from '../db'
+import type { Q } from '../db'
 import type { AnalysisItem, RecordKind } from './analysis'
+import { transaction } from '../db'
 import { ITEMS_OF_KIND, writeAnalysis } from './analysis'
 import { FairQueue } from './fair-queue'
 
@@ -19,15 +20,15 @@ export interface JobSettings {
 }
 
 export interface AnalysisJobs {
-  schedule: (recordId: number) => void
+  /** Queues a record's analysis behind those of its owner; owners take turns. */
+  schedule: (recordId: number, ownerId: number) => void
   /** Picks up every record still waiting, as after a restart. */
-  resumePending: () => void
+  resumePending: () => Promise<void>
   /** Resolves once no record is being written or waiting for a retry. */
   settled: () => Promise<void>
-  stop: () => void
+  /** Ends the work; resolves once the record under way has let go of the database. */
+  stop: () => Promise<void>
 }
-
-interface RecordRow { id: number, type: number, trans_text: string, total_time: number | null, attempts: number }
 
 export function failureItem(kind: RecordKind, message: string): AnalysisItem {
   return { type: ITEMS_OF_KIND[kind][0], aiAnalysis: `分析生成失败：${message}。可以重新记录后再试。` }
@@ -39,7 +40,7 @@ export function failureItem(kind: RecordKind, message: string): AnalysisItem {
  * never hold another's back. A record's items are stored together with
  * its ready status, so a screen never sees half an analysis.
  */
-export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs {
+export function createAnalysisJobs(q: Q, settings: JobSettings): AnalysisJobs {
   const queue = new FairQueue<number>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let running: Promise<void> | undefined
@@ -52,38 +53,38 @@ export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs 
       waiters.splice(0).forEach(resolve => resolve())
   }
 
-  const storeItems = db.transaction((recordId: number, items: AnalysisItem[]) => {
-    db.prepare('DELETE FROM trans_analyses WHERE record_id = ?').run(recordId)
-    const insert = db.prepare('INSERT INTO trans_analyses (record_id, position, type, ai_analysis) VALUES (?, ?, ?, ?)')
-    items.forEach((item, index) => insert.run(recordId, index, item.type, item.aiAnalysis))
-    db.prepare('UPDATE trans_records SET status = ? WHERE id = ?').run(STATUS_READY, recordId)
+  const storeItems = (recordId: number, items: AnalysisItem[]) => transaction(q, async (tx) => {
+    await tx.deleteFrom('trans_analyses').where('record_id', '=', recordId).execute()
+    if (items.length)
+      await tx.insertInto('trans_analyses').values(items.map((item, index) => ({ record_id: recordId, position: index, type: item.type, ai_analysis: item.aiAnalysis }))).execute()
+    await tx.updateTable('trans_records').set({ status: STATUS_READY }).where('id', '=', recordId).execute()
   })
 
   async function work(recordId: number): Promise<void> {
-    const row = db.prepare('SELECT id, type, trans_text, total_time, attempts FROM trans_records WHERE id = ? AND status != ?').get(recordId, STATUS_READY) as RecordRow | undefined
+    const row = await q.selectFrom('trans_records').select(['id', 'owner_id', 'type', 'trans_text', 'total_time', 'attempts']).where('id', '=', recordId).where('status', '!=', STATUS_READY).executeTakeFirst()
     if (!row)
       return
     const kind = row.type as RecordKind
-    db.prepare('UPDATE trans_records SET status = ?, attempts = attempts + 1 WHERE id = ?').run(STATUS_WRITING, recordId)
+    await q.updateTable('trans_records').set(eb => ({ status: STATUS_WRITING, attempts: eb('attempts', '+', 1) })).where('id', '=', recordId).execute()
     abort = new AbortController()
     const timer = setTimeout(() => abort?.abort(), settings.timeoutMs)
     try {
       const items = await writeAnalysis(settings.engine(), { kind, transText: row.trans_text, totalTime: row.total_time ?? undefined }, abort.signal)
       if (!stopped)
-        storeItems(recordId, items)
+        await storeItems(recordId, items)
     }
     catch (error) {
       if (stopped)
         return
       const message = abort.signal.aborted ? '分析超时' : (error as Error).message || '未知错误'
       if (row.attempts + 1 >= settings.attempts) {
-        storeItems(recordId, [failureItem(kind, message)])
+        await storeItems(recordId, [failureItem(kind, message)])
         return
       }
-      db.prepare('UPDATE trans_records SET status = ? WHERE id = ?').run(STATUS_WAITING, recordId)
+      await q.updateTable('trans_records').set({ status: STATUS_WAITING }).where('id', '=', recordId).execute()
       const retry = setTimeout(() => {
         timers.delete(retry)
-        schedule(recordId)
+        schedule(recordId, row.owner_id)
       }, settings.retryDelayMs * (row.attempts + 1))
       timers.add(retry)
     }
@@ -107,30 +108,31 @@ export function createAnalysisJobs(db: Db, settings: JobSettings): AnalysisJobs 
     })
   }
 
-  function schedule(recordId: number): void {
+  function schedule(recordId: number, ownerId: number): void {
     if (stopped || queue.has(recordId))
       return
-    const owner = db.prepare('SELECT owner_id FROM trans_records WHERE id = ?').pluck().get(recordId) as number | undefined
-    queue.push(owner ?? 0, recordId)
+    queue.push(ownerId, recordId)
     pump()
   }
 
   return {
     schedule,
-    resumePending() {
-      const ids = db.prepare('SELECT id FROM trans_records WHERE status != ? ORDER BY id').pluck().all(STATUS_READY) as number[]
-      ids.forEach(schedule)
+    async resumePending() {
+      const rows = await q.selectFrom('trans_records').select(['id', 'owner_id']).where('status', '!=', STATUS_READY).orderBy('id').execute()
+      rows.forEach(row => schedule(row.id, row.owner_id))
     },
     settled: () => new Promise((resolve) => {
       waiters.push(resolve)
       settleIfIdle()
     }),
-    stop() {
+    async stop() {
       stopped = true
       queue.clear()
       timers.forEach(clearTimeout)
       timers.clear()
       abort?.abort()
+      // the record being written ends its queries before the database closes
+      await running?.catch(() => {})
     },
   }
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db'
+import type { Q } from './db'
 import { createHash, randomBytes } from 'node:crypto'
+import { stampOf } from './db'
 
 // The outside services sign-in leans on: SMS delivery, the carrier's one-click
 // token check and WeChat's code exchange. A deployment plugs in the real ones
@@ -20,12 +21,12 @@ export interface SmsSender {
 
 export interface CarrierVerifier {
   /** The phone number behind a one-click token, or undefined when the carrier refuses it. */
-  phoneOf: (loginToken: string, type: number, db: Db) => Promise<string | undefined>
+  phoneOf: (loginToken: string, type: number, q: Q) => Promise<string | undefined>
 }
 
 export interface WechatVerifier {
   /** The WeChat identity behind a one-time authorisation code, or undefined. */
-  openIdOf: (code: string, db: Db) => Promise<string | undefined>
+  openIdOf: (code: string, q: Q) => Promise<string | undefined>
 }
 
 export interface SignInServices {
@@ -56,30 +57,26 @@ export const GRANT_LIFETIME_MS = 5 * 60 * 1000
 const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** Issues a one-time grant (carrier token or WeChat code) for the local stand-in verifiers. */
-export function issueDevGrant(db: Db, kind: 'carrier' | 'wechat', subject: string): string {
+export async function issueDevGrant(q: Q, kind: 'carrier' | 'wechat', subject: string): Promise<string> {
   const grant = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO dev_grants (grant_hash, kind, subject, expires_at) VALUES (?, ?, ?, ?)')
-    .run(digest(grant), kind, subject, Date.now() + GRANT_LIFETIME_MS)
+  await q.insertInto('dev_grants').values({ grant_hash: digest(grant), kind, subject, expires_at: stampOf(Date.now() + GRANT_LIFETIME_MS) }).execute()
   return grant
 }
 
-function redeemDevGrant(db: Db, kind: 'carrier' | 'wechat', grant: string): string | undefined {
+async function redeemDevGrant(q: Q, kind: 'carrier' | 'wechat', grant: string): Promise<string | undefined> {
   if (typeof grant !== 'string' || !grant)
     return undefined
-  const row = db.prepare('SELECT subject, expires_at FROM dev_grants WHERE grant_hash = ? AND kind = ?')
-    .get(digest(grant), kind) as { subject: string, expires_at: number } | undefined
-  if (!row)
-    return undefined
-  db.prepare('DELETE FROM dev_grants WHERE grant_hash = ?').run(digest(grant))
-  return row.expires_at >= Date.now() ? row.subject : undefined
+  // taken by its removal, so two quick uses cannot both sign in
+  const row = await q.deleteFrom('dev_grants').where('grant_hash', '=', digest(grant)).where('kind', '=', kind).returning(['subject', 'expires_at']).executeTakeFirst()
+  return row && Date.parse(row.expires_at) >= Date.now() ? row.subject : undefined
 }
 
 export const localOutbox = createOutboxSender()
 
 export const localSignInServices: SignInServices = {
   sms: localOutbox,
-  carrier: { phoneOf: async (loginToken, _type, db) => redeemDevGrant(db, 'carrier', loginToken) },
-  wechat: { openIdOf: async (code, db) => redeemDevGrant(db, 'wechat', code) },
+  carrier: { phoneOf: (loginToken, _type, q) => redeemDevGrant(q, 'carrier', loginToken) },
+  wechat: { openIdOf: (code, q) => redeemDevGrant(q, 'wechat', code) },
 }
 
 let current: SignInServices = localSignInServices

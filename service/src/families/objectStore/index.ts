@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
-import type { Family, FamilyContext, OperationContext } from '../family'
-import type { ServiceSettings } from '../settings'
+import type { Q } from '../../db'
+import type { Family, FamilyContext, OperationContext } from '../../family'
+import type { ServiceSettings } from '../../settings'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,150 +9,17 @@ import process from 'node:process'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import { ok, ServiceError } from '../envelope'
-import { settingOrKeptSecret } from '../kept-secret'
-import { sniffFile } from '../sniff'
+import { ok, ServiceError } from '../../envelope'
+import { settingOrKeptSecret } from '../../kept-secret'
+import { sniffFile } from '../../sniff'
+import { extensionOf, KEY_PATTERN, KINDS, LARGEST, typeOf } from './records'
+import * as store from './store'
 
 /** Where stored objects are served and posted; the app's object-store root. */
 export const OBJECT_ROOT = '/oss/'
 const BUCKET = 'nuvo'
 const PERMIT_SECONDS = 15 * 60
-const MB = 1024 * 1024
-
-type Kind = 'image' | 'video' | 'audio' | 'document' | 'other'
-
-/** What a kind of file may declare itself as in the form (an entry ending in "/" is a prefix), and its size limit. */
-const KINDS: Record<Kind, { declared: string[] | undefined, maxBytes: number }> = {
-  image: { declared: ['image/'], maxBytes: 20 * MB },
-  video: { declared: ['video/'], maxBytes: 500 * MB },
-  audio: { declared: ['audio/', 'video/mp4', 'video/webm'], maxBytes: 200 * MB },
-  document: {
-    declared: [
-      'application/pdf',
-      'application/msword',
-      'application/vnd.ms-excel',
-      'application/vnd.ms-powerpoint',
-      'application/vnd.openxmlformats-officedocument.',
-      'text/plain',
-      'application/zip',
-    ],
-    maxBytes: 100 * MB,
-  },
-  // a key without a known extension is served as a download, so what it claims to be does not matter
-  other: { declared: undefined, maxBytes: 100 * MB },
-}
-const LARGEST = Math.max(...Object.values(KINDS).map(kind => kind.maxBytes))
-
-const TYPES: Record<string, [string, Kind]> = {
-  'jpg': ['image/jpeg', 'image'],
-  'jpeg': ['image/jpeg', 'image'],
-  'png': ['image/png', 'image'],
-  'gif': ['image/gif', 'image'],
-  'webp': ['image/webp', 'image'],
-  'bmp': ['image/bmp', 'image'],
-  'heic': ['image/heic', 'image'],
-  'svg': ['image/svg+xml', 'image'],
-  'mp4': ['video/mp4', 'video'],
-  'mov': ['video/quicktime', 'video'],
-  'm4v': ['video/x-m4v', 'video'],
-  'webm': ['video/webm', 'video'],
-  '3gp': ['video/3gpp', 'video'],
-  'avi': ['video/x-msvideo', 'video'],
-  'mp3': ['audio/mpeg', 'audio'],
-  'm4a': ['audio/mp4', 'audio'],
-  'aac': ['audio/aac', 'audio'],
-  'wav': ['audio/wav', 'audio'],
-  'amr': ['audio/amr', 'audio'],
-  'ogg': ['audio/ogg', 'audio'],
-  // a voice note recorded in a browser
-  'weba': ['audio/webm', 'audio'],
-  'pdf': ['application/pdf', 'document'],
-  'doc': ['application/msword', 'document'],
-  'docx': ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'],
-  'xls': ['application/vnd.ms-excel', 'document'],
-  'xlsx': ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'document'],
-  'ppt': ['application/vnd.ms-powerpoint', 'document'],
-  'pptx': ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'document'],
-  'txt': ['text/plain; charset=utf-8', 'document'],
-}
-
-/** A key is a path of plain segments with at most one extension: it can never leave the store's folder. */
-const KEY_PATTERN = /^[\w-]+(?:\/[\w-]+)*(?:\.[A-Z0-9]{1,10})?$/i
 const MODEL_PATTERN = /^[\w-]{1,32}$/
-
-const extensionOf = (key: string): string => /\.([A-Z0-9]{1,10})$/i.exec(key)?.[1] ?? ''
-
-function typeOf(key: string): { contentType: string, kind: Kind } {
-  const known = TYPES[extensionOf(key).toLowerCase()]
-  return known ? { contentType: known[0], kind: known[1] } : { contentType: 'application/octet-stream', kind: 'other' }
-}
-
-const migrations = [{
-  id: 'objectStore-1',
-  sql: `CREATE TABLE stored_objects (
-      key TEXT PRIMARY KEY,
-      owner_id INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE object_permits (
-      key TEXT PRIMARY KEY,
-      owner_id INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );`,
-}, {
-  id: 'objectStore-2',
-  // what the bytes are, whatever the key's extension claims ('' until read)
-  sql: `ALTER TABLE stored_objects ADD COLUMN real_kind TEXT NOT NULL DEFAULT '';`,
-}]
-
-export interface ObjectInfo {
-  key: string
-  contentType: string
-  size: number
-  ownerId: number
-  /** What the bytes are (see sniff.ts): only this decides where the object may be attached. */
-  realKind: string
-  createdAt: number
-}
-
-/** The stored object under a key, or undefined when nothing is stored there. */
-export function objectInfo(db: Db, key: string): ObjectInfo | undefined {
-  const row = db.prepare('SELECT key, content_type, size, owner_id, real_kind, created_at FROM stored_objects WHERE key = ?').get(String(key)) as
-    { key: string, content_type: string, size: number, owner_id: number, real_kind: string, created_at: number } | undefined
-  return row && { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, realKind: row.real_kind, createdAt: row.created_at }
-}
-
-const objectsFolder = (dataDir: string) => path.join(dataDir, 'oss')
-const incomingFolder = (dataDir: string) => path.join(dataDir, 'oss-incoming')
-
-/** Where the bytes of a stored object lie; refuses a key that could name anything else. */
-export function fileOfKey(dataDir: string, key: string): string {
-  if (!KEY_PATTERN.test(key))
-    throw new ServiceError(400, '对象名无效')
-  return path.join(objectsFolder(dataDir), ...key.split('/'))
-}
-
-/** Stores bytes under a key chosen by the service itself (seed content); an existing object is kept. */
-export function putObject(db: Db, dataDir: string, entry: { key: string, ownerId: number, bytes: Buffer }): ObjectInfo {
-  const existing = objectInfo(db, entry.key)
-  if (existing)
-    return existing
-  const file = fileOfKey(dataDir, entry.key)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, entry.bytes, { mode: 0o600 })
-  db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(entry.key, entry.ownerId, typeOf(entry.key).contentType, entry.bytes.length, Date.now(), sniffFile(file).kind)
-  return objectInfo(db, entry.key)!
-}
-
-/** Removes an object's record, then its bytes. */
-export function deleteObject(db: Db, dataDir: string, key: string): void {
-  // the record goes first: bytes without a record are never served
-  db.prepare('DELETE FROM stored_objects WHERE key = ?').run(key)
-  fs.rmSync(fileOfKey(dataDir, key), { force: true })
-}
 
 // ---- permits -----------------------------------------------------------------
 
@@ -186,7 +53,7 @@ interface Policy {
   conditions: Condition[]
 }
 
-function issuePermit({ args, userId, db, settings, request }: OperationContext) {
+async function issuePermit({ args, userId, data, settings, request }: OperationContext) {
   const model = String(args.model || 'nuvobox')
   if (!MODEL_PATTERN.test(model))
     throw new ServiceError(400, '上传类别无效')
@@ -200,8 +67,7 @@ function issuePermit({ args, userId, db, settings, request }: OperationContext) 
     conditions.push(['in', '$content-type', ['application/octet-stream', ...declared]])
   const policy = Buffer.from(JSON.stringify({ expiration: new Date(expiresAt * 1000).toISOString(), conditions } satisfies Policy)).toString('base64')
 
-  db.prepare('DELETE FROM object_permits WHERE expires_at < ?').run(Math.floor(now.getTime() / 1000))
-  db.prepare('INSERT INTO object_permits (key, owner_id, expires_at) VALUES (?, ?, ?)').run(key, userId, expiresAt)
+  await store.recordPermit(data.q, key, userId!, expiresAt, Math.floor(now.getTime() / 1000))
   const token = {
     host: `${request.protocol}://${request.host}${OBJECT_ROOT}`,
     key,
@@ -235,7 +101,7 @@ function declaredTypeAllowed(allowed: string[], declared: string): boolean {
 }
 
 /** Checks the fields that came before the file against the signed policy and the permit it stands for. */
-function checkForm(db: Db, settings: ServiceSettings, fields: Record<string, string>, declaredType: string): Checked {
+async function checkForm(q: Q, settings: ServiceSettings, fields: Record<string, string>, declaredType: string): Promise<Checked> {
   const { policy = '', signature = '', OSSAccessKeyId = '', key = '' } = fields
   if (!policy || !signature || !key)
     throw new Refusal(400, 'InvalidArgument', '缺少上传许可')
@@ -279,10 +145,10 @@ function checkForm(db: Db, settings: ServiceSettings, fields: Record<string, str
   // every permit this store signs names its one key
   if (!keyBound || !KEY_PATTERN.test(key))
     throw new Refusal(403, 'AccessDenied', '对象名与上传许可不符')
-  const permit = db.prepare('SELECT owner_id FROM object_permits WHERE key = ?').get(key) as { owner_id: number } | undefined
-  if (!permit || objectInfo(db, key))
+  const ownerId = await store.permitOwner(q, key)
+  if (ownerId === undefined || await store.objectInfo(q, key))
     throw new Refusal(403, 'AccessDenied', '上传许可已使用或不存在')
-  return { key, ownerId: permit.owner_id, maxBytes, minBytes }
+  return { key, ownerId, maxBytes, minBytes }
 }
 
 /** Writes the stream to `file`, stopping to write (but reading on) once it passes `maxBytes`; answers the byte count. */
@@ -305,7 +171,7 @@ async function receive(stream: NodeJS.ReadableStream, file: string, maxBytes: nu
   return received
 }
 
-async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, settings }: FamilyContext) {
+async function acceptPost(request: FastifyRequest, reply: FastifyReply, { data, settings }: FamilyContext) {
   const fields: Record<string, string> = {}
   let incoming: string | undefined
   try {
@@ -317,14 +183,14 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
       // the file is the last field: whatever comes after it is not read
       let checked: Checked
       try {
-        checked = checkForm(db, settings, fields, part.mimetype || '')
+        checked = await checkForm(data.q, settings, fields, part.mimetype || '')
       }
       catch (error) {
         part.file.resume()
         throw error
       }
-      fs.mkdirSync(incomingFolder(settings.dataDir), { recursive: true })
-      incoming = path.join(incomingFolder(settings.dataDir), crypto.randomBytes(16).toString('hex'))
+      fs.mkdirSync(store.incomingFolder(settings.dataDir), { recursive: true })
+      incoming = path.join(store.incomingFolder(settings.dataDir), crypto.randomBytes(16).toString('hex'))
       let size: number
       try {
         size = await receive(part.file, incoming, checked.maxBytes)
@@ -338,7 +204,7 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
         throw new Refusal(413, 'EntityTooLarge', '文件过大')
       if (size < Math.max(1, checked.minBytes))
         throw new Refusal(400, 'EntityTooSmall', '文件为空')
-      return store(db, settings, checked, incoming, size, fields, reply)
+      return await keep(data.q, settings, checked, incoming, size, fields, reply)
     }
     throw new Refusal(400, 'InvalidArgument', '缺少文件')
   }
@@ -355,26 +221,18 @@ async function acceptPost(request: FastifyRequest, reply: FastifyReply, { db, se
   }
 }
 
-function store(db: Db, settings: ServiceSettings, checked: Checked, incoming: string, size: number, fields: Record<string, string>, reply: FastifyReply) {
+async function keep(q: Q, settings: ServiceSettings, checked: Checked, incoming: string, size: number, fields: Record<string, string>, reply: FastifyReply) {
   const { contentType } = typeOf(checked.key)
   const realKind = sniffFile(incoming).kind
-  // the permit is spent in the same step that records the object, so two posts of one permit cannot both land
-  const claimed = db.transaction(() => {
-    if (db.prepare('DELETE FROM object_permits WHERE key = ?').run(checked.key).changes !== 1)
-      return false
-    db.prepare('INSERT INTO stored_objects (key, owner_id, content_type, size, created_at, real_kind) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(checked.key, checked.ownerId, contentType, size, Date.now(), realKind)
-    return true
-  })()
-  if (!claimed)
+  if (!await store.claimPermit(q, { key: checked.key, ownerId: checked.ownerId, size, realKind }))
     throw new Refusal(403, 'AccessDenied', '上传许可已使用或不存在')
-  const target = fileOfKey(settings.dataDir, checked.key)
+  const target = store.fileOfKey(settings.dataDir, checked.key)
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.renameSync(incoming, target)
   }
   catch (error) {
-    db.prepare('DELETE FROM stored_objects WHERE key = ?').run(checked.key)
+    await store.deleteObject(q, settings.dataDir, checked.key)
     throw error
   }
   const status = fields.success_action_status === '201' ? 201 : fields.success_action_status === '200' ? 200 : 204
@@ -426,9 +284,9 @@ const SAFE_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 }
 
-async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, settings }: FamilyContext) {
+async function serveObject(request: FastifyRequest, reply: FastifyReply, { data, settings }: FamilyContext) {
   const key = (request.params as { '*': string })['*']
-  const info = KEY_PATTERN.test(key) ? objectInfo(db, key) : undefined
+  const info = KEY_PATTERN.test(key) ? await store.objectInfo(data.q, key) : undefined
   reply.headers(SAFE_HEADERS)
   if (!info)
     return reply.code(404).send({ code: 'NoSuchKey', message: '文件不存在' })
@@ -442,7 +300,7 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, s
     return reply.code(200).type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(snapshotPicture(width))
   }
 
-  const file = fileOfKey(settings.dataDir, key)
+  const file = store.fileOfKey(settings.dataDir, key)
   let size: number
   try {
     size = fs.statSync(file).size
@@ -465,31 +323,28 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, { db, s
 }
 
 /** Objects stored before their bytes were read get their real kind once, at start. */
-function readUnsniffed({ db, settings }: FamilyContext): void {
-  const keys = db.prepare('SELECT key FROM stored_objects WHERE real_kind = \'\'').pluck().all() as string[]
-  const record = db.prepare('UPDATE stored_objects SET real_kind = ? WHERE key = ?')
-  for (const key of keys) {
+async function readUnsniffed({ data, settings }: FamilyContext): Promise<void> {
+  for (const key of await store.unsniffedKeys(data.q)) {
     let kind = 'unknown'
     try {
-      kind = sniffFile(fileOfKey(settings.dataDir, key)).kind
+      kind = sniffFile(store.fileOfKey(settings.dataDir, key)).kind
     }
     catch {
       // a missing file stays unknown, so it is never attached
     }
-    record.run(kind, key)
+    await store.recordKind(data.q, key, kind)
   }
 }
 
 export const objectStoreFamily: Family = {
   name: 'objectStore',
-  migrations,
   operations: {
     common_getAliyunObject: issuePermit,
   },
   async routes(server, context) {
     // a post cut off by a crash leaves its half-received file behind; nothing refers to it
-    fs.rmSync(incomingFolder(context.settings.dataDir), { recursive: true, force: true })
-    readUnsniffed(context)
+    fs.rmSync(store.incomingFolder(context.settings.dataDir), { recursive: true, force: true })
+    await readUnsniffed(context)
     await server.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 1, parts: 21, headerPairs: 100, fileSize: LARGEST + 1 },

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
+/** A named migration of a release before 2.0.7; the numbered ones of `db/migrations` replace them. */
 export interface Migration {
-  /** Unique and never changed once released, e.g. "account-1". */
   id: string
   sql: string
 }
@@ -30,10 +30,25 @@ export function checkDataDir(dataDir: string): void {
   }
 }
 
+export const DATABASE_FILE = 'nuvo.sqlite'
+/** Written when the service stops cleanly and removed at start: without it, the last run ended abruptly. */
+export const CLEAN_STOP_MARKER = '.stopped-cleanly'
+
+/**
+ * Opens the database file under `dataDir` after checking it: the quick check each start, and the full
+ * `integrity_check` (which also compares every index with its table) when the last run did not stop
+ * cleanly. An empty file is damage, not a new database: SQLite writes its header with the first table.
+ */
 export function openDatabase(dataDir: string): Db {
   checkDataDir(dataDir)
-  const file = path.join(dataDir, 'nuvo.sqlite')
+  const file = path.join(dataDir, DATABASE_FILE)
+  const marker = path.join(dataDir, CLEAN_STOP_MARKER)
   const damaged = (detail: string) => new StartupProblem(`The database ${file} is damaged (${detail}). Stop the service, move the file away (or restore it from a backup) and start again to begin with a fresh one.`)
+  const existed = fs.existsSync(file)
+  if (existed && fs.statSync(file).size === 0 && !fs.existsSync(`${file}-wal`))
+    throw damaged('the file is empty')
+  const stoppedCleanly = !existed || fs.existsSync(marker)
+  fs.rmSync(marker, { force: true })
   let db: Db
   try {
     // readable by this account only, like the signing secret; SQLite gives its journal files the same mode
@@ -46,9 +61,10 @@ export function openDatabase(dataDir: string): Db {
   }
   try {
     // pages that fail this check would answer 500 later; refusing to start says so at once
-    const verdict = db.pragma('quick_check') as Array<{ quick_check: string }>
-    if (verdict.length !== 1 || verdict[0].quick_check !== 'ok')
-      throw damaged(verdict.map(row => row.quick_check.replace(/\s+/g, ' ').trim()).slice(0, 2).join('; '))
+    const check = stoppedCleanly ? 'quick_check' : 'integrity_check'
+    const verdict = db.pragma(check) as Array<Record<string, string>>
+    if (verdict.length !== 1 || verdict[0][check] !== 'ok')
+      throw damaged(verdict.map(row => row[check].replace(/\s+/g, ' ').trim()).slice(0, 2).join('; '))
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
   }
@@ -57,6 +73,11 @@ export function openDatabase(dataDir: string): Db {
     throw error instanceof StartupProblem ? error : damaged((error as Error).message)
   }
   return reuseStatements(db)
+}
+
+/** Marks a clean stop of the database under `dataDir`, after it is closed. */
+export function markCleanStop(dataDir: string): void {
+  fs.writeFileSync(path.join(dataDir, CLEAN_STOP_MARKER), new Date().toISOString())
 }
 
 export function openMemoryDatabase(): Db {
@@ -90,22 +111,4 @@ function reuseStatements(db: Db): Db {
     return fresh
   }) as Db['prepare']
   return db
-}
-
-/** Applies, in order, the migrations this database has not seen; answers the ids applied now. */
-export function migrate(db: Db, migrations: readonly Migration[]): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const seen = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
-  const applied: string[] = []
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
-  for (const migration of migrations) {
-    if (seen.has(migration.id))
-      continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      record.run(migration.id, new Date().toISOString())
-    })()
-    applied.push(migration.id)
-  }
-  return applied
 }

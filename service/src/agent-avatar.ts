@@ -1,4 +1,4 @@
-import { encodePng } from '../png'
+import { encodePng } from './png'
 
 // Agent avatars: a coloured rounded square with a white sign, drawn as PNG so
 // that they are pictures by their bytes, not only by their name.

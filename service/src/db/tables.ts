@@ -1,0 +1,219 @@
+import type { Generated } from 'kysely'
+
+// The rows of every table as the query layer reads and writes them, by the family that keeps
+// them. Times: `Stamp` is an ISO-8601 UTC text with milliseconds (`2026-03-01T08:30:00.000Z`),
+// which sorts and compares as text the same way on both engines; `Millis` marks the columns
+// that still hold milliseconds and `ZoneText` those that still hold the server's wall clock
+// ("2026-03-01 16:30:00"), until their family moves them to `Stamp` with a migration.
+
+export type Stamp = string
+/** The `Stamp` of an instant given in milliseconds. */
+export const stampOf = (ms: number): Stamp => new Date(ms).toISOString()
+export type Millis = number
+export type ZoneText = string
+
+// sessions and rate limits
+export interface SessionsTable { token_hash: string, user_id: number, created_at: Stamp, last_used_at: Stamp, kind: Generated<string> }
+export interface RateEventsTable { bucket: string, at: Stamp }
+
+// account
+export interface TeachersTable {
+  id: Generated<number>
+  phone: string
+  nick_name: Generated<string>
+  avatar: Generated<string>
+  open_id: Generated<string>
+  complete_flag: Generated<number>
+  tech_section_id: number | null
+  tech_section: Generated<string>
+  tech_subject_id: number | null
+  tech_school: Generated<string>
+  province_id: Generated<string>
+  province_name: Generated<string>
+  city_id: Generated<string>
+  city_name: Generated<string>
+  district_id: Generated<string>
+  district_name: Generated<string>
+  tech_post_id: Generated<string>
+  created_at: Stamp
+  removed_at: Stamp | null
+}
+export interface SmsCodesTable { phone: string, type: number, salt: string, code_hash: string, sent_at: Stamp, expires_at: Stamp, wrong_tries: number }
+export interface WechatPendingTable { open_id: string, answered_at: Stamp }
+export interface DevGrantsTable { grant_hash: string, kind: string, subject: string, expires_at: Stamp }
+
+// reference
+export interface TechSectionsTable { id: number, name: string, sort: number }
+export interface TechSubjectsTable { id: number, section_id: number, name: string, sort: number }
+export interface TechPostsTable { id: number, section_id: number, name: string, sort: number }
+export interface ConfigValuesTable { key: string, value: string }
+export interface AgreementsTable { type: number, title: string, content: string }
+
+// objectStore
+export interface StoredObjectsTable { key: string, owner_id: number, content_type: string, size: number, created_at: Millis, real_kind: Generated<string> }
+export interface ObjectPermitsTable { key: string, owner_id: number, expires_at: Millis }
+
+// library
+export interface LibraryFilesTable {
+  id: Generated<number>
+  owner_id: number
+  name: string
+  resource_type: number
+  path: Generated<string>
+  content: Generated<string>
+  ext: Generated<string>
+  size: Generated<number>
+  ai_analysis: Generated<string>
+  created_at: Millis
+  updated_at: Millis | null
+}
+export interface LibraryEntriesTable {
+  id: Generated<number>
+  owner_id: number
+  part: number
+  parent_id: Generated<number>
+  resource_id: Generated<number>
+  name: string
+  resource_type: number
+  public_flag: Generated<number>
+  del_flag: Generated<number>
+  /** In the recycle bin, put there itself or with a folder above it. */
+  binned: Generated<number>
+  created_at: Millis
+  updated_at: Millis | null
+  deleted_at: Millis | null
+}
+/** Each library entry with itself (depth 0) and with every folder above it. */
+export interface LibraryTreeTable { ancestor_id: number, entry_id: number, depth: number }
+
+// classes
+export interface ClassesTable {
+  id: Generated<number>
+  name: string
+  logo: Generated<string>
+  virel_no: string
+  head_teacher_id: number
+  tech_section_id: number | null
+  verify_flag: Generated<number>
+  created_at: Stamp
+  dissolved_at: Stamp | null
+}
+export interface ClassTeachersTable { class_id: number, teacher_id: number, bzr_flag: Generated<number>, permi_flag: Generated<number>, show_flag: Generated<number>, joined_at: Stamp }
+export interface TeacherAppliesTable { id: Generated<number>, class_id: number, teacher_id: number, check_status: Generated<number>, created_at: Stamp, checked_at: Stamp | null }
+
+// home
+export interface HomeBannersTable { id: Generated<number>, name: string, content: string, color_from: string, color_to: string, sort: Generated<number>, show_flag: Generated<number>, created_at: ZoneText }
+export interface NoticesTable { id: Generated<number>, title: string, content: string, show_flag: Generated<number>, created_at: ZoneText }
+
+// helper (and agent, which shares its sessions)
+export interface HelperCategoriesTable { id: number, name: string, type: Generated<number>, sort: Generated<number> }
+export interface HelperGroupsTable { id: number, category_id: number, name: string, about: Generated<string>, icon_img: Generated<string>, background_color: Generated<string>, sort: Generated<number> }
+export interface HelpersTable {
+  id: number
+  group_id: number
+  name: string
+  icon: Generated<string>
+  note: Generated<string>
+  label: Generated<string>
+  background_color: Generated<string>
+  prompt: Generated<string>
+  extra_attr_flag: Generated<number>
+  prompt_list: Generated<string>
+  attributes: Generated<string>
+  sort: Generated<number>
+}
+export interface HelperCollectsTable { user_id: number, helper_id: number, created_at: Stamp }
+export interface HelperSessionsTable { id: Generated<number>, user_id: number, helper_id: number, prompt: Generated<string>, created_at: ZoneText, last_chat_at: ZoneText }
+export interface HelperMessagesTable {
+  seq: Generated<number>
+  id: string
+  session_id: number
+  sender_type: number
+  content: Generated<string>
+  shown: string | null
+  file_paths: Generated<string>
+  created_at: ZoneText
+  finished: Generated<number>
+  failure: Generated<string>
+}
+export interface SpeechJobsTable { id: string, user_id: number, path: string, status: Generated<number>, text: Generated<string>, error: Generated<string>, created_at: Millis }
+export interface AgentProfilesTable { helper_id: number, system_prompt: Generated<string>, max_turns: Generated<number>, avatar_shape: Generated<string> }
+
+// classroom
+export interface CoursesTable { id: number, name: string }
+export interface CourseStudentsTable { id: Generated<number>, course_id: number, std_no: string, name: string, avatar: Generated<string>, password_hash: string }
+export interface ClassHelpersTable { id: number, name: string, icon: Generated<string>, instructions: Generated<string> }
+export interface CourseHelpersTable { id: number, course_id: number, class_helper_id: number, status: Generated<number>, sort: Generated<number> }
+export interface ClassroomSessionsTable { id: Generated<number>, student_id: number, class_helper_id: number, prompt: Generated<string>, created_at: ZoneText }
+export interface ClassroomMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, created_at: ZoneText }
+
+// universal
+export interface UniversalSessionsTable { id: Generated<number>, user_id: number, created_at: Stamp }
+export interface UniversalMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, reasoning: Generated<string>, file_paths: Generated<string>, created_at: Stamp }
+
+// help
+export interface FeedbackTable { id: Generated<number>, teacher_id: number, text: string, picture: Generated<string>, created_at: Stamp }
+
+// speech
+export interface SpeechPageCodesTable { code_hash: string, user_id: number, expires_at: Stamp }
+
+// trans
+export interface TransRecordsTable {
+  id: Generated<number>
+  owner_id: number
+  type: number
+  trans_text: string
+  total_time: number | null
+  status: Generated<number>
+  attempts: Generated<number>
+  trans_file_key: Generated<string>
+  created_at: Stamp
+}
+export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
+
+export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
+
+export interface Database {
+  schema_migrations: SchemaMigrationsTable
+  sessions: SessionsTable
+  rate_events: RateEventsTable
+  teachers: TeachersTable
+  sms_codes: SmsCodesTable
+  wechat_pending: WechatPendingTable
+  dev_grants: DevGrantsTable
+  tech_sections: TechSectionsTable
+  tech_subjects: TechSubjectsTable
+  tech_posts: TechPostsTable
+  config_values: ConfigValuesTable
+  agreements: AgreementsTable
+  stored_objects: StoredObjectsTable
+  object_permits: ObjectPermitsTable
+  library_files: LibraryFilesTable
+  library_entries: LibraryEntriesTable
+  library_tree: LibraryTreeTable
+  classes: ClassesTable
+  class_teachers: ClassTeachersTable
+  teacher_applies: TeacherAppliesTable
+  home_banners: HomeBannersTable
+  notices: NoticesTable
+  helper_categories: HelperCategoriesTable
+  helper_groups: HelperGroupsTable
+  helpers: HelpersTable
+  helper_collects: HelperCollectsTable
+  helper_sessions: HelperSessionsTable
+  helper_messages: HelperMessagesTable
+  speech_jobs: SpeechJobsTable
+  agent_profiles: AgentProfilesTable
+  courses: CoursesTable
+  course_students: CourseStudentsTable
+  class_helpers: ClassHelpersTable
+  course_helpers: CourseHelpersTable
+  classroom_sessions: ClassroomSessionsTable
+  classroom_messages: ClassroomMessagesTable
+  universal_sessions: UniversalSessionsTable
+  universal_messages: UniversalMessagesTable
+  feedback: FeedbackTable
+  speech_page_codes: SpeechPageCodesTable
+  trans_records: TransRecordsTable
+  trans_analyses: TransAnalysesTable
+}

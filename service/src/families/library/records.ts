@@ -1,0 +1,106 @@
+// The library's rows as stored, and the records the app is answered with.
+
+/** Parts of the library: theme, public, and each teacher's own. */
+export const PART_THEME = 1
+export const PART_PUBLIC = 2
+export const PART_PERSONAL = 3
+
+export const FOLDER = 0
+export const VIDEO = 1
+export const IMAGE = 2
+export const DOCUMENT = 3
+export const AUDIO = 4
+export const LINK = 5
+export const NOTE = 6
+
+export interface EntryRow {
+  id: number
+  owner_id: number
+  part: number
+  parent_id: number
+  resource_id: number
+  name: string
+  resource_type: number
+  public_flag: number
+  del_flag: number
+  /** In the recycle bin, put there itself or with a folder above it. */
+  binned: number
+  created_at: number
+  updated_at: number | null
+  deleted_at: number | null
+}
+
+export interface FileRow {
+  id: number
+  owner_id: number
+  name: string
+  resource_type: number
+  path: string
+  content: string
+  ext: string
+  size: number
+  ai_analysis: string
+  created_at: number
+  updated_at: number | null
+}
+
+/** A listed row: the entry with its file's size and key and its owner's name, from one joined query. */
+export type JoinedRow = EntryRow & { size: number, path: string, nick_name: string, total: number }
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** The time as the app shows it: "yyyy-MM-dd hh:mm:ss", local time. */
+export function formatTime(ms: number | null | undefined): string {
+  if (!ms)
+    return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+export function extensionOf(name: string) {
+  const base = name.split('/').pop() ?? ''
+  const dot = base.lastIndexOf('.')
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
+}
+
+export const baseNameOf = (key: string) => key.split('/').pop() ?? key
+
+/** The row the app lists (FileResourceEntry). */
+export function listedRecord(row: JoinedRow) {
+  return {
+    id: row.id,
+    resourceId: row.resource_id,
+    name: row.name,
+    resourceType: row.resource_type,
+    path: row.path,
+    publicFlag: row.public_flag,
+    nickName: row.nick_name,
+    createTime: formatTime(row.created_at),
+    updateTime: formatTime(row.updated_at),
+    parentId: row.parent_id,
+    type: row.part,
+    size: row.size,
+    userId: row.owner_id,
+  }
+}
+
+/** One entry as listed, from its row, its file and its owner's name. */
+export function entryRecord(entry: EntryRow, file: FileRow | undefined, nickName: string) {
+  return listedRecord({ ...entry, size: file?.size ?? 0, path: file?.path ?? '', nick_name: nickName, total: 1 })
+}
+
+export function fileRecord(file: FileRow | undefined, entry: EntryRow) {
+  return {
+    id: file?.id ?? 0,
+    name: entry.name,
+    content: file?.content ?? '',
+    path: file?.path ?? '',
+    resourceType: entry.resource_type,
+    aiAnalysis: file?.ai_analysis ?? '',
+    publicFlag: entry.public_flag,
+    ext: file?.ext ?? '',
+    size: file?.size ?? 0,
+    createTime: formatTime(file?.created_at ?? entry.created_at),
+    updateTime: formatTime(file?.updated_at),
+  }
+}
