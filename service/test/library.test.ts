@@ -89,6 +89,17 @@ describe('library store', () => {
     expect((await list(theirs, 3, id)).code).not.toBe(200)
   })
 
+  it('tells a teacher adding inside another teacher\'s published folder why it is refused', async () => {
+    const shared = await folder(theirs, '共享教案')
+    expect((await call(theirs, 'POST', `file/fileResource/public/${shared}`)).code).toBe(200)
+    const answers = [
+      await call(mine, 'POST', 'file/fileResource/add', { name: '我的', resourceType: 0, parentId: shared }),
+      await call(mine, 'POST', 'file/fileResource/transferResource', { ids: [shared], parentId: shared }),
+    ]
+    expect(answers.map(answer => answer.msg)).toEqual(Array.from({ length: 2 }, () => '这是其他老师的文件夹，只能在自己个人库的文件夹中添加或放入文件'))
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '我的', resourceType: 0, parentId: 999_999 })).msg).toBe('目标文件夹不存在')
+  })
+
   it('refuses moving a folder into itself or below itself, and moves it elsewhere', async () => {
     const outer = await folder(mine, '外层')
     const inner = await folder(mine, '内层', outer)
