@@ -187,6 +187,20 @@ describe('library store', () => {
     expect((await call(theirs, 'GET', `file/fileResource/get/${id}`)).code).not.toBe(200)
   })
 
+  it('keeps the pictures a note shows through the sweep, until the note is deleted for good', async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
+    for (const key of ['notes/a-b.png', 'notes/c.png', 'notes/loose.png'])
+      await putObject(q, service.dataDir, { key, ownerId: me, bytes: png })
+    const content = '<p>观察</p><img src="http://127.0.0.1:8080/oss/notes/a-b.png" alt="图像"><img alt="图像" src=\'/oss/notes/c.png?x=1\'>'
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '观察笔记', content, resourceType: 6 })).code).toBe(200)
+    const later = Date.now() + 24 * 60 * 60 * 1000 + 1
+    expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/'))).toEqual(['notes/loose.png'])
+    const note = (await list(mine, 3)).data.find((row: any) => row.name === '观察笔记').id
+    await call(mine, 'POST', `file/fileResource/${note}`)
+    await call(mine, 'POST', `file/fileResource/thoroughRemove/${note}`)
+    expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/')).sort()).toEqual(['notes/a-b.png', 'notes/c.png'])
+  })
+
   it('sweeps from the store objects no record refers to once they are a day old', async () => {
     const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
     for (const key of ['nuvobox/kept.png', 'nuvobox/purged.png', 'nuvobox/binned.png', 'nuvobox/never-attached.png'])
