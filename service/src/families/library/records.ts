@@ -105,7 +105,7 @@ export function fileRecord(file: FileRow | undefined, entry: EntryRow) {
   }
 }
 
-const PICTURE_SOURCE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
+const PICTURE_SOURCE = /<img\s[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
 
 /**
  * The object keys of the pictures a note's HTML shows: each source under the object store's root
