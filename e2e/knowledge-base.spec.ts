@@ -99,6 +99,25 @@ test.describe('knowledge base screens', () => {
     await expect(named(bin, 'bin-row', name)).toHaveCount(0)
   })
 
+  test('a public folder opened from the search shows its document\'s detail, whose report form names the entry', async ({ page }) => {
+    await openSignedIn(page, 'pages/resourceLibrary/search')
+    const search = page.locator('[data-route="pages/resourceLibrary/search"]')
+    await named(search, 'search-row', '教研资料').click()
+    const folder = page.locator('[data-route="pages/resourceLibrary/folder"]')
+    await expect(page).toHaveTitle('教研资料')
+    await named(folder, 'library-row', '区域活动观察记录表.pdf').click()
+
+    const detail = page.locator('[data-route="pages/resourceLibrary/fileInfo"]')
+    await expect(detail.getByTestId('detail-name')).toHaveText('区域活动观察记录表.pdf')
+    await expect(detail.locator('[data-test^="detail-bar-"]')).toHaveText(['转存', '隐藏', '下载', '删除', '举报'])
+    await detail.getByTestId('detail-bar-举报').click()
+    const form = page.locator('[data-route="pages/resourceLibrary/report"]')
+    await form.getByTestId('report-content').fill('图文不符')
+    await form.getByTestId('report-submit').click()
+    await expect(toast(page, '提交成功，感谢您的反馈！')).toBeVisible()
+    await expect(detail).toBeVisible()
+  })
+
   test('the report form from a library entry sends the first type and goes back', async ({ page }) => {
     await openSignedIn(page, 'pages/resourceLibrary/report?ids=')
     const form = page.locator('[data-route="pages/resourceLibrary/report"]')
