@@ -3,7 +3,7 @@ import type { NumberedMigration } from './runner'
 // Content reports: the types a teacher chooses from, and what was reported with its pictures
 // and the library entries it names.
 export const reports: NumberedMigration = {
-  version: 4,
+  version: 6,
   name: 'reports',
   sql: `
 CREATE TABLE report_types (
