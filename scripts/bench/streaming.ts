@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test'
 import type { CompletionEngine } from '../../service/src/completion'
 import type { RunningService } from './support'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { useEngines } from '../../service/src/families/helper'
+import { useEngines } from '../../service/src/answers'
 import { answerOf } from './memory'
 import { launchBrowser, ms, phoneContext, signInBeforeLoad, throttle } from './support'
 

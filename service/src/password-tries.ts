@@ -1,7 +1,8 @@
-import type { Db } from './db'
+import type { Q } from './db'
 import type { Limit } from './rate-limit'
+import { serialize, stampOf, transaction } from './db'
 import { ServiceError } from './envelope'
-import { checkLimit, clearEvents, countEvent, releaseEvent } from './rate-limit'
+import { rateLimits } from './rate-limit'
 
 export interface TryBounds {
   /** Wrong tries allowed per bucket; the first bucket is the account's own, which a right password clears. */
@@ -19,20 +20,26 @@ const underWay = new Map<string, number>()
  * runs, so guesses sent together cannot all pass the check before any is counted; a right
  * password gives its try back and clears the account's count.
  */
-export async function passwordTry(db: Db, { limits, atOnce, busyText }: TryBounds, check: () => Promise<boolean>): Promise<boolean> {
+export async function passwordTry(q: Q, { limits, atOnce, busyText }: TryBounds, check: () => Promise<boolean>): Promise<boolean> {
   if (limits.some((limit, index) => (underWay.get(limit.bucket) ?? 0) >= atOnce[index]))
     throw new ServiceError(429, busyText)
-  const at = Date.now()
-  db.transaction(() => {
-    limits.forEach(limit => checkLimit(db, limit, at))
-    limits.forEach(limit => countEvent(db, limit.bucket, at))
-  })()
+  // taken before anything is awaited, so tries sent together see each other
   limits.forEach(({ bucket }) => underWay.set(bucket, (underWay.get(bucket) ?? 0) + 1))
+  const at = Date.now()
   try {
+    await transaction(q, async (tx) => {
+      for (const bucket of limits.map(limit => limit.bucket).sort())
+        await serialize(tx, `rate:${bucket}`)
+      for (const limit of limits)
+        await rateLimits.check(tx, limit, at)
+      for (const limit of limits)
+        await rateLimits.count(tx, limit.bucket, at)
+    })
     const right = await check()
     if (right) {
-      clearEvents(db, limits[0].bucket)
-      limits.slice(1).forEach(limit => releaseEvent(db, limit.bucket, at))
+      await rateLimits.clear(q, limits[0].bucket)
+      for (const limit of limits.slice(1))
+        await giveBack(q, limit.bucket, at)
     }
     return right
   }
@@ -45,4 +52,15 @@ export async function passwordTry(db: Db, { limits, atOnce, busyText }: TryBound
         underWay.delete(bucket)
     }
   }
+}
+
+/** Takes back one event counted at `at`: the bucket's events of that instant, less one. */
+async function giveBack(q: Q, bucket: string, at: number): Promise<void> {
+  const stamp = stampOf(at)
+  await transaction(q, async (tx) => {
+    const same = await tx.selectFrom('rate_events').select('at').where('bucket', '=', bucket).where('at', '=', stamp).execute()
+    await tx.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '=', stamp).execute()
+    if (same.length > 1)
+      await tx.insertInto('rate_events').values(same.slice(1).map(() => ({ bucket, at: stamp }))).execute()
+  })
 }

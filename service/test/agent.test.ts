@@ -1,11 +1,11 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useEngines } from '../src/answers'
 import { createMarkerFilter } from '../src/completion/marker'
 import { CLOSE_MARKER, LOCAL_CLOSING_TEXT, LOCAL_CLOSING_TURN, MODEL_CLOSING_TEXT } from '../src/families/agent'
-import { useEngines } from '../src/families/helper'
 import { AGENTS } from '../src/seeds/agents'
 import { sniffHead } from '../src/sniff'
-import { postForEvents, serviceForEachTest, signInTeacher } from './support'
+import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 
@@ -21,10 +21,15 @@ function engine(kind: 'local' | 'model', pieces: string[]): CompletionEngine {
   return { kind, async* stream() { yield* pieces } }
 }
 
-const teacherToken = (phone?: string) => signInTeacher(service.db, phone).token
+const teacherToken = async (phone?: string) => (await teacherSession(service.data, phone)).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 const agentId = AGENTS[0].id
+
+async function messageCount(sessionId: number): Promise<number> {
+  const row = await service.data.q.selectFrom('helper_messages').select(eb => eb.fn.countAll<number>().as('total')).where('session_id', '=', sessionId).executeTakeFirstOrThrow()
+  return Number(row.total)
+}
 
 async function ask(token: string, sessionId: number, messages: string, endpoint = 'presetHelper/completions') {
   const reply = await postForEvents(`${service.base}${endpoint}`, token, { sessionId, messages, prompts: '', filePathList: [], reAnswerFlag: false })
@@ -37,7 +42,7 @@ async function newSession(token: string, helperId = agentId): Promise<number> {
 
 describe('the agent catalogue', () => {
   it('lists agent categories apart from the helpers, each with its agents and a PNG avatar', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const categories = (await call(token, 'GET', 'helper/listAllAgent?type=1')).data
     expect(categories.map((c: any) => c.label)).toEqual(['班级与家园', '教学教研', '安全健康'])
     const groups = (await call(token, 'GET', `helper/listByLabelId?labelId=${categories[0].labelId}`)).data
@@ -51,7 +56,7 @@ describe('the agent catalogue', () => {
   })
 
   it('keeps agents out of the prompt-helper search and history', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     // a prompt helper and an agent share the name 家长沟通助手
     const found = (await call(token, 'GET', `helper/listByName?name=${encodeURIComponent('家长沟通')}`)).data
     expect(found.map((h: any) => h.id)).toEqual([201])
@@ -67,8 +72,8 @@ describe('agent sessions belong to their teacher', () => {
     ['the stored messages', 'POST', (id: number) => `promptHelper/getHelperMsgDetailList?sessionId=${id}`],
     ['deleting', 'GET', (id: number) => `universalHelper/universalHelperSessionDelete/${id}`],
   ] as const)('%s: the owner is answered, another teacher is refused', async (_name, verb, pathOf) => {
-    const owner = teacherToken()
-    const other = teacherToken('13900000002')
+    const owner = await teacherToken()
+    const other = await teacherToken('13900000002')
     const sessionId = await newSession(owner)
     const path = pathOf(sessionId)
     expect((await call(other, verb, path)).code).toBe(404)
@@ -76,33 +81,33 @@ describe('agent sessions belong to their teacher', () => {
   })
 
   it('refuses another teacher\'s session on the stream, and stores nothing for it', async () => {
-    const owner = teacherToken()
+    const owner = await teacherToken()
     const sessionId = await newSession(owner)
-    expect((await ask(teacherToken('13900000002'), sessionId, '你好')).status).toBe(404)
+    expect((await ask(await teacherToken('13900000002'), sessionId, '你好')).status).toBe(404)
     expect((await ask('forged', sessionId, '你好')).status).toBe(401)
-    expect(service.db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
+    expect(await messageCount(sessionId)).toBe(0)
   })
 
   it('deletes only agent sessions, and a deleted one is gone with its messages', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const promptSession = await newSession(token, 101)
     expect((await call(token, 'GET', `universalHelper/universalHelperSessionDelete/${promptSession}`)).code).toBe(404)
     const sessionId = await newSession(token)
     await ask(token, sessionId, '你好')
     expect((await call(token, 'GET', `universalHelper/universalHelperSessionDelete/${sessionId}`)).code).toBe(200)
     expect((await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)).code).toBe(404)
-    expect(service.db.prepare('SELECT count(*) FROM helper_messages WHERE session_id = ?').pluck().get(sessionId)).toBe(0)
+    expect(await messageCount(sessionId)).toBe(0)
   })
 
   it('answers the session information only for the agent the session is with', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     expect((await call(token, 'GET', `classroomTest/get/${agentId}/${sessionId}`)).data).toEqual({ type: 2, id: sessionId })
     expect((await call(token, 'GET', `classroomTest/get/${AGENTS[1].id}/${sessionId}`)).code).toBe(404)
   })
 
   it('each stream refuses the other kind of session', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     expect((await ask(token, await newSession(token, 101), '你好')).status).toBe(400)
     expect((await ask(token, await newSession(token), '你好', 'promptHelper/completions')).status).toBe(400)
   })
@@ -110,17 +115,17 @@ describe('agent sessions belong to their teacher', () => {
 
 describe('the agent session list', () => {
   it('pages the teacher\'s sessions of one agent, newest first, with the last message as one line', async () => {
-    const token = teacherToken()
-    const other = teacherToken('13900000002')
-    const insert = service.db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
-    const message = service.db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    const ownerId = signInTeacher(service.db).id
+    const token = await teacherToken()
+    const other = await teacherToken('13900000002')
+    const ownerId = (await teacherSession(service.data)).id
     for (let i = 1; i <= 45; i++) {
       // stored as an instant; the list writes it in the school's zone (Asia/Shanghai, UTC+8)
       const time = `2026-12-01T00:00:${String(i).padStart(2, '0')}.000Z`
-      const id = Number(insert.run(ownerId, agentId, time, time).lastInsertRowid)
-      message.run(`q${i}`, id, 1, `问题${i}`, time)
-      message.run(`a${i}`, id, 2, `## 回答${i}\n\n- **要点**`, time)
+      const { id } = await service.data.q.insertInto('helper_sessions').values({ user_id: ownerId, helper_id: agentId, prompt: '', created_at: time, last_chat_at: time }).returning('id').executeTakeFirstOrThrow()
+      await service.data.q.insertInto('helper_messages').values([
+        { id: `q${i}`, session_id: id, sender_type: 1, content: `问题${i}`, created_at: time },
+        { id: `a${i}`, session_id: id, sender_type: 2, content: `## 回答${i}\n\n- **要点**`, created_at: time },
+      ]).execute()
     }
     // neither another agent's sessions, another teacher's, nor one without messages are listed
     await newSession(token, AGENTS[1].id).then(id => ask(token, id, '你好'))
@@ -138,13 +143,13 @@ describe('the agent session list', () => {
     ['a prompt helper', '101'],
     ['not a number', 'x'],
   ])('refuses a list for %s', async (_name, helperId) => {
-    expect((await call(teacherToken(), 'POST', `presetHelper/presetHelperSessionList?helperId=${helperId}&pageNum=1&pageSize=20`)).code).toBe(400)
+    expect((await call(await teacherToken(), 'POST', `presetHelper/presetHelperSessionList?helperId=${helperId}&pageNum=1&pageSize=20`)).code).toBe(400)
   })
 })
 
 describe('the agent\'s stream', () => {
   it('closes after a fixed number of questions with the local composer, and a reopened session keeps the closing words', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     const turns = []
     for (let turn = 1; turn <= LOCAL_CLOSING_TURN; turn++)
@@ -160,7 +165,7 @@ describe('the agent\'s stream', () => {
   })
 
   it('a model closes by its marker, which never reaches the teacher; without it the conversation goes on', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     useEngines({ completion: engine('model', ['请继续说说', '孩子的情况。']) })
     expect((await ask(token, sessionId, '你好')).contents).toEqual(['请继续说说', '孩子的情况。'])
@@ -172,9 +177,9 @@ describe('the agent\'s stream', () => {
   })
 
   it('a model\'s conversation also ends at the agent\'s question limit', async () => {
-    service.db.prepare('UPDATE agent_profiles SET max_turns = 2 WHERE helper_id = ?').run(agentId)
+    await service.data.q.updateTable('agent_profiles').set({ max_turns: 2 }).where('helper_id', '=', agentId).execute()
     useEngines({ completion: engine('model', ['好的。']) })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     expect((await ask(token, sessionId, '一')).contents).toEqual(['好的。'])
     const last = (await ask(token, sessionId, '二')).contents.at(-1)!
@@ -184,7 +189,7 @@ describe('the agent\'s stream', () => {
   it('tells the model its instructions and how to end, with the conversation so far', async () => {
     const conversations: any[] = []
     useEngines({ completion: { kind: 'model', async* stream(input) { conversations.push(input.conversation); yield '好' } } })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     await ask(token, sessionId, '第一问')
     await ask(token, sessionId, '第二问')

@@ -1,14 +1,12 @@
 import type { CompletionEngine } from '../src/completion'
-import type { Db } from '../src/db'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LAST_USE_GRANULARITY_MS, studentOfToken, userOfToken } from '../src/auth'
-import { useEngines } from '../src/families/helper'
-import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords'
+import { useEngines } from '../src/answers'
+import { hashPassword, verifyPassword } from '../src/passwords'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../src/seeds/classroom'
-import { postForEvents, signInTeacher, startService } from './support'
+import { LAST_USE_GRANULARITY_MS, studentOfToken, userOfToken } from '../src/sessions'
+import { postForEvents, startService, teacherSession } from './support'
 
-let db: Db
 let service: TestService
 let base: string
 
@@ -17,8 +15,8 @@ const [first, second] = SEED_STUDENTS
 
 beforeEach(async () => {
   service = await startService({ listen: true })
-  ;({ db, base } = service)
-  db.prepare('UPDATE course_students SET password_hash = ?').run(hashPasswordSync(PASSWORD))
+  ;({ base } = service)
+  await service.data.q.updateTable('course_students').set({ password_hash: await hashPassword(PASSWORD) }).execute()
 })
 
 afterEach(async () => {
@@ -51,7 +49,7 @@ const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'local', as
 
 describe('student passwords', () => {
   it('are stored as salted scrypt digests that verify only the exact password', async () => {
-    const stored = db.prepare('SELECT password_hash FROM course_students').pluck().all() as string[]
+    const stored = (await service.data.q.selectFrom('course_students').select('password_hash').execute()).map(row => row.password_hash)
     expect(stored.every(digest => digest.startsWith('scrypt$') && !digest.includes(PASSWORD.trim()))).toBe(true)
     const digest = await hashPassword('abc')
     // the same password gets another salt each time
@@ -118,7 +116,7 @@ describe('student and teacher sessions', () => {
   })
 
   it('a teacher token never acts as a student', async () => {
-    const { token } = signInTeacher(db)
+    const { token } = await teacherSession(service.data)
     for (const [verb, servicePath] of [['GET', 'classroomTest/list'], ['POST', 'classroomTest/getStatus?helperId=1'], ['POST', 'classroomTest/createSession?techClassHelperId=1']] as const) {
       const reply = await call(token, verb, servicePath)
       expect([reply.code, reply.msg]).toEqual([401, '请使用学号登录课堂助手'])
@@ -129,16 +127,16 @@ describe('student and teacher sessions', () => {
   it('a student\'s token ends after the idle period like a teacher\'s, and only the student kind answers it', async () => {
     const token = await studentToken()
     const idleMs = 60 * 60 * 1000
-    expect(studentOfToken(db, token, { idleMs })).toBeGreaterThan(0)
-    expect(userOfToken(db, token, { idleMs })).toBeUndefined()
-    expect(studentOfToken(db, token, { idleMs, now: Date.now() + idleMs + LAST_USE_GRANULARITY_MS })).toBeUndefined()
+    expect(await studentOfToken(service.data.q, token, { idleMs })).toBeGreaterThan(0)
+    expect(await userOfToken(service.data.q, token, { idleMs })).toBeUndefined()
+    expect(await studentOfToken(service.data.q, token, { idleMs, now: Date.now() + idleMs + LAST_USE_GRANULARITY_MS })).toBeUndefined()
     expect((await call(token, 'GET', 'classroomTest/list')).code).toBe(401)
   })
 
   it('a student reads and titles only the student\'s own classroom sessions, never a teacher\'s', async () => {
-    const teacher = signInTeacher(db)
+    const teacher = await teacherSession(service.data)
     await call(teacher.token, 'POST', 'promptHelper/createSession?helperId=101')
-    const teacherSession = (await call(teacher.token, 'POST', 'promptHelper/createSession?helperId=101')).data
+    const helperSessionId = (await call(teacher.token, 'POST', 'promptHelper/createSession?helperId=101')).data
     const mine = await studentToken()
     const other = await studentToken(second.stdNo)
     const sessionId = await openSession(mine)
@@ -153,10 +151,10 @@ describe('student and teacher sessions', () => {
       expect((await call(token, servicePath.startsWith('classroomTest') ? 'GET' : 'POST', servicePath)).code).toBe(404)
     expect((await call(other, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: 'x' })).code).toBe(404)
     // a teacher's helper session is not a student's to read or title
-    expect(teacherSession).not.toBe(sessionId)
-    expect((await call(mine, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${teacherSession}`)).code).toBe(404)
-    expect((await call(mine, 'POST', 'promptHelper/saveSessionPrompt', { id: teacherSession, prompt: 'x' })).code).toBe(404)
-    expect((await call(teacher.token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${teacherSession}`)).code).toBe(200)
+    expect(helperSessionId).not.toBe(sessionId)
+    expect((await call(mine, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${helperSessionId}`)).code).toBe(404)
+    expect((await call(mine, 'POST', 'promptHelper/saveSessionPrompt', { id: helperSessionId, prompt: 'x' })).code).toBe(404)
+    expect((await call(teacher.token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${helperSessionId}`)).code).toBe(200)
   })
 })
 
@@ -183,17 +181,17 @@ describe('class assistants', () => {
   })
 
   it.each([
-    ['without a session', () => ({ sessionId: null, messages: '你好' }), '课堂会话还没有建立'],
-    ['to an assistant disabled after its session opened', () => {
-      db.prepare('UPDATE course_helpers SET status = 1 WHERE id = 1').run()
+    ['without a session', async () => ({ sessionId: null, messages: '你好' }), '课堂会话还没有建立'],
+    ['to an assistant disabled after its session opened', async () => {
+      await service.data.q.updateTable('course_helpers').set({ status: 1 }).where('id', '=', 1).execute()
       return { messages: '你好' }
     }, '当前智能体尚未启用，暂时不能提问。'],
-    ['with an empty text box', () => ({ messages: '' }), '没有收到问题'],
+    ['with an empty text box', async () => ({ messages: '' }), '没有收到问题'],
   ])('refuse a question %s with a message in the answer', async (_case, body, text) => {
     useEngines({ completion: fixedEngine(['不该出现']) })
     const token = await studentToken()
     const sessionId = await openSession(token)
-    const answer = await ask(token, { sessionId, ...body() })
+    const answer = await ask(token, { sessionId, ...await body() })
     expect(answer.status).toBe(200)
     expect(answer.failure).toContain(text)
     expect(answer.text).toBe('')
@@ -228,7 +226,7 @@ describe('class assistants', () => {
     await response.body!.getReader().read()
     leaving.abort()
     release()
-    await expect.poll(() => (db.prepare('SELECT count(*) FROM classroom_messages WHERE sender_type = 2').pluck().get() as number)).toBe(1)
+    await expect.poll(async () => (await service.data.q.selectFrom('classroom_messages').select('id').where('sender_type', '=', 2).execute()).length).toBe(1)
     expect(pulled).toBeLessThan(50)
   })
 })
@@ -236,10 +234,10 @@ describe('class assistants', () => {
 describe('shared answers', () => {
   it('serve a teacher\'s answer by its random id to anyone, and never a question or an unknown id', async () => {
     useEngines({ completion: fixedEngine(['答案 $x^2$']) })
-    const { token } = signInTeacher(db)
+    const { token } = await teacherSession(service.data)
     const sessionId = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     await fetch(`${base}promptHelper/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ sessionId, messages: '问题', prompts: '', filePathList: [], reAnswerFlag: false }) }).then(r => r.text())
-    const [question, answer] = db.prepare('SELECT id FROM helper_messages ORDER BY seq').pluck().all() as string[]
+    const [question, answer] = (await service.data.q.selectFrom('helper_messages').select('id').orderBy('seq').execute()).map(row => row.id)
     expect(answer).toMatch(/^[0-9a-f]{32}$/)
     expect((await call('', 'GET', `helper/getShareContent?msgId=${answer}`)).data).toBe('答案 $x^2$')
     for (const id of [question, '1', ''])

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { requestSignature } from '../../contract/signature'
-import { useEngines } from '../src/families/helper'
+import { useEngines } from '../src/answers'
 import { serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()

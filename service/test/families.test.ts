@@ -15,13 +15,18 @@ function isFamily(value: unknown): value is Family {
   return typeof value === 'object' && value !== null && typeof (value as Family).name === 'string' && ('operations' in value || 'migrations' in value || 'routes' in value)
 }
 
+/** A family is a file `families/<name>.ts` or a folder `families/<name>/` whose `index.ts` exports it; any other file of a folder exports none. */
 async function familiesByFile(): Promise<Array<{ file: string, family: Family }>> {
   const found: Array<{ file: string, family: Family }> = []
-  // a family is a file, or a folder whose index.ts holds the handlers
-  for (const file of fs.readdirSync(folder).filter(name => (name.endsWith('.ts') && name !== 'index.ts') || fs.existsSync(path.join(folder, name, 'index.ts')))) {
-    const module: Record<string, unknown> = await import(path.join(folder, file.endsWith('.ts') ? file : `${file}/index.ts`))
+  const modules = fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory())
+      return fs.readdirSync(path.join(folder, entry.name)).filter(name => name.endsWith('.ts')).map(name => ({ file: path.join(entry.name, name), name: name === 'index.ts' ? entry.name : path.join(entry.name, name) }))
+    return entry.name.endsWith('.ts') && entry.name !== 'index.ts' ? [{ file: entry.name, name: entry.name.replace(/\.ts$/, '') }] : []
+  })
+  for (const { file, name } of modules) {
+    const module: Record<string, unknown> = await import(path.join(folder, file))
     for (const value of Object.values(module).filter(isFamily))
-      found.push({ file: file.replace(/\.ts$/, ''), family: value })
+      found.push({ file: name, family: value })
   }
   return found
 }

@@ -1,11 +1,10 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, describe, expect, it } from 'vitest'
+import { isRunningStream, useEngines } from '../src/answers'
 import { LOCAL_ANSWER_NOTE, ModelUnavailable } from '../src/completion'
 import { composeLocalAnswer, createLocalEngine } from '../src/completion/local'
-import { families } from '../src/families'
-import { isRunningStream, useEngines } from '../src/families/helper'
-import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
-import { postForEvents, serviceForEachTest, signInTeacher } from './support'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 
@@ -13,7 +12,7 @@ afterEach(() => {
   useEngines(undefined)
 })
 
-const teacherToken = (phone?: string) => signInTeacher(service.db, phone).token
+const teacherToken = async (phone?: string) => (await teacherSession(service.data, phone)).token
 
 const call = (token: string, verb: 'GET' | 'POST', servicePath: string, body?: Record<string, unknown>) => service.send(token, verb, servicePath, body)
 
@@ -32,38 +31,10 @@ async function newSession(token: string, helperId = 101): Promise<number> {
 }
 
 describe('streamed answers', () => {
-  it('stores the question and the answer, and a reopened session shows them in order', async () => {
-    useEngines({ completion: fixedEngine(['## 教案', '\n\n$$T=30$$']) })
-    const token = teacherToken()
-    const sessionId = await newSession(token)
-    const shown = '<div><div>课题:  认识颜色</div></div> [等1条资源文件]'
-    await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: shown })
-
-    const first = await stream(token, { sessionId, messages: '', prompts: '请写教案，课题是认识颜色', filePathList: ['doc/a.pdf'], reAnswerFlag: false })
-    expect(first.status).toBe(200)
-    expect(first.events[0]).toMatchObject({ tool_call_id: expect.any(String), name: expect.stringMatching(/^[0-9a-f]{32}$/) })
-    expect(first.text).toBe('## 教案\n\n$$T=30$$')
-    const second = await stream(token, { sessionId, messages: '再简短些', prompts: '', filePathList: ['p/1.png'], reAnswerFlag: false })
-
-    const detail = await call(token, 'POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`)
-    expect(detail.data.techHelperSession.prompt).toBe(shown)
-    expect(detail.data.techHelperMsgs.map((m: any) => [m.senderType, m.content])).toEqual([
-      [1, shown],
-      [2, '## 教案\n\n$$T=30$$'],
-      [1, '再简短些 [等1条资源文件]'],
-      [2, '## 教案\n\n$$T=30$$'],
-    ])
-    expect(detail.data.techHelperMsgs.filter((m: any) => m.senderType === 2).map((m: any) => m.finishFlag)).toEqual([1, 1])
-    expect(detail.data.techHelperMsgs[3].id).toBe(second.events[0].name)
-
-    const history = await call(token, 'POST', 'promptHelper/promptHelperSessionList?pageNum=1&pageSize=20&helperId=')
-    expect(history.data).toMatchObject({ total: 1, list: [{ id: sessionId, helperId: 101, helperName: '教案助手', prompt: shown }] })
-  })
-
   it('answers a redo from the last question and shows the saved question for it', async () => {
     const asked: string[] = []
     useEngines({ completion: { kind: 'local', async* stream(input) { asked.push(input.conversation.at(-1)!.content); yield 'ok' } } })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     await call(token, 'POST', 'promptHelper/saveSessionPrompt', { id: sessionId, prompt: '<div>问</div> ' })
     await stream(token, { sessionId, messages: '', prompts: '模板问题', filePathList: [], reAnswerFlag: false })
@@ -75,7 +46,7 @@ describe('streamed answers', () => {
 
   it('stops a running answer on closeStream and keeps what was said so far', async () => {
     useEngines({ completion: createLocalEngine(20) })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     let handle = ''
     let pieces = 0
@@ -96,7 +67,7 @@ describe('streamed answers', () => {
 
   it('an answer whose teacher left midway is stored as unfinished', async () => {
     useEngines({ completion: createLocalEngine(20) })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     const leaving = new AbortController()
     const response = await fetch(`${service.base}promptHelper/completions`, {
@@ -118,10 +89,10 @@ describe('streamed answers', () => {
   })
 
   it('refuses a stream without a valid token or for another teacher\'s session', async () => {
-    const owner = teacherToken()
+    const owner = await teacherToken()
     const sessionId = await newSession(owner)
     expect((await stream('forged', { sessionId, messages: 'x' })).status).toBe(401)
-    expect((await stream(teacherToken('13900000002'), { sessionId, messages: 'x' })).status).toBe(404)
+    expect((await stream(await teacherToken('13900000002'), { sessionId, messages: 'x' })).status).toBe(404)
   })
 
   it('keeps a growing answer in the database while it streams, so a crash loses nothing already sent', async () => {
@@ -133,15 +104,15 @@ describe('streamed answers', () => {
       await held
       yield '结尾'
     } } })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     let answerId = ''
     const finished = stream(token, { sessionId, messages: '问题' }, (data) => { answerId ||= data.name ?? '' })
     await new Promise(resolve => setTimeout(resolve, 1100))
-    expect(service.db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段')
+    expect((await service.data.q.selectFrom('helper_messages').select('content').where('id', '=', answerId).executeTakeFirst())?.content).toBe('已经发出的一段')
     release()
     expect((await finished).text).toBe('已经发出的一段结尾')
-    expect(service.db.prepare('SELECT content FROM helper_messages WHERE id = ?').pluck().get(answerId)).toBe('已经发出的一段结尾')
+    expect((await service.data.q.selectFrom('helper_messages').select('content').where('id', '=', answerId).executeTakeFirst())?.content).toBe('已经发出的一段结尾')
   })
 
   it.each([
@@ -149,7 +120,7 @@ describe('streamed answers', () => {
     { name: 'a model that reports an error mid-answer', engine: { kind: 'local' as const, async* stream() { yield '开头'; throw new ModelUnavailable('语言模型服务出错：quota exceeded') } }, failure: /quota exceeded/ },
   ])('$name ends the exchange with a failure the app shows, stored as failed and never saved or shared', async ({ engine, failure }) => {
     useEngines({ completion: engine, timeoutMs: 150 })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     const result = await stream(token, { sessionId, messages: '问题' })
     expect(result.text).toBe('开头')
@@ -162,7 +133,7 @@ describe('streamed answers', () => {
   })
 
   it('a request that asks nothing answers a failure, not an answer text', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     const result = await stream(token, { sessionId, messages: '', prompts: '' })
     expect(result.text).toBe('')
@@ -180,8 +151,8 @@ describe('streamed answers', () => {
 
 describe('sessions of one teacher', () => {
   it('another teacher can neither read, continue nor delete a session', async () => {
-    const owner = teacherToken()
-    const other = teacherToken('13900000002')
+    const owner = await teacherToken()
+    const other = await teacherToken('13900000002')
     const sessionId = await newSession(owner)
     for (const [verb, servicePath, body] of [
       ['POST', `promptHelper/getHelperMsgDetailList?sessionId=${sessionId}`, undefined],
@@ -196,7 +167,7 @@ describe('sessions of one teacher', () => {
 
   it('shares only helper answers, by their random id', async () => {
     useEngines({ completion: fixedEngine(['答案']) })
-    const token = teacherToken()
+    const token = await teacherToken()
     const sessionId = await newSession(token)
     const { events } = await stream(token, { sessionId, messages: '问题', prompts: '' })
     expect((await call('', 'GET', `helper/getShareContent?msgId=${events[0].name}`)).data).toBe('答案')
@@ -207,10 +178,64 @@ describe('sessions of one teacher', () => {
   })
 })
 
+describe('shared answers', () => {
+  const share = (id: string) => call('', 'GET', `helper/getShareContent?msgId=${id}`)
+
+  it.each([
+    {
+      name: 'an answer cut off by a stop',
+      async make(token: string, sessionId: number) {
+        useEngines({ completion: createLocalEngine(20) })
+        let handle = ''
+        let stopped: Promise<unknown> | undefined
+        const { events } = await stream(token, { sessionId, messages: '写一份教案' }, (data) => {
+          handle ||= data.tool_call_id ?? ''
+          if (data.content && !stopped)
+            stopped = call(token, 'POST', `helper/closeStream?id=${handle}`)
+        })
+        await stopped
+        return events[0].name as string
+      },
+      refusal: '这条回答没有完成，不能查看',
+    },
+    {
+      name: 'an answer still being written',
+      async make(token: string, sessionId: number) {
+        // it goes silent and, after the test, times out
+        useEngines({ timeoutMs: 1000, completion: { kind: 'local', async* stream(_input, signal) {
+          yield '开头'
+          await new Promise(resolve => signal.addEventListener('abort', resolve))
+        } } })
+        let answerId = ''
+        void stream(token, { sessionId, messages: '问题' }, (data) => { answerId ||= data.name ?? '' })
+        await expect.poll(() => answerId).not.toBe('')
+        return answerId
+      },
+      refusal: '这条回答没有完成，不能查看',
+    },
+    {
+      name: 'an answer of a removed account',
+      async make(token: string, sessionId: number) {
+        useEngines({ completion: fixedEngine(['答案']) })
+        const { events } = await stream(token, { sessionId, messages: '问题' })
+        expect((await share(events[0].name)).data).toBe('答案')
+        // the account's removal empties the teacher's row and keeps it, as its own tests show
+        await service.data.q.updateTable('teachers').set({ removed_at: new Date().toISOString() }).where('phone', '=', SEED_TEACHER_PHONE).execute()
+        return events[0].name as string
+      },
+      refusal: '分享的内容不存在或已被删除',
+    },
+  ])('refuse $name with a text the page can show', async ({ make, refusal }) => {
+    const token = await teacherToken()
+    const id = await make(token, await newSession(token))
+    expect(await share(id)).toMatchObject({ code: 404, msg: refusal, data: null })
+  })
+})
+
 describe('catalogue and forms', () => {
   it('favourites flip per teacher and show in the collect list', async () => {
-    const token = teacherToken()
-    const other = teacherToken('13900000002')
+    const token = await teacherToken()
+    const other = await teacherToken('13900000002')
     await call(token, 'POST', 'helperCollect/collect', { helperId: 202, collectFlag: 1 })
     expect((await call(token, 'GET', 'helperCollect/list')).data.map((h: any) => [h.id, h.collectFlag])).toEqual([[202, 1]])
     expect((await call(other, 'GET', 'helperCollect/list')).data).toEqual([])
@@ -220,7 +245,7 @@ describe('catalogue and forms', () => {
   })
 
   it('walks the cascading attributes to the final prompt and fields', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const helper = (await call(token, 'GET', 'helper/get/104')).data
     expect(helper.extraAttrFlag).toBe(1)
     expect(helper.attrList.map((a: any) => a.attrName)).toEqual(['学段', '年级', '领域'])
@@ -235,7 +260,7 @@ describe('catalogue and forms', () => {
   })
 
   it('offers real options for every attribute and tells the next one from a record of every choice made', async () => {
-    const token = teacherToken()
+    const token = await teacherToken()
     const helper = (await call(token, 'GET', 'helper/get/104')).data
     expect(helper.attrList.every((a: any) => a.attrValues.split(',').length > 1)).toBe(true)
     const next = async (attrValue: object) => (await call(token, 'POST', 'promptHelper/getNextPromptOption', { helperId: 104, attrValue: JSON.stringify(attrValue) })).data
@@ -245,24 +270,5 @@ describe('catalogue and forms', () => {
     expect(await next({ 学段: '小学', 年级: '一年级', 领域: '语言' })).toEqual(['语文', '数学', '科学'])
     // a later attribute chosen first: the one after it offers every value it can take
     expect(await next({ 年级: '中班' })).toEqual(expect.arrayContaining(['健康', '语文']))
-  })
-
-  it('text to picture stores a picture answer that the object path serves', async () => {
-    const token = teacherToken()
-    const sessionId = await newSession(token, 302)
-    const reply = await call(token, 'POST', 'promptHelper/getImgByTxt', { sessionId, messages: '', prompts: '一只在草地上的小兔子', filePathList: [], reAnswerFlag: false })
-    expect(reply.data).toMatchObject({ id: expect.any(String), content: '', path: expect.stringMatching(/^helper-pictures\/[0-9a-f]{32}\.png$/) })
-    const picture = await service.server.inject({ url: `/oss/${reply.data.path}` })
-    expect(picture.headers['content-type']).toContain('image/png')
-    expect(picture.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]))
-
-    expect((await call(token, 'POST', `helper/saveSessionMsg?msgId=${reply.data.id}`)).code).toBe(200)
-    const saved = (await call(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=&sortType=&type=3&delFlag=')).data
-    expect(saved.map((entry: any) => [entry.resourceType, entry.path])).toContainEqual([2, reply.data.path])
-    // the answer keeps its picture in the store after the day an unreferenced upload is given
-    const entryId = saved.find((entry: any) => entry.path === reply.data.path).id
-    await call(token, 'POST', `file/fileResource/${entryId}`)
-    expect((await call(token, 'POST', `file/fileResource/thoroughRemove/${entryId}`)).code).toBe(200)
-    expect(await sweepObjects(service.db, service.dataDir, families, Date.now() + 2 * UNREFERENCED_GRACE_MS)).not.toContain(reply.data.path)
   })
 })

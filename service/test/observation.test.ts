@@ -1,9 +1,9 @@
 import type { CompletionEngine } from '../src/completion'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useEngines } from '../src/families/helper'
-import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/observation'
+import { useEngines } from '../src/answers'
+import { CLOSING_TEXT, formLines, LOCAL_CLOSING_TURN, RECORD_DONE_MARKER } from '../src/families/agent/observation'
 import { OBSERVATION_HELPER_ID } from '../src/seeds/helpers'
-import { postForEvents, serviceForEachTest, signInTeacher } from './support'
+import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 
@@ -37,7 +37,7 @@ const fixedEngine = (pieces: string[]): CompletionEngine => ({ kind: 'model', as
 
 describe('the observation helper', () => {
   it('is seeded as a cascade over the five domains and stays out of the catalogue and the search', async () => {
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const helper = (await call(token, 'GET', `helper/get/${OBSERVATION_HELPER_ID}`)).data
     expect(helper.extraAttrFlag).toBe(1)
     expect(helper.attrList.map((a: any) => [a.attrName, a.attrValues])).toEqual([['领域', '健康,语言,社会,科学,艺术'], ['子领域', '身心状况,动作发展,生活习惯与生活能力,倾听与表达,阅读与书写准备,人际交往,社会适应,科学探究,数学认知,感受与欣赏,表现与创造']])
@@ -51,8 +51,8 @@ describe('the observation helper', () => {
 
 describe('teacherTerminalTestInfo', () => {
   it('answers the helper for the teacher\'s own observation session only', async () => {
-    const { token } = signInTeacher(service.db)
-    const other = signInTeacher(service.db, '13900000002').token
+    const { token } = await teacherSession(service.data)
+    const other = (await teacherSession(service.data, '13900000002')).token
     const sessionId = await observationSession(token)
     const promptSession = (await call(token, 'POST', 'promptHelper/createSession?helperId=101')).data
     expect((await call(token, 'GET', `teacherTerminal/get/${OBSERVATION_HELPER_ID}/${sessionId}`)).data).toMatchObject({ id: OBSERVATION_HELPER_ID, name: '对话式观察', extraAttrFlag: 1 })
@@ -63,7 +63,7 @@ describe('teacherTerminalTestInfo', () => {
 
 describe('observation answers', () => {
   it('stores the first form as the session prompt, closes with error 0 on the last piece only, and keeps the prompt', async () => {
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const sessionId = await observationSession(token)
     const answers = []
     for (let turn = 1; turn <= LOCAL_CLOSING_TURN; turn++)
@@ -91,7 +91,7 @@ describe('observation answers', () => {
   })
 
   it('asks nothing without a typed question and refuses a session of another helper', async () => {
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const sessionId = await observationSession(token)
     const empty = await ask(token, { sessionId, messages: '', prompts: FORM })
     expect(empty.events).toEqual([{ failure: '没有收到问题，请输入问题后再发送。' }])
@@ -105,7 +105,7 @@ describe('observation answers', () => {
   it('passes the form to the model and closes where the model marks the record done, hiding the marker', async () => {
     const seen: string[] = []
     useEngines({ completion: { kind: 'model', async* stream(input) { seen.push(input.conversation[0].content); yield* ['## 记录', `\n${RECORD_DONE_MARKER.slice(0, 4)}`, `${RECORD_DONE_MARKER.slice(4)}\n`] } } })
-    const { token } = signInTeacher(service.db)
+    const { token } = await teacherSession(service.data)
     const sessionId = await observationSession(token)
     const answer = await ask(token, { sessionId, messages: '说完了', prompts: FORM })
     expect(seen[0]).toContain('- 观察对象：乐乐 & 朵朵')
@@ -120,12 +120,13 @@ describe('observation answers', () => {
 
 describe('session histories', () => {
   it('pages at most 50 rows, lists the observation helper only by its id, and deletes only the teacher\'s own', async () => {
-    const { token, id: userId } = signInTeacher(service.db)
-    const insert = service.db.prepare('INSERT INTO helper_sessions (user_id, helper_id, prompt, created_at, last_chat_at) VALUES (?, ?, \'\', ?, ?)')
-    const message = service.db.prepare('INSERT INTO helper_messages (id, session_id, sender_type, content, created_at) VALUES (?, ?, 1, \'q\', \'2026-01-01 00:00:00\')')
+    const { token, id: userId } = await teacherSession(service.data)
     for (let index = 0; index < 60; index++) {
-      const id = Number(insert.run(userId, index < 55 ? 101 : OBSERVATION_HELPER_ID, '2026-01-01 00:00:00', `2026-01-01 00:00:${String(index).padStart(2, '0')}`).lastInsertRowid)
-      message.run(`m${index}`, id)
+      const { id } = await service.data.q.insertInto('helper_sessions')
+        .values({ user_id: userId, helper_id: index < 55 ? 101 : OBSERVATION_HELPER_ID, prompt: '', created_at: '2026-01-01T00:00:00.000Z', last_chat_at: `2026-01-01T00:00:${String(index).padStart(2, '0')}.000Z` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await service.data.q.insertInto('helper_messages').values({ id: `m${index}`, session_id: id, sender_type: 1, content: 'q', created_at: '2026-01-01T00:00:00.000Z' }).execute()
     }
     const page = async (query: string) => (await call(token, 'POST', `promptHelper/promptHelperSessionList?${query}`)).data
     expect(await page('pageNum=1&pageSize=100&helperId=')).toMatchObject({ total: 55, list: expect.any(Array) })
@@ -135,7 +136,7 @@ describe('session histories', () => {
     expect(observed.total).toBe(5)
     expect(observed.list[0]).toMatchObject({ helperId: OBSERVATION_HELPER_ID, helperName: '对话式观察', icon: expect.stringContaining('567') })
 
-    const other = signInTeacher(service.db, '13900000003').token
+    const other = (await teacherSession(service.data, '13900000003')).token
     expect((await call(other, 'POST', `promptHelper/promptHelperSessionDelete?sessionId=${observed.list[0].id}`)).code).toBe(404)
     expect((await call(token, 'POST', `promptHelper/promptHelperSessionDelete?sessionId=${observed.list[0].id}`)).code).toBe(200)
     expect((await page(`pageNum=1&pageSize=20&helperId=${OBSERVATION_HELPER_ID}`)).total).toBe(4)

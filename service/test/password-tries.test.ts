@@ -1,7 +1,7 @@
 import type { RateLimits } from '../src/settings'
 import type { TestService } from './support'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashPasswordSync } from '../src/passwords'
+import { hashPassword } from '../src/passwords'
 import { SEED_COURSE_ID, SEED_STUDENTS } from '../src/seeds/classroom'
 import { readSettings } from '../src/settings'
 import { startService } from './support'
@@ -11,7 +11,7 @@ let service: TestService | undefined
 
 async function serviceWith(limits: Partial<RateLimits>): Promise<TestService> {
   service = await startService({ settings: { limits: { ...readSettings({}).limits, ...limits } } })
-  service.db.prepare('UPDATE course_students SET password_hash = ?').run(hashPasswordSync(PASSWORD))
+  await service.data.q.updateTable('course_students').set({ password_hash: await hashPassword(PASSWORD) }).execute()
   return service
 }
 

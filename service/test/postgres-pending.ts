@@ -3,18 +3,9 @@
 // list in the change that moves the last such family to its store on the query layer; the list
 // ends empty but for the SQLite-only files at its foot.
 export const POSTGRES_PENDING: readonly string[] = [
-  // helper, agent, observation, universal, classroom and the voice notes (completion/)
-  'agent.test.ts',
-  'classroom.test.ts',
-  'completion.test.ts',
-  'helper.test.ts',
-  'observation.test.ts',
-  'password-tries.test.ts',
+  // the voice notes' tests still set up their records through the SQLite handle
   'speech.test.ts',
-  'universal.test.ts',
-  // the streams' bodies, checked by families still on the SQLite handle
-  'json-body.test.ts',
-  // these reach the helper (or sweep every family's keys) besides the families they are about
+  // these reach families still on the SQLite handle besides the families they are about
   'compression.test.ts',
   'input.test.ts',
   'operation-routes.test.ts',

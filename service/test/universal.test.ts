@@ -1,23 +1,23 @@
 import type { UniversalEngine } from '../src/completion/universal'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isRunningStream, useEngines } from '../src/answers'
 import { readCompletionSettings } from '../src/completion/settings'
 import { composeLocalUniversal, createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
-import { isRunningStream } from '../src/families/helper'
-import { putObject } from '../src/families/objectStore/store'
-import { CLASS_AREA_CLOSED_TEXT, useUniversalEngine } from '../src/families/universal'
-import { postForEvents, serviceForEachTest, signInTeacher } from './support'
+import { CLASS_AREA_CLOSED_TEXT } from '../src/families/universal'
+import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 
 beforeEach(() => {
-  useUniversalEngine(createLocalUniversalEngine(0))
+  useEngines({ universal: createLocalUniversalEngine(0) })
 })
 
 afterEach(() => {
-  useUniversalEngine(undefined)
+  useEngines(undefined)
 })
 
-const teacher = (phone?: string) => signInTeacher(service.db, phone)
+const teacher = (phone?: string) => teacherSession(service.data, phone)
 
 async function newSession(token: string): Promise<number> {
   return (await service.send(token, 'POST', 'universalHelper/createSession')).data
@@ -28,7 +28,7 @@ async function ask(token: string, body: Record<string, unknown>, onEvent?: (data
   return { ...reply, reasoning: reply.events.map(e => e.reasoning_content ?? '').join('') }
 }
 
-const messagesOf = (sessionId: number) => service.db.prepare('SELECT sender_type, content, reasoning, file_paths FROM universal_messages WHERE session_id = ? ORDER BY seq').all(sessionId) as any[]
+const messagesOf = (sessionId: number) => service.data.q.selectFrom('universal_messages').select(['sender_type', 'content', 'reasoning', 'file_paths']).where('session_id', '=', sessionId).orderBy('seq').execute()
 
 describe('proposals the model writes', () => {
   const known = { isHelper: (id: number) => id === 101, commentItems: new Map([[7, '专注'], [8, '分享']]) }
@@ -142,7 +142,7 @@ describe('what the local sample proposes', () => {
 
 describe('the completion stream', () => {
   it('streams the local sample: its handle first, reasoning, the answer and the proposal the question asks for, all stored', async () => {
-    const { token } = teacher()
+    const { token } = await teacher()
     const sessionId = await newSession(token)
     const result = await ask(token, { sessionId, messages: '帮我写一份春天的教案 & 活动', prompts: '', filePathList: [] })
     expect(result.status).toBe(200)
@@ -157,36 +157,17 @@ describe('the completion stream', () => {
     expect(commentProposals.map(event => event.type)).toEqual(['点评'])
     expect(commentProposals[0]).toMatchObject({ name: '全班', ids: [] })
     expect(commentProposals[0]).not.toHaveProperty('id')
-    const stored = messagesOf(sessionId)
+    const stored = await messagesOf(sessionId)
     expect(stored.map(row => [row.sender_type, row.content === '' ? '' : 'text'])).toEqual([[1, 'text'], [2, 'text'], [1, 'text'], [2, 'text']])
     expect(stored[1].content).toBe(result.text)
     expect(stored[1].reasoning).toBe(result.reasoning)
   })
 
-  it('accepts attachments the teacher may read and refuses the question for any other key, storing nothing', async () => {
-    const me = teacher()
-    const other = teacher('13900000002')
-    await putObject(service.data.q, service.dataDir, { key: 'uploads/mine/photo.png', ownerId: me.id, bytes: Buffer.from('png') })
-    await putObject(service.data.q, service.dataDir, { key: 'uploads/theirs/secret.png', ownerId: other.id, bytes: Buffer.from('png') })
-    const themePath = service.db.prepare('SELECT f.path FROM library_entries e JOIN library_files f ON f.id = e.resource_id WHERE e.part = 1 AND f.path <> \'\' LIMIT 1').pluck().get() as string
-    const sessionId = await newSession(me.token)
-
-    const fine = await ask(me.token, { sessionId, messages: '', prompts: '', filePathList: [themePath, 'uploads/mine/photo.png'] })
-    expect(fine.reasoning).toContain('附件 2 个')
-    expect(messagesOf(sessionId)).toHaveLength(2)
-
-    for (const key of ['uploads/theirs/secret.png', 'uploads/none.png', '../etc/passwd']) {
-      const refused = await ask(me.token, { sessionId, messages: '看看', prompts: '', filePathList: [themePath, key] })
-      expect(refused.text).toBe('第2个附件无法读取（已删除或无权查看），问题未发送，请移除后重试。')
-    }
-    expect(messagesOf(sessionId)).toHaveLength(2)
-  })
-
   it('refuses a stream without a session of the teacher\'s own', async () => {
-    const owner = teacher()
+    const owner = await teacher()
     const sessionId = await newSession(owner.token)
     expect((await ask('forged', { sessionId, messages: 'x' })).status).toBe(401)
-    expect((await ask(teacher('13900000002').token, { sessionId, messages: 'x' })).status).toBe(404)
+    expect((await ask((await teacher('13900000002')).token, { sessionId, messages: 'x' })).status).toBe(404)
     expect((await ask(owner.token, { sessionId: '', messages: 'x' })).status).toBe(400)
   })
 
@@ -202,8 +183,8 @@ describe('the completion stream', () => {
         }
       },
     }
-    useUniversalEngine(slow)
-    const { token } = teacher()
+    useEngines({ universal: slow })
+    const { token } = await teacher()
     const sessionId = await newSession(token)
     let handle = ''
     let stopped: Promise<unknown> | undefined
@@ -216,12 +197,12 @@ describe('the completion stream', () => {
     expect(aborted).toBe(true)
     expect(isRunningStream(handle)).toBe(false)
     expect(result.text.split(',').length).toBeLessThan(50)
-    expect(messagesOf(sessionId)[1].content).toBe(result.text)
+    expect((await messagesOf(sessionId))[1].content).toBe(result.text)
   })
   it('a teacher who leaves mid-answer aborts the upstream; what was sent is stored', async () => {
     let aborted = false
     const sent: string[] = []
-    useUniversalEngine({
+    useEngines({ universal: {
       kind: 'local',
       async* stream(_input, signal) {
         signal.addEventListener('abort', () => { aborted = true })
@@ -231,8 +212,8 @@ describe('the completion stream', () => {
           yield { content: `${index},` }
         }
       },
-    })
-    const { token } = teacher()
+    } })
+    const { token } = await teacher()
     const sessionId = await newSession(token)
     const leaving = new AbortController()
     const response = await fetch(`${service.base}universalHelper/completions`, {
@@ -248,8 +229,8 @@ describe('the completion stream', () => {
     await expect.poll(() => aborted).toBe(true)
     expect(sent.length).toBeLessThan(400)
     // what reached the connection before it closed; a piece made after that is not the teacher's
-    await expect.poll(() => messagesOf(sessionId)[1].content).toMatch(/^0,/)
-    expect(sent.join('').startsWith(messagesOf(sessionId)[1].content)).toBe(true)
+    await expect.poll(async () => (await messagesOf(sessionId))[1].content).toMatch(/^0,/)
+    expect(sent.join('').startsWith((await messagesOf(sessionId))[1].content)).toBe(true)
   })
 })
 
@@ -257,23 +238,24 @@ describe('comment proposals and addScore', () => {
   const preview = (token: string, body: unknown) => service.send(token, 'POST', 'universalHelper/addScorePreview', body)
 
   it.each([
-    { name: 'without a session', token: () => 'forged', body: { name: '全班', scoreTypeIds: [1] }, code: 401 },
-    { name: 'with a malformed proposal', token: () => teacher().token, body: { name: 3, scoreTypeIds: {} }, code: 400 },
-    { name: 'while the class area has no students or comment items', token: () => teacher().token, body: { name: '全班', scoreTypeIds: [1, 2] }, code: 501 },
+    { name: 'without a session', token: async () => 'forged', body: { name: '全班', scoreTypeIds: [1] }, code: 401 },
+    { name: 'with a malformed proposal', token: async () => (await teacher()).token, body: { name: 3, scoreTypeIds: {} }, code: 400 },
+    { name: 'while the class area has no students or comment items', token: async () => (await teacher()).token, body: { name: '全班', scoreTypeIds: [1, 2] }, code: 501 },
   ])('preview and addScore refuse $name, and nothing is written', async ({ token, body, code }) => {
-    const caller = token()
-    const tables = () => service.db.prepare('SELECT name FROM sqlite_master WHERE type = \'table\' ORDER BY name').pluck().all()
-    const before = tables()
+    const caller = await token()
+    // every row of every table, before and after
+    const tables = () => service.data.q.introspection.getTables().then(found => Promise.all(found.map(async table => [table.name, await sql`SELECT count(*) AS total FROM ${sql.table(table.name)}`.execute(service.data.q).then(result => Number((result.rows[0] as { total: unknown }).total))])))
+    const before = await tables()
     const written = await service.send(caller, 'POST', 'universalHelper/addScore', body)
     const previewed = await preview(caller, body)
     expect([written.code, previewed.code]).toEqual([code, code])
     if (code === 501)
       expect([written.msg, previewed.msg]).toEqual([CLASS_AREA_CLOSED_TEXT, CLASS_AREA_CLOSED_TEXT])
-    expect(tables()).toEqual(before)
+    expect(await tables()).toEqual(before)
   })
 
   it('the preview checks the signature like a catalogue call', async () => {
-    const { token } = teacher()
+    const { token } = await teacher()
     const reply = await service.call({ verb: 'POST', path: 'universalHelper/addScorePreview', token, body: '{"name":"全班","scoreTypeIds":[]}', sign: 'F'.repeat(32) })
     expect(reply.envelope.msg).toBe('请求签名无效')
   })

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, openMemoryDatabase } from '../src/db'
 import { MOVED_TO_STAMPS } from '../src/db/migrations/0002-stamps'
+import { stampOfZoneText, ZONE_TEXTS_TO_STAMPS } from '../src/db/migrations/0005-answer-stamps'
 import { MIGRATIONS } from '../src/db/migrations/list'
 import { migrationId } from '../src/db/migrations/runner'
 import { buildServer } from '../src/server'
@@ -51,7 +52,9 @@ describe('a data folder of release 2.0.6', () => {
     // every row is there, with the times once kept as milliseconds now ISO text of the same instant;
     // columns added since come beside them
     const asStamps = (table: string, rows: Array<Record<string, unknown>>) => rows.map(row => Object.fromEntries(Object.entries(row)
-      .map(([column, value]) => [column, MOVED_TO_STAMPS.some(([t, c]) => t === table && c === column) ? new Date(value as number).toISOString() : value])))
+      .map(([column, value]) => [column, MOVED_TO_STAMPS.some(([t, c]) => t === table && c === column)
+        ? new Date(value as number).toISOString()
+        : ZONE_TEXTS_TO_STAMPS.some(([t, c]) => t === table && c === column) ? stampOfZoneText(value as string) ?? value : value])))
     for (const [table, rows] of Object.entries(made.rows as Record<string, Array<Record<string, unknown>>>)) {
       if (table !== 'schema_migrations' && table !== 'sqlite_sequence') {
         const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>)

@@ -1,4 +1,4 @@
-import type { Db, Migration, Q } from '../db'
+import type { Q } from '../db'
 import type { OperationHandlers } from '../family'
 import type { CompletionSettings } from './settings'
 import { randomBytes } from 'node:crypto'
@@ -19,22 +19,9 @@ const POLL_MS = 200
 
 interface JobRow { id: string, user_id: number, status: number, text: string, error: string }
 
-export const speechMigrations: Migration[] = [{
-  id: 'speech-1',
-  sql: `CREATE TABLE speech_jobs (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES teachers(id),
-    path TEXT NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0,
-    text TEXT NOT NULL DEFAULT '',
-    error TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );`,
-}]
-
 /** Recordings of jobs still answerable: a voice note's text may be asked for again. */
-export function speechKeysInUse(db: Db): string[] {
-  return db.prepare('SELECT path FROM speech_jobs').pluck().all() as string[]
+export async function speechKeysInUse(q: Q): Promise<string[]> {
+  return (await q.selectFrom('speech_jobs').select('path').execute()).map(row => row.path)
 }
 
 export const SPEECH_INTERRUPTED_TEXT = '语音识别因服务重启而中断，请重新录音'
@@ -84,10 +71,10 @@ export function useTranscriptionFetch(fetcher: typeof fetch | undefined): void {
   fetcherForTests = fetcher
 }
 
-function runJob(db: Db, settings: CompletionSettings, jobId: string, file: { bytes: Buffer, name: string, type: string }): void {
+function runJob(q: Q, settings: CompletionSettings, jobId: string, file: { bytes: Buffer, name: string, type: string }): void {
   const finish = (status: number, text: string, error: string) =>
-    db.prepare('UPDATE speech_jobs SET status = ?, text = ?, error = ? WHERE id = ?').run(status, text, error, jobId)
-  transcribe(settings, file, fetcherForTests).then(
+    q.updateTable('speech_jobs').set({ status, text, error }).where('id', '=', jobId).execute().then(() => {}, () => {})
+  void transcribe(settings, file, fetcherForTests).then(
     text => (text ? finish(DONE, text, '') : finish(FAILED, '', '没有识别到语音内容，请重新录音')),
     (error: Error) => finish(FAILED, '', error.message),
   )
@@ -97,7 +84,7 @@ const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 /** `audioTransText` and `audioContent`, answered by the helper family. */
 export const speechOperations: OperationHandlers = {
-  async audioTransText({ db, data, body, userId, settings: service }) {
+  async audioTransText({ data, body, userId, settings: service }) {
     const settings = configured()
     const key = typeof body.path === 'string' ? body.path.trim() : ''
     const stored = key ? await objectInfo(data.q, key) : undefined
@@ -108,22 +95,22 @@ export const speechOperations: OperationHandlers = {
     if (!stored.contentType.startsWith('audio/') && !stored.contentType.startsWith('video/'))
       throw new ServiceError(400, '这不是录音文件')
     const id = randomBytes(16).toString('hex')
-    db.prepare('INSERT INTO speech_jobs (id, user_id, path, created_at) VALUES (?, ?, ?, ?)').run(id, userId, key, Date.now())
+    await data.q.insertInto('speech_jobs').values({ id, user_id: userId!, path: key, created_at: Date.now() }).execute()
     const bytes = fs.readFileSync(fileOfKey(service.dataDir, key))
-    runJob(db, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
+    runJob(data.q, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
     return ok({ requestId: id })
   },
-  async audioContent({ db, args, userId }) {
+  async audioContent({ data, args, userId }) {
     const settings = configured()
-    const job = () => db.prepare('SELECT * FROM speech_jobs WHERE id = ?').get(args.requestId ?? '') as JobRow | undefined
-    const first = job()
+    const job = () => data.q.selectFrom('speech_jobs').select(['id', 'user_id', 'status', 'text', 'error']).where('id', '=', args.requestId ?? '').executeTakeFirst() as Promise<JobRow | undefined>
+    const first = await job()
     if (!first || first.user_id !== userId)
       throw new ServiceError(404, '识别任务不存在')
     const deadline = Date.now() + settings.timeoutMs
     let current = first
     while (current.status === RUNNING && Date.now() < deadline) {
       await wait(POLL_MS)
-      current = job()!
+      current = (await job())!
     }
     if (current.status === DONE)
       return ok(current.text)

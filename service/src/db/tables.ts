@@ -123,7 +123,7 @@ export interface HelpersTable {
   sort: Generated<number>
 }
 export interface HelperCollectsTable { user_id: number, helper_id: number, created_at: Stamp }
-export interface HelperSessionsTable { id: Generated<number>, user_id: number, helper_id: number, prompt: Generated<string>, created_at: ZoneText, last_chat_at: ZoneText }
+export interface HelperSessionsTable { id: Generated<number>, user_id: number, helper_id: number, prompt: Generated<string>, created_at: Stamp, last_chat_at: Stamp }
 export interface HelperMessagesTable {
   seq: Generated<number>
   id: string
@@ -132,7 +132,7 @@ export interface HelperMessagesTable {
   content: Generated<string>
   shown: string | null
   file_paths: Generated<string>
-  created_at: ZoneText
+  created_at: Stamp
   finished: Generated<number>
   failure: Generated<string>
 }
@@ -144,12 +144,12 @@ export interface CoursesTable { id: number, name: string }
 export interface CourseStudentsTable { id: Generated<number>, course_id: number, std_no: string, name: string, avatar: Generated<string>, password_hash: string }
 export interface ClassHelpersTable { id: number, name: string, icon: Generated<string>, instructions: Generated<string> }
 export interface CourseHelpersTable { id: number, course_id: number, class_helper_id: number, status: Generated<number>, sort: Generated<number> }
-export interface ClassroomSessionsTable { id: Generated<number>, student_id: number, class_helper_id: number, prompt: Generated<string>, created_at: ZoneText }
-export interface ClassroomMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, created_at: ZoneText }
+export interface ClassroomSessionsTable { id: Generated<number>, student_id: number, class_helper_id: number, prompt: Generated<string>, created_at: Stamp }
+export interface ClassroomMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, created_at: Stamp, finished: Generated<number>, failure: Generated<string> }
 
 // universal
 export interface UniversalSessionsTable { id: Generated<number>, user_id: number, created_at: Stamp }
-export interface UniversalMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, reasoning: Generated<string>, file_paths: Generated<string>, created_at: Stamp }
+export interface UniversalMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, reasoning: Generated<string>, file_paths: Generated<string>, created_at: Stamp, finished: Generated<number>, failure: Generated<string> }
 
 // help
 export interface FeedbackTable { id: Generated<number>, teacher_id: number, text: string, picture: Generated<string>, created_at: Stamp }

@@ -2,10 +2,14 @@ import type { NumberedMigration } from './runner'
 import { baseline } from './0001-baseline'
 import { stamps } from './0002-stamps'
 import { libraryTree } from './0003-library-tree'
+import { answerOutcomes } from './0004-answer-outcomes'
+import { answerStamps } from './0005-answer-stamps'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
   baseline,
   stamps,
   libraryTree,
+  answerOutcomes,
+  answerStamps,
 ]

@@ -1,12 +1,14 @@
-import type { CompletionEngine } from '../completion'
-import type { Db } from '../db'
-import type { AnswerRoad, HelperRow, SessionRow } from './helper'
-import { LOCAL_ANSWER_NOTE } from '../completion'
-import { withoutMarker } from '../completion/marker'
-import { readCompletionSettings } from '../completion/settings'
-import { ServiceError } from '../envelope'
-import { OBSERVATION_HELPER_ID } from '../seeds/helpers'
-import { conversationOf } from './helper'
+import type { AnswerRoad } from '../../answers'
+import type { CompletionEngine } from '../../completion'
+import type { Q } from '../../db'
+import type { HelperRow, SessionRow } from '../helper/store'
+import { helperConversation } from '../../answers'
+import { LOCAL_ANSWER_NOTE } from '../../completion'
+import { withoutMarker } from '../../completion/marker'
+import { readCompletionSettings } from '../../completion/settings'
+import { ServiceError } from '../../envelope'
+import { setSessionPrompt } from '../helper/store'
+import { isObservationHelper } from './store'
 
 // Conversational observation: the teacher's filled form travels with every
 // question as JSON text, the helper asks after the child's words and actions,
@@ -150,34 +152,32 @@ function localEngine(text: string): CompletionEngine {
 }
 
 /** The session's form: the one this question carries, else the one its first question stored. */
-function sessionForm(db: Db, session: SessionRow, prompts: unknown): FormLine[] {
+async function sessionForm(q: Q, session: SessionRow, prompts: unknown): Promise<FormLine[]> {
   const sent = formLines(prompts)
   if (sent && !session.prompt) {
     // the first form becomes the session's prompt, which the histories summarise
-    db.prepare('UPDATE helper_sessions SET prompt = ? WHERE id = ?').run(JSON.stringify(sent), session.id)
+    await setSessionPrompt(q, session.id, JSON.stringify(sent))
     session.prompt = JSON.stringify(sent)
   }
   return sent ?? formLines(session.prompt) ?? []
 }
 
-export const isObservationHelper = (helper: Pick<HelperRow, 'id'>) => helper.id === OBSERVATION_HELPER_ID
-
 const closingPiece = { content: CLOSING_TEXT, text: CLOSING_TEXT, error: 0 }
 
 export const observationRoad: AnswerRoad = {
-  check(_db, helper) {
+  check(_q, helper) {
     if (!isObservationHelper(helper))
       throw new ServiceError(400, '该会话不是对话式观察会话')
   },
-  plan({ db, helper, session, question, engine, body }) {
+  async plan({ q, helper, session, question, engine, body }) {
     const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
     // this chat has no form question: only what the teacher typed or said is asked
     if (!typed)
       return undefined
-    const lines = sessionForm(db, session, body.prompts)
+    const lines = await sessionForm(q, session, body.prompts)
     const earlier = question.history.filter(message => message.sender_type === 1)
     const turn = earlier.length + 1
-    const conversation = conversationOf(helper, question, systemText(lines))
+    const conversation = helperConversation(helper, question, systemText(lines))
     if (engine.kind === 'local') {
       const closing = turn >= LOCAL_CLOSING_TURN
       const text = closing ? localRecord(lines, [...earlier.map(message => message.content), typed]) : localFollowUp(lines, typed, turn)
@@ -192,7 +192,7 @@ export const observationRoad: AnswerRoad = {
 export function withObservation(other: AnswerRoad): AnswerRoad {
   const roadOf = (helper: HelperRow) => (isObservationHelper(helper) ? observationRoad : other)
   return {
-    check: (db, helper) => roadOf(helper).check?.(db, helper),
+    check: (q, helper) => roadOf(helper).check?.(q, helper),
     plan: input => roadOf(input.helper).plan(input),
   }
 }

@@ -1,14 +1,17 @@
-import type { AvatarShape } from '../agent-avatar'
-import type { Db } from '../db'
-import type { Family } from '../family'
-import type { AnswerRoad, HelperRow, SessionRow } from './helper'
-import { streamOperations } from '../../../contract/streams'
-import { drawAvatar } from '../agent-avatar'
-import { withoutMarker } from '../completion/marker'
-import { fail, ok, ServiceError } from '../envelope'
-import { schoolTimeText } from '../school-time'
-import { answerEngine, conversationOf, ownedSession, streamAnswer } from './helper'
+import type { AvatarShape } from '../../agent-avatar'
+import type { AnswerRoad } from '../../answers'
+import type { Family } from '../../family'
+import type { HelperRow } from '../helper/store'
+import type { ProfileRow } from './store'
+import { streamOperations } from '../../../../contract/streams'
+import { drawAvatar } from '../../agent-avatar'
+import { helperConversation, streamHelperAnswer } from '../../answers'
+import { withoutMarker } from '../../completion/marker'
+import { fail, ok, ServiceError } from '../../envelope'
+import { schoolTimeText } from '../../school-time'
+import { sessionPage } from '../helper/store'
 import { withObservation } from './observation'
+import { avatarSource, profileOf } from './store'
 
 // Agents: preset helpers that talk in an open chat and may end the conversation
 // themselves. They live in the helper catalogue under categories of type 2;
@@ -27,35 +30,6 @@ const limitText = (turns: number) => `\n\n---\n\n本次对话已达到 ${turns} 
 const PAGE_SIZE_LIMIT = 100
 const LAST_CONTENT_LENGTH = 120
 
-interface ProfileRow {
-  helper_id: number
-  system_prompt: string
-  max_turns: number
-  avatar_shape: string
-}
-
-const migrations = [{
-  id: 'agent-1',
-  sql: `CREATE TABLE agent_profiles (
-    helper_id INTEGER PRIMARY KEY REFERENCES helpers (id),
-    system_prompt TEXT NOT NULL DEFAULT '',
-    max_turns INTEGER NOT NULL DEFAULT 20,
-    avatar_shape TEXT NOT NULL DEFAULT 'people'
-  );`,
-}]
-
-function profileOf(db: Db, helperId: number): ProfileRow | undefined {
-  return db.prepare('SELECT * FROM agent_profiles WHERE helper_id = ?').get(helperId) as ProfileRow | undefined
-}
-
-/** The teacher's own session with an agent; anything else is answered as missing. */
-export function ownedAgentSession(db: Db, userId: number, sessionId: unknown): SessionRow {
-  const session = ownedSession(db, userId, sessionId)
-  if (!profileOf(db, session.helper_id))
-    throw new ServiceError(404, '会话不存在')
-  return session
-}
-
 function systemText(helper: HelperRow, profile: ProfileRow): string {
   return `${profile.system_prompt.trim()}
 
@@ -66,14 +40,14 @@ function systemText(helper: HelperRow, profile: ProfileRow): string {
 const closingPiece = (text: string) => ({ content: JSON.stringify({ output: text }), text })
 
 const agentRoad: AnswerRoad = {
-  check(db, helper) {
-    if (!profileOf(db, helper.id))
+  async check(q, helper) {
+    if (!await profileOf(q, helper.id))
       throw new ServiceError(400, '该会话不是智能体会话')
   },
-  plan({ db, helper, question, engine }) {
-    const profile = profileOf(db, helper.id)!
+  async plan({ q, helper, question, engine }) {
+    const profile = (await profileOf(q, helper.id))!
     const turn = question.history.filter(message => message.sender_type === 1).length + 1
-    const conversation = conversationOf(helper, question, systemText(helper, profile))
+    const conversation = helperConversation(helper, question, systemText(helper, profile))
     if (engine.kind === 'local')
       return { conversation, engine, closing: () => turn >= LOCAL_CLOSING_TURN ? closingPiece(LOCAL_CLOSING_TEXT) : undefined }
     const model = withoutMarker(engine, CLOSE_MARKER)
@@ -100,22 +74,15 @@ const avatars = new Map<number, Buffer>()
 
 export const agentFamily: Family = {
   name: 'agent',
-  migrations,
   operations: {
-    presetHelperSessionList({ db, args, userId }) {
+    async presetHelperSessionList({ data, args, userId }) {
       const helperId = Number(args.helperId)
-      if (!args.helperId || !Number.isInteger(helperId) || !profileOf(db, helperId))
+      if (!args.helperId || !Number.isInteger(helperId) || !await profileOf(data.q, helperId))
         throw new ServiceError(400, '智能体不存在')
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const pageSize = Math.min(PAGE_SIZE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       // a chat opened and left without a question makes no row
-      const where = 's.user_id = ? AND s.helper_id = ? AND EXISTS (SELECT 1 FROM helper_messages m WHERE m.session_id = s.id)'
-      const total = db.prepare(`SELECT count(*) FROM helper_sessions s WHERE ${where}`).pluck().get(userId, helperId) as number
-      const rows = db.prepare(`SELECT s.id, s.helper_id, s.last_chat_at, h.name AS helper_name, h.icon AS helper_icon,
-          (SELECT m.content FROM helper_messages m WHERE m.session_id = s.id AND m.content <> '' ORDER BY m.seq DESC LIMIT 1) AS last_content
-        FROM helper_sessions s JOIN helpers h ON h.id = s.helper_id
-        WHERE ${where} ORDER BY s.last_chat_at DESC, s.id DESC LIMIT ? OFFSET ?`)
-        .all(userId, helperId, pageSize, (pageNum - 1) * pageSize) as Array<{ id: number, helper_id: number, last_chat_at: string, helper_name: string, helper_icon: string, last_content: string | null }>
+      const { rows, total } = await sessionPage(data.q, { userId: userId!, helperId, pageNum, pageSize })
       return ok({
         list: rows.map(row => ({
           id: row.id,
@@ -129,13 +96,13 @@ export const agentFamily: Family = {
       })
     },
   },
-  routes(server, { db, settings }) {
-    server.post(`${SERVICE_PREFIX}${streamOperations.agentCompletions.path}`, (request, reply) => streamAnswer(request, reply, db, answerEngine(), settings.sessionIdleMs, withObservation(agentRoad)))
+  routes(server, { data, settings }) {
+    server.post(`${SERVICE_PREFIX}${streamOperations.agentCompletions.path}`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, withObservation(agentRoad), 'agentCompletions'))
 
-    server.get('/oss/agent-icons/:file', (request, reply) => {
+    server.get('/oss/agent-icons/:file', async (request, reply) => {
       const match = /^(\d+)\.png$/.exec((request.params as { file: string }).file)
       const id = match ? Number(match[1]) : 0
-      const row = id ? db.prepare('SELECT h.background_color, p.avatar_shape FROM helpers h JOIN agent_profiles p ON p.helper_id = h.id WHERE h.id = ?').get(id) as { background_color: string, avatar_shape: string } | undefined : undefined
+      const row = id ? await avatarSource(data.q, id) : undefined
       if (!row)
         return reply.code(404).send(fail(404, '图片不存在'))
       let picture = avatars.get(id)
@@ -146,10 +113,4 @@ export const agentFamily: Family = {
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(picture)
     })
   },
-}
-
-/** Deletes one of the teacher's agent sessions with its messages. */
-export function deleteAgentSession(db: Db, userId: number, sessionId: unknown): void {
-  const session = ownedAgentSession(db, userId, sessionId)
-  db.prepare('DELETE FROM helper_sessions WHERE id = ?').run(session.id)
 }

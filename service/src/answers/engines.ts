@@ -1,0 +1,42 @@
+import type { CompletionEngine, ImageEngine } from '../completion'
+import type { UniversalEngine } from '../completion/universal'
+import { completionEngine, imageEngine, readCompletionSettings } from '../completion'
+import { modelConfigured } from '../completion/settings'
+import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
+
+// Where every road's answers come from, read once from the environment when the first answer is asked.
+
+export interface AnswerEngines {
+  completion: CompletionEngine
+  image: ImageEngine
+  /** the universal assistant's engine, which also sends reasoning and proposals */
+  universal: UniversalEngine
+  /** how long an answer waits for the engine's next piece (`LLM_TIMEOUT_MS`) */
+  timeoutMs: number
+}
+
+let engines: AnswerEngines | undefined
+let log: (message: string) => void = () => {}
+
+export function answerEngines(): AnswerEngines {
+  if (!engines) {
+    const settings = readCompletionSettings()
+    engines = {
+      completion: completionEngine(settings),
+      image: imageEngine(settings),
+      universal: modelConfigured(settings) ? createModelUniversalEngine(settings, message => log(message)) : createLocalUniversalEngine(settings.localPaceMs),
+      timeoutMs: settings.timeoutMs,
+    }
+  }
+  return engines
+}
+
+/** Where the universal engine tells of proposals it dropped. */
+export function logEngineNotes(to: (message: string) => void): void {
+  log = to
+}
+
+/** Tests put a paced, stalled or failing engine in place, and a short wait for a piece; undefined goes back to the settings. */
+export function useEngines(replacement: Partial<AnswerEngines> | undefined): void {
+  engines = replacement ? { ...answerEngines(), ...replacement } : undefined
+}
