@@ -152,6 +152,8 @@ export interface UniversalSessionsTable { id: Generated<number>, user_id: number
 export interface UniversalMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, reasoning: Generated<string>, file_paths: Generated<string>, created_at: Stamp, finished: Generated<number>, failure: Generated<string> }
 
 // help
+export interface ReportTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
+export interface ContentReportsTable { id: Generated<number>, teacher_id: number, type: string, content: string, picture: Generated<string>, resource_ids: Generated<string>, created_at: Stamp }
 export interface FeedbackTable { id: Generated<number>, teacher_id: number, text: string, picture: Generated<string>, created_at: Stamp }
 
 // speech
@@ -213,6 +215,8 @@ export interface Database {
   universal_sessions: UniversalSessionsTable
   universal_messages: UniversalMessagesTable
   feedback: FeedbackTable
+  report_types: ReportTypesTable
+  content_reports: ContentReportsTable
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
