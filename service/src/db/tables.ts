@@ -3,8 +3,8 @@ import type { Generated } from 'kysely'
 // The rows of every table as the query layer reads and writes them, by the family that keeps
 // them. Times: `Stamp` is an ISO-8601 UTC text with milliseconds (`2026-03-01T08:30:00.000Z`),
 // which sorts and compares as text the same way on both engines; `Millis` marks the columns
-// that still hold milliseconds and `ZoneText` those that still hold the server's wall clock
-// ("2026-03-01 16:30:00"), until their family moves them to `Stamp` with a migration.
+// that still hold milliseconds and `ZoneText` those that hold a wall clock ("2026-03-01 16:30:00"):
+// the banners' and notices' are the school's own, as they were authored.
 
 export type Stamp = string
 /** The `Stamp` of an instant given in milliseconds. */
