@@ -63,7 +63,7 @@ export const catalogue = {
   configVal: { verb: 'get', path: 'common/getConfigVal/{key}', family: 'reference', public: true },
   areaCascaderList: { verb: 'get', path: 'common/areaCascaderList', family: 'reference', reply: as<AreaNode[]>() },
   sectionSubject: { verb: 'get', path: 'tech/sectionSubject/list/{kind}', family: 'reference', reply: as<SectionInfo[]>() },
-  techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', family: 'reference', reply: as<TechPost[]>() },
+  techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', args: { sectionId: id }, family: 'reference', reply: as<TechPost[]>() },
   currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference' },
   // no screen fills this record; the service contract decides its fields
   schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, family: 'reference' },
@@ -123,14 +123,14 @@ export const catalogue = {
   // transcription records
   saveNew: { verb: 'post', path: 'trans/transRecord/saveNew', body: { type: plain, transText: plain, userId: plain, totalTime: plain }, family: 'trans', reply: as<Id>() },
   transRecordSave: { verb: 'post', path: 'trans/transRecord/save', body: { type: plain, transText: plain }, family: 'trans', reply: as<Id>() },
-  transRecordList: { verb: 'get', path: 'trans/transRecord/getList?pageNum={pageNum}&pageSize=20&type={type}', family: 'trans', reply: as<TransRecord[]>(), besides: as<Paged>() },
-  transRecordStatus: { verb: 'post', path: 'trans/transRecord/getStatus?id={id}', family: 'trans', reply: as<number>() },
-  transRecordContent: { verb: 'post', path: 'trans/transRecord/getContent?id={id}', family: 'trans', reply: as<{ transText: string }>() },
-  transRecordAnalysis: { verb: 'get', path: 'trans/transRecord/getAnalysis?id={id}', family: 'trans', reply: as<TransAnalysis[]>() },
-  transRecordFilePath: { verb: 'get', path: 'trans/transRecord/getFilePath?id={id}', family: 'trans', reply: as<TransFile>() },
-  transRecordTransFilePath: { verb: 'get', path: 'trans/transRecord/getTransFilePath?id={id}', family: 'trans', reply: as<TransFile>() },
-  transRecordSaveFile: { verb: 'post', path: 'trans/transRecord/saveFile?id={id}', family: 'trans' },
-  transRecordSaveTransFile: { verb: 'post', path: 'trans/transRecord/saveTransFile?id={id}', family: 'trans' },
+  transRecordList: { verb: 'get', path: 'trans/transRecord/getList?pageNum={pageNum}&pageSize=20&type={type}', args: { type: oneOf(1, 2, 3) }, family: 'trans', reply: as<TransRecord[]>(), besides: as<Paged>() },
+  transRecordStatus: { verb: 'post', path: 'trans/transRecord/getStatus?id={id}', args: { id }, family: 'trans', reply: as<number>() },
+  transRecordContent: { verb: 'post', path: 'trans/transRecord/getContent?id={id}', args: { id }, family: 'trans', reply: as<{ transText: string }>() },
+  transRecordAnalysis: { verb: 'get', path: 'trans/transRecord/getAnalysis?id={id}', args: { id }, family: 'trans', reply: as<TransAnalysis[]>() },
+  transRecordFilePath: { verb: 'get', path: 'trans/transRecord/getFilePath?id={id}', args: { id }, family: 'trans', reply: as<TransFile>() },
+  transRecordTransFilePath: { verb: 'get', path: 'trans/transRecord/getTransFilePath?id={id}', args: { id }, family: 'trans', reply: as<TransFile>() },
+  transRecordSaveFile: { verb: 'post', path: 'trans/transRecord/saveFile?id={id}', args: { id }, family: 'trans' },
+  transRecordSaveTransFile: { verb: 'post', path: 'trans/transRecord/saveTransFile?id={id}', args: { id }, family: 'trans' },
 
   // knowledge base
   fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', args: { keyword: text(200), parentId: blankId, resourceType: int(0, 6), sort: int(0, 10), sortType: oneOf(1, 2, 3, 4), type: oneOf(1, 2, 3), delFlag: oneOf(0, 1, 2) }, family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },

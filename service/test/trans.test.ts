@@ -88,6 +88,16 @@ describe('transcription records', () => {
     expect(await save(mine, body)).toMatchObject({ code: 500, msg: message })
   })
 
+  it.each([
+    ['GET', 'trans/transRecord/getList?pageNum=1&pageSize=20&type=4', 400, '请求参数无效：type'],
+    ['GET', 'trans/transRecord/getList?pageNum=1&pageSize=20&type=', 500, '记录类型无效'],
+    ['POST', 'trans/transRecord/getStatus?id=abc', 400, '请求参数无效：id'],
+    ['GET', 'trans/transRecord/getFilePath?id=0', 400, '请求参数无效：id'],
+    ['POST', 'trans/transRecord/getContent?id=', 500, '记录不存在'],
+  ] as const)('refuses %s %s', async (verb, route, code, msg) => {
+    expect(await call(mine, verb, route)).toMatchObject({ code, msg })
+  })
+
   it('lists one kind 20 a page, newest first, with the total beside the rows', async () => {
     for (let index = 0; index < 45; index++)
       await save(mine, { type: 1, transText: `记录${index}` })

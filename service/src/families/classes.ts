@@ -117,10 +117,10 @@ export const classesFamily: Family = {
   objectKeysInUse: async (_db, q) => (await q.selectFrom('classes').select('logo').where('logo', '<>', '').where('dissolved_at', 'is', null).execute()).map(row => row.logo),
   operations: {
     async myClassList({ data, args, userId }) {
-      return ok((await classesOfTeacher(data.q, userId!, args.showFlag === 1)).map(classRecord))
+      return ok((await classesOfTeacher(data.q, userId, args.showFlag === 1)).map(classRecord))
     },
     async classJoin({ data, args, userId, settings }) {
-      const virelNo = String(args.classNumber).trim()
+      const virelNo = args.classNumber.trim()
       // wrong numbers count against the teacher, so class numbers cannot be guessed one after another
       const wrongTries: Limit = { bucket: `class-number:${userId}`, limit: settings.limits.wrongClassNumbersPerHour, windowMs: HOUR_MS, text: minutes => `班级号错误次数过多，请${waitText(minutes)}后再试` }
       await rateLimits.check(data.q, wrongTries)
@@ -133,9 +133,9 @@ export const classesFamily: Family = {
         await rateLimits.count(data.q, wrongTries.bucket)
         throw new ServiceError(404, '班级不存在，请确认班级号')
       }
-      if (await isClassTeacher(data.q, found.id, userId!))
+      if (await isClassTeacher(data.q, found.id, userId))
         throw new ServiceError(400, '您已在该班级中')
-      await applyToJoin(data.q, found, userId!)
+      await applyToJoin(data.q, found, userId)
       return ok(null)
     },
   },

@@ -51,14 +51,14 @@ export const helpFamily: Family = {
   objectKeysInUse: (_db, q) => picturesInUse(q),
   operations: {
     async feedbackAdd({ data, body, userId }) {
-      if (!await findTeacher(data.q, userId!))
+      if (!await findTeacher(data.q, userId))
         throw new ServiceError(401, '登录已失效，请重新登录')
       const { text } = body
       if (typeof text !== 'string' || !text.trim())
         throw new ServiceError(400, '请输入您的反馈意见')
       if ([...text].length > FEEDBACK_TEXT_LIMIT)
         throw new ServiceError(400, `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字`)
-      await addFeedback(data.q, userId!, text, await pictureKeysOf(data.q, userId!, body.picture))
+      await addFeedback(data.q, userId, text, await pictureKeysOf(data.q, userId, body.picture))
       return ok()
     },
   },

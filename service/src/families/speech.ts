@@ -78,16 +78,16 @@ export const speechFamily: Family = {
       const open = tickets(data)
       const held = [...open].filter(([, ticket]) => ticket.userId === userId)
       held.slice(0, Math.max(0, held.length - OPEN_ADDRESSES_PER_TEACHER + 1)).forEach(([old]) => open.delete(old))
-      open.set(nonce, { userId: userId!, token, expiresAt })
-      return ok({ address: addressOf(signedQuery(settings, { teacher: userId!, nonce, expiresAt })), expiresAt })
+      open.set(nonce, { userId, token, expiresAt })
+      return ok({ address: addressOf(signedQuery(settings, { teacher: userId, nonce, expiresAt })), expiresAt })
     },
     async speechPageCode({ data, userId }) {
       const code = crypto.randomBytes(24).toString('base64url')
-      await addPageCode(data.q, digest(code), userId!, Date.now())
+      await addPageCode(data.q, digest(code), userId, Date.now())
       return ok({ code })
     },
     async speechPageSession({ data, body }) {
-      const code = typeof body.code === 'string' ? body.code : ''
+      const code = body.code
       const row = code ? await takePageCode(data.q, digest(code)) : undefined
       if (!row || Date.parse(row.expires_at) <= Date.now())
         throw new ServiceError(403, '页面链接已失效，请从应用中重新打开')

@@ -1,3 +1,4 @@
+import type { Plain } from '../../../contract/fields'
 import type { CompletionEngine } from '../completion'
 import type { DataLayer, Q, Stamp } from '../db'
 import type { Family, OperationContext } from '../family'
@@ -62,19 +63,18 @@ export const analysisSettled = (data: DataLayer) => jobsOf(data).settled()
 
 // ---- records ----------------------------------------------------------------
 
+const noKind = () => new ServiceError(500, '记录类型无效')
+
+/** The kind of a saved record: a plain body field, a number or its text. */
 function recordKind(value: unknown): RecordKind {
   const kind = Number(value)
   if (kind !== 1 && kind !== 2 && kind !== 3)
-    throw new ServiceError(500, '记录类型无效')
+    throw noKind()
   return kind
 }
 
-function wholeId(value: unknown): number {
-  const id = Number(value)
-  if (!Number.isInteger(id) || id <= 0)
-    throw new ServiceError(500, '记录不存在')
-  return id
-}
+/** What the handlers of one record or item read: the id decoded by the row, undefined when left out. */
+type RecordCall = Pick<OperationContext, 'data' | 'settings'> & { userId: number, args: { id: number | undefined } }
 
 // ---- the store: this family's SQL --------------------------------------------
 
@@ -110,30 +110,30 @@ async function filesInUse(q: Q): Promise<string[]> {
 }
 
 /** A record of the signed-in teacher; another teacher's record is answered as missing. */
-async function ownRecord(q: Q, userId: number, id: unknown): Promise<RecordRow> {
-  const row = await recordById(q, wholeId(id))
+async function ownRecord(q: Q, userId: number, id: number | undefined): Promise<RecordRow> {
+  const row = id === undefined ? undefined : await recordById(q, id)
   if (!row || row.owner_id !== userId)
     throw new ServiceError(500, '记录不存在')
   return row
 }
 
-async function ownAnalysis(q: Q, userId: number, id: unknown): Promise<AnalysisRow & { record: RecordRow }> {
-  const row = await analysisById(q, wholeId(id))
+async function ownAnalysis(q: Q, userId: number, id: number | undefined): Promise<AnalysisRow & { record: RecordRow }> {
+  const row = id === undefined ? undefined : await analysisById(q, id)
   if (!row)
     throw new ServiceError(500, '分析内容不存在')
   return { ...row, record: await ownRecord(q, userId, row.record_id) }
 }
 
 /** Saves a record for the token's teacher (any `userId` in the body is ignored) and starts its analysis. */
-async function saveRecord({ data, body, userId }: OperationContext, withTime: boolean) {
+async function saveRecord({ data, body, userId }: Pick<OperationContext, 'data'> & { userId: number, body: { type?: Plain, transText?: Plain, totalTime?: Plain } }, withTime: boolean) {
   const kind = recordKind(body.type)
   const text = typeof body.transText === 'string' ? body.transText : body.transText === undefined || body.transText === null ? '' : String(body.transText)
   if (text.length > TEXT_LIMIT)
     throw new ServiceError(500, '记录内容过长')
   const seconds = Number(body.totalTime)
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
-  const id = await addRecord(data.q, userId!, kind, text, totalTime)
-  jobsOf(data).schedule(id, userId!)
+  const id = await addRecord(data.q, userId, kind, text, totalTime)
+  jobsOf(data).schedule(id, userId)
   return ok(id)
 }
 
@@ -157,25 +157,23 @@ async function storeWordFile(q: Q, dataDir: string, ownerId: number, title: stri
   return key
 }
 
-async function analysisFile(context: OperationContext) {
-  const { data, args, userId, settings } = context
-  const item = await ownAnalysis(data.q, userId!, args.id)
+async function analysisFile({ data, args, userId, settings }: RecordCall) {
+  const item = await ownAnalysis(data.q, userId, args.id)
   const title = transItemTitle(item.type)
   let key = item.file_key
   if (!key) {
-    key = await storeWordFile(data.q, settings.dataDir, userId!, title, item.ai_analysis)
+    key = await storeWordFile(data.q, settings.dataDir, userId, title, item.ai_analysis)
     await setAnalysisFile(data.q, item.id, key)
   }
   return { filePath: key, fileName: `${title}-${stamp(item.record.created_at)}.docx` }
 }
 
-async function transcriptFile(context: OperationContext) {
-  const { data, args, userId, settings } = context
-  const record = await ownRecord(data.q, userId!, args.id)
+async function transcriptFile({ data, args, userId, settings }: RecordCall) {
+  const record = await ownRecord(data.q, userId, args.id)
   const title = `${KIND_TITLES[record.type]}原文`
   let key = record.trans_file_key
   if (!key) {
-    key = await storeWordFile(data.q, settings.dataDir, userId!, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
+    key = await storeWordFile(data.q, settings.dataDir, userId, title, transcriptMarkdown(record.trans_text) || '（没有转写内容）')
     await setTranscriptFile(data.q, record.id, key)
   }
   return { filePath: key, fileName: `${title}-${stamp(record.created_at)}.docx` }
@@ -192,15 +190,15 @@ export const transFamily: Family = {
     saveNew: context => saveRecord(context, true),
     transRecordSave: context => saveRecord(context, false),
     async transRecordList({ data, args, userId }) {
-      const kind = recordKind(args.type)
-      const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
-      const { rows, total } = await recordPage(data.q, userId!, kind, pageNum)
+      if (!args.type)
+        throw noKind()
+      const { rows, total } = await recordPage(data.q, userId, args.type, args.pageNum ?? 1)
       return ok(rows.map(row => ({ id: row.id, type: row.type, createTime: formatTime(Date.parse(row.created_at)), transText: row.trans_text, userId: row.owner_id, totalTime: row.total_time ?? undefined })), { total })
     },
-    transRecordStatus: async ({ data, args, userId }) => ok((await ownRecord(data.q, userId!, args.id)).status),
-    transRecordContent: async ({ data, args, userId }) => ok({ transText: (await ownRecord(data.q, userId!, args.id)).trans_text }),
+    transRecordStatus: async ({ data, args, userId }) => ok((await ownRecord(data.q, userId, args.id)).status),
+    transRecordContent: async ({ data, args, userId }) => ok({ transText: (await ownRecord(data.q, userId, args.id)).trans_text }),
     async transRecordAnalysis({ data, args, userId }) {
-      const record = await ownRecord(data.q, userId!, args.id)
+      const record = await ownRecord(data.q, userId, args.id)
       if (record.status !== STATUS_READY)
         return ok([])
       const rows = await analysesOf(data.q, record.id)
@@ -208,8 +206,8 @@ export const transFamily: Family = {
     },
     transRecordFilePath: async context => ok(await analysisFile(context)),
     transRecordTransFilePath: async context => ok(await transcriptFile(context)),
-    transRecordSaveFile: async context => saveToLibrary(context.data.q, context.userId!, await analysisFile(context)),
-    transRecordSaveTransFile: async context => saveToLibrary(context.data.q, context.userId!, await transcriptFile(context)),
+    transRecordSaveFile: async context => saveToLibrary(context.data.q, context.userId, await analysisFile(context)),
+    transRecordSaveTransFile: async context => saveToLibrary(context.data.q, context.userId, await transcriptFile(context)),
   },
   // the Word files made for items and transcripts stay as long as their records
   objectKeysInUse: (_db, q) => filesInUse(q),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Catalogue, DecodedBody } from '../../../../contract/catalogue'
 import type { UserInfo } from '../../../../contract/records'
 import type { DataLayer, Q } from '../../db'
 import type { Family, OperationContext } from '../../family'
@@ -116,26 +117,33 @@ async function signIn(q: Q, teacher: TeacherRow, beside: Record<string, unknown>
   return ok({ ...await userInfoWithPosts(q, teacher), ...beside, token: await issueToken(q, teacher.id) })
 }
 
-async function signedInTeacher({ data, userId }: OperationContext): Promise<TeacherRow> {
-  const teacher = await store.findTeacher(data.q, userId!)
+/** What the handlers of a signed-in teacher share: her session's data and id. */
+type SignedIn = Pick<OperationContext, 'data'> & { userId: number }
+
+async function signedInTeacher({ data, userId }: SignedIn): Promise<TeacherRow> {
+  const teacher = await store.findTeacher(data.q, userId)
   if (!teacher)
     throw new ServiceError(401, '账号不存在，请重新登录')
   return teacher
 }
 
+/** A plain field as text: the service takes ids sent as numbers or as their text. */
 const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value))
+
+/** The fields both profile rows decode; the ids stay plain values read here. */
+type ProfileBody = DecodedBody<Catalogue['completeUserInfo']>
 
 /**
  * The profile fields a teacher may set, checked against the reference data.
  * Phone, WeChat identity and the record's owner never come from the body.
  */
-async function profileChanges(q: Q, teacher: TeacherRow, body: Record<string, unknown>): Promise<ProfileChange> {
-  const nickName = text(body.nickName)
+async function profileChanges(q: Q, teacher: TeacherRow, body: ProfileBody): Promise<ProfileChange> {
+  const nickName = body.nickName ?? ''
   if (!nickName.trim())
     throw new ServiceError(400, '请输入姓名')
   if (nickName.length > NAME_LIMIT)
     throw new ServiceError(400, `姓名不能超过${NAME_LIMIT}个字`)
-  const avatar = text(body.avatar)
+  const avatar = body.avatar ?? ''
   if (!avatar)
     throw new ServiceError(400, '请上传头像')
   // an object key of the store, never an outside address or a way out of the store
@@ -161,7 +169,7 @@ async function profileChanges(q: Q, teacher: TeacherRow, body: Record<string, un
     throw new ServiceError(400, '请选择当前职务')
   if (postIds.some(id => !offered.has(Number(id))))
     throw new ServiceError(400, '所选职务不属于该学段，请重新选择')
-  const school = text(body.techSchool).trim()
+  const school = (body.techSchool ?? '').trim()
   if (school.length > SCHOOL_LIMIT)
     throw new ServiceError(400, `学校名称不能超过${SCHOOL_LIMIT}个字`)
   const ids = [body.provinceId, body.cityId, body.districtId].map(text)
@@ -190,7 +198,7 @@ async function profileChanges(q: Q, teacher: TeacherRow, body: Record<string, un
   }
 }
 
-async function saveProfile(context: OperationContext) {
+async function saveProfile(context: SignedIn & { body: ProfileBody }) {
   const teacher = await signedInTeacher(context)
   await store.saveProfile(context.data.q, teacher.id, await profileChanges(context.data.q, teacher, context.body))
   return ok(null)
@@ -268,15 +276,14 @@ export const accountFamily: Family = {
       return signIn(data.q, await store.teacherByPhone(data.q, phone) ?? await store.createTeacher(data.q, phone))
     },
     async fastLogin({ data, body }) {
-      const type = Number(body.type)
-      const loginToken = text(body.loginToken)
-      const phone = loginToken && (type === 1 || type === 2) ? await signInServices().carrier.phoneOf(loginToken, type, data.q) : undefined
+      const { type, loginToken } = body
+      const phone = loginToken && type ? await signInServices().carrier.phoneOf(loginToken, type, data.q) : undefined
       if (!phone || !PHONE_PATTERN.test(phone))
         throw new ServiceError(400, '本机号码认证失败，请使用验证码登录')
       return signIn(data.q, await store.teacherByPhone(data.q, phone) ?? await store.createTeacher(data.q, phone))
     },
     async wxAuth({ data, body }) {
-      const code = text(body.code)
+      const code = body.code
       const openId = code ? await signInServices().wechat.openIdOf(code, data.q) : undefined
       if (!openId)
         throw new ServiceError(400, '微信授权失败，请重试')
@@ -289,7 +296,7 @@ export const accountFamily: Family = {
     },
     async bindPhone({ data, body }) {
       const phone = requirePhone(body.phone)
-      const openId = text(body.openId)
+      const openId = body.openId ?? ''
       const pending = openId ? await store.pendingSince(data.q, openId) : undefined
       if (pending === undefined || Date.now() - Date.parse(pending) > WECHAT_BIND_WINDOW_MS || await store.teacherByOpenId(data.q, openId))
         throw new ServiceError(400, '微信授权已失效，请重新使用微信登录')
@@ -315,7 +322,7 @@ export const accountFamily: Family = {
     userInfoUpdate: saveProfile,
     async bindWx(context) {
       const teacher = await signedInTeacher(context)
-      const wxCode = text(context.args.wxCode)
+      const { wxCode } = context.args
       const openId = wxCode ? await signInServices().wechat.openIdOf(wxCode, context.data.q) : undefined
       if (!openId)
         throw new ServiceError(400, '微信授权失败，请重试')
