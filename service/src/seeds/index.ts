@@ -19,9 +19,3 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
 }
-
-/**
- * Seeds that still write through their family's synchronous SQLite steps: on PostgreSQL they
- * wait until that family is on the query layer (then its name leaves this list).
- */
-export const seedsOnSqliteHandle: ReadonlySet<string> = new Set([])
