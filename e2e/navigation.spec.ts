@@ -116,7 +116,7 @@ test.describe('back navigation', () => {
 
   test('a tile whose screen is not built yet says so and stays where it is', async ({ page }) => {
     await openSignedIn(page, 'pages/home/home?current=4')
-    await screen(page, 'pages/home/home').getByTestId('mine-我的上传').click()
+    await screen(page, 'pages/home/home').getByTestId('mine-我的班级').click()
     await expect(page.locator('.van-toast', { hasText: '功能即将开放' })).toBeVisible()
     await expect(screen(page, 'pages/home/home')).toBeVisible()
   })

@@ -60,6 +60,19 @@ export function schoolTimeText(value: Date | number | string | null | undefined,
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`
 }
 
+/**
+ * A time written as the school's own wall clock (the seeded banners and notices): a text without
+ * a zone keeps its reading whatever the server's zone; any other value reads as `schoolTimeText`.
+ */
+export function schoolWallClockText(value: Date | number | string | null | undefined, zone = schoolZone()): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (!ZONELESS.test(text))
+    return schoolTimeText(value, zone)
+  const [day, time = ''] = text.split(/[ T]/)
+  const clock = !time ? '00:00:00' : time.length === 5 ? `${time}:00` : time.slice(0, 8)
+  return `${day} ${clock}`
+}
+
 /** "yyyy-MM-dd" of the day the time falls on in the school's zone. */
 export function schoolDayText(value: Date | number | string | null | undefined, zone = schoolZone()): string {
   return schoolTimeText(value, zone).slice(0, 10)

@@ -3,6 +3,7 @@ import process from 'node:process'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, VERIFIED_CLASS_NUMBER } from '../src/families/classes'
 import { readVersionSettings, versionReply } from '../src/families/home'
+import { NOTICES } from '../src/seeds/home'
 import { issueToken } from '../src/sessions'
 import { startService, teacherSession } from './support'
 
@@ -52,6 +53,12 @@ describe('banners and notices', () => {
     expect(times).toEqual([...times].sort().reverse())
     expect(envelope.data[0]).toMatchObject({ title: expect.any(String), content: expect.any(String) })
     expect((await call({ path: 'notice/list' })).envelope.code).toBe(401)
+  })
+
+  it('shows a notice at the school time it was written for, whatever the server\'s zone', async () => {
+    const { envelope } = await call({ path: 'notice/list', token: teacher })
+    const seeded = envelope.data.find((row: { title: string }) => row.title === NOTICES[0].title)
+    expect(seeded.createTime).toBe(NOTICES[0].date)
   })
 
   it('counts no unread messages while the yard holds none', async () => {

@@ -89,6 +89,17 @@ describe('library store', () => {
     expect((await list(theirs, 3, id)).code).not.toBe(200)
   })
 
+  it('tells a teacher adding inside another teacher\'s published folder why it is refused', async () => {
+    const shared = await folder(theirs, '共享教案')
+    expect((await call(theirs, 'POST', `file/fileResource/public/${shared}`)).code).toBe(200)
+    const answers = [
+      await call(mine, 'POST', 'file/fileResource/add', { name: '我的', resourceType: 0, parentId: shared }),
+      await call(mine, 'POST', 'file/fileResource/transferResource', { ids: [shared], parentId: shared }),
+    ]
+    expect(answers.map(answer => answer.msg)).toEqual(Array.from({ length: 2 }, () => '这是其他老师的文件夹，只能在自己个人库的文件夹中添加或放入文件'))
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '我的', resourceType: 0, parentId: 999_999 })).msg).toBe('目标文件夹不存在')
+  })
+
   it('refuses moving a folder into itself or below itself, and moves it elsewhere', async () => {
     const outer = await folder(mine, '外层')
     const inner = await folder(mine, '内层', outer)
@@ -174,6 +185,20 @@ describe('library store', () => {
     expect((await call(mine, 'POST', 'user/login/remove')).code).toBe(200)
     expect((await list(theirs, 2)).data.map((row: any) => row.name)).not.toContain('分享给大家')
     expect((await call(theirs, 'GET', `file/fileResource/get/${id}`)).code).not.toBe(200)
+  })
+
+  it('keeps the pictures a note shows through the sweep, until the note is deleted for good', async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
+    for (const key of ['notes/a-b.png', 'notes/c.png', 'notes/loose.png'])
+      await putObject(q, service.dataDir, { key, ownerId: me, bytes: png })
+    const content = '<p>观察</p><img src="http://127.0.0.1:8080/oss/notes/a-b.png" alt="图像"><img alt="图像" src=\'/oss/notes/c.png?x=1\'>'
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '观察笔记', content, resourceType: 6 })).code).toBe(200)
+    const later = Date.now() + 24 * 60 * 60 * 1000 + 1
+    expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/'))).toEqual(['notes/loose.png'])
+    const note = (await list(mine, 3)).data.find((row: any) => row.name === '观察笔记').id
+    await call(mine, 'POST', `file/fileResource/${note}`)
+    await call(mine, 'POST', `file/fileResource/thoroughRemove/${note}`)
+    expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/')).sort()).toEqual(['notes/a-b.png', 'notes/c.png'])
   })
 
   it('sweeps from the store objects no record refers to once they are a day old', async () => {

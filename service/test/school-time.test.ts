@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { instantOf, readTimeZone, schoolDayText, schoolTimeText } from '../src/school-time'
+import { instantOf, readTimeZone, schoolDayText, schoolTimeText, schoolWallClockText } from '../src/school-time'
 
 describe('date-time texts in the school\'s zone', () => {
   it.each([
@@ -18,6 +18,20 @@ describe('date-time texts in the school\'s zone', () => {
     expect(instantOf('2026-12-27 01:07:00')).toEqual(new Date(2026, 11, 27, 1, 7, 0))
     expect(instantOf('2026-12-27')).toEqual(new Date(2026, 11, 27))
     expect(schoolTimeText('2026-12-27 01:07:00', 'Asia/Shanghai')).toBe(schoolTimeText(new Date(2026, 11, 27, 1, 7, 0), 'Asia/Shanghai'))
+  })
+
+  it.each([
+    { value: '2025-03-03 09:00:00', shown: '2025-03-03 09:00:00' },
+    { value: '2025-03-03T09:00', shown: '2025-03-03 09:00:00' },
+    { value: '2025-03-03', shown: '2025-03-03 00:00:00' },
+    { value: '2025-03-03 23:30:00.250', shown: '2025-03-03 23:30:00' },
+  ])('keeps the reading of a school wall-clock text $value in any zone', ({ value, shown }) => {
+    expect(schoolWallClockText(value, 'Asia/Shanghai')).toBe(shown)
+    expect(schoolWallClockText(value, 'America/Los_Angeles')).toBe(shown)
+  })
+
+  it('writes an instant given to the wall-clock reader in the school\'s zone', () => {
+    expect(schoolWallClockText('2026-12-26T16:30:00.000Z', 'Asia/Shanghai')).toBe('2026-12-27 00:30:00')
   })
 
   it.each([null, undefined, '', 'gestern', Number.NaN])('writes nothing for %s', (value) => {

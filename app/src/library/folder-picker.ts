@@ -20,7 +20,7 @@ export function folderPickerState() {
 export type FolderPickerState = ReturnType<typeof folderPickerState> & { keyword: string, sort: number, sortType: string | number, type: number }
 
 export interface FolderPickerDeps {
-  api: Pick<typeof api, 'fileResourceList' | 'fileResourceMove'>
+  api: Pick<typeof api, 'fileResourceList' | 'fileResourceMove'> & Partial<Pick<typeof api, 'fileResourceAdd'>>
   toast: (text: string) => void
   /** The ids of the entries to move. */
   chosenIds: () => Array<FileResourceEntry['id']>
@@ -34,7 +34,7 @@ export function createFolderPicker(state: FolderPickerState, deps: FolderPickerD
   /** Loads the level shown; only the reply to the latest request is applied. */
   function getFileMoveList() {
     const ticket = ++moveRequest
-    return deps.api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type, '').then((reply) => {
+    return deps.api.fileResourceList(state.keyword, state.moveParentId || '', '', state.sort, state.sortType, state.type || '', '').then((reply) => {
       if (ticket === moveRequest)
         state.moveList = (Array.isArray(reply.data) ? reply.data : []).map(row => ({ ...row, select: 0 }))
     }, alreadyTold)
@@ -77,5 +77,19 @@ export function createFolderPicker(state: FolderPickerState, deps: FolderPickerD
     }, alreadyTold)
   }
 
-  return { state, getFileMoveList, btn_moveItem, btn_back, btn_move }
+  /** A new folder inside the level shown (the detail screen's and the manager's picker). */
+  function addFolderHere(name: string): Promise<boolean> {
+    if (!deps.api.fileResourceAdd)
+      return Promise.resolve(false)
+    return deps.api.fileResourceAdd({ name, resourceType: 0, parentId: state.moveParentId || '' }).then(() => {
+      deps.toast('上传成功')
+      void getFileMoveList()
+      return true
+    }, (error) => {
+      alreadyTold(error)
+      return false
+    })
+  }
+
+  return { state, getFileMoveList, btn_moveItem, btn_back, btn_move, addFolderHere }
 }

@@ -10,12 +10,12 @@ import { routeUrl } from '@/common/routes'
 import { createEntryDownload } from './download'
 import { createFolderPicker, folderPickerState } from './folder-picker'
 import { barForLibrary, createSelection, initialBar, selectionState } from './selection'
-import { createDocumentUpload, uploadState } from './upload'
+import { createDocumentUpload, DOCUMENT_TYPE_TOAST, FOLDER_DOCUMENT_TYPE_TOAST, uploadState } from './upload'
 
 export { ROOT_FOLDER } from './folder-picker'
 export { barForLibrary, barForSelection, initialBar } from './selection'
 export type { BarEntry } from './selection'
-export { DOCUMENT_TYPE_TOAST, nameOfPath, validateOfficeFilePath } from './upload'
+export { DOCUMENT_TYPE_TOAST, FOLDER_DOCUMENT_TYPE_TOAST, nameOfPath, validateOfficeFilePath } from './upload'
 export type { UploadChain } from './upload'
 
 export interface LibraryDevices extends UploadDevices, DownloadDevices {
@@ -23,7 +23,52 @@ export interface LibraryDevices extends UploadDevices, DownloadDevices {
   openDocument: (filePath: string, name?: string) => Promise<void>
 }
 
+/**
+ * Where the tab's screen stands: the library tab on a library's root, or the folder page inside
+ * one folder. The folder page is the tab with these differences, never a copy of it.
+ */
+export interface LibraryPlace {
+  /** list requests, new folders, new documents and "转存" carry the folder shown */
+  inFolder: boolean
+  /** opening a row leaves selection mode on the tab; the folder page keeps the marks */
+  openingLeavesSelection: boolean
+  /** a document row: the system viewer on the tab, the file detail on the folder page */
+  documentOpens: 'viewer' | 'detail'
+  /** "删除" greyed in the public libraries */
+  publicDeleteGreyed: boolean
+  /** selection mode is told to the host (`tabBarShow`); the folder page has no host */
+  raisesTabBar: boolean
+  /** a rename leaves selection mode (the tab) or stays in it with the selection emptied */
+  renameLeavesSelection: boolean
+  folderMadeToast: string
+  documentTypeToast: string
+}
+
+export const TAB_PLACE: LibraryPlace = {
+  inFolder: false,
+  openingLeavesSelection: true,
+  documentOpens: 'viewer',
+  publicDeleteGreyed: true,
+  raisesTabBar: true,
+  renameLeavesSelection: true,
+  folderMadeToast: '操作成功',
+  documentTypeToast: DOCUMENT_TYPE_TOAST,
+}
+
+export const FOLDER_PLACE: LibraryPlace = {
+  inFolder: true,
+  openingLeavesSelection: false,
+  documentOpens: 'detail',
+  publicDeleteGreyed: false,
+  raisesTabBar: false,
+  renameLeavesSelection: false,
+  folderMadeToast: '上传成功',
+  documentTypeToast: FOLDER_DOCUMENT_TYPE_TOAST,
+}
+
 export interface LibraryTabDeps {
+  /** TAB_PLACE unless given */
+  place?: LibraryPlace
   api: Pick<typeof api, 'fileResourceList' | 'fileResourceInfo' | 'transferResource' | 'fileResourceMove' | 'fileResourceRemove' | 'editResource' | 'fileResourceAdd'>
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'throttle' | 'showPic' | 'webImg'>
   upload: UploadChain
@@ -44,8 +89,55 @@ export function truncationNote(shown: number, total: number): string {
   return shown < total ? `只显示了前 ${shown} 项（共 ${total} 项），请输入关键字搜索或进入文件夹查看其余的` : ''
 }
 
+export interface EntryOpenerDeps {
+  helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'showPic' | 'webImg'>
+  devices: Pick<LibraryDevices, 'downloadFile' | 'openDocument'>
+}
+
+/** Opening one entry by its kind (a link is the caller's): the folder page, the note, the players, the picture, the document. */
+export function createEntryOpener({ helpers, devices }: EntryOpenerDeps) {
+  function filePre(item: FileResourceEntry) {
+    const kind = openActionOf(item.resourceType)
+    if (kind === 'video')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewVideo', { url: item.path }))
+    else if (kind === 'audio')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/previewAudio', { url: item.path, name: item.name }))
+    else if (kind === 'image')
+      helpers.showPic([item.path], 0)
+  }
+
+  async function openDocument(item: FileResourceEntry) {
+    try {
+      const reply = await devices.downloadFile(helpers.webImg + item.path)
+      if (reply.statusCode === 200)
+        await devices.openDocument(reply.tempFilePath, item.name)
+    }
+    catch (error) {
+      deviceFailure('文件打开失败', helpers.toast)(error)
+    }
+  }
+
+  function open(item: FileResourceEntry, type: number, documentOpens: LibraryPlace['documentOpens']) {
+    const kind = openActionOf(item.resourceType)
+    if (kind === 'folder')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/folder', { id: item.id, title: item.name, type }))
+    else if (kind === 'note')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', { id: item.id }))
+    else if (kind === 'document' && documentOpens === 'detail')
+      helpers.openUrl(routeUrl('pages/resourceLibrary/fileInfo', { resourceId: item.resourceId, id: item.id, type }))
+    else if (kind === 'document')
+      void openDocument(item)
+    else
+      filePre(item)
+  }
+
+  return { open, filePre, openDocument }
+}
+
 export function createLibraryTab(deps: LibraryTabDeps) {
   const { api, helpers, devices } = deps
+  const place = deps.place ?? TAB_PLACE
+  const folderShown = () => (place.inFolder ? state.parentId : '')
   const later = deps.setTimer ?? ((action, ms) => void setTimeout(action, ms))
 
   const state = reactive({
@@ -79,7 +171,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
   let listRequest = 0
 
   const markAll = (rows: FileResourceEntry[] | undefined) => (Array.isArray(rows) ? rows : []).map(row => ({ ...row, select: 0 }))
-  const selection = createSelection(state, { vibrate: devices.vibrate, tabBarShow: deps.tabBarShow, holdBack: deps.holdBack })
+  const selection = createSelection(state, { vibrate: devices.vibrate, tabBarShow: flag => place.raisesTabBar && deps.tabBarShow(flag), holdBack: deps.holdBack })
   const { selectedIds, leaveSelection, reselect } = selection
   const picker = createFolderPicker(state, {
     api,
@@ -92,22 +184,39 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     },
   })
   const { getFileMoveList } = picker
-  const documentUpload = createDocumentUpload(state, { api, helpers, upload: deps.upload, devices, later, uploaded: () => void getList() })
+  const documentUpload = createDocumentUpload(state, { api, helpers, upload: deps.upload, devices, later, uploaded: () => void getList(), parentId: folderShown, typeToast: place.documentTypeToast })
   const { downLoadFile } = createEntryDownload({ helpers, devices })
 
-  /** Loads the library root; only the reply to the latest request is applied. */
+  /** Loads the library root or the folder shown; only the reply to the latest request is applied. */
   function getList(): Promise<void> {
     const ticket = ++listRequest
-    return api.fileResourceList(state.keyword, '', '', state.sort, state.sortType, state.type, '').then((reply) => {
+    return api.fileResourceList(state.keyword, folderShown(), '', state.sort, state.sortType, state.type, '').then((reply) => {
       if (ticket !== listRequest)
         return
-      state.bottomList = barForLibrary(state.bottomList, state.type)
+      state.bottomList = barForLibrary(state.bottomList, state.type, place.publicDeleteGreyed)
       state.list = markAll(reply.data)
       state.total = Math.max(Number(reply.total) || 0, state.list.length)
       state.selectList = []
       state.loaded = true
       return getFileMoveList()
-    }, alreadyTold)
+    }, (error) => {
+      // a first load that failed shows the empty state rather than a blank screen
+      if (ticket === listRequest)
+        state.loaded = true
+      alreadyTold(error)
+    })
+  }
+
+  /** The folder page's load: the folder of the query, in the library it belongs to; nothing without an id. */
+  function openFolder(query: { id?: string, type?: string }) {
+    if (!query.id) {
+      state.loaded = true
+      return Promise.resolve()
+    }
+    state.parentId = query.id
+    const type = Number(query.type)
+    state.type = [1, 2, 3].includes(type) ? type : 3
+    return getList()
   }
 
   function search(text: string) {
@@ -138,26 +247,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }, alreadyTold)
   }
 
-  function filePre(item: FileResourceEntry) {
-    const kind = openActionOf(item.resourceType)
-    if (kind === 'video')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/previewVideo', { url: item.path }))
-    else if (kind === 'audio')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/previewAudio', { url: item.path, name: item.name }))
-    else if (kind === 'image')
-      helpers.showPic([item.path], 0)
-  }
-
-  async function openDocument(item: FileResourceEntry) {
-    try {
-      const reply = await devices.downloadFile(helpers.webImg + item.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, item.name)
-    }
-    catch (error) {
-      deviceFailure('文件打开失败', helpers.toast)(error)
-    }
-  }
+  const opener = createEntryOpener({ helpers, devices })
+  const { filePre } = opener
 
   function btn_open(item: FileResourceEntry) {
     const kind = openActionOf(item.resourceType)
@@ -167,15 +258,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       void getFileInfo(item)
       return
     }
-    leaveSelection()
-    if (kind === 'folder')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/folder', { id: item.id, title: item.name, type: state.type }))
-    else if (kind === 'note')
-      helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', { id: item.id }))
-    else if (kind === 'document')
-      void openDocument(item)
-    else
-      filePre(item)
+    if (place.openingLeavesSelection)
+      leaveSelection()
+    opener.open(item, state.type, place.documentOpens)
   }
 
   function btn_bottomMenuItem(index: number) {
@@ -188,7 +273,7 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     const personal = state.type === 3
     if (index === 0 && !personal) {
-      api.transferResource({ ids: selectedIds(), parentId: '' }).then(() => helpers.toast('转存成功'), alreadyTold)
+      api.transferResource({ ids: selectedIds(), parentId: folderShown() }).then(() => helpers.toast('转存成功'), alreadyTold)
     }
     else if (index === 0) {
       state.moveShown = true
@@ -259,7 +344,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     }
     api.editResource({ name: state.fileName, id: target.id }).then(() => {
       done()
-      leaveSelection()
+      if (place.renameLeavesSelection)
+        leaveSelection()
       void getList()
     }, alreadyTold)
   }
@@ -279,10 +365,11 @@ export function createLibraryTab(deps: LibraryTabDeps) {
       return
     }
     helpers.throttle(() => {
-      api.fileResourceAdd({ name: state.fileName, resourceType: 0 }).then(() => {
+      const made = place.inFolder ? { name: state.fileName, resourceType: 0, parentId: state.parentId } : { name: state.fileName, resourceType: 0 }
+      api.fileResourceAdd(made).then(() => {
         state.folderNameShown = false
         state.fileName = ''
-        helpers.toast('操作成功')
+        helpers.toast(place.folderMadeToast)
         // a folder made from the move popup must not cost the teacher the entries chosen to move
         const chosen = state.flag ? selectedIds() : []
         void getList().then(() => reselect(chosen))
@@ -292,7 +379,9 @@ export function createLibraryTab(deps: LibraryTabDeps) {
 
   return {
     state,
+    place,
     getList,
+    openFolder,
     getFileMoveList,
     search,
     btn_type,

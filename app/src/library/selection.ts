@@ -23,13 +23,13 @@ export function initialBar(): BarEntry[] {
   ]
 }
 
-/** The bar's form for a library: the first and fourth entries are named by it; "删除" is greyed outside "个人". */
-export function barForLibrary(bar: BarEntry[], type: number): BarEntry[] {
+/** The bar's form for a library: the first and fourth entries are named by it; "删除" is greyed outside "个人" unless told otherwise. */
+export function barForLibrary(bar: BarEntry[], type: number, publicDeleteGreyed = true): BarEntry[] {
   const [first, second, third, fourth] = bar
   if (type === 3) {
     return [{ ...first, name: '移动', icon: ICONS.move }, second, third, { ...fourth, name: '重命名', icon: ICONS.rename }]
   }
-  return [{ ...first, name: '转存', icon: ICONS.transfer }, second, { ...third, flag: true }, { ...fourth, name: '举报', icon: ICONS.report }]
+  return [{ ...first, name: '转存', icon: ICONS.transfer }, second, { ...third, flag: publicDeleteGreyed }, { ...fourth, name: '举报', icon: ICONS.report }]
 }
 
 /** After a mark changes: "下载" (and "重命名" in "个人") only while exactly one entry is marked. */

@@ -11,6 +11,7 @@ import { DOCUMENT_EXTENSIONS } from '@/platform/file-module'
 export type UploadChain = (files: string[], keys: string[], completion: (keys: string[]) => void, receiver: (task: UploadTask) => void) => void
 
 export const DOCUMENT_TYPE_TOAST = '仅支持常见文档类型（doc，pptx，xlsx，pdf，docx，pdf ）'
+export const FOLDER_DOCUMENT_TYPE_TOAST = '仅支持常见文档类型（doc，pptx，xlsx，pdf，docx ）'
 
 /** The document test: one of the accepted extensions after the last ".", in any letter case. */
 export function validateOfficeFilePath(path: string | undefined | null): boolean {
@@ -56,6 +57,10 @@ export interface DocumentUploadDeps {
   /** After the service recorded the entry. */
   uploaded: () => void
   later: (action: () => void, ms: number) => void
+  /** The folder a new document goes into ('' for the library root). */
+  parentId?: () => string | number
+  /** Said when a picked file is not a document. */
+  typeToast?: string
 }
 
 export function createDocumentUpload(state: UploadState, deps: DocumentUploadDeps) {
@@ -108,7 +113,8 @@ export function createDocumentUpload(state: UploadState, deps: DocumentUploadDep
         return
       }
       state.progressShown = false
-      api.fileResourceAdd({ name, path: key, resourceType: 3 }).then(() => {
+      const folder = deps.parentId?.() ?? ''
+      api.fileResourceAdd(folder === '' ? { name, path: key, resourceType: 3 } : { name, path: key, resourceType: 3, parentId: folder }).then(() => {
         state.addShown = false
         helpers.toast('上传成功')
         deps.uploaded()
@@ -125,7 +131,7 @@ export function createDocumentUpload(state: UploadState, deps: DocumentUploadDep
 
   function resultPath(path: string | undefined) {
     if (!validateOfficeFilePath(path)) {
-      helpers.toast(DOCUMENT_TYPE_TOAST)
+      helpers.toast(deps.typeToast ?? DOCUMENT_TYPE_TOAST)
       return
     }
     uploadDocument(path!, nameOfPath(path!))

@@ -3,8 +3,8 @@ import type { Generated } from 'kysely'
 // The rows of every table as the query layer reads and writes them, by the family that keeps
 // them. Times: `Stamp` is an ISO-8601 UTC text with milliseconds (`2026-03-01T08:30:00.000Z`),
 // which sorts and compares as text the same way on both engines; `Millis` marks the columns
-// that still hold milliseconds and `ZoneText` those that still hold the server's wall clock
-// ("2026-03-01 16:30:00"), until their family moves them to `Stamp` with a migration.
+// that still hold milliseconds and `ZoneText` those that hold a wall clock ("2026-03-01 16:30:00"):
+// the banners' and notices' are the school's own, as they were authored.
 
 export type Stamp = string
 /** The `Stamp` of an instant given in milliseconds. */
@@ -152,6 +152,8 @@ export interface UniversalSessionsTable { id: Generated<number>, user_id: number
 export interface UniversalMessagesTable { seq: Generated<number>, id: string, session_id: number, sender_type: number, content: Generated<string>, reasoning: Generated<string>, file_paths: Generated<string>, created_at: Stamp, finished: Generated<number>, failure: Generated<string> }
 
 // help
+export interface ReportTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
+export interface ContentReportsTable { id: Generated<number>, teacher_id: number, type: string, content: string, picture: Generated<string>, resource_ids: Generated<string>, created_at: Stamp }
 export interface FeedbackTable { id: Generated<number>, teacher_id: number, text: string, picture: Generated<string>, created_at: Stamp }
 
 // speech
@@ -213,6 +215,8 @@ export interface Database {
   universal_sessions: UniversalSessionsTable
   universal_messages: UniversalMessagesTable
   feedback: FeedbackTable
+  report_types: ReportTypesTable
+  content_reports: ContentReportsTable
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable

@@ -2,7 +2,7 @@ import type { Q } from '../db'
 import type { Family } from '../family'
 import process from 'node:process'
 import { fail, ok, ServiceError } from '../envelope'
-import { schoolDayText, schoolTimeText } from '../school-time'
+import { schoolWallClockText } from '../school-time'
 
 export const BANNER_PREFIX = 'home-banners/'
 
@@ -75,7 +75,7 @@ function bannerSvg(row: BannerRow, wide: boolean): string {
   <circle cx="${width - 90}" cy="70" r="120" fill="#ffffff" opacity="0.12"/>
   <circle cx="${width - 30}" cy="${height - 20}" r="80" fill="#ffffff" opacity="0.10"/>
   <text x="48" y="${height / 2 - 6}" font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-size="40" font-weight="700" fill="#ffffff">${title}</text>
-  <text x="48" y="${height / 2 + 48}" font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-size="24" fill="#ffffff" opacity="0.85">Nuvo幼教 · ${escapeXml(schoolDayText(row.created_at))}</text>
+  <text x="48" y="${height / 2 + 48}" font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-size="24" fill="#ffffff" opacity="0.85">Nuvo幼教 · ${escapeXml(schoolWallClockText(row.created_at).slice(0, 10))}</text>
 </svg>`
 }
 
@@ -102,10 +102,10 @@ export const homeFamily: Family = {
       const row = await findBanner(data.q, args.id)
       if (!row)
         throw new ServiceError(404, '文章不存在或已下线')
-      return ok({ id: row.id, name: row.name, createTime: schoolTimeText(row.created_at), content: row.content })
+      return ok({ id: row.id, name: row.name, createTime: schoolWallClockText(row.created_at), content: row.content })
     },
     notice: async ({ data }) => ok((await shownNotices(data.q))
-      .map(row => ({ id: row.id, title: row.title, content: row.content, createTime: schoolTimeText(row.created_at) }))),
+      .map(row => ({ id: row.id, title: row.title, content: row.content, createTime: schoolWallClockText(row.created_at) }))),
     versionUpdate({ args }) {
       const platform = Number(args.id)
       if (platform !== 1 && platform !== 2)

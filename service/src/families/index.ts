@@ -9,6 +9,7 @@ import { homeFamily } from './home'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
+import { reportFamily } from './report'
 import { speechFamily } from './speech'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
@@ -28,4 +29,5 @@ export const families: Family[] = [
   helpFamily,
   speechFamily,
   transFamily,
+  reportFamily,
 ]

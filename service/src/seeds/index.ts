@@ -7,6 +7,7 @@ import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
 import { seedReference } from './reference'
+import { seedReports } from './report'
 
 /** What a new installation starts with, by the family whose tables it fills; each runs once its family's tables exist. */
 export const seeds: Readonly<Record<string, (context: FamilyContext) => void | Promise<void>>> = {
@@ -18,4 +19,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   helper: ({ data }) => seedHelpers(data.q),
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
+  report: ({ data }) => seedReports(data.q),
 }

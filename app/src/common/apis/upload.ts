@@ -193,3 +193,13 @@ export async function selectVideos(count?: number): Promise<PickedVideo> {
 
 /** Documents are picked with the document picker component or the native file module instead. */
 export function selectFile(_type?: unknown, _options?: unknown): void {}
+
+/** "第2、3张图片上传失败，请重新选择" for the failed positions of one pick, or nothing. */
+export function failedUploadNotice(keys: readonly string[]): string | undefined {
+  const failed = keys.flatMap((key, index) => (key ? [] : [index + 1]))
+  if (!failed.length)
+    return undefined
+  if (failed.length === 1 && keys.length === 1)
+    return '图片上传失败，请重新选择'
+  return `第${failed.join('、')}张图片上传失败，请重新选择`
+}

@@ -1,5 +1,8 @@
 import { reactive } from 'vue'
+import { failedUploadNotice } from '@/common/apis/upload'
 import { alreadyTold } from '@/common/js/failures'
+
+export { failedUploadNotice }
 
 /** Longest feedback text in characters; the service refuses longer ones with the same words. */
 export const FEEDBACK_TEXT_LIMIT = 500
@@ -21,16 +24,6 @@ export function feedbackRefusal(text: string): string | undefined {
   if ([...text].length > FEEDBACK_TEXT_LIMIT)
     return `反馈内容不能超过${FEEDBACK_TEXT_LIMIT}字`
   return undefined
-}
-
-/** "第2、3张图片上传失败，请重新选择" for the failed positions of one pick, or nothing. */
-export function failedUploadNotice(keys: readonly string[]): string | undefined {
-  const failed = keys.flatMap((key, index) => (key ? [] : [index + 1]))
-  if (!failed.length)
-    return undefined
-  if (failed.length === 1 && keys.length === 1)
-    return '图片上传失败，请重新选择'
-  return `第${failed.join('、')}张图片上传失败，请重新选择`
 }
 
 export function createFeedbackForm(devices: FeedbackDevices) {

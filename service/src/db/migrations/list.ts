@@ -4,6 +4,7 @@ import { stamps } from './0002-stamps'
 import { libraryTree } from './0003-library-tree'
 import { answerOutcomes } from './0004-answer-outcomes'
 import { answerStamps } from './0005-answer-stamps'
+import { reports } from './0006-reports'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -12,4 +13,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   libraryTree,
   answerOutcomes,
   answerStamps,
+  reports,
 ]

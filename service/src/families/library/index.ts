@@ -35,8 +35,11 @@ async function ownFolder(q: Q, userId: number, parentId: number): Promise<EntryR
   if (!parentId)
     return undefined
   const folder = await store.entryById(q, parentId)
-  if (!folder || folder.owner_id !== userId || folder.part !== PART_PERSONAL || folder.resource_type !== FOLDER || !store.isLive(folder))
+  if (!folder || folder.resource_type !== FOLDER || !store.isLive(folder))
     throw new ServiceError(500, '目标文件夹不存在')
+  // a public folder of someone else shows on the folder page with its add button: say why it refuses
+  if (folder.owner_id !== userId || folder.part !== PART_PERSONAL)
+    throw new ServiceError(403, '这是其他老师的文件夹，只能在自己个人库的文件夹中添加或放入文件')
   return folder
 }
 

@@ -104,3 +104,28 @@ export function fileRecord(file: FileRow | undefined, entry: EntryRow) {
     updateTime: formatTime(file?.updated_at),
   }
 }
+
+const PICTURE_SOURCE = /<img\s[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
+
+/**
+ * The object keys of the pictures a note's HTML shows: each source under the object store's root
+ * ("…/oss/<key>"), whatever the origin before it, without a query or fragment.
+ */
+export function notePictureKeys(html: string, root = '/oss/'): string[] {
+  const keys = new Set<string>()
+  for (const found of html.matchAll(PICTURE_SOURCE)) {
+    const source = (found[1] ?? found[2] ?? found[3] ?? '').replaceAll('&amp;', '&')
+    const at = source.indexOf(root)
+    if (at < 0)
+      continue
+    const key = source.slice(at + root.length).split(/[?#]/)[0]
+    try {
+      if (key)
+        keys.add(decodeURIComponent(key))
+    }
+    catch {
+      keys.add(key)
+    }
+  }
+  return [...keys]
+}

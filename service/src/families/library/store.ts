@@ -6,7 +6,7 @@ import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { fitsKind } from '../../sniff'
 import { objectInfo } from '../objectStore/store'
-import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, PART_PERSONAL, PART_PUBLIC, PART_THEME, VIDEO } from './records'
+import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, VIDEO } from './records'
 
 // Every entry has a row in `library_tree` for itself and for each folder above it, with the
 // distance between them, and `binned` set while it or a folder above it is in the recycle bin:
@@ -457,7 +457,9 @@ export async function withdrawPublished(q: Q, userId: number): Promise<void> {
   await q.updateTable('library_entries').set({ public_flag: 0 }).where('owner_id', '=', userId).where('public_flag', '=', 1).execute()
 }
 
-/** Entries in the recycle bin still hold their objects; entries deleted for good no longer do. */
+/** Entries in the recycle bin still hold their objects, a note the pictures it shows; entries deleted for good no longer do. */
 export async function libraryObjectKeys(q: Q): Promise<string[]> {
-  return (await q.selectFrom('library_files').select('path').where('path', '<>', '').execute()).map(row => row.path)
+  const files = (await q.selectFrom('library_files').select('path').where('path', '<>', '').execute()).map(row => row.path)
+  const notes = await q.selectFrom('library_files').select('content').where('resource_type', '=', NOTE).where('content', 'like', '%<img%').execute()
+  return [...files, ...notes.flatMap(row => notePictureKeys(row.content))]
 }

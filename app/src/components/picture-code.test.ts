@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
-import { drawPosterCode, savePosterCode } from './share-poster'
+import { drawPosterCode, savePosterCode } from './picture-code'
 
 describe('the poster code', () => {
   it('encodes the app\'s share address, which a scan can open', async () => {

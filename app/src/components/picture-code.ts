@@ -8,8 +8,8 @@ export const POSTER_DRAW_DELAY_MS = 1000
  * The poster's code opens the app's share address (the configured share base): the same for
  * every teacher and device, so it carries nothing of the account, and a scan lands somewhere.
  */
-export function drawPosterCode(canvas: HTMLCanvasElement, shareUrl: string): Promise<void> {
-  return QRCode.toCanvas(canvas, shareUrl, { width: POSTER_CODE_SIZE, margin: 1 })
+export function drawPosterCode(canvas: HTMLCanvasElement, shareUrl: string, size = POSTER_CODE_SIZE): Promise<void> {
+  return QRCode.toCanvas(canvas, shareUrl, { width: size, margin: 1 })
 }
 
 export interface SaveDevices {
