@@ -4,7 +4,7 @@ import floors from './lint/floors.js'
 export default antfu({
   vue: true,
   typescript: true,
-  ignores: ['app/dist/**', 'app/dist-e2e/**', 'data/**', '**/__fixtures__/**', 'test-results/**'],
+  ignores: ['app/dist/**', 'app/dist-*/**', 'data/**', '**/__fixtures__/**', 'test-results/**'],
 }, {
   rules: {
     // the service, the scripts and the tests use Node's globals as globals

@@ -15,12 +15,14 @@ import { SEED_TEACHER_PHONE } from '../service/src/families/account/index.ts'
 import { buildServer } from '../service/src/server.ts'
 import { issueToken } from '../service/src/sessions.ts'
 import { readSettings } from '../service/src/settings.ts'
+import { benchPort } from './bench/ports.ts'
 
 const ENTRIES = 20_000
 const FOLDERS = 200
 const KEYWORD = '教案'
-const LISTING_TARGET_MS = 150
-const WAIT_TARGET_MS = 50
+const LISTING_GOAL_MS = 30
+const WAIT_GOAL_MS = 50
+const RUNS = 30
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -56,7 +58,7 @@ export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<vo
   const data = await openEngine(engine, dataDir)
   const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, data)
   try {
-    await server.listen({ port: 0, host: '127.0.0.1' })
+    await server.listen({ port: benchPort('listing'), host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
     const { id: teacher } = await data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
     await fillLibrary(data, teacher)
@@ -85,7 +87,7 @@ export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<vo
     for (let run = 0; run < 3; run++)
       await get(listing)
     const listingTimes: number[] = []
-    for (let run = 0; run < 9; run++)
+    for (let run = 0; run < RUNS; run++)
       listingTimes.push(await get(listing))
 
     const state = { running: true }
@@ -102,8 +104,8 @@ export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<vo
     state.running = false
     await Promise.all(listers)
 
-    console.log(`  one listing: ${percentile(listingTimes, 0.5).toFixed(1)} ms (median of ${listingTimes.length}; target ≤ ${LISTING_TARGET_MS})`)
-    console.log(`  user/info/get while 8 listings run: p50 ${percentile(waits, 0.5).toFixed(1)} ms, p99 ${percentile(waits, 0.99).toFixed(1)} ms, worst ${Math.max(...waits).toFixed(1)} ms of ${waits.length} (target ≤ ${WAIT_TARGET_MS})`)
+    console.log(`  one listing: p50 ${percentile(listingTimes, 0.5).toFixed(1)} ms, p99 ${percentile(listingTimes, 0.99).toFixed(1)} ms (of ${listingTimes.length}; goal: p50 < ${LISTING_GOAL_MS} ms)`)
+    console.log(`  user/info/get while 8 listings run: p50 ${percentile(waits, 0.5).toFixed(1)} ms, p99 ${percentile(waits, 0.99).toFixed(1)} ms, worst ${Math.max(...waits).toFixed(1)} ms of ${waits.length} (goal ≤ ${WAIT_GOAL_MS} ms)`)
   }
   finally {
     await server.close()

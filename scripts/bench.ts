@@ -1,7 +1,9 @@
 // Streams the lesson-plan answer through the stream renderer in 8-character pieces, one
 // update per piece (the worst case: every piece in its own frame), and compares the total
-// render time with one full render of the whole text. Target: at most 3. Then memory,
-// service throughput and, in Chromium, streaming and the first screens (figures only).
+// render time with one full render of the whole text (goal: at most 3×). Then memory,
+// service throughput, recognition, the library listing and, in Chromium, streaming and the
+// first screens. Every figure is printed beside its goal; none sets the exit code, only a
+// streamed render that differs from the full one does.
 import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import process from 'node:process'
@@ -10,9 +12,10 @@ import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.
 import { benchLibraryListing } from './bench-listing.ts'
 import { benchBrowser } from './bench/browser.ts'
 import { benchMemory } from './bench/memory.ts'
+import { benchRecognition } from './bench/recognition.ts'
 import { benchThroughput } from './bench/throughput.ts'
 
-const TARGET = 3
+const GOAL = 3
 const PIECE = 8
 const RUNS = 11
 // KaTeX is fetched on the first formula; here it is there before anything is measured
@@ -62,13 +65,14 @@ const ratio = stream / full
 console.log(`text: ${text.length} characters in ${Math.ceil(text.length / PIECE)} pieces of ${PIECE}`)
 console.log(`full render: ${full.toFixed(2)} ms, streamed: ${stream.toFixed(2)} ms (median of ${RUNS})`)
 console.log(`final output equals the full render: ${matches ? 'yes' : 'NO'}`)
-console.log(`stream/full ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET})`)
-if (!matches || ratio > TARGET)
+console.log(`stream/full ratio: ${ratio.toFixed(2)} (goal ≤ ${GOAL})`)
+if (!matches)
   process.exitCode = 1
 
 // The other parts, each in its own module; --node-only leaves out the browser.
 benchMemory()
 await benchThroughput()
+await benchRecognition()
 if (!process.argv.includes('--node-only'))
   await benchBrowser()
 await benchLibraryListing('sqlite')

@@ -64,9 +64,9 @@ describe('the first screen\'s code', () => {
     ['nothing stored', {}],
     ['an empty token', { 'nuvo:token': '""' }],
     ['a token of null', { 'nuvo:token': 'null' }],
-  ])('with %s, the sign-in screen\'s code comes too', (_case, stored) => {
-    expect(filesAt('', stored)).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css', 'assets/login.js', 'assets/login.css'])
-    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/login.js', 'assets/login.css'])
+  ])('with %s, the sign-in screen\'s code comes first, then the named screen\'s', (_case, stored) => {
+    expect(filesAt('', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/home.js', 'assets/upload.js', 'assets/home.css'])
+    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
   })
 
   it('links scripts as module preloads and style sheets as style preloads, both as the loader will ask for them', () => {

@@ -72,9 +72,9 @@ export interface FirstScreens {
  */
 export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
   return `const files=${JSON.stringify(table.files)},routes=${JSON.stringify(table.routes)};
-const wanted=new Set(routes[location.hash.replace(/^#\\/?/,'').split('?')[0]]||routes[${JSON.stringify(first.entryRoute)}]||[]);
+const screen=routes[location.hash.replace(/^#\\/?/,'').split('?')[0]]||routes[${JSON.stringify(first.entryRoute)}]||[];
 let token='';try{token=localStorage.getItem(${JSON.stringify(first.tokenKey)})||'';token=JSON.parse(token)}catch(e){}
-if(!token)for(const i of routes[${JSON.stringify(first.signInRoute)}]||[])wanted.add(i);
+const wanted=new Set(token?screen:[...(routes[${JSON.stringify(first.signInRoute)}]||[]),...screen]);
 for(const i of wanted){const l=document.createElement('link'),f=files[i];
 if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)}
 `

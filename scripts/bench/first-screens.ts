@@ -12,27 +12,42 @@ import { build } from 'vite'
 import { precompress } from '../../app/build/precompress'
 import { launchBrowser, ms, phonePage, root, throttle } from './support'
 
-const BARE_DIR = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
-const BARE_PREFIX = '/bench-bare/'
+const BARE_ROOT = path.join(root, 'node_modules/.cache/nuvo-bench-bare')
 const REPEATS = Number(process.env.BENCH_REPEATS || 5)
+const SIGN_IN_GOAL = 1.35
 
-/** A page of Vue and a few Vant components, built as the app is. */
-export async function buildBarePage(): Promise<string> {
-  fs.mkdirSync(BARE_DIR, { recursive: true })
-  fs.writeFileSync(path.join(BARE_DIR, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
-  fs.writeFileSync(path.join(BARE_DIR, 'main.ts'), [
-    'import { createApp, h } from \'vue\'',
-    'import { Button, Field, NavBar } from \'vant\'',
-    'import \'vant/lib/index.css\'',
-    'createApp({ render: () => h(\'div\', { \'data-test\': \'bare\' }, [h(NavBar, { title: \'登录\' }), h(Field, { label: \'手机号\', placeholder: \'请输入手机号\' }), h(Button, { type: \'primary\', block: true }, () => \'登录\')]) }).mount(\'#app\')',
-  ].join('\n'))
-  await build({ root: BARE_DIR, base: BARE_PREFIX, logLevel: 'silent', configFile: false, plugins: [precompress()], build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' } })
-  return path.join(BARE_DIR, 'dist')
+// Two bare pages of Vue and the sign-in screen's few Vant components, built as the app is: one
+// with only those components' styles, one with Vant's whole style sheet.
+const BARE_PAGES = {
+  parts: ['vant/es/style/base.css', 'vant/es/nav-bar/style/index.mjs', 'vant/es/field/style/index.mjs', 'vant/es/button/style/index.mjs'],
+  whole: ['vant/lib/index.css'],
+} as const
+type BarePage = keyof typeof BARE_PAGES
+const barePrefix = (page: BarePage) => `/bench-bare-${page}/`
+
+/** Builds the bare pages; answers the folder of each one's build. */
+export async function buildBarePages(): Promise<Record<BarePage, string>> {
+  const built = {} as Record<BarePage, string>
+  for (const page of Object.keys(BARE_PAGES) as BarePage[]) {
+    const dir = path.join(BARE_ROOT, page)
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
+    fs.writeFileSync(path.join(dir, 'main.ts'), [
+      'import { createApp, h } from \'vue\'',
+      'import { Button, Field, NavBar } from \'vant/es\'',
+      ...BARE_PAGES[page].map(style => `import '${style}'`),
+      'createApp({ render: () => h(\'div\', { \'data-test\': \'bare\' }, [h(NavBar, { title: \'登录\' }), h(Field, { label: \'手机号\', placeholder: \'请输入手机号\' }), h(Button, { type: \'primary\', block: true }, () => \'登录\')]) }).mount(\'#app\')',
+    ].join('\n'))
+    await build({ root: dir, base: barePrefix(page), logLevel: 'silent', configFile: false, plugins: [precompress()], build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' } })
+    built[page] = path.join(dir, 'dist')
+  }
+  return built
 }
 
-export function serveBarePage(dist: string) {
+export function serveBarePages(built: Record<BarePage, string>) {
   return async (server: FastifyInstance) => {
-    await server.register(fastifyStatic, { root: dist, prefix: BARE_PREFIX, preCompressed: true, decorateReply: false })
+    for (const page of Object.keys(built) as BarePage[])
+      await server.register(fastifyStatic, { root: built[page], prefix: barePrefix(page), preCompressed: true, decorateReply: false })
   }
 }
 
@@ -116,17 +131,21 @@ function medianOf(loads: ColdLoad[]): ColdLoad & { runs: number[] } {
 const runsOf = (load: { runs: number[] }) => load.runs.map(ms).join(', ')
 
 export async function benchFirstScreens(service: RunningService): Promise<void> {
-  // taking turns, so that a busy moment of the machine falls on both
-  const bareLoads: ColdLoad[] = []
+  // taking turns, so that a busy moment of the machine falls on all three
+  const origin = `http://127.0.0.1:${new URL(service.base).port}`
+  const partsLoads: ColdLoad[] = []
+  const wholeLoads: ColdLoad[] = []
   const signInLoads: ColdLoad[] = []
   for (let run = 0; run < REPEATS; run++) {
-    bareLoads.push(await coldLoad(service, `http://127.0.0.1:${new URL(service.base).port}${BARE_PREFIX}`, '[data-test="bare"] .van-button', false))
+    partsLoads.push(await coldLoad(service, `${origin}${barePrefix('parts')}`, '[data-test="bare"] .van-button', false))
+    wholeLoads.push(await coldLoad(service, `${origin}${barePrefix('whole')}`, '[data-test="bare"] .van-button', false))
     signInLoads.push(await coldLoad(service, service.base, '[data-route="pages/login/phoneCodeLogin"] input', false))
   }
-  const bare = medianOf(bareLoads)
+  const parts = medianOf(partsLoads)
+  const whole = medianOf(wholeLoads)
   const signIn = medianOf(signInLoads)
   const order = [...signIn.events].map(([name, at]) => `${name} at ${ms(at)}`).join(', ')
-  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}, a bare Vue + Vant page in ${ms(bare.time)}: ${(signIn.time / bare.time).toFixed(2)}× (goal ≤ 1.5×; medians of ${REPEATS}: ${runsOf(signIn)} and ${runsOf(bare)}; in the median sign-in load ${order}; a locator's wait saw them at ${ms(signIn.seen)} and ${ms(bare.seen)})`)
+  console.log(`first screens at 3G + 4×: the sign-in screen in ${ms(signIn.time)}; a bare Vue + Vant page with its components' styles in ${ms(parts.time)}: ${(signIn.time / parts.time).toFixed(2)}× (goal ≤ ${SIGN_IN_GOAL}×); with Vant's whole style sheet in ${ms(whole.time)}: ${(signIn.time / whole.time).toFixed(2)}× (medians of ${REPEATS}: ${runsOf(signIn)}; ${runsOf(parts)}; ${runsOf(whole)}; in the median sign-in load ${order}; a locator's wait saw them at ${ms(signIn.seen)}, ${ms(parts.seen)} and ${ms(whole.seen)})`)
 
   const session = firstExchangeOnly(service)
   if (!session) {

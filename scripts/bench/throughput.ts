@@ -1,5 +1,6 @@
-// Service throughput: a signed catalogue GET of the teacher's record against a bare Fastify
-// route, both in one separate process, driven from here over keep-alive connections. The two
+// Service throughput: a signed catalogue GET of the teacher's record, from the service as
+// `npm start` runs it, against a bare Fastify route, both in one separate process, driven from
+// here over 64 keep-alive connections that take compressed replies as a browser does. The two
 // take turns in short rounds, and the figure is the median of the rounds' ratios: each round's
 // two loads share a moment of the shared machine, which the medians of the two rates taken
 // apart would not (one could come from a busy round, the other from a quiet one).
@@ -7,9 +8,11 @@ import { spawn } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import process from 'node:process'
+import zlib from 'node:zlib'
 import { requestSignature } from '../../contract/signature.ts'
 
-const CONCURRENCY = 16
+const CONCURRENCY = 64
+const GOAL = 0.7
 const SECONDS = 1.5
 const ROUNDS = 5
 const SIGNED_PATH = 'user/info/get'
@@ -22,11 +25,23 @@ function startTarget(): Promise<{ target: Target, stop: () => void }> {
     let out = ''
     child.stdout.on('data', (data: Buffer) => {
       out += data
-      if (out.includes('\n'))
-        resolve({ target: JSON.parse(out) as Target, stop: () => child.kill() })
+      // the service says its own lines first (the demonstration student's sign-in)
+      const line = out.split('\n').find(line => line.startsWith('{"service"'))
+      if (line && out.includes(`${line}\n`))
+        resolve({ target: JSON.parse(line) as Target, stop: () => child.kill() })
     })
     child.on('exit', code => reject(new Error(`the service process ended (${code})`)))
   })
+}
+
+function unpacked(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br')
+    return zlib.brotliDecompressSync(body).toString('utf8')
+  if (encoding === 'gzip')
+    return zlib.gunzipSync(body).toString('utf8')
+  if (encoding === 'deflate')
+    return zlib.inflateSync(body).toString('utf8')
+  return body.toString('utf8')
 }
 
 function median(values: number[]): number {
@@ -40,11 +55,11 @@ async function load(port: number, headers: () => Record<string, string>, urlPath
   let done = 0
   let failed = 0
   const one = () => new Promise<void>((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: urlPath, agent, headers: headers() }, (response) => {
-      let body = ''
-      response.setEncoding('utf8')
-      response.on('data', (piece: string) => { body += piece })
+    const request = http.get({ host: '127.0.0.1', port, path: urlPath, agent, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers() } }, (response) => {
+      const pieces: Buffer[] = []
+      response.on('data', (piece: Buffer) => pieces.push(piece))
       response.on('end', () => {
+        const body = unpacked(Buffer.concat(pieces), response.headers['content-encoding'])
         if (response.statusCode === 200 && body.includes('"code":200'))
           done++
         else
@@ -86,7 +101,7 @@ export async function benchThroughput(): Promise<void> {
     const bare = median(bares)
     const signed = median(signeds)
     const ratios = signeds.map((value, round) => value / bares[round])
-    console.log(`throughput: signed GET ${SIGNED_PATH} ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s (medians of ${ROUNDS} rounds): ${median(ratios).toFixed(2)}× (goal ≥ 0.5×; the median of the rounds' ratios ${ratios.map(ratio => ratio.toFixed(2)).join(', ')})`)
+    console.log(`throughput, ${CONCURRENCY} connections: signed GET ${SIGNED_PATH} of the service as npm start runs it ${Math.round(signed)}/s, bare route ${Math.round(bare)}/s (medians of ${ROUNDS} rounds): ${median(ratios).toFixed(2)}× (goal ≥ ${GOAL}×; the median of the rounds' ratios ${ratios.map(ratio => ratio.toFixed(2)).join(', ')})`)
   }
   finally {
     stop()

@@ -9,6 +9,7 @@ import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { revokeToken } from '../src/sessions'
 import { readSettings } from '../src/settings'
 import { configureSpeechEngine, createScriptedSpeechEngine, createTranscriptionEngine } from '../src/speech/engine'
+import { samplesOf as recognitionSamples } from '../src/speech/recognition'
 import { createSegmenter } from '../src/speech/segmenter'
 import { signText } from '../src/speech/signing'
 import { startService, teacherSession } from './support'
@@ -418,5 +419,38 @@ describe('the silence segmenter', () => {
     ['cuts a piece that goes on for thirty seconds', [[30_100, true]], ['begin', 'piece', 'begin'], false],
   ] as Array<[string, Array<[number, boolean]>, string[], boolean]>)('%s', (_case, parts, events, flushed) => {
     expect(pieces(...parts)).toEqual({ events, flushed })
+  })
+
+  it('cuts the same pieces, sample for sample, however the audio is split into frames', () => {
+    // a spoken second, a pause, a second and a half more, and the closing quiet
+    const whole = new Int16Array([...samplesOf(1000, true), ...samplesOf(600, false), ...samplesOf(1500, true), ...samplesOf(2100, false)])
+    for (let index = 0; index < whole.length; index += 97)
+      whole[index] += (index * 7919) % 4000 - 2000
+    const cut = (frame: number) => {
+      const segmenter = createSegmenter({ sampleRate: SPEECH_SAMPLE_RATE, silenceMs: 2000 })
+      const pieces: number[][] = []
+      for (let at = 0; at < whole.length; at += frame) {
+        for (const event of segmenter.push(whole.subarray(at, at + frame))) {
+          if (event.kind === 'piece')
+            pieces.push([...event.pcm])
+        }
+      }
+      return pieces
+    }
+    const expected = cut(whole.length)
+    expect(expected).toHaveLength(1)
+    for (const frame of [1, 77, 320, 321, 1280, 4099])
+      expect(cut(frame)).toEqual(expected)
+  })
+
+  it('reads a frame\'s samples in place, and the same samples from bytes that start at an odd offset', () => {
+    const bytes = Buffer.alloc(9)
+    const aligned = bytes.subarray(0, 8)
+    const odd = bytes.subarray(1, 9)
+    for (const [frame, values] of [[aligned, [-2, 300, 32767, -32768]], [odd, [5, -6, 7, -8]]] as const)
+      values.forEach((value, index) => frame.writeInt16LE(value, index * 2))
+    expect([...recognitionSamples(odd)]).toEqual([5, -6, 7, -8])
+    const view = recognitionSamples(aligned)
+    expect(view.buffer).toBe(bytes.buffer)
   })
 })

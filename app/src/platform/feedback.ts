@@ -1,8 +1,11 @@
-import { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import { openOverlay } from './screen-stack/overlay'
 import { swappable } from './swappable'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+
+// The confirmation dialog, its buttons and their styles are fetched at the first question: the
+// first screens ask none, and the entry stays without them.
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([dialog]) => dialog)
 
 export interface ConfirmOptions {
   title: string
@@ -39,6 +42,7 @@ export const browserFeedback: Feedback = {
     loadingShown = false
   },
   async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    const { closeDialog, showConfirmDialog } = await loadDialog()
     // a back closes the dialog as a cancel would; Vant leaves its promise open then, so race it
     let closedByBack: (answer: boolean) => void = () => undefined
     const byBack = new Promise<boolean>((resolve) => { closedByBack = resolve })

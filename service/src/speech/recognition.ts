@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import type { SpeechServerMessage } from '../../../contract/speech'
 import type { SpeechLimits } from '../settings'
 import type { SpeechEngine } from './engine'
+import os from 'node:os'
 import { parseSpeechClientMessage, SPEECH_CODES, SPEECH_FRAME_SAMPLES, SPEECH_SAMPLE_RATE, SPEECH_UNCONFIGURED_TEXT } from '../../../contract/speech'
 import { createSegmenter } from './segmenter'
 import { createAudioPace } from './socket-bounds'
@@ -14,6 +15,17 @@ export interface RecognitionOptions {
 }
 
 const OPEN = 1
+const LITTLE_ENDIAN = os.endianness() === 'LE'
+
+/** The frame's little-endian samples: a view of its bytes where they are aligned, a copy otherwise. */
+export function samplesOf(data: Buffer): Int16Array {
+  if (LITTLE_ENDIAN && data.byteOffset % 2 === 0)
+    return new Int16Array(data.buffer, data.byteOffset, data.length / 2)
+  const pcm = new Int16Array(data.length / 2)
+  for (let i = 0; i < pcm.length; i++)
+    pcm[i] = data.readInt16LE(i * 2)
+  return pcm
+}
 
 /**
  * Serves one recognition over `socket`: "start" once the engine is ready (audio before
@@ -111,9 +123,7 @@ export function serveRecognition(socket: WebSocket, { engine, limits, silenceMs 
     // frames before "start" (and after "end") are dropped, never buffered
     if (state !== 'running' || data.length % 2 !== 0)
       return
-    const pcm = new Int16Array(data.length / 2)
-    for (let i = 0; i < pcm.length; i++)
-      pcm[i] = data.readInt16LE(i * 2)
+    const pcm = samplesOf(data)
     samples += pcm.length
     frames++
     if (!withinPace(pcm.length * 1000 / SPEECH_SAMPLE_RATE)) {

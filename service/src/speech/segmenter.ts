@@ -21,11 +21,26 @@ export interface Segmenter {
   flush: () => Int16Array | undefined
 }
 
+// A stream's frames are read through views: a window is measured where it lies, and only the
+// windows of a piece are copied once, into the piece's own growing buffer. A window split
+// between two frames is gathered in a small carry.
+
+/** Root-mean-square level of `samples[from, from + length)`. */
+function level(samples: Int16Array, from: number, length: number): number {
+  let sum = 0
+  for (let index = from, end = from + length; index < end; index++)
+    sum += samples[index] * samples[index]
+  return Math.sqrt(sum / length)
+}
+
 export function createSegmenter({ sampleRate, silenceMs, maxPieceMs = 30_000, threshold = 500, minSpeechMs = 200 }: SegmenterOptions): Segmenter {
   const windowSize = Math.round(sampleRate / 50)
   const windowMs = 20
-  let pending = new Int16Array(0)
-  let piece: Int16Array[] = []
+  const carry = new Int16Array(windowSize)
+  let carried = 0
+  // the piece in progress: `windows` windows at the start of `buffer`
+  let buffer = new Int16Array(windowSize * 50)
+  let windows = 0
   let pieceMs = 0
   let loudMs = 0
   let quietMs = 0
@@ -33,63 +48,63 @@ export function createSegmenter({ sampleRate, silenceMs, maxPieceMs = 30_000, th
   function close(): Int16Array | undefined {
     const enough = loudMs >= minSpeechMs
     // the quiet tail is left out; a little of it keeps the last syllable whole
-    const keep = Math.max(0, piece.length - Math.max(0, Math.floor(quietMs / windowMs) - 10))
-    const windows = piece.slice(0, keep)
-    piece = []
+    const keep = Math.max(0, windows - Math.max(0, Math.floor(quietMs / windowMs) - 10))
+    windows = 0
     pieceMs = loudMs = quietMs = 0
-    if (!enough)
-      return undefined
-    const whole = new Int16Array(windows.reduce((sum, window) => sum + window.length, 0))
-    let offset = 0
-    for (const window of windows) {
-      whole.set(window, offset)
-      offset += window.length
-    }
-    return whole
+    return enough ? buffer.slice(0, keep * windowSize) : undefined
   }
 
-  function level(window: Int16Array): number {
-    let sum = 0
-    for (const sample of window)
-      sum += sample * sample
-    return Math.sqrt(sum / window.length)
+  function take(samples: Int16Array, from: number, events: SegmentEvent[]): void {
+    const loud = level(samples, from, windowSize) > threshold
+    if (!windows && !loud)
+      return
+    if (!windows)
+      events.push({ kind: 'begin' })
+    if ((windows + 1) * windowSize > buffer.length) {
+      const grown = new Int16Array(buffer.length * 2)
+      grown.set(buffer.subarray(0, windows * windowSize))
+      buffer = grown
+    }
+    buffer.set(samples.subarray(from, from + windowSize), windows * windowSize)
+    windows++
+    pieceMs += windowMs
+    if (loud) {
+      loudMs += windowMs
+      quietMs = 0
+    }
+    else {
+      quietMs += windowMs
+    }
+    if (quietMs >= silenceMs || pieceMs >= maxPieceMs) {
+      const pcm = close()
+      if (pcm)
+        events.push({ kind: 'piece', pcm })
+    }
   }
 
   return {
     push(samples) {
       const events: SegmentEvent[] = []
-      const joined = new Int16Array(pending.length + samples.length)
-      joined.set(pending)
-      joined.set(samples, pending.length)
       let start = 0
-      for (; start + windowSize <= joined.length; start += windowSize) {
-        const window = joined.slice(start, start + windowSize)
-        const loud = level(window) > threshold
-        if (!piece.length && !loud)
-          continue
-        if (!piece.length)
-          events.push({ kind: 'begin' })
-        piece.push(window)
-        pieceMs += windowMs
-        if (loud) {
-          loudMs += windowMs
-          quietMs = 0
-        }
-        else {
-          quietMs += windowMs
-        }
-        if (quietMs >= silenceMs || pieceMs >= maxPieceMs) {
-          const pcm = close()
-          if (pcm)
-            events.push({ kind: 'piece', pcm })
-        }
+      if (carried) {
+        const needed = Math.min(windowSize - carried, samples.length)
+        carry.set(samples.subarray(0, needed), carried)
+        carried += needed
+        start = needed
+        if (carried < windowSize)
+          return events
+        carried = 0
+        take(carry, 0, events)
       }
-      pending = joined.slice(start)
+      for (; start + windowSize <= samples.length; start += windowSize)
+        take(samples, start, events)
+      carry.set(samples.subarray(start))
+      carried = samples.length - start
       return events
     },
     flush() {
-      pending = new Int16Array(0)
-      return piece.length ? close() : undefined
+      carried = 0
+      return windows ? close() : undefined
     },
   }
 }
