@@ -26,7 +26,7 @@ async function firstScreen(signedIn: boolean, route: string): Promise<Loaded[]> 
   const service = await startAppService(SIZE_PORT)
   const browser = await launchBrowser()
   try {
-    const page = await phonePage(browser, signedIn ? service.db : undefined)
+    const page = await phonePage(browser, signedIn ? service.data : undefined)
     const pending: Promise<Loaded | undefined>[] = []
     page.on('response', (response) => {
       pending.push((async () => {

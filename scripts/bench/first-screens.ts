@@ -68,7 +68,7 @@ interface ColdLoad { time: number, seen: number, events: Map<string, number> }
 async function coldLoad(service: RunningService, url: string, ready: string, signedIn: boolean): Promise<ColdLoad> {
   const browser = await launchBrowser()
   try {
-    const page = await phonePage(browser, signedIn ? service.db : undefined)
+    const page = await phonePage(browser, signedIn ? service.data : undefined)
     await page.addInitScript(`window.__benchReady = ${JSON.stringify(ready)};${NOTE_SHOWN}`)
     await throttle(page, { cpu: 4, network: true })
     const events = new Map<string, number>()

@@ -127,7 +127,7 @@ export async function benchStreaming(service: RunningService): Promise<void> {
   const browser = await launchBrowser()
   try {
     const context = await phoneContext(browser)
-    await signInBeforeLoad(context, service.db)
+    await signInBeforeLoad(context, service.data)
     await context.addInitScript(INSTRUMENT)
     const page = await context.newPage()
     await page.goto(`${service.base}#/pages/home/home?current=1`)

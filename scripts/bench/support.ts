@@ -2,17 +2,17 @@
 // built app, Debian's Chromium through Playwright, and the throttling of a mid-range phone.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../../service/src/db'
+import type { DataLayer, Db } from '../../service/src/db'
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { chromium, selectors } from '@playwright/test'
-import { issueToken } from '../../service/src/auth'
-import { openDatabase } from '../../service/src/db'
+import { openDatabase, sqliteLayer } from '../../service/src/db'
 import { SEED_TEACHER_PHONE } from '../../service/src/families/account'
 import { buildServer } from '../../service/src/server'
+import { issueToken } from '../../service/src/sessions'
 import { readSettings } from '../../service/src/settings'
 
 export const root = path.resolve(import.meta.dirname, '../..')
@@ -27,7 +27,9 @@ export function ensureBuilt(): void {
 
 export interface RunningService {
   base: string
+  /** The SQLite file's handle, for the benches that shape records in SQL. */
   db: Db
+  data: DataLayer
   server: FastifyInstance
   close: () => Promise<void>
 }
@@ -35,7 +37,8 @@ export interface RunningService {
 export async function startAppService(port: number, options: { dist?: string, beside?: (server: FastifyInstance) => Promise<void> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-bench-'))
   const db = openDatabase(dataDir)
-  const server = await buildServer({ ...readSettings({}), port, dataDir, appDist: options.dist ?? appDist, log: false }, db)
+  const data = sqliteLayer(db)
+  const server = await buildServer({ ...readSettings({}), port, dataDir, appDist: options.dist ?? appDist, log: false }, data)
   await options.beside?.(server)
   await server.listen({ port, host: '127.0.0.1' })
   // port 0 takes any free one
@@ -43,10 +46,11 @@ export async function startAppService(port: number, options: { dist?: string, be
   return {
     base: `http://127.0.0.1:${listening}/h5/mobile/`,
     db,
+    data,
     server,
     async close() {
       await server.close()
-      db.close()
+      await data.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -72,20 +76,20 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Signs the seeded teacher in before any of the app's scripts run. */
-export async function signInBeforeLoad(context: BrowserContext, db: Db): Promise<void> {
-  const teacher = db.prepare('SELECT id, nick_name FROM teachers WHERE phone = ?').get(SEED_TEACHER_PHONE) as { id: number, nick_name: string }
-  const token = issueToken(db, teacher.id)
+export async function signInBeforeLoad(context: BrowserContext, data: DataLayer): Promise<void> {
+  const teacher = await data.q.selectFrom('teachers').select(['id', 'nick_name']).where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
+  const token = await issueToken(data.q, teacher.id)
   await context.addInitScript(({ token, teacher }) => {
     localStorage.setItem('nuvo:token', JSON.stringify(token))
     localStorage.setItem('nuvo:userInfo', JSON.stringify({ userId: teacher.id, nickName: teacher.nick_name, completeFlag: 1 }))
   }, { token, teacher })
 }
 
-/** A fresh phone-sized page; given `db`, the seeded teacher is signed in before the app loads. */
-export async function phonePage(browser: Browser, db?: Db): Promise<Page> {
+/** A fresh phone-sized page; given `data`, the seeded teacher is signed in before the app loads. */
+export async function phonePage(browser: Browser, data?: DataLayer): Promise<Page> {
   const context = await phoneContext(browser)
-  if (db)
-    await signInBeforeLoad(context, db)
+  if (data)
+    await signInBeforeLoad(context, data)
   return context.newPage()
 }
 

@@ -71,8 +71,6 @@ export type StudentHandlers = {
 
 export interface FamilyContext {
   data: DataLayer
-  /** The synchronous SQLite handle of the families not yet on the layer; throws on PostgreSQL. */
-  db: Db
   settings: ServiceSettings
 }
 

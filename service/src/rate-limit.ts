@@ -1,4 +1,4 @@
-import type { Db, Q } from './db'
+import type { Q } from './db'
 import { serialize, transaction } from './db/layer'
 import { stampOf } from './db/tables'
 import { ServiceError } from './envelope'
@@ -40,38 +40,6 @@ export const rateLimits = {
       await rateLimits.count(tx, limit.bucket, now)
     })
   },
-}
-
-// The same steps on the synchronous SQLite handle, for the families not yet on the layer.
-
-export function checkLimit(db: Db, { bucket, limit, windowMs, text }: Limit, now = Date.now()): void {
-  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND at <= ?').run(bucket, stampOf(now - windowMs))
-  const times = (db.prepare('SELECT at FROM rate_events WHERE bucket = ? ORDER BY at DESC LIMIT ?').pluck().all(bucket, limit) as string[]).map(at => Date.parse(at))
-  if (times.length >= limit) {
-    throw refusal({ bucket, limit, windowMs, text }, times[times.length - 1], now)
-  }
-}
-
-export function countEvent(db: Db, bucket: string, now = Date.now()): void {
-  db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)').run(bucket, stampOf(now))
-}
-
-/** Takes back one event counted at `at` (a reserved try that turned out right). */
-export function releaseEvent(db: Db, bucket: string, at: number): void {
-  db.prepare('DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)').run(bucket, stampOf(at))
-}
-
-/** Forgets a bucket's events (a right password ends the count of wrong ones). */
-export function clearEvents(db: Db, bucket: string): void {
-  db.prepare('DELETE FROM rate_events WHERE bucket = ?').run(bucket)
-}
-
-/** Checks and counts in one step. */
-export function takeAllowance(db: Db, limit: Limit, now = Date.now()): void {
-  db.transaction(() => {
-    checkLimit(db, limit, now)
-    countEvent(db, limit.bucket, now)
-  })()
 }
 
 export const HOUR_MS = 60 * 60 * 1000

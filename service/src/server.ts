@@ -17,7 +17,7 @@ import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
 import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
-import { seeds, seedsOnSqliteHandle } from './seeds'
+import { seeds } from './seeds'
 import { removeIdleSessions } from './sessions'
 
 export { SERVICE_PREFIX }
@@ -44,10 +44,8 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
   await migrate(data)
   await checkTables(data, data.where)
   if (settings.seed) {
-    for (const family of families) {
-      if (data.engine === 'sqlite' || !seedsOnSqliteHandle.has(family.name))
-        await seeds[family.name]?.({ data, db, settings })
-    }
+    for (const family of families)
+      await seeds[family.name]?.({ data, settings })
   }
 
   const server = Fastify({
@@ -122,7 +120,7 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
   registerOperationRoutes(server, { data, db, settings, families })
 
   for (const family of families)
-    await family.routes?.(server, { data, db, settings })
+    await family.routes?.(server, { data, settings })
 
   await serveApp(server, settings)
   scheduleSweep(server, data, settings, families)

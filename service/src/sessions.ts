@@ -1,4 +1,4 @@
-import type { Db, Q } from './db'
+import type { Q } from './db'
 import { createHash, randomBytes } from 'node:crypto'
 import { stampOf } from './db'
 
@@ -126,34 +126,4 @@ export async function revokeToken(q: Q, token: string): Promise<void> {
 export async function removeIdleSessions(q: Q, idleMs: number, now = Date.now()): Promise<number> {
   const result = await q.deleteFrom('sessions').where('last_used_at', '<', stampOf(now - idleMs)).executeTakeFirst()
   return Number(result.numDeletedRows)
-}
-
-// The same steps on the synchronous SQLite handle, for the families whose SQL is not on the layer
-// yet (SQLite only); they go when the last of them moves.
-export const legacySessions = {
-  issueToken(db: Db, userId: number, now = Date.now(), kind: SessionKind = 'teacher'): string {
-    const token = randomBytes(32).toString('base64url')
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, kind) VALUES (?, ?, ?, ?, ?)').run(digest(token), userId, stampOf(now), stampOf(now), kind)
-    return token
-  },
-  holderOfToken(db: Db, token: string, kind: SessionKind, { idleMs, now = Date.now() }: TokenCheck): number | undefined {
-    if (!token)
-      return undefined
-    const hash = digest(token)
-    const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND kind = ?').get(hash, kind) as { user_id: number, last_used_at: string } | undefined
-    if (!row)
-      return undefined
-    const idle = now - Date.parse(row.last_used_at)
-    if (idle > idleMs) {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
-      return undefined
-    }
-    if (idle >= LAST_USE_GRANULARITY_MS)
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(stampOf(now), hash)
-    return row.user_id
-  },
-  revokeTokensOf(db: Db, userId: number): void {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind IN (\'teacher\', \'page\')').run(userId)
-    forgetTokensOf(userId)
-  },
 }

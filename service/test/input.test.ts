@@ -1,9 +1,5 @@
 import type { TestService } from './support'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db'
 import { startService, teacherSession } from './support'
 
 let service: TestService
@@ -47,16 +43,5 @@ describe('input of every operation', () => {
     const folder = await service.send(token, 'POST', 'file/fileResource/add', { name: '新文件夹', resourceType: '0', parentId: '' })
     expect(folder.code).toBe(200)
     expect((await service.send(token, 'POST', 'file/fileResource/move', { idList: String(folder.data), parentId: 0 })).code).toBe(200)
-  })
-
-  it('creates the database readable by its owner only', () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-mode-'))
-    try {
-      openDatabase(dataDir).close()
-      expect(fs.statSync(path.join(dataDir, 'nuvo.sqlite')).mode & 0o777).toBe(0o600)
-    }
-    finally {
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    }
   })
 })

@@ -1,5 +1,6 @@
 import type { OperationSpec } from '../../contract/catalogue'
 import type { Field } from '../../contract/fields'
+import type { DataLayer } from '../src/db'
 import type { Family, OperationHandler } from '../src/family'
 import type { TestService } from './support'
 import fs from 'node:fs'
@@ -9,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildPath, pathArguments } from '../../contract/catalogue'
 import { namedArguments } from '../../contract/fields'
 import { operations } from '../../contract/operations'
-import { openMemoryDatabase } from '../src/db'
 import { ok } from '../src/envelope'
 import { accountFamily } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, signInTeacher, startService, teacherSession } from './support'
+import { callService, startService, teacherSession, testDatabase } from './support'
 
 const rows: Record<string, OperationSpec> = operations
 
@@ -48,15 +48,16 @@ describe('one route per row', () => {
   let server: Awaited<ReturnType<typeof buildServer>>
   let token: string
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-routes-'))
-  const db = openMemoryDatabase()
+  let data: DataLayer
 
   beforeAll(async () => {
-    server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, db, [echo])
-    token = signInTeacher(db).token
+    data = await testDatabase()
+    server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, data, [echo])
+    token = (await teacherSession(data)).token
   })
   afterAll(async () => {
     await server.close()
-    db.close()
+    await data.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

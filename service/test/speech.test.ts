@@ -1,21 +1,17 @@
-import type { Db } from '../src/db'
 import type { TestService } from './support'
 import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
 import { SPEECH_INTERRUPTED_TEXT, SPEECH_NOT_CONFIGURED_TEXT, useTranscriptionFetch } from '../src/completion/transcription'
 import { putObject } from '../src/families/objectStore/store'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, startService } from './support'
+import { callService, startService, teacherSession } from './support'
 
-let db: Db
 let service: TestService
 const SETTINGS = { LLM_BASE_URL: 'http://speech.test/v1', LLM_API_KEY: 'key', LLM_MODEL: 'chat', LLM_TRANSCRIBE_MODEL: 'whisper', LLM_TIMEOUT_MS: '500' }
 
 beforeEach(async () => {
   service = await startService()
-  db = service.db
 })
 
 afterEach(async () => {
@@ -24,12 +20,6 @@ afterEach(async () => {
   useTranscriptionFetch(undefined)
   await service.close()
 })
-
-function teacher(phone: string): { id: number, token: string } {
-  db.prepare('INSERT OR IGNORE INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?)').run(phone, '王老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return { id, token: issueToken(db, id) }
-}
 
 function configure(answer: (form: FormData) => Response | Promise<Response>): FormData[] {
   Object.assign(process.env, SETTINGS)
@@ -50,7 +40,7 @@ async function recognise(token: string, key: string) {
 
 describe('voice notes to text', () => {
   it('answers the clear refusal on both calls while no transcription model is set', async () => {
-    const me = teacher('13800000001')
+    const me = await teacherSession(service.data, '13800000001')
     await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     const started = await service.send(me.token, 'POST', 'helper/audioTransText', { path: 'voice/note.mp3', deviceType: '' })
     const content = await service.send(me.token, 'GET', 'helper/getAudioContent/abc')
@@ -58,7 +48,7 @@ describe('voice notes to text', () => {
   })
 
   it('sends the teacher\'s recording to the endpoint and answers the text it heard', async () => {
-    const me = teacher('13800000001')
+    const me = await teacherSession(service.data, '13800000001')
     await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3-bytes') })
     const forms = configure(() => Response.json({ text: ' 明天带孩子去春游 ' }))
     const reply = await recognise(me.token, 'voice/note.mp3')
@@ -72,14 +62,14 @@ describe('voice notes to text', () => {
     { name: 'an upstream failure', answer: () => new Response('busy', { status: 503 }), message: '语音识别服务返回 503' },
     { name: 'a reply without text', answer: () => Response.json({ words: [] }), message: '语音识别服务的答复无法识别' },
   ])('answers $name as an error, never as empty text', async ({ answer, message }) => {
-    const me = teacher('13800000001')
+    const me = await teacherSession(service.data, '13800000001')
     await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(answer)
     expect(await recognise(me.token, 'voice/note.mp3')).toMatchObject({ code: 502, msg: message })
   })
 
   it('waits no longer than the timeout for a job that does not finish', async () => {
-    const me = teacher('13800000001')
+    const me = await teacherSession(service.data, '13800000001')
     await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(() => new Promise(() => {}))
     const started = Date.now()
@@ -88,12 +78,12 @@ describe('voice notes to text', () => {
   })
 
   it('ends a job that a restart cut off with a clear text instead of waiting on it for good', async () => {
-    const me = teacher('13800000001')
+    const me = await teacherSession(service.data, '13800000001')
     await putObject(service.data.q, service.dataDir, { key: 'voice/note.mp3', ownerId: me.id, bytes: Buffer.from('mp3') })
     configure(() => new Promise(() => {}))
     const started = await service.send(me.token, 'POST', 'helper/audioTransText', { path: 'voice/note.mp3', deviceType: '1' })
     // the same database under a service that starts again
-    const restarted = await buildServer({ ...readSettings({}), dataDir: service.dataDir, log: false, appDist: '/nonexistent' }, db)
+    const restarted = await buildServer({ ...readSettings({}), dataDir: service.dataDir, log: false, appDist: '/nonexistent' }, service.data)
     try {
       const reply = await callService(restarted, { path: `helper/getAudioContent/${started.data.requestId}`, token: me.token })
       expect(reply.envelope).toMatchObject({ code: 502, msg: SPEECH_INTERRUPTED_TEXT })
@@ -104,8 +94,8 @@ describe('voice notes to text', () => {
   })
 
   it('recognises only the teacher\'s own recordings, and answers only the teacher\'s own jobs', async () => {
-    const me = teacher('13800000001')
-    const other = teacher('13900000002')
+    const me = await teacherSession(service.data, '13800000001')
+    const other = await teacherSession(service.data, '13900000002')
     await putObject(service.data.q, service.dataDir, { key: 'voice/theirs.mp3', ownerId: other.id, bytes: Buffer.from('mp3') })
     await putObject(service.data.q, service.dataDir, { key: 'voice/picture.png', ownerId: me.id, bytes: Buffer.from('png') })
     configure(() => Response.json({ text: '好' }))

@@ -131,4 +131,9 @@ describe('start-up checks', () => {
     expect(await ended).toEqual({ code: 0, signal: null, stderr: '' })
     expect(fs.existsSync(path.join(dir, CLEAN_STOP_MARKER))).toBe(true)
   }, 30_000)
+
+  it('creates the database readable by its owner only', () => {
+    openDatabase(folder).close()
+    expect(fs.statSync(path.join(folder, 'nuvo.sqlite')).mode & 0o777).toBe(0o600)
+  })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { DataLayer, Db, Engine } from '../src/db'
+import type { DataLayer, Engine } from '../src/db'
 import type { ServiceSettings } from '../src/settings'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,11 +11,10 @@ import { sql } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
-import { issueToken } from '../src/auth'
 import { openMemoryDatabase, postgresLayer, postgresLayerOver, sqliteLayer } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { buildServer } from '../src/server'
-import { issueToken as issueSessionToken } from '../src/sessions'
+import { issueToken } from '../src/sessions'
 import { readSettings } from '../src/settings'
 
 export interface Call {
@@ -104,8 +103,6 @@ export async function testDatabase({ engine = testEngine, blank = false }: { eng
 }
 
 export interface TestService {
-  /** The synchronous SQLite handle of the families not yet on the query layer; throws on PostgreSQL. */
-  db: Db
   /** The query layer of this service's database, on the run's engine. */
   data: DataLayer
   server: FastifyInstance
@@ -121,7 +118,6 @@ export interface TestService {
 /** A service on a fresh in-memory database and a data folder of its own, never the repository's data/. */
 export async function startService(options: { listen?: boolean, settings?: Partial<ServiceSettings> } = {}): Promise<TestService> {
   const data = await testDatabase()
-  const db = data.legacy
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-service-test-'))
   const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, data)
   let base = ''
@@ -130,7 +126,6 @@ export async function startService(options: { listen?: boolean, settings?: Parti
     base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
   }
   return {
-    db,
     data,
     server,
     dataDir,
@@ -165,7 +160,6 @@ export function serviceForEachTest(): TestService {
     return current
   }
   return {
-    get db() { return now().db },
     get data() { return now().data },
     get server() { return now().server },
     get dataDir() { return now().dataDir },
@@ -197,17 +191,10 @@ export async function callService(server: FastifyInstance, { verb = 'GET', path,
  * Signs a teacher in without the sign-in roads: her id and a fresh token.
  * A phone no teacher has yet becomes a new teacher, so a test can have a second one at hand.
  */
-export function signInTeacher(db: Db, phone = SEED_TEACHER_PHONE): { id: number, token: string } {
-  db.prepare('INSERT INTO teachers (phone, nick_name, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING').run(phone, '王老师', new Date().toISOString())
-  const { id } = db.prepare('SELECT id FROM teachers WHERE phone = ?').get(phone) as { id: number }
-  return { id, token: issueToken(db, id) }
-}
-
-/** `signInTeacher` on the query layer, for tests that run on both engines. */
 export async function teacherSession(data: DataLayer, phone = SEED_TEACHER_PHONE): Promise<{ id: number, token: string }> {
   await data.q.insertInto('teachers').values({ phone, nick_name: '王老师', created_at: new Date().toISOString() }).onConflict(oc => oc.column('phone').doNothing()).execute()
   const { id } = await data.q.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-  return { id, token: await issueSessionToken(data.q, id) }
+  return { id, token: await issueToken(data.q, id) }
 }
 
 export interface StreamedReply {

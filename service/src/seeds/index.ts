@@ -21,9 +21,3 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   classroom: seedClassroom,
   report: ({ data }) => seedReports(data.q),
 }
-
-/**
- * Seeds that still write through their family's synchronous SQLite steps: on PostgreSQL they
- * wait until that family is on the query layer (then its name leaves this list).
- */
-export const seedsOnSqliteHandle: ReadonlySet<string> = new Set([])

@@ -1,5 +1,5 @@
 import type { AnswerRoad } from '../../answers/helper-sessions'
-import type { Db, Q } from '../../db'
+import type { Q } from '../../db'
 import type { Family } from '../../family'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -47,7 +47,7 @@ async function attributesOf(q: Q, body: Record<string, unknown>) {
 }
 
 /** Pictures drawn before they were stored objects lay in a folder of their own: they join the store once. */
-async function moveEarlierPictures(db: Db, q: Q, dataDir: string): Promise<void> {
+async function moveEarlierPictures(q: Q, dataDir: string): Promise<void> {
   const folder = path.join(dataDir, 'helper-pictures')
   if (!fs.existsSync(folder))
     return
@@ -215,7 +215,7 @@ export const helperFamily: Family = {
       return ok({ id, content: '', path: key, note: picture.note })
     },
   },
-  async routes(server, { db, data, settings }) {
+  async routes(server, { data, settings }) {
     await endInterruptedSpeechJobs(data.q)
     server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
 
@@ -226,6 +226,6 @@ export const helperFamily: Family = {
         return reply.code(404).send(fail(404, '图片不存在'))
       return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(helperIconSvg(row.name, row.background_color || '#EAF3FF'))
     })
-    await moveEarlierPictures(db, data.q, settings.dataDir)
+    await moveEarlierPictures(data.q, settings.dataDir)
   },
 }
