@@ -95,7 +95,7 @@ export const speechOperations: OperationHandlers = {
     if (!stored.contentType.startsWith('audio/') && !stored.contentType.startsWith('video/'))
       throw new ServiceError(400, '这不是录音文件')
     const id = randomBytes(16).toString('hex')
-    await data.q.insertInto('speech_jobs').values({ id, user_id: userId!, path: key, created_at: Date.now() }).execute()
+    await data.q.insertInto('speech_jobs').values({ id, user_id: userId, path: key, created_at: Date.now() }).execute()
     const bytes = fs.readFileSync(fileOfKey(service.dataDir, key))
     runJob(data.q, settings, id, { bytes, name: path.basename(key), type: stored.contentType })
     return ok({ requestId: id })

@@ -82,7 +82,7 @@ export const agentFamily: Family = {
       const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
       const pageSize = Math.min(PAGE_SIZE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
       // a chat opened and left without a question makes no row
-      const { rows, total } = await sessionPage(data.q, { userId: userId!, helperId, pageNum, pageSize })
+      const { rows, total } = await sessionPage(data.q, { userId, helperId, pageNum, pageSize })
       return ok({
         list: rows.map(row => ({
           id: row.id,

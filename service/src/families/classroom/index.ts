@@ -132,19 +132,19 @@ export const classroomFamily: Family = {
       })
     },
     async classroomTestInfo({ data, args, userId }) {
-      const session = await ownedAgentSession(data.q, userId!, args.sessionId)
+      const session = await ownedAgentSession(data.q, userId, args.sessionId)
       if (String(session.helper_id) !== args.helperId)
         throw new ServiceError(404, '会话不存在')
       // type 2: an agent's session, as the categories of agents are typed
       return ok({ type: 2, id: session.id })
     },
     async teacherTerminalTestInfo({ data, args, userId }) {
-      const session = await ownedSession(data.q, userId!, args.sessionId)
+      const session = await ownedSession(data.q, userId, args.sessionId)
       const helper = await findHelper(data.q, args.helperId)
       // the pair must name one of this teacher's observation sessions
       if (session.helper_id !== helper.id || !isObservationHelper(helper))
         throw new ServiceError(404, '会话不存在')
-      return ok(await helperInfoRecord(data.q, helper, userId!))
+      return ok(await helperInfoRecord(data.q, helper, userId))
     },
   },
   studentOperations: {

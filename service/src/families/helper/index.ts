@@ -80,7 +80,7 @@ export const helperFamily: Family = {
     helperListAll: ({ data }) => categoryList(data.q, 1),
     listAllAgent: ({ data }) => categoryList(data.q, 2),
     async helperLabelId({ data, args, userId }) {
-      const collected = await store.collectedIds(data.q, userId!)
+      const collected = await store.collectedIds(data.q, userId)
       const groups = await store.groupsOfCategory(data.q, Number(args.labelId) || 0)
       return ok(await Promise.all(groups.map(async row => ({ labelId: row.id, labelGroup: row.name, helperList: (await store.helpersOfGroup(data.q, row.id)).map(h => helperRecord(h, collected)) }))))
     },
@@ -94,12 +94,12 @@ export const helperFamily: Family = {
       }))))
     },
     async helperList({ data, args, userId }) {
-      const collected = await store.collectedIds(data.q, userId!)
+      const collected = await store.collectedIds(data.q, userId)
       return ok((await store.searchPromptHelpers(data.q, (args.name ?? '').trim())).map(row => helperRecord(row, collected)))
     },
-    helperInfo: async ({ data, args, userId }) => ok(await store.helperInfoRecord(data.q, await store.findHelper(data.q, args.helperId), userId!)),
+    helperInfo: async ({ data, args, userId }) => ok(await store.helperInfoRecord(data.q, await store.findHelper(data.q, args.helperId), userId)),
     async helperCollectList({ data, userId }) {
-      const rows = await store.collectedHelpers(data.q, userId!)
+      const rows = await store.collectedHelpers(data.q, userId)
       const collected = new Set(rows.map(row => row.id))
       return ok(rows.map(row => helperRecord(row, collected)))
     },
@@ -108,13 +108,13 @@ export const helperFamily: Family = {
       const flag = Number(body.collectFlag)
       if (flag !== 0 && flag !== 1)
         throw new ServiceError(400, '收藏状态无效')
-      await store.setCollected(data.q, userId!, helper.id, flag === 1)
+      await store.setCollected(data.q, userId, helper.id, flag === 1)
       return ok()
     },
 
-    createSession: async ({ data, args, userId }) => ok(await store.createSession(data.q, userId!, (await store.findHelper(data.q, args.helperId)).id)),
+    createSession: async ({ data, args, userId }) => ok(await store.createSession(data.q, userId, (await store.findHelper(data.q, args.helperId)).id)),
     async saveSessionPrompt({ data, body, userId }) {
-      const session = await store.ownedSession(data.q, userId!, body.id)
+      const session = await store.ownedSession(data.q, userId, body.id)
       const prompt = typeof body.prompt === 'string' ? body.prompt : ''
       if (prompt.length > 20000)
         throw new ServiceError(400, '问题太长')
@@ -122,7 +122,7 @@ export const helperFamily: Family = {
       return ok()
     },
     async helperMsgDetailList({ data, args, userId }) {
-      const session = await store.ownedSession(data.q, userId!, args.sessionId)
+      const session = await store.ownedSession(data.q, userId, args.sessionId)
       return ok({
         techHelperSession: { prompt: session.prompt, createTime: schoolTimeText(session.created_at) },
         techHelperMsgs: (await store.messagesOf(data.q, session.id)).map(message => ({
@@ -141,14 +141,14 @@ export const helperFamily: Family = {
       const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
       // a form opened and left without asking makes no history row; the history of all helpers is the catalogue's,
       // the observation helper's sessions have a history of their own
-      const { rows, total } = await store.sessionPage(data.q, { userId: userId!, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })
+      const { rows, total } = await store.sessionPage(data.q, { userId, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })
       return ok({
         list: rows.map(row => ({ id: row.id, helperId: row.helper_id, icon: row.helper_icon, helperName: row.helper_name, lastChatTimeStr: schoolTimeText(row.last_chat_at), prompt: row.prompt })),
         total,
       })
     },
     async helperSessionDelete({ data, args, userId }) {
-      await store.deleteSession(data.q, (await store.ownedSession(data.q, userId!, args.sessionId)).id)
+      await store.deleteSession(data.q, (await store.ownedSession(data.q, userId, args.sessionId)).id)
       return ok()
     },
     async nextPromptOption({ data, body }) {
@@ -168,7 +168,7 @@ export const helperFamily: Family = {
       return ok({ prompt, promptList: attributes.fields.map(fieldRecord) })
     },
     closeStream({ args, userId }) {
-      stopStream(args.id ?? '', userId!)
+      stopStream(args.id ?? '', userId)
       return ok()
     },
     async saveSessionMsg({ data, args, userId }) {
@@ -182,9 +182,9 @@ export const helperFamily: Family = {
       // a saved answer becomes an entry of the teacher's personal library: a note, or the picture itself
       const name = `${message.helper_name} ${schoolTimeText(message.created_at)}`
       if (message.content.startsWith(PICTURE_PREFIX))
-        await addPersonalEntry(data.q, userId!, { name, resourceType: 2, path: message.content })
+        await addPersonalEntry(data.q, userId, { name, resourceType: 2, path: message.content })
       else
-        await addPersonalEntry(data.q, userId!, { name, resourceType: 6, content: message.content })
+        await addPersonalEntry(data.q, userId, { name, resourceType: 6, content: message.content })
       return ok()
     },
     async shareContent({ data, args }) {
@@ -194,7 +194,7 @@ export const helperFamily: Family = {
       return ok(shared.content)
     },
     async imgByTxt({ data, body, userId, settings }) {
-      const session = await store.ownedSession(data.q, userId!, body.sessionId)
+      const session = await store.ownedSession(data.q, userId, body.sessionId)
       const typed = typeof body.messages === 'string' ? body.messages.trim() : ''
       const prompts = typeof body.prompts === 'string' ? body.prompts.trim() : ''
       const ask = typed || prompts || session.prompt.replace(/<[^>]*>/g, ' ').trim()
@@ -209,7 +209,7 @@ export const helperFamily: Family = {
       }
       // a stored object like any upload, so the answer can be saved to the library and served from the store
       const key = `${PICTURE_PREFIX}${store.randomId()}.${picture.extension}`
-      await putObject(data.q, settings.dataDir, { key, ownerId: userId!, bytes: picture.bytes })
+      await putObject(data.q, settings.dataDir, { key, ownerId: userId, bytes: picture.bytes })
       await store.addMessage(data.q, session.id, { senderType: 1, content: ask, shown: typed ? null : session.prompt || null })
       const id = await store.addMessage(data.q, session.id, { senderType: 2, content: key })
       return ok({ id, content: '', path: key, note: picture.note })

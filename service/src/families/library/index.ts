@@ -84,18 +84,18 @@ const operations: Family['operations'] = {
       throw new ServiceError(500, '资源库类型不正确')
     const sortType = String(args.sortType ?? '')
     if (args.delFlag === 2) {
-      const { rows, total } = await store.binnedEntries(data, userId!, sortType)
+      const { rows, total } = await store.binnedEntries(data, userId, sortType)
       return ok(rows.map(listedRecord), { total })
     }
     const parentId = parseParentId(args.parentId)
     if (parentId) {
       const folder = await store.entryById(data.q, parentId)
-      if (!folder || folder.resource_type !== FOLDER || !await store.canRead(data.q, userId!, folder))
+      if (!folder || folder.resource_type !== FOLDER || !await store.canRead(data.q, userId, folder))
         throw new ServiceError(500, '文件夹不存在或已删除')
       if (part === PART_PERSONAL && folder.owner_id !== userId)
         throw new ServiceError(500, '文件夹不存在或已删除')
     }
-    const { rows, total } = await store.listEntries(data, userId!, {
+    const { rows, total } = await store.listEntries(data, userId, {
       part,
       parentId,
       keyword: (args.keyword ?? '').trim(),
@@ -107,7 +107,7 @@ const operations: Family['operations'] = {
 
   async fileResourceInfo({ data, userId, args }) {
     const entry = await store.entryById(data.q, Number(args.id))
-    if (!entry || !await store.canRead(data.q, userId!, entry))
+    if (!entry || !await store.canRead(data.q, userId, entry))
       throw new ServiceError(500, '文件不存在或已删除')
     const file = await store.fileOf(data.q, entry)
     return ok({ ...entryRecord(entry, file, await store.nickNameOf(data.q, entry.owner_id)), fileResource: fileRecord(file, entry) })
@@ -115,7 +115,7 @@ const operations: Family['operations'] = {
 
   async fileResourceAdd(context) {
     const { q } = context.data
-    const userId = context.userId!
+    const userId = context.userId
     const record = body(context)
     const resourceType = resourceTypeOf(record.resourceType)
     const parentId = parseParentId(record.parentId)
@@ -158,7 +158,7 @@ const operations: Family['operations'] = {
   async editResource(context) {
     const { q } = context.data
     const record = body(context)
-    const [entry] = await ownEntries(q, context.userId!, parseIds(record.id))
+    const [entry] = await ownEntries(q, context.userId, parseIds(record.id))
     const name = store.cleanName(record.name)
     let content: string | undefined
     if (record.content !== undefined && (entry.resource_type === LINK || entry.resource_type === NOTE)) {
@@ -173,7 +173,7 @@ const operations: Family['operations'] = {
 
   async fileResourceMove(context) {
     const { q } = context.data
-    const userId = context.userId!
+    const userId = context.userId
     const record = body(context)
     const entries = await ownEntries(q, userId, parseIds(record.idList), { personalOnly: true })
     const parentId = parseParentId(record.parentId)
@@ -187,20 +187,20 @@ const operations: Family['operations'] = {
   },
 
   async fileResourcePublic({ data, userId, args }) {
-    const entries = await ownEntries(data.q, userId!, parseIds(args.ids), { personalOnly: true })
+    const entries = await ownEntries(data.q, userId, parseIds(args.ids), { personalOnly: true })
     await store.setPublished(data.q, entries.map(entry => entry.id), true)
     return ok()
   },
 
   async cancelPublic({ data, userId, args }) {
-    const entries = await ownEntries(data.q, userId!, parseIds(args.ids), { personalOnly: true })
+    const entries = await ownEntries(data.q, userId, parseIds(args.ids), { personalOnly: true })
     await store.setPublished(data.q, entries.map(entry => entry.id), false)
     return ok()
   },
 
   async transferResource(context) {
     const { q } = context.data
-    const userId = context.userId!
+    const userId = context.userId
     const record = body(context)
     const parentId = parseParentId(record.parentId)
     await ownFolder(q, userId, parentId)
@@ -217,37 +217,37 @@ const operations: Family['operations'] = {
   },
 
   async fileResourceRemove({ data, userId, args, settings }) {
-    const ids = (await ownEntries(data.q, userId!, parseIds(args.ids))).map(entry => entry.id)
+    const ids = (await ownEntries(data.q, userId, parseIds(args.ids))).map(entry => entry.id)
     const limit = settings.library.binEntries
     const adding = await store.liveCountBelow(data.q, ids)
     if (adding > limit)
       throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），这次要删除${adding}个，请分几次删除并清理回收站`)
-    if (await store.binnedCount(data.q, userId!) + adding > limit)
+    if (await store.binnedCount(data.q, userId) + adding > limit)
       throw new ServiceError(500, `回收站最多存放${limit}个文件（文件夹里的也算在内），请先在回收站中彻底删除一些文件`)
     await store.binEntries(data.q, ids)
     return ok()
   },
 
   async fileRestore({ data, userId, args }) {
-    await store.restoreEntries(data.q, await ownEntries(data.q, userId!, parseIds(args.ids), { live: false }))
+    await store.restoreEntries(data.q, await ownEntries(data.q, userId, parseIds(args.ids), { live: false }))
     return ok()
   },
 
   async fileThoroughRemove({ data, userId, args }) {
-    await store.purgeEntries(data.q, (await ownEntries(data.q, userId!, parseIds(args.ids), { live: false })).map(entry => entry.id))
+    await store.purgeEntries(data.q, (await ownEntries(data.q, userId, parseIds(args.ids), { live: false })).map(entry => entry.id))
     return ok()
   },
 
   async aiAnalysis({ data, userId, args }) {
     const file = await store.fileById(data.q, Number(args.resourceId))
     const entry = file && await store.entryOfFile(data.q, file.id)
-    if (!file || !entry || !await store.canRead(data.q, userId!, entry))
+    if (!file || !entry || !await store.canRead(data.q, userId, entry))
       throw new ServiceError(500, '文件不存在或已删除')
     return ok(file.ai_analysis)
   },
 
   async fileResource({ data, userId }) {
-    const { rows, total } = await store.personalFiles(data, userId!)
+    const { rows, total } = await store.personalFiles(data, userId)
     return ok(rows.map(listedRecord), { total })
   },
 }

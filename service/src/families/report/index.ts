@@ -38,15 +38,15 @@ export const reportFamily: Family = {
       const type = typeof body.type === 'string' ? body.type : ''
       if (!(await store.typeNames(q)).includes(type))
         throw new ServiceError(400, '请选择举报类型')
-      const pictures = await pictureKeysOf(q, userId!, body.picture)
+      const pictures = await pictureKeysOf(q, userId, body.picture)
       // a report names only entries the teacher can see; a chat's report names none
       const resourceIds = entryIdsOf(body.resourceIds)
       for (const id of resourceIds) {
         const entry = await library.entryById(q, id)
-        if (!entry || !await library.canRead(q, userId!, entry))
+        if (!entry || !await library.canRead(q, userId, entry))
           throw new ServiceError(400, '举报的文件不存在或已删除')
       }
-      await store.addReport(q, { teacherId: userId!, type, content, pictures, resourceIds })
+      await store.addReport(q, { teacherId: userId, type, content, pictures, resourceIds })
       return ok()
     },
   },

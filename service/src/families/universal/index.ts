@@ -120,13 +120,13 @@ export const universalFamily: Family = {
   objectKeysInUse: (_db, q) => store.universalKeysInUse(q),
   operations: {
     async universalHelperSessionDelete({ data, args, userId }) {
-      await deleteAgentSession(data.q, userId!, args.id)
+      await deleteAgentSession(data.q, userId, args.id)
       return ok()
     },
-    universalCreateSession: async ({ data, userId }) => ok(await store.createUniversalSession(data.q, userId!)),
-    addScorePreview: ({ data, userId, body }) => ok(resolveComment(data.q, userId!, body.name, body.scoreTypeIds)),
+    universalCreateSession: async ({ data, userId }) => ok(await store.createUniversalSession(data.q, userId)),
+    addScorePreview: ({ data, userId, body }) => ok(resolveComment(data.q, userId, body.name, body.scoreTypeIds)),
     addScore({ data, userId, body }) {
-      resolveComment(data.q, userId!, body.name, body.scoreTypeIds)
+      resolveComment(data.q, userId, body.name, body.scoreTypeIds)
       return ok({ content: '' })
     },
   },
