@@ -89,6 +89,8 @@ const decoders: Record<Field['kind'], (field: Field) => Decoder> = {
   plain: () => value => isPlain(value) ? value : refused,
   textOrList: ({ max = Infinity }) => value => typeof value === 'string' || (Array.isArray(value) && value.length <= max && value.every(isPlain)) ? value : refused,
   decimal: ({ min = -Infinity, max = Infinity }) => (value) => {
+    if (value === '' || value === null)
+      return null
     const number = decimalOf(value)
     return number !== undefined && number >= min && number <= max ? number : refused
   },
@@ -107,7 +109,7 @@ const schemas: Record<Field['kind'], (field: Field) => JsonSchema> = {
   record: () => ({ anyOf: [{ type: 'object', additionalProperties: PLAIN_SCHEMA }, { type: 'string', contentMediaType: 'application/json' }] }),
   plain: () => PLAIN_SCHEMA,
   textOrList: ({ max }) => ({ anyOf: [{ type: 'string' }, { type: 'array', maxItems: max, items: PLAIN_SCHEMA }] }),
-  decimal: ({ min, max }) => ({ anyOf: [{ type: 'number', minimum: min, maximum: max }, { type: 'string', pattern: '^\\s*-?\\d{1,12}(\\.\\d{1,6})?\\s*$' }] }),
+  decimal: ({ min, max }) => ({ anyOf: [{ type: 'number', minimum: min, maximum: max }, { type: 'string', pattern: '^\\s*(-?\\d{1,12}(\\.\\d{1,6})?)?\\s*$' }, { type: 'null' }] }),
   rows: ({ max }) => ({ type: 'array', maxItems: max, items: { type: 'object', additionalProperties: PLAIN_SCHEMA } }),
 }
 

@@ -3,6 +3,7 @@ import { accountFamily } from './account'
 import { agentFamily } from './agent'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { examsFamily } from './exams'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
@@ -34,4 +35,5 @@ export const families: Family[] = [
   speechFamily,
   transFamily,
   reportFamily,
+  examsFamily,
 ]

@@ -6,6 +6,7 @@ import { seedClassroom } from './classroom'
 import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
+import { seedExamTypes } from './records'
 import { seedReference } from './reference'
 import { seedReports } from './report'
 
@@ -20,4 +21,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
   report: ({ data }) => seedReports(data.q),
+  exams: ({ data }) => seedExamTypes(data.q),
 }
