@@ -1,6 +1,8 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { activitiesFamily } from './activities'
 import { agentFamily } from './agent'
+import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
 import { examsFamily } from './exams'
@@ -8,6 +10,7 @@ import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
+import { homeworkFamily } from './homework'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
@@ -36,4 +39,7 @@ export const families: Family[] = [
   transFamily,
   reportFamily,
   examsFamily,
+  homeworkFamily,
+  attendanceFamily,
+  activitiesFamily,
 ]

@@ -1,7 +1,7 @@
 import type { Plain } from '../../../../contract/fields'
 import type { ExamRecord, ExamStudentMark, StatusCount } from '../../../../contract/records'
 import { ServiceError } from '../../envelope'
-import { schoolTimeText } from '../../school-time'
+import { schoolDayStart, schoolTimeText } from '../../school-time'
 
 // The exams' rows as stored and the records the app is answered with, and what the four record
 // families (exams, homework, attendance, activities) share: students' rows, statuses and rates.
@@ -99,6 +99,17 @@ export function dayOf(value: string | null | undefined, refusal = '日期格式�
     throw new ServiceError(400, refusal)
   return text
 }
+
+/** The stamps a school day runs between, for a list filtered by the day a record was made. */
+export function dayBounds(day: string): { from: string, to: string } | undefined {
+  if (!day)
+    return undefined
+  const next = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + 1)).toISOString().slice(0, 10)
+  return { from: new Date(schoolDayStart(day)).toISOString(), to: new Date(schoolDayStart(next)).toISOString() }
+}
+
+/** A list's subject filter: empty (or 0, which these lists never offer) for every subject. */
+export const subjectFilterOf = (value: number | null | undefined) => (value || undefined)
 
 /** The student a per-student row names; a row of another class is refused by the caller. */
 export function studentIdOf(row: Record<string, Plain>): number {
