@@ -114,7 +114,7 @@ export const classesFamily: Family = {
     },
 
     async updateShowFlag({ data, args, userId }) {
-      const classIds = classIdsOf(args.classIds ?? '')
+      const classIds = classIdsOf(args.classIds)
       const taught = await store.taughtClassIds(data.q, userId, classIds)
       if (classIds.some(classId => !taught.has(classId)))
         throw new ServiceError(403, '只能设置自己所在班级的显示')
