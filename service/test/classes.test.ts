@@ -4,7 +4,9 @@ import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildPath, catalogue } from '../../contract/catalogue'
 import { PRESET_CLASS_LOGOS, PRESET_STUDENT_AVATARS } from '../../contract/class-presets'
+import { families } from '../src/families'
 import { putObject } from '../src/families/objectStore/store'
+import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { startService, teacherSession } from './support'
 
 let service: TestService
@@ -310,5 +312,25 @@ describe('importing students from a sheet', () => {
     expect(await importing('')).toMatchObject({ code: 400, msg: '请先上传要导入的表格' })
     await expectOk(importing(`http://127.0.0.1:8080/oss/${await upload(head.id, sheet, 'xlsx')}`))
     expect(await roster()).toEqual(['1王小明'])
+  })
+})
+
+describe('the demonstration class', () => {
+  it('starts with thirty children, their drawn avatars and photos, and two group schemes', async () => {
+    const her = await teacherSession(service.data)
+    const [mine] = await expectOk(call(her.token, 'myClassList', [1]))
+    expect(mine).toMatchObject({ name: '大一班', studentNum: 30, logo: PRESET_CLASS_LOGOS[0] })
+    const roster = await expectOk(call(her.token, 'classStudentList', [mine.id]))
+    expect(roster).toHaveLength(31)
+    const avatar = await service.server.inject({ url: `/oss/${roster[1].avatar}` })
+    expect([avatar.statusCode, avatar.headers['content-type']]).toEqual([200, 'image/png'])
+    const wall = await expectOk(call(her.token, 'studentPictureList', [mine.id, 'asc']))
+    expect(wall.some((set: { pictureList: string[] }) => set.pictureList.length > 4)).toBe(true)
+    const schemes = await expectOk(call(her.token, 'groupList', [mine.id]))
+    expect(schemes.map((scheme: { name: string, gropuList: unknown[] }) => [scheme.name, scheme.gropuList.length])).toEqual([['默认分组方案', 5], ['兴趣小组', 3]])
+    // a day later the store sweep keeps every picture the class's records name, and the presets
+    const swept = await sweepObjects(service.data, service.dataDir, families, Date.now() + UNREFERENCED_GRACE_MS + 60_000)
+    const named = [mine.logo, ...roster.map((entry: { avatar: string }) => entry.avatar), ...wall.flatMap((set: { pictureList: string[] }) => set.pictureList), ...PRESET_CLASS_LOGOS, ...PRESET_STUDENT_AVATARS]
+    expect(swept.filter(key => named.includes(key))).toEqual([])
   })
 })
