@@ -6,6 +6,7 @@ import { buildPath, catalogue } from '../../contract/catalogue'
 import { PRESET_CLASS_LOGOS, PRESET_STUDENT_AVATARS } from '../../contract/class-presets'
 import { families } from '../src/families'
 import { putObject } from '../src/families/objectStore/store'
+import { ranksBy } from '../src/families/students'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { startService, teacherSession } from './support'
 
@@ -332,5 +333,22 @@ describe('the demonstration class', () => {
     const swept = await sweepObjects(service.data, service.dataDir, families, Date.now() + UNREFERENCED_GRACE_MS + 60_000)
     const named = [mine.logo, ...roster.map((entry: { avatar: string }) => entry.avatar), ...wall.flatMap((set: { pictureList: string[] }) => set.pictureList), ...PRESET_CLASS_LOGOS, ...PRESET_STUDENT_AVATARS]
     expect(swept.filter(key => named.includes(key))).toEqual([])
+  })
+})
+
+describe('student ranks', () => {
+  it.each([
+    [[[1, 90], [2, 80], [3, 95]], [[1, 2], [2, 3], [3, 1]]],
+    [[[1, 5], [2, 7], [3, 7], [4, 1]], [[1, 3], [2, 1], [3, 1], [4, 4]]],
+    [[], []],
+  ])('ranks %j, highest first and ties shared', (figures, ranks) => {
+    expect([...ranksBy(new Map(figures as Array<[number, number]>))].sort((a, b) => a[0] - b[0])).toEqual(ranks)
+  })
+
+  it('answers no rank while no family keeps marks or comment scores', async () => {
+    const { member, students } = await classWithTeachers()
+    const envelope = await call(member.token, 'studentRank', [students[0]])
+    expect(envelope).toMatchObject({ code: 200, data: null })
+    expect(Object.keys(envelope)).not.toContain('markRank')
   })
 })

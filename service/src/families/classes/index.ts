@@ -56,7 +56,10 @@ export const classesFamily: Family = {
 
     async classInfo({ data, args, userId }) {
       await store.requireClassTeacher(data.q, args.classId, userId)
-      return ok(classRecord((await store.classOfTeacher(data.q, args.classId, userId))!))
+      const found = await store.classOfTeacher(data.q, args.classId, userId)
+      if (!found)
+        throw new ServiceError(404, '班级不存在或已解散')
+      return ok(classRecord(found))
     },
 
     async checkPermi({ data, args, userId }) {
