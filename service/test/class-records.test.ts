@@ -3,12 +3,12 @@ import { families } from '../src/families'
 import { useAttendanceClock } from '../src/families/attendance/store'
 import { putObject } from '../src/families/objectStore/store'
 import { caller, CHINESE, MATHS, recordsClass } from './records-fixture'
-import { serviceForEachTest } from './support'
+import { serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
 const { call, ok } = caller(service)
 
-function listPath(kind: 'homework' | 'attendance' | 'activity', classId: number, subject: number | '' = '', day = '') {
+function listPath(kind: 'exam' | 'homework' | 'attendance' | 'activity', classId: number, subject: number | '' = '', day = '') {
   return `tech/${kind}/list?classId=${classId}&dateStr=${day}&techSubjectId=${subject}&pageNum=1&pageSize=20`
 }
 
@@ -152,5 +152,20 @@ describe('activities', () => {
     // an empty key of a failed upload is dropped, never stored
     await ok(head.token, 'tech/activity/add', { ...form, attachment: `${mine},,` })
     expect((await ok(head.token, listPath('activity', classId))).data[0]).toMatchObject({ attachment: mine, participationStatus: [{ userNum: 0 }, { userNum: 0 }, { userNum: 0 }] })
+  })
+})
+
+describe('the demonstration class', () => {
+  it('holds a term of records: exams in two subjects linked into one all-subject exam, homework, attendance and activities', async () => {
+    const { token } = await teacherSession(service.data)
+    const [found] = (await ok(token, 'tech/class/listMy?showFlag=')).data.filter((row: any) => row.name === '大一班')
+    const exams = (await ok(token, listPath('exam', found.id))).data
+    expect(new Set(exams.map((row: any) => row.techSubject))).toEqual(new Set(['语言', '科学', '全科']))
+    expect(exams.find((row: any) => row.flag === 1)).toMatchObject({ name: '期中测评', entryNum: 2, totalNum: 2, fullMark: 200 })
+    expect(exams.find((row: any) => row.name === '十二月单元测评')).toMatchObject({ entryNum: 24, totalNum: 30 })
+    const [homework, attendance, activities] = await Promise.all((['homework', 'attendance', 'activity'] as const).map(kind => ok(token, listPath(kind, found.id))))
+    expect([homework.total, attendance.total, activities.total]).toEqual([6, 10, 2])
+    expect(attendance.data.every((row: any) => typeof row.attendanceRate === 'number')).toBe(true)
+    expect(activities.data[0].attachment.split(',')).toHaveLength(2)
   })
 })
