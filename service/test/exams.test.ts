@@ -33,11 +33,18 @@ describe('exams and their marks', () => {
     expect(card).toMatchObject({ avgMark: 80, entryNum: 2, totalNum: 3 })
     const rows = (await ok(head.token, `tech/exam/listExamMark/${examId}`)).data
     expect(rows.map((row: any) => row.mark)).toEqual([90, '', 70])
+    // the students' exam ranks come from the same marks
+    expect([(await ok(head.token, `tech/class/student/getRank/${a}`)).markRank, (await ok(head.token, `tech/class/student/getRank/${c}`)).markRank]).toEqual([1, 2])
 
     // a zero is a mark; clearing one takes it out again
     await confirm(head.token, examId, { [b]: '0', [c]: '' })
     ;[card] = (await list(head.token, classId, CHINESE)).data
     expect(card).toMatchObject({ avgMark: 45, entryNum: 2 })
+
+    // a student who leaves the class leaves its figures
+    await ok(head.token, 'tech/class/student/remove', { id: classId, studentIds: [b] })
+    ;[card] = (await list(head.token, classId, CHINESE)).data
+    expect(card).toMatchObject({ avgMark: 90, entryNum: 1, totalNum: 2 })
 
     await ok(head.token, `tech/exam/remove/${examId}`)
     expect(await list(head.token, classId, CHINESE)).toMatchObject({ data: [], total: 0 })

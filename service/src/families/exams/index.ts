@@ -18,6 +18,7 @@ const HEAD_ONLY_TEXT = '全科考试只有班主任可以查看和删除'
 /** How long `studentMarks` waits for a task: within the app's 60 s for a request. */
 const RECOGNITION_WAIT_MS = 50_000
 const POLL_MS = 200
+const TASKS_AT_ONCE = 3
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'bmp', 'heic', 'gif'])
 
 /** The exam, when the teacher teaches its class; an all-subject exam only for the head teacher. */
@@ -129,19 +130,37 @@ async function readTask(data: DataLayer, dataDir: string, task: store.TaskRow, s
   return marksOfModelAnswer(await answerEngines().vision.read({ bytes, type: info.contentType }, PHOTO_PROMPT, signal))
 }
 
-/** Sheets and photos are read one at a time beside the requests; a restart picks up what was left. */
+/** Sheets and photos are read beside the requests; a restart picks up what was left. */
 function taskWork(data: DataLayer, dataDir: string): TaskWork {
   let work = workOfData.get(data)
   if (work)
     return work
   const running = new Map<string, Promise<void>>()
   const abort = new AbortController()
-  let chain: Promise<void> = Promise.resolve()
+  // a few at once: one teacher's slow photo never holds another's sheet past the wait of studentMarks
+  const waiting: Array<() => void> = []
+  let reading = 0
+  const turn = () => new Promise<void>((resolve) => {
+    if (reading < TASKS_AT_ONCE) {
+      reading++
+      resolve()
+    }
+    else {
+      waiting.push(resolve)
+    }
+  })
+  const leave = () => {
+    const next = waiting.shift()
+    if (next)
+      next()
+    else
+      reading--
+  }
   work = {
     start(task) {
       if (running.has(task.id) || abort.signal.aborted)
         return
-      const done = chain.then(async () => {
+      const pending = turn().then(async () => {
         if (abort.signal.aborted)
           return
         const timeout = AbortSignal.any([abort.signal, AbortSignal.timeout(answerEngines().timeoutMs)])
@@ -155,9 +174,11 @@ function taskWork(data: DataLayer, dataDir: string): TaskWork {
           const message = error instanceof ServiceError ? error.message : timeout.aborted ? '识别超时，请稍后再试' : `识别失败：${(error as Error).message || '未知错误'}`
           await store.finishTask(data.q, task.id, { error: message })
         }
-      }).finally(() => running.delete(task.id))
-      running.set(task.id, done)
-      chain = done
+      }).finally(() => {
+        leave()
+        running.delete(task.id)
+      })
+      running.set(task.id, pending)
     },
     settled: async () => {
       await Promise.all(running.values())
