@@ -230,14 +230,14 @@ describe('the class, its roster and groups', () => {
     expect(await call(head.token, 'groupStudentList', [groupId])).toMatchObject({ code: 404 })
   })
 
-  it('lists the photo wall by the pinyin of the names, both ways, students without photos too', async () => {
+  it('lists the photo wall by the initials of the names, a surname read as one, both ways, students without photos too', async () => {
     const head = await newTeacher()
     const classId = await expectOk(call(head.token, 'classCreate', [], { logo: PRESET_CLASS_LOGOS[0], name: '大三班', techSectionId: 1 }))
-    for (const [index, name] of ['张三', '安娜', '陈晨', '白雪'].entries())
+    for (const [index, name] of ['张三', '安娜', '曾凡', '陈晨', '单文', '白雪'].entries())
       await expectOk(call(head.token, 'classStudentAdd', [], { classId, avatar: PRESET_STUDENT_AVATARS[0], name, stdNo: String(index + 1), parentPhone: '1', picture: '' }))
     const names = async (sort: string) => (await expectOk(call(head.token, 'studentPictureList', [classId, sort]))).map((row: { name: string, pictureList: string[] }) => `${row.name}${row.pictureList.length}`)
-    expect(await names('asc')).toEqual(['安娜0', '白雪0', '陈晨0', '张三0'])
-    expect(await names('desc')).toEqual(['张三0', '陈晨0', '白雪0', '安娜0'])
+    expect(await names('asc')).toEqual(['安娜0', '白雪0', '陈晨0', '单文0', '曾凡0', '张三0'])
+    expect(await names('desc')).toEqual(['张三0', '曾凡0', '单文0', '陈晨0', '白雪0', '安娜0'])
   })
 })
 
