@@ -163,7 +163,7 @@ function taskWork(data: DataLayer, dataDir: string): TaskWork {
       const pending = turn().then(async () => {
         if (abort.signal.aborted)
           return
-        const timeout = AbortSignal.any([abort.signal, AbortSignal.timeout(answerEngines().timeoutMs)])
+        const timeout = AbortSignal.any([abort.signal, AbortSignal.timeout(RECOGNITION_WAIT_MS)])
         try {
           const read = await readTask(data, dataDir, task, timeout)
           await store.finishTask(data.q, task.id, { result: JSON.stringify(read) })
