@@ -95,7 +95,7 @@ async function examFields(q: Q, access: ClassAccess, body: ExamBody, fixedSubjec
 const MARK_TEXT = /^\d+(?:\.\d+)?$/
 
 /** A typed mark: empty is not entered; anything else must be a number from 0 to the full mark. */
-export function markOf(value: unknown, fullMark: number, name: string): number | null {
+function markOf(value: unknown, fullMark: number, name: string): number | null {
   const text = value === null || value === undefined ? '' : String(value).trim()
   if (!text)
     return null
