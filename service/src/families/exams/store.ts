@@ -2,7 +2,7 @@ import type { ExamSubject, ExamType } from '../../../../contract/records'
 import type { Q } from '../../db'
 import type { ExamRow, ListedExamRow, MarkSummary, StudentRow } from './records'
 import { randomBytes } from 'node:crypto'
-import { textOrder, transaction } from '../../db'
+import { serialize, textOrder, transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { requireClassTeacher } from '../classes/store'
 import { studentsOfClass } from '../students/store'
@@ -158,6 +158,9 @@ async function refuseTwin(q: Q, classId: number, fields: ExamFields, except = 0)
     throw new ServiceError(400, '本班这个科目已有同名、同类型、同日期的考试')
 }
 
+/** Changes to one class's exams take turns, so two teachers adding linked exams at once still make their all-subject exam. */
+const linkLock = (classId: number) => `exam-links:${classId}`
+
 /**
  * Exams of one class with the same name, type and date in two or more subjects make an all-subject
  * exam; it is made, kept or removed with every change to them, in the same transaction.
@@ -179,6 +182,7 @@ async function relink(tx: Q, key: LinkKey, userId: number): Promise<void> {
 
 export function addExam(q: Q, classId: number, fields: ExamFields, userId: number): Promise<number> {
   return transaction(q, async (tx) => {
+    await serialize(tx, linkLock(classId))
     await refuseTwin(tx, classId, fields)
     const { id } = await tx.insertInto('exams').values({ class_id: classId, ...fields, share_token: newShareToken(), created_by: userId, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
     await relink(tx, { class_id: classId, ...fields }, userId)
@@ -188,6 +192,7 @@ export function addExam(q: Q, classId: number, fields: ExamFields, userId: numbe
 
 export function updateExam(q: Q, exam: ExamRow, fields: ExamFields, userId: number): Promise<void> {
   return transaction(q, async (tx) => {
+    await serialize(tx, linkLock(exam.class_id))
     await refuseTwin(tx, exam.class_id, fields, exam.id)
     const highest = await tx.selectFrom('exam_marks').select(eb => eb.fn.max<number | null>('mark').as('highest')).where('exam_id', '=', exam.id).executeTakeFirstOrThrow()
     if (highest.highest !== null && Number(highest.highest) > fields.full_mark)
@@ -201,6 +206,8 @@ export function updateExam(q: Q, exam: ExamRow, fields: ExamFields, userId: numb
 /** Removes exams with their marks, then whatever all-subject exam they made. */
 export function removeExams(q: Q, exams: readonly ExamRow[], userId: number): Promise<void> {
   return transaction(q, async (tx) => {
+    for (const classId of new Set(exams.map(exam => exam.class_id)))
+      await serialize(tx, linkLock(classId))
     const ids = exams.map(exam => exam.id)
     await tx.deleteFrom('exam_marks').where('exam_id', 'in', ids).execute()
     await tx.deleteFrom('exams').where('id', 'in', ids).execute()
