@@ -366,6 +366,8 @@ export const examsFamily: Family = {
     },
   },
   objectKeysInUse: (_db, q) => store.taskKeysInUse(q),
+  // the class keeps its exams; only the removed teacher's own recognitions go
+  onAccountRemoved: (_db, userId, tx) => store.dropTasksOf(tx, userId),
   async studentFigures(q, classId) {
     return new Map((await store.marksByStudent(q, classId)).map(row => [row.student_id, { mark: row.total }]))
   },

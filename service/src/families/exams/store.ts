@@ -295,6 +295,10 @@ export async function dropOldTasks(q: Q, before: Date): Promise<void> {
   await q.deleteFrom('mark_tasks').where('created_at', '<', before.toISOString()).execute()
 }
 
+export async function dropTasksOf(q: Q, userId: number): Promise<void> {
+  await q.deleteFrom('mark_tasks').where('user_id', '=', userId).execute()
+}
+
 export async function taskKeysInUse(q: Q): Promise<string[]> {
   return (await q.selectFrom('mark_tasks').select('path').execute()).map(row => row.path)
 }
