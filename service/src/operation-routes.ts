@@ -5,7 +5,7 @@ import type { Envelope } from './envelope'
 import type { Family, OperationHandler } from './family'
 import type { ServiceSettings } from './settings'
 import { operations } from '../../contract/operations'
-import { fail, signedOut } from './envelope'
+import { fail, signedOut, textOf } from './envelope'
 import { argumentCheck, bodyCheck } from './field-check'
 import { PAGE_SESSION_OPERATIONS } from './page-session'
 import { cachedUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
@@ -159,12 +159,12 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
             },
           }
         : {},
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const admitted = request.operationCaller ?? await admit(request)
         if ('code' in admitted)
           return admitted
         const { handler, userId, studentId, token } = admitted
-        return handler({
+        const answer = await handler({
           args: args.argumentsOf(request.params as Record<string, unknown>, (args.hasQuery ? request.query : {}) as Record<string, unknown>),
           body: (request.body ?? {}) as Record<string, unknown>,
           userId,
@@ -176,6 +176,12 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
           request,
           families,
         })
+        // a kept reply's text was made once; a string with a JSON type goes out as it stands
+        const text = textOf(answer)
+        if (text === undefined)
+          return answer
+        void reply.type('application/json; charset=utf-8')
+        return text
       },
     })
   }
