@@ -8,7 +8,7 @@ import { operations } from '../../contract/operations'
 import { fail, signedOut, textOf } from './envelope'
 import { argumentCheck, bodyCheck } from './field-check'
 import { PAGE_SESSION_OPERATIONS } from './page-session'
-import { cachedUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
+import { cachedUserOfToken, keptUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 // One Fastify route per row of `operations`, each with the schemas of its segments, query and
@@ -125,7 +125,9 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
       const token = header(request, 'token')
-      const teacherId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
+      // most calls carry a kept token: answered without a wait
+      const check = { idleMs: settings.sessionIdleMs }
+      const teacherId = keptUserOfToken(token, check) ?? await cachedUserOfToken(data.q, token, check)
       // a student's token is looked at only for the few operations the student portal calls
       const studentId = teacherId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
       // and a web transcription page's only for the page's own calls

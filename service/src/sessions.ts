@@ -79,15 +79,21 @@ const cache = new Map<string, Entry>()
 // counts every change of what a kept record is made from, so a record made across one is not kept
 let recordChanges = 0
 
+/** The teacher of a kept token, answered at once; undefined when it is not kept (look it up then). */
+export function keptUserOfToken(token: string, check: TokenCheck): number | undefined {
+  const kept = token && check.idleMs > TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS ? cache.get(token) : undefined
+  return kept && kept.until > (check.now ?? Date.now()) ? kept.userId : undefined
+}
+
 export async function cachedUserOfToken(q: Q, token: string, check: TokenCheck): Promise<number | undefined> {
   if (!token)
     return undefined
   const now = check.now ?? Date.now()
   if (check.idleMs <= TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS)
     return userOfToken(q, token, check)
-  const kept = cache.get(token)
-  if (kept && kept.until > now)
-    return kept.userId
+  const kept = keptUserOfToken(token, { ...check, now })
+  if (kept !== undefined)
+    return kept
   cache.delete(token)
   const userId = await userOfToken(q, token, { ...check, now })
   if (userId !== undefined) {
