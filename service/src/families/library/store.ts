@@ -196,9 +196,9 @@ export async function addPersonalEntry(q: Q, userId: number, entry: { name: stri
 
 // ---- listings -----------------------------------------------------------------------
 
-// A listing first picks the page of entries, by the conditions and the order on the entries
-// alone (their files only to order by size), counting all it picks, then reads the fields a
-// row shows for that page only: a search among thousands joins a thousand.
+// A listing picks the page of entries by the conditions and the order on the entries alone
+// (their files only to order by size) and reads the fields a row shows for that page only, so a
+// search among thousands joins a thousand; a second query counts all it picks.
 
 /** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial (sorted with the collator), 4 folders first; none = newest first. */
 const SQL_ORDERS: Record<string, Expression<unknown>[]> = {
