@@ -5,6 +5,8 @@ import { agentFamily } from './agent'
 import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { commentReportsFamily } from './commentReports'
+import { commentsFamily } from './comments'
 import { examsFamily } from './exams'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
@@ -42,4 +44,6 @@ export const families: Family[] = [
   homeworkFamily,
   attendanceFamily,
   activitiesFamily,
+  commentsFamily,
+  commentReportsFamily,
 ]
