@@ -60,8 +60,9 @@ async function commentedClass() {
 }
 
 type Fixture = Awaited<ReturnType<typeof commentedClass>>
-const give = (fixture: Fixture, token: string, studentIds: number[], list: Array<{ id: number, num?: number }>) =>
-  call(token, 'scoreRecordAdd', [], { classId: fixture.classId, scoreTypeItemList: list, studentIdList: studentIds })
+function give(fixture: Fixture, token: string, studentIds: number[], list: Array<{ id: number, num?: number }>) {
+  return call(token, 'scoreRecordAdd', [], { classId: fixture.classId, scoreTypeItemList: list, studentIdList: studentIds })
+}
 
 /** Each member's praise and improvement scores as the group list answers them, by name. */
 async function groupScores(fixture: Fixture) {

@@ -1,5 +1,5 @@
-import type { AvatarShape } from '../agent-avatar'
 import type { Insertable } from 'kysely'
+import type { AvatarShape } from '../agent-avatar'
 import type { Q } from '../db'
 import type { ScoreRecordsTable } from '../db/tables'
 import { drawnPicture, PRESET_OWNER } from '../class-pictures'

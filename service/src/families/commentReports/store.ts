@@ -26,9 +26,7 @@ export function reportOf(q: Q, studentId: number): Promise<ReportRow | undefined
 /** Marks the student's report as being written again, unless it is already; true when it was marked. */
 export async function askReport(q: Q, studentId: number, teacherId: number): Promise<boolean> {
   const now = new Date().toISOString()
-  const inserted = await q.insertInto('student_reports').values({ student_id: studentId, status: 'writing', asked_by: teacherId, asked_at: now })
-    .onConflict(oc => oc.column('student_id').doUpdateSet({ status: 'writing', failure: '', asked_by: teacherId, asked_at: now }).where('student_reports.status', '<>', 'writing'))
-    .executeTakeFirst()
+  const inserted = await q.insertInto('student_reports').values({ student_id: studentId, status: 'writing', asked_by: teacherId, asked_at: now }).onConflict(oc => oc.column('student_id').doUpdateSet({ status: 'writing', failure: '', asked_by: teacherId, asked_at: now }).where('student_reports.status', '<>', 'writing')).executeTakeFirst()
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
 }
 

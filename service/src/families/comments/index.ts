@@ -3,15 +3,14 @@ import { pictureRefusal } from '../../class-pictures'
 import { ok, ServiceError } from '../../envelope'
 import { classesOfTeacher, requireClassTeacher, requireHeadTeacher } from '../classes/store'
 import { requireStudent } from '../students/store'
-import { CONTENT_LIMIT, PRESET_ITEM_ICONS, IMPROVE, ITEM_NAME_LIMIT, PICTURE_LIMIT, PRAISE, RECORDS_PER_COMMENT } from './records'
+import { CONTENT_LIMIT, IMPROVE, ITEM_NAME_LIMIT, PICTURE_LIMIT, PRAISE, PRESET_ITEM_ICONS, RECORDS_PER_COMMENT } from './records'
 import * as store from './store'
 
 // Comment items of a class and the comments given with them. Any teacher of the class keeps its
 // items and comments on its students; only its head teacher resets the scores.
 
-export { checkedComment, giveComment, itemsOfClasses } from './store'
 export { PRESET_ITEM_ICONS } from './records'
-
+export { checkedComment, giveComment, itemsOfClasses } from './store'
 
 export const commentsFamily: Family = {
   name: 'comments',

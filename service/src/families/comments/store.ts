@@ -139,9 +139,7 @@ export function resetScores(q: Q, classId: number, teacherId: number): Promise<v
     await serialize(tx, scoresLock(classId))
     const round = await roundIn(tx, classId) + 1
     const at = new Date().toISOString()
-    await tx.insertInto('score_rounds').values({ class_id: classId, round, reset_at: at, reset_by: teacherId })
-      .onConflict(oc => oc.column('class_id').doUpdateSet({ round, reset_at: at, reset_by: teacherId }))
-      .execute()
+    await tx.insertInto('score_rounds').values({ class_id: classId, round, reset_at: at, reset_by: teacherId }).onConflict(oc => oc.column('class_id').doUpdateSet({ round, reset_at: at, reset_by: teacherId })).execute()
   })
 }
 
