@@ -25,7 +25,8 @@ function call(token: string, name: OperationName, args: unknown[] = [], body?: R
   return service.send(token, row.verb === 'get' ? 'GET' : 'POST', buildPath(row.path, args), body)
 }
 
-async function expectOk(reply: Promise<{ code: number, msg: string, data: any, [beside: string]: unknown }>) {
+interface Reply { code: number, msg: string, data: any, [beside: string]: unknown }
+async function expectOk(reply: Reply | Promise<Reply>) {
   const envelope = await reply
   expect(envelope, envelope.msg).toMatchObject({ code: 200 })
   return envelope

@@ -240,9 +240,11 @@ export async function pointsByBucket(q: Q, filter: SpanFilter, bounds: readonly 
   if (bounds.length < 2)
     return []
   const bucket = sql<number>`CASE ${sql.join(bounds.slice(1).map((bound, index) => sql`WHEN r.created_at < ${bound} THEN ${sql.lit(index)}`), sql` `)} ELSE ${sql.lit(-1)} END`
-  const rows = await inSpan(q, { ...filter, span: { from: bounds[0], to: bounds[bounds.length - 1] } })
-    .select(eb => ['r.student_id', bucket.as('bucket'), eb.fn.sum<number>('r.praise').as('points')])
-    .groupBy(['r.student_id', bucket])
+  // grouped outside, so PostgreSQL need not match the bucket's parameters twice
+  const inner = inSpan(q, { ...filter, span: { from: bounds[0], to: bounds[bounds.length - 1] } }).select(['r.student_id', 'r.praise', bucket.as('bucket')])
+  const rows = await q.selectFrom(inner.as('b'))
+    .select(eb => ['b.student_id', 'b.bucket', eb.fn.sum<number>('b.praise').as('points')])
+    .groupBy(['b.student_id', 'b.bucket'])
     .execute()
   return rows.map(row => ({ student_id: row.student_id, bucket: Number(row.bucket), points: Number(row.points) }))
 }
