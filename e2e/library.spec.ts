@@ -109,15 +109,25 @@ test.describe('library tab', () => {
     await expect(page.getByTestId('add-menu')).toBeVisible()
   })
 
-  test('an opened document shows, in a tab titled by its name rather than by the blob it was fetched into', async ({ page }) => {
+  test('a PDF opens in the app\'s own viewer, its pages drawn, and back closes the viewer first', async ({ page }) => {
     const screen = await openLibrary(page)
-    const opened = page.waitForEvent('popup')
     await row(screen, '幼儿园一日生活指南.pdf').click()
-    const viewer = await opened
-    await expect(viewer).toHaveTitle('幼儿园一日生活指南.pdf')
-    await expect(viewer.locator('iframe')).toHaveAttribute('src', /^blob:/)
-    // the document itself shows: the browser's PDF viewer took the framed file, no policy refused the frame
-    await expect.poll(() => viewer.frames().map(frame => frame.url()).join(' ')).toMatch(/chrome-extension:\/\/\S+\/index\.html/)
-    expect(viewer.frames().some(frame => frame.url().startsWith('chrome-error:'))).toBe(false)
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-title')).toHaveText('幼儿园一日生活指南.pdf')
+    await expect(viewer.locator('[data-test="viewer-page"][data-state="drawn"]')).toHaveCount(1)
+    await expect(viewer.getByTestId('viewer-count')).toHaveText('1 / 1')
+    // the page was drawn, not left blank: the canvas holds dark pixels of the text
+    const inked = await viewer.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      let dark = 0
+      for (let at = 0; at < pixels.length; at += 4)
+        dark += pixels[at] < 128 && pixels[at + 3] > 0 ? 1 : 0
+      return dark
+    })
+    expect(inked).toBeGreaterThan(50)
+    expect(page.context().pages()).toHaveLength(1)
+    await page.goBack()
+    await expect(viewer).toHaveCount(0)
+    await expect(screen.getByTestId('library')).toBeVisible()
   })
 })

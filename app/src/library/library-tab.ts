@@ -20,7 +20,8 @@ export type { UploadChain } from './upload'
 
 export interface LibraryDevices extends UploadDevices, DownloadDevices {
   vibrate: (ms: number) => void
-  openDocument: (filePath: string, name?: string) => Promise<void>
+  /** Shows a stored document (its address, name and key) in the app's viewer, or hands it to the device. */
+  openDocument: (url: string, name: string, path: string) => Promise<void>
 }
 
 /**
@@ -91,7 +92,7 @@ export function truncationNote(shown: number, total: number): string {
 
 export interface EntryOpenerDeps {
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'showPic' | 'webImg'>
-  devices: Pick<LibraryDevices, 'downloadFile' | 'openDocument'>
+  devices: Pick<LibraryDevices, 'openDocument'>
 }
 
 /** Opening one entry by its kind (a link is the caller's): the folder page, the note, the players, the picture, the document. */
@@ -108,9 +109,7 @@ export function createEntryOpener({ helpers, devices }: EntryOpenerDeps) {
 
   async function openDocument(item: FileResourceEntry) {
     try {
-      const reply = await devices.downloadFile(helpers.webImg + item.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, item.name)
+      await devices.openDocument(helpers.webImg + item.path, item.name, item.path)
     }
     catch (error) {
       deviceFailure('文件打开失败', helpers.toast)(error)
