@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
 import { tinyPdf } from '../service/src/seeds/library'
 import { openSignedIn } from './support/session'
 
@@ -129,5 +130,31 @@ test.describe('library tab', () => {
     await page.goBack()
     await expect(viewer).toHaveCount(0)
     await expect(screen.getByTestId('library')).toBeVisible()
+  })
+
+  test('an uploaded Word document opens in the viewer as text, saying that its picture is left out', async ({ page }) => {
+    const dot = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    const word = await Packer.toBuffer(new Document({ sections: [{ children: [
+      new Paragraph({ children: [new TextRun({ text: '春季家长会', bold: true })] }),
+      new Paragraph({ children: [new TextRun('请家长<b>准时</b>参加。'), new ImageRun({ type: 'png', data: dot, transformation: { width: 20, height: 20 } })] }),
+    ] }] }))
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: '家长会通知.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: word })
+    await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    await row(screen, '家长会通知.docx').click()
+
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-docx')).toContainText('春季家长会')
+    // the document's own text is text, never markup of the page
+    await expect(viewer.getByTestId('viewer-docx')).toContainText('请家长<b>准时</b>参加。')
+    await expect(viewer.locator('[data-test="viewer-docx"] strong')).toHaveText('春季家长会')
+    await expect(viewer.getByTestId('viewer-note')).toHaveText('文档中的 1 张图片未显示，请用其他应用打开查看')
+    await expect(viewer.locator('img')).toHaveCount(0)
+    await viewer.getByTestId('viewer-close').click()
+    await expect(viewer).toHaveCount(0)
   })
 })

@@ -69,18 +69,24 @@ export async function readXlsx(bytes: ArrayBuffer): Promise<SheetTable[]> {
   await workbook.xlsx.load(bytes)
   return workbook.worksheets.map((sheet) => {
     const all: string[][] = []
-    sheet.eachRow({ includeEmpty: true }, (row, number) => {
-      // only as far as the cut: a sheet of a million rows is not copied whole
-      if (number > ROW_LIMIT + 1)
+    let lastRow = 0
+    let widest = 0
+    sheet.eachRow((row, number) => {
+      const values = (Array.isArray(row.values) ? row.values.slice(1) : []).map(cellText)
+      let width = values.length
+      while (width > 0 && !values[width - 1])
+        width--
+      if (!width)
         return
-      const values = Array.isArray(row.values) ? row.values.slice(1) : []
-      all[number - 1] = values.map(cellText)
+      lastRow = number
+      widest = Math.max(widest, width)
+      // rows beyond the cut are counted, not kept
+      if (number <= ROW_LIMIT)
+        all[number - 1] = values
     })
     for (let index = 0; index < all.length; index++)
       all[index] ??= []
-    const table = bounded(sheet.name, all)
-    // the rows beyond the cut were counted, not read
-    return { ...table, totalRows: Math.max(table.totalRows, sheet.actualRowCount), totalColumns: Math.max(table.totalColumns, sheet.actualColumnCount) }
+    return { ...bounded(sheet.name, all), totalRows: lastRow, totalColumns: widest }
   })
 }
 
