@@ -223,6 +223,21 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     void getList()
   }
 
+  // A new note is written from the pen beside the add button (the add menu offers documents and
+  // folders only), into the folder shown; the list shows it on the way back.
+  let noteOpened = false
+  function btn_newNote() {
+    noteOpened = true
+    helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', place.inFolder ? { parentId: state.parentId } : {}))
+  }
+
+  function shownAgain() {
+    if (!noteOpened)
+      return
+    noteOpened = false
+    void getList()
+  }
+
   function btn_type(type: number) {
     state.type = type
     state.parentId = ''
@@ -384,6 +399,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     getFileMoveList,
     search,
     btn_type,
+    btn_newNote,
+    shownAgain,
     btn_sort,
     btn_open,
     getFileInfo,
