@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
+import ExcelJS from 'exceljs'
 import { tinyPdf } from '../service/src/seeds/library'
 import { openSignedIn } from './support/session'
 
@@ -156,5 +157,24 @@ test.describe('library tab', () => {
     await expect(viewer.locator('img')).toHaveCount(0)
     await viewer.getByTestId('viewer-close').click()
     await expect(viewer).toHaveCount(0)
+  })
+
+  test('an uploaded workbook opens in the viewer as a table for each sheet', async ({ page }) => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('名单').addRows([['姓名', '年龄'], ['王小明', 5]])
+    book.addWorksheet('值日').addRows([['周一', '李思琪']])
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: '班级名单.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await book.xlsx.writeBuffer()) })
+    await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    await row(screen, '班级名单.xlsx').click()
+
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-table').locator('tr')).toHaveText(['姓名年龄', '王小明5'])
+    await viewer.locator('[data-test="viewer-sheet-tab"]', { hasText: '值日' }).click()
+    await expect(viewer.getByTestId('viewer-table').locator('tr')).toHaveText(['周一李思琪'])
   })
 })
