@@ -15,7 +15,7 @@ function setup() {
   const timers: Array<{ action: () => void, ms: number }> = []
   const back = vi.fn()
   const api = {
-    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { id: 5, name: '观察笔记', fileResource: { content: '<p>旧的</p>' } } })),
+    fileResourceInfo: vi.fn(async () => ({ code: 200, msg: '', data: { id: 5, name: '观察笔记', fileResource: { content: '<p onclick="steal()">旧的</p><script>alert(1)</script>' } } })),
     editResource: vi.fn(async () => ({ code: 200, msg: '', data: null })),
     fileResourceAdd: vi.fn(async () => ({ code: 200, msg: '', data: 9 })),
   }

@@ -3,6 +3,7 @@ import type { PageHelpers } from '@/composables/page-helpers'
 import { reactive } from 'vue'
 import { failedUploadNotice } from '@/common/apis/upload'
 import { alreadyTold } from '@/common/js/failures'
+import { sanitizeHtml } from '@/markdown/sanitize'
 
 // The note editor: a new note into a folder, or an existing one edited. The editor itself (a
 // lazy chunk) takes and gives HTML; this holds the note, its pictures and the guarded save.
@@ -49,7 +50,9 @@ export function createNoteEntry(deps: NoteEntryDeps) {
     if (!state.id)
       return Promise.resolve()
     return api.fileResourceInfo(state.id).then((reply) => {
-      state.content = String(reply.data?.fileResource?.content ?? '')
+      // the editor shows what any view of the note would: a note stored before the service cleaned
+      // notes may still hold a script or a picture from elsewhere
+      state.content = sanitizeHtml(String(reply.data?.fileResource?.content ?? ''))
       state.name = String(reply.data?.name ?? '')
       if (editor)
         editor.setHTML(state.content)
