@@ -12,6 +12,13 @@ function extensionOf(text: string): string {
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
 }
 
+/**
+ * The largest Word document or sheet read here: those readers work on the page's own thread and
+ * hold the whole file, so a larger one goes to another app. pdf.js parses in its worker and draws
+ * only the pages in view, so a PDF has no such bound.
+ */
+export const READER_BYTE_LIMIT = 15 * 1024 * 1024
+
 /** The reader for an entry: by the stored key's extension, which the service made, else by the name's. */
 export function viewerKindOf(name: string, path: string): ViewerKind {
   return BY_EXTENSION[extensionOf(path) || extensionOf(name)] ?? 'download'
