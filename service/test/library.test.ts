@@ -215,27 +215,28 @@ describe('library store', () => {
       const id = (await list(mine, 3)).data.find((row: any) => row.name === name).id
       return (await call(mine, 'GET', `file/fileResource/get/${id}`)).data.fileResource.content as string
     }
-    const withOrigins = await startService({ settings: { contentOrigins: ['https://cdn.school.example'] } })
-    try {
-      const { token } = await teacherSession(withOrigins.data)
-      expect((await withOrigins.send(token, 'POST', 'file/fileResource/add', { name: '笔记', content: written, resourceType: 6 })).code).toBe(200)
-      const row = (await withOrigins.send(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=')).data.find((entry: any) => entry.name === '笔记')
-      const content = (await withOrigins.send(token, 'GET', `file/fileResource/get/${row.id}`)).data.fileResource.content
-      // a content origin of the settings is a picture root as the service's own origin is
-      expect(content).toBe(`<p>观察</p><img src="${own}" alt="图像"><img src="https://cdn.school.example/b.png" alt="校徽">`
-        + '<a href="https://evil.example/c.png?chat=1" target="_blank" rel="noopener noreferrer">图像</a><a>链接</a>')
-    }
-    finally {
-      await withOrigins.close()
-    }
-
-    // an edit is cleaned the same way; without the setting the outside picture is a link too
+    // a note edited is cleaned as one added; a picture from outside the store becomes a link
     expect((await call(mine, 'POST', 'file/fileResource/add', { name: '草稿', content: '<p>一</p>', resourceType: 6 })).code).toBe(200)
     const id = (await list(mine, 3)).data.find((row: any) => row.name === '草稿').id
     expect((await call(mine, 'POST', 'file/fileResource/upResource', { id, name: '草稿', content: written })).code).toBe(200)
     expect(await stored('草稿')).toBe(`<p>观察</p><img src="${own}" alt="图像">`
       + '<a href="https://cdn.school.example/b.png" target="_blank" rel="noopener noreferrer">校徽</a>'
       + '<a href="https://evil.example/c.png?chat=1" target="_blank" rel="noopener noreferrer">图像</a><a>链接</a>')
+
+    // a content origin of the settings is a picture root as the service's own origin is (a service
+    // of its own, started last: on PostgreSQL it shares the test's database, which it empties)
+    const withOrigins = await startService({ settings: { contentOrigins: ['https://cdn.school.example'] } })
+    try {
+      const { token } = await teacherSession(withOrigins.data)
+      expect((await withOrigins.send(token, 'POST', 'file/fileResource/add', { name: '笔记', content: written, resourceType: 6 })).code).toBe(200)
+      const row = (await withOrigins.send(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=')).data.find((entry: any) => entry.name === '笔记')
+      const content = (await withOrigins.send(token, 'GET', `file/fileResource/get/${row.id}`)).data.fileResource.content
+      expect(content).toBe(`<p>观察</p><img src="${own}" alt="图像"><img src="https://cdn.school.example/b.png" alt="校徽">`
+        + '<a href="https://evil.example/c.png?chat=1" target="_blank" rel="noopener noreferrer">图像</a><a>链接</a>')
+    }
+    finally {
+      await withOrigins.close()
+    }
   })
 
   it('sweeps from the store objects no record refers to once they are a day old', async () => {
