@@ -10,7 +10,7 @@ function twoLibraryFiles(): Array<Record<string, unknown>> {
 }
 
 test.describe('universal assistant', () => {
-  test('library hand-off with "&" → reasoning fold and answer → helper proposal into its form → comment proposal refused', async ({ page }) => {
+  test('library hand-off with "&" → reasoning fold and answer → helper proposal into its form → comment proposal written after its preview', async ({ page }) => {
     const files = twoLibraryFiles()
     expect(files).toHaveLength(2)
     const request = '帮我梳理这两份资料 & 写一份教案'
