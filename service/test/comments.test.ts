@@ -4,9 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildPath, catalogue } from '../../contract/catalogue'
 import { PRESET_CLASS_LOGOS, PRESET_STUDENT_AVATARS } from '../../contract/class-presets'
 import { useEngines } from '../src/answers'
+import { families } from '../src/families'
 import { NO_FILE_RIGHT_TEXT } from '../src/families/commentReports/records'
 import { reportsSettled } from '../src/families/commentReports/report'
 import { PRESET_ITEM_ICONS } from '../src/families/comments'
+import { putObject } from '../src/families/objectStore/store'
+import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
 import { startService, teacherSession } from './support'
 
 let service: TestService
@@ -160,6 +163,22 @@ describe('giving comments', () => {
     expect(row.itemList.map((item: { content: string }) => item.content)).toEqual(['帮助同伴 ×2', '注意安全'])
     expect(await groupScores(fixture)).toMatchObject({ 李雨: [6, 1] })
     expect(await data(call(fixture.head.token, 'classAnalysis', [fixture.classId, '', today(), today()]))).toMatchObject({ graphicNum: 1, praiseNum: 2, improveNum: 1, totalNum: 6 })
+  })
+
+  it('keeps a comment\'s pictures and a removed item\'s icon through the store sweep, an empty piece of a failed upload dropped', async () => {
+    const fixture = await commentedClass()
+    const bytes = (await service.server.inject({ url: `/oss/${PRESET_CLASS_LOGOS[0]}` })).rawPayload
+    const upload = async (name: string) => (await putObject(service.data.q, service.dataDir, { key: `nuvobox/2026/03/01/${name}.png`, ownerId: fixture.member.id, bytes })).key
+    const [photo, icon, stray] = [await upload('photo'), await upload('icon'), await upload('stray')]
+    const itemId = await data(call(fixture.member.token, 'scoreTypeCreate', [], { applyAllFlag: 0, icon, name: '爱画画', score: 1, techClassId: fixture.classId, type: 1 }))
+    await expectOk(give(fixture, fixture.member.token, [fixture.students[0]], [{ id: itemId }]))
+    await expectOk(call(fixture.member.token, 'scoreTypeRemove', [itemId]))
+    await expectOk(call(fixture.member.token, 'scoreRecordAddGraphic', [], { content: '', picture: `${photo},`, scoreTypeItemList: [], studentId: fixture.students[0] }))
+    const [row] = await data(call(fixture.head.token, 'statDetailRecord', [fixture.students[0], 'all', 0]))
+    expect(row).toMatchObject({ type: 0, picture: photo })
+    const swept = await sweepObjects(service.data, service.dataDir, families, Date.now() + UNREFERENCED_GRACE_MS + 60_000)
+    expect(swept).toContain(stray)
+    expect(swept.filter(key => [photo, icon, ...PRESET_ITEM_ICONS].includes(key))).toEqual([])
   })
 })
 

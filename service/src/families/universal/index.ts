@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { CommentPreview } from '../../../../contract/operations'
 import type { AnswerPiece } from '../../answers'
 import type { Proposal } from '../../completion/universal'
 import type { DataLayer, Q } from '../../db'
@@ -23,11 +24,6 @@ import * as store from './store'
 
 const SERVICE_PREFIX = '/preschoolApi/'
 
-export interface ResolvedComment {
-  students: Array<{ id: number, name: string }>
-  items: Array<{ id: number, name: string, score: number, type: number }>
-}
-
 function idsOf(value: unknown): number[] | undefined {
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',').filter(piece => piece.trim()) : undefined
   const ids = list?.map(piece => Number(typeof piece === 'string' ? piece.trim() : piece))
@@ -39,7 +35,7 @@ function idsOf(value: unknown): number[] | undefined {
  * items of that student's class; the preview shows exactly this set and `addScore` writes it
  * through the same checks as `scoreRecordAdd`.
  */
-export async function resolveComment(q: Q, userId: number, name: unknown, scoreTypeIds: unknown): Promise<{ resolved: ResolvedComment, comment: Comment }> {
+export async function resolveComment(q: Q, userId: number, name: unknown, scoreTypeIds: unknown): Promise<{ resolved: CommentPreview, comment: Comment }> {
   const ids = idsOf(scoreTypeIds)
   if (typeof name !== 'string' || !name.trim() || !ids?.length)
     throw new ServiceError(400, '点评建议无效')
