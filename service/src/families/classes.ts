@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import type { ClassInfo } from '../../../contract/records'
 import type { Q } from '../db'
 import type { ClassesTable } from '../db/tables'
 import type { Family } from '../family'
@@ -95,7 +96,7 @@ async function applyToJoin(q: Q, found: ClassRow, teacherId: number): Promise<vo
 }
 
 /** A class as the teacher sees it: `bzrFlag` and `showFlag` are hers; pending applications count only for the head teacher. */
-function classRecord(row: MyClassRow): Record<string, unknown> {
+function classRecord(row: MyClassRow): ClassInfo {
   return {
     id: row.id,
     name: row.name,
@@ -120,7 +121,7 @@ export const classesFamily: Family = {
       return ok((await classesOfTeacher(data.q, userId, args.showFlag === 1)).map(classRecord))
     },
     async classJoin({ data, args, userId, settings }) {
-      const virelNo = args.classNumber.trim()
+      const virelNo = (args.classNumber ?? '').trim()
       // wrong numbers count against the teacher, so class numbers cannot be guessed one after another
       const wrongTries: Limit = { bucket: `class-number:${userId}`, limit: settings.limits.wrongClassNumbersPerHour, windowMs: HOUR_MS, text: minutes => `班级号错误次数过多，请${waitText(minutes)}后再试` }
       await rateLimits.check(data.q, wrongTries)
