@@ -80,7 +80,7 @@ export function createClassForm(deps: ClassFormDeps) {
       if (editing)
         await deps.api.classInfoUpdate({ id: state.classId, verifyFlag, name, logo })
       else
-        await deps.api.classCreate({ logo, name, techSectionId })
+        await deps.api.classCreate({ logo, name, techSectionId: String(techSectionId) })
     }
     catch (error) {
       return alreadyTold(error)

@@ -9,7 +9,7 @@ import { useWholeList } from './whole-list'
 export const ONLY_ONE_CLASS_TEXT = '只有一个班级时无法操作'
 
 /** "老师3人 | 学生40人" under a class's name. */
-export function classCounts(row: Pick<ClassInfo, 'teacherNum' | 'studentNum'>): string {
+export function classCounts(row: Partial<Pick<ClassInfo, 'teacherNum' | 'studentNum'>>): string {
   return `老师${row.teacherNum ?? 0}人 | 学生${row.studentNum ?? 0}人`
 }
 

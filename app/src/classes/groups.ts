@@ -179,3 +179,5 @@ export function groupQuery(query: Record<string, string>, decode: (value: string
     isEdit: Boolean(decode(query.isEdit)),
   }
 }
+
+export const emptyGroupQuery = (): GroupQuery => ({ classId: '', schemeId: '', groupId: '', groupName: '', name: '', isEdit: false })

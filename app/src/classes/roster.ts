@@ -1,7 +1,7 @@
 import type { ClassInfo, GroupScheme, RosterEntry, StudentGroup } from '@contract/records'
+import type { ChosenMember } from './group-handoff'
 import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
-import type { ChosenMember } from './group-handoff'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'

@@ -1,6 +1,7 @@
 import type { StudentInfo } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
+import { PRESET_STUDENT_AVATARS } from '@contract/class-presets'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { createConfirmedAction } from '@/composables/confirmed-action'
@@ -125,10 +126,7 @@ export function createEditStudent(deps: EditStudentDeps) {
   return { form, ...shared, getInfo, submit, removal, btn_del: () => removal.ask(true) }
 }
 
-export const PRESET_AVATARS = [
-  'upload/nuvobox/2024/09/10/95f04cba-2e0c-4e28-910b-4387bf505c4c.png',
-  'upload/nuvobox/2024/09/10/ee5a225d-9a0a-4cff-891f-4ef7275c1503.png',
-] as const
+export const PRESET_AVATARS = PRESET_STUDENT_AVATARS
 
 export interface AvatarScreenDeps {
   events: EventBus

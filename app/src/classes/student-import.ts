@@ -33,13 +33,13 @@ const nameOf = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf(
  * "学生导入": a sheet is picked, stored, and imported whole by the service (`updateSupport`
  * true); a sheet with bad rows is refused whole, and the request layer shows which rows.
  */
-export function createStudentImport(classId: string, deps: StudentImportDeps) {
+export function createStudentImport(classId: () => string, deps: StudentImportDeps) {
   const later = deps.later ?? ((action: () => void, ms: number) => void setTimeout(action, ms))
 
   async function send(file: string): Promise<void> {
     deps.loading.show('导入中')
     try {
-      await deps.api.importStudentData({ file, classId, updateSupport: true })
+      await deps.api.importStudentData({ file, classId: classId(), updateSupport: true })
     }
     catch (error) {
       return alreadyTold(error)
