@@ -1,7 +1,7 @@
 import type { ClassInfo } from '@contract/records'
 import { describe, expect, it } from 'vitest'
 import { createScannerDouble } from '@/platform/scanner'
-import { CLASS_MENU_ENTRIES, chooseMenuEntry, classCounts, createClassDisplay, ONLY_ONE_CLASS_TEXT } from './class-list'
+import { chooseMenuEntry, CLASS_MENU_ENTRIES, classCounts, createClassDisplay, ONLY_ONE_CLASS_TEXT } from './class-list'
 
 const row = (id: number, showFlag = 1): ClassInfo => ({ id, name: `班${id}`, logo: '', virelNo: '', teacherNum: 3, studentNum: 40, verifyFlag: 1, applyNum: 0, techSectionId: 1, bzrFlag: 1, showFlag })
 

@@ -23,7 +23,7 @@ function devices(scan: ScanResult | undefined, joinFails = false) {
   }
 }
 
-const screens = { '班级列表和班级首页': {}, '加入班级': { exactLength: CLASS_NUMBER_LENGTH } }
+const screens = { 班级列表和班级首页: {}, 加入班级: { exactLength: CLASS_NUMBER_LENGTH } }
 
 describe('scan-to-join on each screen', () => {
   it.each([
