@@ -61,7 +61,7 @@ describe('the class menu', () => {
   function choose() {
     const log: string[] = []
     const deps = {
-      api: { classJoin: async (number: string) => { log.push(`classJoin ${number}`); return { code: 200, msg: '', data: null } } },
+      api: { classJoin: async (number: unknown) => { log.push(`classJoin ${number}`); return { code: 200, msg: '', data: null } } },
       permissions: { check: async () => 'granted' as const, request: async () => 'granted' as const, openSettings: async () => false },
       scanner: createScannerDouble([{ result: '3140250', scanType: 'QR_CODE' }]),
       toast: () => {},

@@ -9,7 +9,7 @@ function setup(options: { scans?: Array<ScanResult | undefined>, joinFails?: boo
   const timers: Array<{ action: () => void, ms: number }> = []
   const join = createJoinClass({
     api: {
-      classJoin: async (number: string) => {
+      classJoin: async (number: unknown) => {
         log.push(`classJoin ${number}`)
         if (options.joinFails)
           throw { code: 400, msg: '班级不存在' }

@@ -9,7 +9,7 @@ function devices(scan: ScanResult | undefined, joinFails = false) {
     log,
     devices: {
       api: {
-        classJoin: async (number: string) => {
+        classJoin: async (number: unknown) => {
           log.push(`classJoin ${number}`)
           if (joinFails)
             throw { code: 400, msg: '班级不存在' }
