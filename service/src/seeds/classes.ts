@@ -1,5 +1,5 @@
 import type { Q } from '../db'
-import { createClass } from '../families/classes'
+import { createClass } from '../families/classes/store'
 import { PRESCHOOL_SECTION_ID } from '../families/reference'
 import { OTHER_TEACHER, OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, SEED_TEACHER_PHONE, seedTeacher, VERIFIED_CLASS_NUMBER } from './accounts'
 
