@@ -195,12 +195,15 @@ test.describe('classes', () => {
     const display = screen(page, 'pages/home/classDisplay')
     const row = display.getByTestId('class-row').filter({ hasText: name })
     await expect(row.getByTestId('show-tick')).toHaveAttribute('data-on', 'true')
+    const saved = page.waitForResponse(/updateShowFlag/)
     await row.click()
+    await saved
     await expect(row.getByTestId('show-tick')).toHaveAttribute('data-on', 'false')
-    // the list reloads when shown again, the menu still open over it
+    // the list reloads when shown again
     await page.goBack()
     await expect(display).toHaveCount(0)
     await expect(list.getByTestId('class-row').filter({ hasText: '大一班' })).toHaveCount(1)
     await expect(list.getByTestId('class-row').filter({ hasText: name })).toHaveCount(0)
+
   })
 })
