@@ -204,6 +204,5 @@ test.describe('classes', () => {
     await expect(display).toHaveCount(0)
     await expect(list.getByTestId('class-row').filter({ hasText: '大一班' })).toHaveCount(1)
     await expect(list.getByTestId('class-row').filter({ hasText: name })).toHaveCount(0)
-
   })
 })
