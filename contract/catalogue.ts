@@ -162,8 +162,8 @@ export const catalogue = {
   classDissolve: { verb: 'get', path: 'tech/class/dissolve/{classId}', args: { classId: id }, family: 'classes' },
   // the scanned or typed text as it is; the service says when it is no class number
   classJoin: { verb: 'get', path: 'tech/class/join?virelNo={classNumber}', args: { classNumber: text(1000) }, family: 'classes' },
-  // comma-joined ids; none at all hides every class
-  updateShowFlag: { verb: 'get', path: 'tech/class/updateShowFlag/{classIds}', args: { classIds: text(20_000) }, family: 'classes' },
+  // comma-joined ids, read by the service as text: none at all hides every class
+  updateShowFlag: { verb: 'get', path: 'tech/class/updateShowFlag/{classIds}', family: 'classes' },
   checkPermi: { verb: 'get', path: 'tech/class/checkPermi/{classId}', args: { classId: id }, family: 'classes', reply: as<boolean>() },
   // bzrFlag 1: the teachers the head teacher may hand over to or remove, herself left out
   classTeacherList: { verb: 'get', path: 'tech/class/listTeacher/{classId}?bzrFlag={bzrFlag?}', args: { classId: id, bzrFlag: oneOf(0, 1) }, family: 'classes', reply: as<ClassTeacher[]>() },

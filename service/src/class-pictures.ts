@@ -17,10 +17,21 @@ const PRESETS: ReadonlyArray<{ key: string, shape: AvatarShape, color: string }>
 
 export const PRESET_OWNER = 0
 
+// drawing takes tens of milliseconds a picture: each is drawn once a process
+const drawn = new Map<string, Buffer>()
+
+export function drawnPicture(shape: AvatarShape, color: string, size: number): Buffer {
+  const name = `${shape} ${color} ${size}`
+  let bytes = drawn.get(name)
+  if (!bytes)
+    drawn.set(name, bytes = drawAvatar(shape, color, size))
+  return bytes
+}
+
 export async function keepPresetPictures(q: Q, dataDir: string): Promise<void> {
   for (const preset of PRESETS) {
     if (!await objectInfo(q, preset.key))
-      await putObject(q, dataDir, { key: preset.key, ownerId: PRESET_OWNER, bytes: drawAvatar(preset.shape, preset.color, 160) })
+      await putObject(q, dataDir, { key: preset.key, ownerId: PRESET_OWNER, bytes: drawnPicture(preset.shape, preset.color, 160) })
   }
 }
 

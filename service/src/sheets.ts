@@ -49,7 +49,8 @@ export async function readStoredSheet(q: Q, dataDir: string, teacherId: number, 
   let kind: SheetKind | undefined
   if (extension === 'xlsx' && sniffed.mime === XLSX_MIME)
     kind = 'xlsx'
-  else if (extension === 'csv' && sniffed.kind === 'text')
+  // a CSV in GBK is no UTF-8 text to the sniffer; binary bytes it is not
+  else if (extension === 'csv' && (sniffed.kind === 'text' || (sniffed.kind === 'unknown' && !fs.readFileSync(path).includes(0))))
     kind = 'csv'
   if (!kind)
     throw new ServiceError(400, SHEET_KINDS_TEXT)

@@ -56,7 +56,10 @@ export const classesFamily: Family = {
 
     async classInfo({ data, args, userId }) {
       await store.requireClassTeacher(data.q, args.classId, userId)
-      return ok(classRecord((await store.classOfTeacher(data.q, args.classId, userId))!))
+      const found = await store.classOfTeacher(data.q, args.classId, userId)
+      if (!found)
+        throw new ServiceError(404, '班级不存在或已解散')
+      return ok(classRecord(found))
     },
 
     async checkPermi({ data, args, userId }) {
@@ -114,7 +117,7 @@ export const classesFamily: Family = {
     },
 
     async updateShowFlag({ data, args, userId }) {
-      const classIds = classIdsOf(args.classIds ?? '')
+      const classIds = classIdsOf(args.classIds)
       const taught = await store.taughtClassIds(data.q, userId, classIds)
       if (classIds.some(classId => !taught.has(classId)))
         throw new ServiceError(403, '只能设置自己所在班级的显示')

@@ -4,7 +4,6 @@ import type { ClassRow } from '../classes/store'
 import type { StudentFields, StudentRow } from './records'
 import { serialize, transaction } from '../../db'
 import { ServiceError } from '../../envelope'
-import { compareByName } from '../../read-pool'
 import { requireClassTeacher } from '../classes/store'
 import { byStudentNumber, CLASS_STUDENT_LIMIT } from './records'
 
@@ -118,18 +117,30 @@ export async function addPhotos(q: Q, studentId: number, pictures: readonly stri
     await q.insertInto('student_photos').values(pictures.map(picture => ({ student_id: studentId, picture, created_at: new Date().toISOString() }))).execute()
 }
 
-/** Each student's photos, every student of the class (also without photos), ordered by name through the pinyin collator. */
+/**
+ * Names ordered as the roster's index list groups them: by their pinyin with a surname read as a
+ * surname (曾 zeng, 单 shan), then by the pinyin collator, then as added.
+ */
+export async function byNameInitials<T extends { name: string, id: number }>(rows: T[]): Promise<T[]> {
+  const { pinyin } = await import('pinyin-pro')
+  const keyed = rows.map(row => ({ row, key: pinyin(row.name, { toneType: 'none', surname: 'head', type: 'array' }).join(' ').toLowerCase() }))
+  return keyed.sort((a, b) => nameOrder.compare(a.key, b.key) || nameOrder.compare(a.row.name, b.row.name) || a.row.id - b.row.id).map(({ row }) => row)
+}
+
+const nameOrder = new Intl.Collator('zh-CN-u-co-pinyin', { sensitivity: 'base', numeric: true })
+
+/** Each student's photos, every student of the class (also without photos), ordered by the initials of their names. */
 export async function picturesOfClass(q: Q, classId: number, sort: 'asc' | 'desc'): Promise<StudentPictureSet[]> {
-  const rows = await q.selectFrom('students as s').leftJoin('student_photos as p', 'p.student_id', 's.id').select(['s.id', 's.name', 's.created_at', 'p.picture']).where('s.class_id', '=', classId).where('s.removed_at', 'is', null).orderBy('p.id').execute()
-  const sets = new Map<number, StudentPictureSet & { created_at: number, id: number }>()
+  const rows = await q.selectFrom('students as s').leftJoin('student_photos as p', 'p.student_id', 's.id').select(['s.id', 's.name', 'p.picture']).where('s.class_id', '=', classId).where('s.removed_at', 'is', null).orderBy('p.id').execute()
+  const sets = new Map<number, StudentPictureSet & { id: number }>()
   for (const row of rows) {
     let set = sets.get(row.id)
     if (!set)
-      sets.set(row.id, set = { studentId: row.id, name: row.name, pictureList: [], id: row.id, created_at: Date.parse(row.created_at) })
+      sets.set(row.id, set = { studentId: row.id, name: row.name, pictureList: [], id: row.id })
     if (row.picture)
       set.pictureList.push(row.picture)
   }
-  const ordered = [...sets.values()].sort(compareByName)
+  const ordered = await byNameInitials([...sets.values()])
   if (sort === 'desc')
     ordered.reverse()
   return ordered.map(({ studentId, name, pictureList }) => ({ studentId, name, pictureList }))
