@@ -204,5 +204,26 @@ test.describe('classes', () => {
     await expect(display).toHaveCount(0)
     await expect(list.getByTestId('class-row').filter({ hasText: '大一班' })).toHaveCount(1)
     await expect(list.getByTestId('class-row').filter({ hasText: name })).toHaveCount(0)
+
+    // unticking every class hides them all; ticking 大一班 brings it back
+    await list.getByTestId('open-menu').click()
+    await page.getByTestId('menu-班级显示').click()
+    const ticked = display.locator('[data-test="class-row"]:has([data-on="true"])')
+    await expect(display.getByTestId('class-row').first()).toBeVisible()
+    for (let left = await ticked.count(); left > 0; left--) {
+      const change = page.waitForResponse(/updateShowFlag/)
+      await ticked.first().click()
+      await change
+      await expect(ticked).toHaveCount(left - 1)
+    }
+    await page.goBack()
+    await expect(list.getByTestId('class-row')).toHaveCount(0)
+    await expect(list.locator('img[alt="暂无数据"]')).toHaveCount(1)
+    await list.getByTestId('open-menu').click()
+    await page.getByTestId('menu-班级显示').click()
+    const change = page.waitForResponse(/updateShowFlag/)
+    await display.getByTestId('class-row').filter({ hasText: '大一班' }).first().click()
+    await change
+    await expect(ticked).toHaveCount(1)
   })
 })
