@@ -226,4 +226,23 @@ test.describe('classes', () => {
     await change
     await expect(ticked).toHaveCount(1)
   })
+
+  test('the photo wall opens one student\'s photos, where saving none says so', async ({ page }) => {
+    await openSignedIn(page, 'pages/home/classList')
+    await screen(page, 'pages/home/classList').getByTestId('class-row').filter({ hasText: '大一班' }).first().click()
+    await screen(page, 'pages/home/classPage').getByTestId('class-photos').click()
+    const wall = screen(page, 'pages/home/classPhoto')
+    const crowded = wall.getByTestId('photo-set').filter({ has: page.getByTestId('photo-more') }).first()
+    await expect(crowded.getByTestId('photo-thumb')).toHaveCount(4)
+    const name = (await crowded.getAttribute('data-name'))!
+    const count = Number((await crowded.getByTestId('photo-more').textContent())!.match(/共(\d+)张/)![1])
+    await crowded.getByTestId('photo-more').click()
+    const photos = screen(page, 'pages/home/studentPhoto')
+    await expect(photos.getByTestId('photo-title')).toHaveText(`${name}的照片`)
+    await expect(photos.getByTestId('photo')).toHaveCount(count)
+    await photos.getByTestId('save-chosen').click()
+    await expect(toast(page, '请先选择要下载的照片')).toBeVisible()
+    await photos.getByTestId('photo').first().click()
+    await expect(photos.getByTestId('photo').first()).toHaveAttribute('data-selected', 'true')
+  })
 })
