@@ -84,13 +84,12 @@ function rgb(color: string): [number, number, number] {
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255]
 }
 
-/** A `size`×`size` PNG; each pixel is sampled 4×4 times so that edges are smooth. */
-export function drawAvatar(shape: AvatarShape, color: string, size = 128): Buffer {
+/** A `size`×`size` PNG; each pixel is sampled `samples`×`samples` times so that edges are smooth. */
+export function drawAvatar(shape: AvatarShape, color: string, size = 128, samples = 4): Buffer {
   const [r, g, b] = rgb(color)
   const sign = SHAPES[shape] ?? SHAPES.people
   const background = box(0, 0, 1, 1, 0.34)
   const pixels = new Uint8Array(size * size * 4)
-  const samples = 4
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let inBackground = 0

@@ -17,16 +17,19 @@ const PRESETS: ReadonlyArray<{ key: string, shape: AvatarShape, color: string }>
 
 export const PRESET_OWNER = 0
 
-// drawing takes tens of milliseconds a picture: each is drawn once a process
+// drawing takes tens of milliseconds a picture: each is drawn once a process, 3×3 samples a pixel
 const drawn = new Map<string, Buffer>()
 
 export function drawnPicture(shape: AvatarShape, color: string, size: number): Buffer {
   const name = `${shape} ${color} ${size}`
   let bytes = drawn.get(name)
   if (!bytes)
-    drawn.set(name, bytes = drawAvatar(shape, color, size))
+    drawn.set(name, bytes = drawAvatar(shape, color, size, 3))
   return bytes
 }
+
+/** The colours of the preset avatars, which seeded children share with two more. */
+export const AVATAR_COLORS = { boy: ['#54A0FF', '#10AC84'], girl: ['#FF6B81', '#FF9F43'] } as const
 
 export async function keepPresetPictures(q: Q, dataDir: string): Promise<void> {
   for (const preset of PRESETS) {

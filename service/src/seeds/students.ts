@@ -1,10 +1,10 @@
 import type { AvatarShape } from '../agent-avatar'
 import type { Q } from '../db'
-import { drawnPicture } from '../class-pictures'
+import { AVATAR_COLORS, drawnPicture } from '../class-pictures'
 import { findClassByNumber } from '../families/classes/store'
 import { addMembers, addScheme, addGroup as addStudentGroup } from '../families/groups/store'
 import { putObject } from '../families/objectStore/store'
-import { addPhotos, studentsOfClass } from '../families/students/store'
+import { studentsOfClass } from '../families/students/store'
 import { SEED_CLASS_NUMBER } from './accounts'
 
 // The demonstration teacher's 大一班: thirty children with drawn avatars and a few photos each
@@ -44,8 +44,7 @@ export const SEED_STUDENTS: ReadonlyArray<[string, boolean]> = [
   ['欧阳明', false],
 ]
 
-const AVATAR_COLORS = ['#54A0FF', '#FF9F43', '#10AC84']
-const PHOTOS: ReadonlyArray<[AvatarShape, string]> = [['sun', '#FECA57'], ['tree', '#1DD1A1'], ['house', '#FF6B6B'], ['star', '#5F27CD'], ['sun', '#48DBFB'], ['tree', '#10AC84'], ['house', '#FF9F43'], ['star', '#2E86DE']]
+const PHOTOS: ReadonlyArray<[AvatarShape, string]> = [['sun', '#FECA57'], ['tree', '#1DD1A1'], ['house', '#FF6B6B'], ['star', '#5F27CD']]
 /** Where the drawn avatars and photos of the seeded children are stored. */
 export const SEED_PICTURE_ROOT = 'upload/nuvobox/seed/class'
 
@@ -61,25 +60,27 @@ export async function seedStudents(q: Q, dataDir: string): Promise<void> {
   const ownerId = found.head_teacher_id
   const photoKeys: string[] = []
   for (const [index, [shape, color]] of PHOTOS.entries())
-    photoKeys.push(await seedPicture(q, dataDir, ownerId, `${SEED_PICTURE_ROOT}/photo-${index + 1}.png`, shape, color, 320))
-  const now = new Date().toISOString()
-  for (const [index, [name, girl]] of SEED_STUDENTS.entries()) {
-    const color = AVATAR_COLORS[index % AVATAR_COLORS.length]
+    photoKeys.push(await seedPicture(q, dataDir, ownerId, `${SEED_PICTURE_ROOT}/photo-${index + 1}.png`, shape, color, 200))
+  const avatars: string[] = []
+  for (const [index, [, girl]] of SEED_STUDENTS.entries()) {
     const shape = girl ? 'girl' : 'boy'
-    const avatar = await seedPicture(q, dataDir, ownerId, `${SEED_PICTURE_ROOT}/avatar-${shape}-${index % AVATAR_COLORS.length + 1}.png`, shape, color, 160)
-    const { id } = await q.insertInto('students').values({
-      class_id: found.id,
-      name,
-      std_no: String(2025001 + index),
-      parent_phone: `1390571${String(2300 + index * 37).padStart(4, '0')}`,
-      avatar,
-      picture: avatar,
-      created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    // from none to six photos, so the wall shows short rows and the "共…张" overlay
-    const count = index % 7
-    await addPhotos(q, id, Array.from({ length: count }, (_, at) => photoKeys[(index + at) % photoKeys.length]))
+    const variant = Math.floor(index / 2) % 2
+    avatars.push(await seedPicture(q, dataDir, ownerId, `${SEED_PICTURE_ROOT}/avatar-${shape}-${variant + 1}.png`, shape, AVATAR_COLORS[shape][variant], 160))
   }
+  const now = new Date().toISOString()
+  const ids = await q.insertInto('students').values(SEED_STUDENTS.map(([name], index) => ({
+    class_id: found.id,
+    name,
+    std_no: String(2025001 + index),
+    parent_phone: `1390571${String(2300 + index * 37).padStart(4, '0')}`,
+    avatar: avatars[index],
+    picture: avatars[index],
+    created_at: now,
+  }))).returning(['id', 'std_no']).execute()
+  const idOf = new Map(ids.map(row => [row.std_no, row.id]))
+  // from none to six photos, so the wall shows short rows and the "共…张" overlay
+  const photos = SEED_STUDENTS.flatMap((_, index) => Array.from({ length: index % 7 }, (_, at) => ({ student_id: idOf.get(String(2025001 + index))!, picture: photoKeys[(index + at) % photoKeys.length], created_at: now })))
+  await q.insertInto('student_photos').values(photos).execute()
 }
 
 export async function seedGroups(q: Q): Promise<void> {

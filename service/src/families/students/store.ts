@@ -112,11 +112,6 @@ export function importStudents(q: Q, classId: number, rows: readonly ImportedStu
   })
 }
 
-export async function addPhotos(q: Q, studentId: number, pictures: readonly string[]): Promise<void> {
-  if (pictures.length)
-    await q.insertInto('student_photos').values(pictures.map(picture => ({ student_id: studentId, picture, created_at: new Date().toISOString() }))).execute()
-}
-
 /**
  * Names ordered as the roster's index list groups them: by their pinyin with a surname read as a
  * surname (曾 zeng, 单 shan), then by the pinyin collator, then as added.
