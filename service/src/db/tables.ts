@@ -173,6 +173,9 @@ export interface TransRecordsTable {
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 
+// background jobs
+export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
+
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
 export interface Database {
@@ -220,4 +223,5 @@ export interface Database {
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
+  background_jobs: BackgroundJobsTable
 }

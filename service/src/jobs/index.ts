@@ -1,0 +1,241 @@
+import type { DataLayer, Q } from '../db'
+import type { ServiceSettings } from '../settings'
+import type { JobRow } from './store'
+import { FairQueue } from './fair-queue'
+import { claimJob, insertJob, postponeJob, releaseRunningJobs, removeJob, waitingJobs } from './store'
+
+// Background work of any family: a family names a kind of job and its handler (`Family.jobs`),
+// and queues work on a subject with `queueJob`. Each kind runs one job at a time, owners taking
+// turns; a failed try is retried after a pause that grows, a bounded number of times, and the
+// last failure is handed to the kind to write down. Jobs live in `background_jobs`, so work
+// cut off by a stop is taken up again when the service starts.
+
+export interface Job {
+  id: number
+  kind: string
+  /** what the job works on, in the kind's own terms (a record id, an object key) */
+  subject: string
+  ownerId: number
+  /** this try's number, from 1 */
+  attempt: number
+}
+
+export interface JobContext {
+  data: DataLayer
+  settings: ServiceSettings
+  /** aborts when the try runs out of time or the service stops; write nothing once it has */
+  signal: AbortSignal
+}
+
+export interface JobKind {
+  name: string
+  /** tries in all before the job ends failed (3) */
+  readonly attempts?: number
+  /** pause before the n-th retry: n × this (30 s) */
+  readonly retryDelayMs?: number
+  /** longest one try may take (5 min) */
+  readonly timeoutMs?: number
+  /** what a try cut off by that bound fails with */
+  readonly timeoutText?: string
+  run: (job: Job, context: JobContext) => Promise<void>
+  /** the last try failed: write `message` where the job's record is read */
+  failed: (job: Job, message: string, context: Omit<JobContext, 'signal'>) => Promise<void>
+}
+
+export interface BackgroundJobs {
+  /** Takes up what is waiting in the table, after a stop too. */
+  resume: () => Promise<void>
+  /** Looks for jobs queued since it last looked. */
+  wake: () => void
+  /** Resolves once no job is under way, waiting or due for a retry (tests). */
+  settled: () => Promise<void>
+  /** Ends the work; resolves once the job under way has let go of the database. */
+  stop: () => Promise<void>
+}
+
+const DEFAULT_ATTEMPTS = 3
+const DEFAULT_RETRY_MS = 30_000
+const DEFAULT_TIMEOUT_MS = 5 * 60_000
+/** Jobs another process queued (or one queued inside a transaction) are found at least this often. */
+const POLL_MS = 30_000
+
+const running = new Map<DataLayer, BackgroundJobs>()
+
+/**
+ * Queues work on `subject` (inside the caller's transaction when `q` is one); work already waiting
+ * on it stays. Outside a transaction the runner hears of it at once; after a transaction, call
+ * `wakeJobs` once it has committed.
+ */
+export async function queueJob(q: Q, kind: string, subject: string, ownerId: number): Promise<void> {
+  await insertJob(q, kind, subject, ownerId)
+  if (!q.isTransaction)
+    wakeJobs()
+}
+
+/** Every runner of this process looks for newly queued jobs. */
+export function wakeJobs(): void {
+  running.forEach(jobs => jobs.wake())
+}
+
+/** Resolves once the jobs of this database have nothing left to do (tests). */
+export function jobsSettled(data: DataLayer): Promise<void> {
+  return running.get(data)?.settled() ?? Promise.resolve()
+}
+
+interface Lane {
+  kind: JobKind
+  queue: FairQueue<number>
+  rows: Map<number, JobRow>
+  /** the largest id loaded so far */
+  seen: number
+  current?: Promise<void>
+  abort?: AbortController
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? '')) || '未知错误'
+
+export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: readonly JobKind[], log: (error: unknown) => void = () => {}): BackgroundJobs {
+  const { q } = data
+  const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), rows: new Map(), seen: 0 }]))
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const waiters: Array<() => void> = []
+  let loading = 0
+  let stopped = false
+
+  const idle = () => !loading && !timers.size && [...lanes.values()].every(lane => !lane.current && !lane.queue.length)
+  function settleIfIdle() {
+    if (idle())
+      waiters.splice(0).forEach(resolve => resolve())
+  }
+
+  function later(ms: number, then: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      then()
+    }, Math.max(0, ms))
+    timers.add(timer)
+  }
+
+  function take(lane: Lane, row: JobRow) {
+    lane.seen = Math.max(lane.seen, row.id)
+    if (lane.queue.has(row.id))
+      return
+    const wait = Date.parse(row.run_after) - Date.now()
+    if (wait > 0) {
+      later(wait, () => {
+        take(lane, { ...row, run_after: new Date(0).toISOString() })
+        pump(lane)
+      })
+      return
+    }
+    lane.rows.set(row.id, row)
+    lane.queue.push(row.owner_id, row.id)
+  }
+
+  async function load(lane: Lane, all: boolean) {
+    loading++
+    try {
+      for (const row of await waitingJobs(q, lane.kind.name, all ? 0 : lane.seen))
+        take(lane, row)
+    }
+    catch (error) {
+      if (!stopped)
+        log(error)
+    }
+    finally {
+      loading--
+    }
+    pump(lane)
+  }
+
+  async function work(lane: Lane, id: number): Promise<void> {
+    const { kind } = lane
+    const row = await claimJob(q, id)
+    if (!row)
+      return
+    const job: Job = { id: row.id, kind: row.kind, subject: row.subject, ownerId: row.owner_id, attempt: row.attempts }
+    const abort = new AbortController()
+    lane.abort = abort
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      abort.abort()
+    }, kind.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+    try {
+      await kind.run(job, { data, settings, signal: abort.signal })
+      if (!stopped)
+        await removeJob(q, id)
+    }
+    catch (error) {
+      if (stopped)
+        return
+      const message = timedOut ? (kind.timeoutText ?? '处理超时') : errorText(error)
+      if (row.attempts >= (kind.attempts ?? DEFAULT_ATTEMPTS)) {
+        await kind.failed(job, message, { data, settings })
+        await removeJob(q, id)
+        return
+      }
+      const delay = (kind.retryDelayMs ?? DEFAULT_RETRY_MS) * row.attempts
+      await postponeJob(q, id, Date.now() + delay, message)
+      later(delay, () => {
+        take(lane, { ...row, run_after: new Date(0).toISOString() })
+        pump(lane)
+      })
+    }
+    finally {
+      clearTimeout(timer)
+      lane.abort = undefined
+    }
+  }
+
+  function pump(lane: Lane): void {
+    if (lane.current || stopped) {
+      settleIfIdle()
+      return
+    }
+    const next = lane.queue.shift()
+    if (next === undefined) {
+      settleIfIdle()
+      return
+    }
+    lane.rows.delete(next)
+    lane.current = work(lane, next).catch(log).finally(() => {
+      lane.current = undefined
+      pump(lane)
+    })
+  }
+
+  const poll = setInterval(() => lanes.forEach(lane => void load(lane, false)), POLL_MS)
+  poll.unref()
+
+  const jobs: BackgroundJobs = {
+    async resume() {
+      if (stopped)
+        return
+      await releaseRunningJobs(q, [...lanes.keys()])
+      await Promise.all([...lanes.values()].map(lane => load(lane, true)))
+    },
+    wake() {
+      if (!stopped)
+        lanes.forEach(lane => void load(lane, false))
+    },
+    settled: () => new Promise((resolve) => {
+      waiters.push(resolve)
+      settleIfIdle()
+    }),
+    async stop() {
+      stopped = true
+      clearInterval(poll)
+      timers.forEach(clearTimeout)
+      timers.clear()
+      running.delete(data)
+      const under = [...lanes.values()]
+      under.forEach(lane => lane.abort?.abort())
+      // the job under way ends its queries before the database closes
+      await Promise.all(under.map(lane => lane.current?.catch(() => {})))
+      waiters.splice(0).forEach(resolve => resolve())
+    },
+  }
+  running.set(data, jobs)
+  return jobs
+}
