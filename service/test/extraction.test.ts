@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ExtractionCancelled, extractText, readExtractionLimits } from '../src/extraction'
+import { EXTRACTION_DEFAULTS, ExtractionCancelled, extractText } from '../src/extraction'
 import { chinesePdf, GB18030_TEXT, OLD_WORD, presentation, wordDocument, workbook, zipBomb } from './fixtures/documents'
 
-const limits = { ...readExtractionLimits({}), maxPages: 3, maxUnzippedBytes: 1024 * 1024, maxBytes: 2 * 1024 * 1024 }
+const limits = { ...EXTRACTION_DEFAULTS, maxPages: 3, maxUnzippedBytes: 1024 * 1024, maxBytes: 2 * 1024 * 1024 }
 const read = (bytes: Buffer, name: string, bounds = limits) => extractText({ bytes: new Uint8Array(bytes) }, name, { limits: bounds })
 
 describe('the extractor', () => {

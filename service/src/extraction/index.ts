@@ -1,6 +1,5 @@
 import type { Extraction, ExtractionLimits } from './types'
 import type { ExtractionRequest } from './worker'
-import process from 'node:process'
 import { Worker } from 'node:worker_threads'
 
 // The text of a document (PDF, Word .docx, Excel .xlsx, PowerPoint .pptx, plain text), read in
@@ -9,22 +8,13 @@ import { Worker } from 'node:worker_threads'
 
 export type { DocumentKind, ExtractedText, Extraction, ExtractionLimits, Unreadable, UnreadableReason } from './types'
 
-const MB = 1024 * 1024
-
-function positive(value: string | undefined, fallback: number): number {
-  const number = Number(value)
-  return value && Number.isFinite(number) && number > 0 ? number : fallback
-}
-
-/** The bounds from the settings: `EXTRACT_MAX_MB`, `EXTRACT_MAX_UNZIPPED_MB`, `EXTRACT_MAX_PAGES`, `EXTRACT_TIMEOUT_SECONDS`. */
-export function readExtractionLimits(env: NodeJS.ProcessEnv = process.env): ExtractionLimits {
-  return {
-    maxBytes: positive(env.EXTRACT_MAX_MB, 50) * MB,
-    maxUnzippedBytes: positive(env.EXTRACT_MAX_UNZIPPED_MB, 200) * MB,
-    maxPages: Math.floor(positive(env.EXTRACT_MAX_PAGES, 300)),
-    timeoutMs: positive(env.EXTRACT_TIMEOUT_SECONDS, 120) * 1000,
-    maxChars: 200_000,
-  }
+/** The bounds when the caller names none; the service's come from its settings (README). */
+export const EXTRACTION_DEFAULTS: ExtractionLimits = {
+  maxBytes: 50 * 1024 * 1024,
+  maxUnzippedBytes: 200 * 1024 * 1024,
+  maxPages: 300,
+  timeoutMs: 120_000,
+  maxChars: 200_000,
 }
 
 /** Workers at once; a further file waits for one to be free. */
@@ -96,7 +86,7 @@ export class ExtractionCancelled extends Error {}
  * with ExtractionCancelled once `signal` aborts, and with an Error when the worker itself fails.
  */
 export async function extractText(source: { path: string } | { bytes: Uint8Array }, name: string, options: { limits?: ExtractionLimits, signal?: AbortSignal } = {}): Promise<Extraction> {
-  const limits = options.limits ?? readExtractionLimits()
+  const limits = options.limits ?? EXTRACTION_DEFAULTS
   const { signal } = options
   if (signal?.aborted)
     throw new ExtractionCancelled('已取消')

@@ -4,6 +4,8 @@ import type { JobRow } from './store'
 import { FairQueue } from './fair-queue'
 import { claimJob, insertJob, postponeJob, releaseRunningJobs, removeJob, waitingJobs } from './store'
 
+export { insertJob }
+
 // Background work of any family: a family names a kind of job and its handler (`Family.jobs`),
 // and queues work on a subject with `queueJob`. Each kind runs one job at a time, owners taking
 // turns; a failed try is retried after a pause that grows, a bounded number of times, and the
