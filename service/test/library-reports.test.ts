@@ -1,6 +1,7 @@
 import type { CompletionEngine } from '../src/completion'
 import type { TestService } from './support'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useEngines } from '../src/answers'
@@ -18,20 +19,6 @@ import { callService, startService, teacherSession, testDatabase, testEngine } f
 
 let service: TestService
 let mine: { id: number, token: string }
-
-beforeEach(async () => {
-  configureReportJobs({ retryDelayMs: 5 })
-  service = await startService()
-  // the seeded documents' reports are taken up once the service is ready
-  await service.server.ready()
-  mine = await teacherSession(service.data)
-})
-
-afterEach(async () => {
-  useEngines(undefined)
-  configureReportJobs(undefined)
-  await service.close()
-})
 
 /** Stores the bytes as the teacher's upload and adds them to her personal root as a document; answers the entry id. */
 async function addDocument(name: string, bytes: Buffer, on = service, owner = mine): Promise<number> {
@@ -65,6 +52,20 @@ function gatedModel(answer = '## 文档概要\n\n模型写的报告') {
 }
 
 describe('the AI report of a document', () => {
+  beforeEach(async () => {
+    configureReportJobs({ retryDelayMs: 5 })
+    service = await startService()
+    // the seeded documents' reports are taken up once the service is ready
+    await service.server.ready()
+    mine = await teacherSession(service.data)
+  })
+
+  afterEach(async () => {
+    useEngines(undefined)
+    configureReportJobs(undefined)
+    await service.close()
+  })
+
   it('is written for every seeded document, locally and saying so', async () => {
     await jobsSettled(service.data)
     const files = await service.data.q.selectFrom('library_files').select(['name', 'ai_analysis']).where('resource_type', '=', 3).execute()
@@ -143,14 +144,25 @@ describe('the AI report of a document', () => {
     await jobsSettled(service.data)
     expect(model.asked).toHaveLength(asked)
   })
+})
+
+describe('a report cut off by a stop', () => {
+  beforeEach(() => configureReportJobs({ retryDelayMs: 5 }))
+  afterEach(() => {
+    useEngines(undefined)
+    configureReportJobs(undefined)
+  })
 
   it('is written after a restart when the service stopped before writing it', async () => {
-    const dataDir = fs.mkdtempSync(path.join(service.dataDir, 'restart-'))
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-report-restart-'))
     const settings = { ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }
     // the same database opened again: the file on SQLite, the same server on PostgreSQL
     const postgres = testEngine === 'postgres' ? await testDatabase() : undefined
     const open = () => postgres ?? sqliteLayer(openDatabase(dataDir))
-    useEngines({ completion: { kind: 'model', stream: () => new Promise<never>(() => {}) as never } })
+    // the first run's model says nothing until the service stops
+    useEngines({ completion: { kind: 'model', async* stream(_input, signal) {
+      await new Promise(resolve => signal.addEventListener('abort', resolve))
+    } } })
     let data = open()
     let server = await buildServer(settings, data)
     await server.ready()
@@ -172,5 +184,6 @@ describe('the AI report of a document', () => {
     expect(await data.q.selectFrom('background_jobs').selectAll().execute()).toEqual([])
     await server.close()
     await data.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })

@@ -74,7 +74,11 @@ function release(slot: Slot, ended: boolean): void {
   }
   if (!ended) {
     slot.busy = false
-    slot.idle = setTimeout(() => void slot.worker.terminate(), IDLE_MS)
+    slot.idle = setTimeout(() => {
+      // out of the pool before it ends, so no file is handed to a worker on its way out
+      slots.delete(slot)
+      void slot.worker.terminate()
+    }, IDLE_MS)
     slot.idle.unref()
   }
 }

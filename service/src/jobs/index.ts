@@ -230,7 +230,8 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       clearInterval(poll)
       timers.forEach(clearTimeout)
       timers.clear()
-      running.delete(data)
+      if (running.get(data) === jobs)
+        running.delete(data)
       const under = [...lanes.values()]
       under.forEach(lane => lane.abort?.abort())
       // the job under way ends its queries before the database closes
