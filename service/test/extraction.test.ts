@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { EXTRACTION_DEFAULTS, ExtractionCancelled, extractText } from '../src/extraction'
-import { chinesePdf, GB18030_TEXT, OLD_WORD, presentation, wordDocument, workbook, zipBomb } from './fixtures/documents'
+import { chinesePdf, GB18030_TEXT, OLD_WORD, passwordPdf, presentation, wordDocument, workbook, zipBomb } from './fixtures/documents'
 
 const limits = { ...EXTRACTION_DEFAULTS, maxPages: 3, maxUnzippedBytes: 1024 * 1024, maxBytes: 2 * 1024 * 1024 }
 const read = (bytes: Buffer, name: string, bounds = limits) => extractText({ bytes: new Uint8Array(bytes) }, name, { limits: bounds })
@@ -17,6 +17,8 @@ describe('the extractor', () => {
       ['教案.docx', await wordDocument(['活动目标：认识春天。', '活动准备：图片与音乐。']), { kind: 'docx', contains: ['活动目标：认识春天。', '活动准备：图片与音乐。'] }],
       ['成绩.xlsx', await workbook({ 一班: [['姓名', '分数'], ['王小明', 98]], 二班: [['李思琪', 95]] }), { kind: 'xlsx', parts: { total: 2, read: 2, unit: '个工作表' }, contains: ['【一班】', '王小明\t98', '【二班】', '李思琪\t95'] }],
       ['课件.pptx', presentation([['第一课', '认识 <春天> & 花'], ['第二课']]), { kind: 'pptx', parts: { total: 2, read: 2, unit: '张幻灯片' }, contains: ['【第1张】\n第一课\n认识 <春天> & 花', '【第2张】\n第二课'] }],
+      // restricted by an owner password only: it opens without one, as in any viewer
+      ['只读.pdf', passwordPdf(''), { kind: 'pdf', contains: ['Secret plan'] }],
       ['儿歌.txt', Buffer.from('\uFEFF春天在哪里呀，春天在哪里？', 'utf8'), { kind: 'text', contains: ['春天在哪里呀'] }],
       ['旧笔记.txt', GB18030_TEXT, { kind: 'text', contains: ['春天你好'] }],
     ]
@@ -45,6 +47,7 @@ describe('the extractor', () => {
       ['空.docx', Buffer.alloc(0), 'empty', /空文件/],
       ['空白.txt', Buffer.from(' \n\t '), 'empty', /只有空白/],
       ['扫描件.pdf', chinesePdf(['', '']), 'scanned', /扫描件/],
+      ['加密.pdf', passwordPdf('1234'), 'protected', /设有打开密码/],
       ['坏.pdf', Buffer.from('%PDF-1.4\nnot really a pdf'), 'damaged', /损坏/],
       ['图片.docx', await wordDocument([]), 'empty', /没有文字/],
       ['炸弹.docx', zipBomb(3), 'too-large', /解压后超过 1 MB/],
