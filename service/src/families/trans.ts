@@ -10,7 +10,7 @@ import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
 import { jobsSettled } from '../jobs'
 import { KIND_TITLES } from '../trans/analysis'
-import { analysisJob, scheduleAnalysis, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
+import { ANALYSIS_JOB, analysisJob, scheduleAnalysis, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
 import { addPersonalEntry, DOCUMENT, formatTime } from './library/store'
 import { putObject } from './objectStore/store'
@@ -50,8 +50,8 @@ const analyses = analysisJob(() => ({
   timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
 }))
 
-/** Resolves once the background work of this database has nothing left to do (tests). */
-export const analysisSettled = (data: DataLayer) => jobsSettled(data)
+/** Resolves once the analyses of this database have nothing left to do (tests). */
+export const analysisSettled = (data: DataLayer) => jobsSettled(data, [ANALYSIS_JOB])
 
 // ---- records ----------------------------------------------------------------
 

@@ -49,8 +49,8 @@ export interface BackgroundJobs {
   resume: () => Promise<void>
   /** Looks for jobs queued since it last looked. */
   wake: () => void
-  /** Resolves once no job is under way, waiting or due for a retry (tests). */
-  settled: () => Promise<void>
+  /** Resolves once no job (of the kinds named, or of any) is under way, waiting or due for a retry (tests). */
+  settled: (kinds?: readonly string[]) => Promise<void>
   /** Ends the work; resolves once the job under way has let go of the database. */
   stop: () => Promise<void>
 }
@@ -79,9 +79,9 @@ export function wakeJobs(): void {
   running.forEach(jobs => jobs.wake())
 }
 
-/** Resolves once the jobs of this database have nothing left to do (tests). */
-export function jobsSettled(data: DataLayer): Promise<void> {
-  return running.get(data)?.settled() ?? Promise.resolve()
+/** Resolves once the jobs of this database (of the kinds named, or all) have nothing left to do (tests). */
+export function jobsSettled(data: DataLayer, kinds?: readonly string[]): Promise<void> {
+  return running.get(data)?.settled(kinds) ?? Promise.resolve()
 }
 
 interface Lane {
@@ -99,23 +99,29 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: readonly JobKind[], log: (error: unknown) => void = () => {}): BackgroundJobs {
   const { q } = data
   const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), rows: new Map(), seen: 0 }]))
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const waiters: Array<() => void> = []
+  // retry and due-time timers by the lane they wake
+  const timers = new Map<ReturnType<typeof setTimeout>, Lane>()
+  const waiters: Array<{ kinds?: readonly string[], resolve: () => void }> = []
   let loading = 0
   let stopped = false
 
-  const idle = () => !loading && !timers.size && [...lanes.values()].every(lane => !lane.current && !lane.queue.length)
+  const busy = (lane: Lane) => Boolean(lane.current || lane.queue.length || [...timers.values()].includes(lane))
+  const idle = (kinds?: readonly string[]) => !loading && [...lanes.values()].every(lane => (kinds && !kinds.includes(lane.kind.name)) || !busy(lane))
   function settleIfIdle() {
-    if (idle())
-      waiters.splice(0).forEach(resolve => resolve())
+    for (const waiter of [...waiters]) {
+      if (idle(waiter.kinds)) {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        waiter.resolve()
+      }
+    }
   }
 
-  function later(ms: number, then: () => void) {
+  function later(lane: Lane, ms: number, then: () => void) {
     const timer = setTimeout(() => {
       timers.delete(timer)
       then()
     }, Math.max(0, ms))
-    timers.add(timer)
+    timers.set(timer, lane)
   }
 
   function take(lane: Lane, row: JobRow) {
@@ -124,7 +130,7 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       return
     const wait = Date.parse(row.run_after) - Date.now()
     if (wait > 0) {
-      later(wait, () => {
+      later(lane, wait, () => {
         take(lane, { ...row, run_after: new Date(0).toISOString() })
         pump(lane)
       })
@@ -179,7 +185,7 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       }
       const delay = (kind.retryDelayMs ?? DEFAULT_RETRY_MS) * row.attempts
       await postponeJob(q, id, Date.now() + delay, message)
-      later(delay, () => {
+      later(lane, delay, () => {
         take(lane, { ...row, run_after: new Date(0).toISOString() })
         pump(lane)
       })
@@ -221,14 +227,14 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       if (!stopped)
         lanes.forEach(lane => void load(lane, false))
     },
-    settled: () => new Promise((resolve) => {
-      waiters.push(resolve)
+    settled: kinds => new Promise((resolve) => {
+      waiters.push({ kinds, resolve })
       settleIfIdle()
     }),
     async stop() {
       stopped = true
       clearInterval(poll)
-      timers.forEach(clearTimeout)
+      timers.forEach((_lane, timer) => clearTimeout(timer))
       timers.clear()
       if (running.get(data) === jobs)
         running.delete(data)
@@ -236,7 +242,7 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       under.forEach(lane => lane.abort?.abort())
       // the job under way ends its queries before the database closes
       await Promise.all(under.map(lane => lane.current?.catch(() => {})))
-      waiters.splice(0).forEach(resolve => resolve())
+      waiters.splice(0).forEach(waiter => waiter.resolve())
     },
   }
   running.set(data, jobs)
