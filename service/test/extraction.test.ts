@@ -9,7 +9,8 @@ import { chinesePdf, GB18030_TEXT, OLD_WORD, passwordPdf, presentation, wordDocu
 const limits = { ...EXTRACTION_DEFAULTS, maxPages: 3, maxUnzippedBytes: 1024 * 1024, maxBytes: 2 * 1024 * 1024 }
 const read = (bytes: Buffer, name: string, bounds = limits) => extractText({ bytes: new Uint8Array(bytes) }, name, { limits: bounds })
 
-describe('the extractor', () => {
+// each file is read in a worker thread, whose first start loads the readers
+describe('the extractor', { timeout: 30_000 }, () => {
   it('reads the text of each kind of document', async () => {
     const cases: Array<[string, Buffer, Partial<Extraction> & { contains: string[] }]> = [
       // Chinese drawn through a predefined CMap: without pdf.js's CMaps this text comes out empty

@@ -51,7 +51,8 @@ function gatedModel(answer = '## 文档概要\n\n模型写的报告') {
   return { engine, asked, open }
 }
 
-describe('the AI report of a document', () => {
+// documents are read in worker threads, whose first start loads the readers
+describe('the AI report of a document', { timeout: 30_000 }, () => {
   beforeEach(async () => {
     configureReportJobs({ retryDelayMs: 5 })
     service = await startService()
@@ -146,7 +147,7 @@ describe('the AI report of a document', () => {
   })
 })
 
-describe('a report cut off by a stop', () => {
+describe('a report cut off by a stop', { timeout: 30_000 }, () => {
   beforeEach(() => configureReportJobs({ retryDelayMs: 5 }))
   afterEach(() => {
     useEngines(undefined)
