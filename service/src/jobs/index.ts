@@ -87,7 +87,6 @@ export function jobsSettled(data: DataLayer, kinds?: readonly string[]): Promise
 interface Lane {
   kind: JobKind
   queue: FairQueue<number>
-  rows: Map<number, JobRow>
   /** the largest id loaded so far */
   seen: number
   current?: Promise<void>
@@ -98,7 +97,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: readonly JobKind[], log: (error: unknown) => void = () => {}): BackgroundJobs {
   const { q } = data
-  const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), rows: new Map(), seen: 0 }]))
+  const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), seen: 0 }]))
   // retry and due-time timers by the lane they wake
   const timers = new Map<ReturnType<typeof setTimeout>, Lane>()
   const waiters: Array<{ kinds?: readonly string[], resolve: () => void }> = []
@@ -136,7 +135,6 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       })
       return
     }
-    lane.rows.set(row.id, row)
     lane.queue.push(row.owner_id, row.id)
   }
 
@@ -206,7 +204,6 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       settleIfIdle()
       return
     }
-    lane.rows.delete(next)
     lane.current = work(lane, next).catch(log).finally(() => {
       lane.current = undefined
       pump(lane)
