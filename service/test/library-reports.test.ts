@@ -98,7 +98,7 @@ describe('the AI report of a document', { timeout: 30_000 }, () => {
   it('comes from the configured model, off the request path, and is empty only while it is written', async () => {
     await jobsSettled(service.data)
     const model = gatedModel()
-    useEngines({ completion: model.engine })
+    useEngines({ reports: model.engine })
     const id = await addDocument('教案.docx', await wordDocument(['活动目标：认识春天。']))
     // the add answered before the report; so do other calls meanwhile
     expect(await reportOf(id)).toBe('')
@@ -113,7 +113,7 @@ describe('the AI report of a document', { timeout: 30_000 }, () => {
   it('names the failure once a failing model has had its tries', async () => {
     await jobsSettled(service.data)
     let asked = 0
-    useEngines({ completion: { kind: 'model', async* stream() {
+    useEngines({ reports: { kind: 'model', async* stream() {
       asked++
       throw new Error('语言模型服务返回 503')
     } } })
@@ -126,7 +126,7 @@ describe('the AI report of a document', { timeout: 30_000 }, () => {
   it('belongs to the stored object: a copy made while it is written receives it, one made after has it at once', async () => {
     await jobsSettled(service.data)
     const model = gatedModel()
-    useEngines({ completion: model.engine })
+    useEngines({ reports: model.engine })
     const id = await addDocument('教案.docx', await wordDocument(['活动目标：认识春天。']))
     const other = await teacherSession(service.data, LIBRARY_CURATOR_PHONE)
     expect((await service.send(mine.token, 'POST', `file/fileResource/public/${id}`)).code).toBe(200)
@@ -161,7 +161,7 @@ describe('a report cut off by a stop', { timeout: 30_000 }, () => {
     const postgres = testEngine === 'postgres' ? await testDatabase() : undefined
     const open = () => postgres ?? sqliteLayer(openDatabase(dataDir))
     // the first run's model says nothing until the service stops
-    useEngines({ completion: { kind: 'model', async* stream(_input, signal) {
+    useEngines({ reports: { kind: 'model', async* stream(_input, signal) {
       await new Promise(resolve => signal.addEventListener('abort', resolve))
     } } })
     let data = open()

@@ -125,8 +125,8 @@ export const reportJob: JobKind = {
         report = unreadableReport(found)
       }
       else {
-        const { completion, timeoutMs } = answerEngines()
-        report = completion.kind === 'local' ? composeLocalReport(found) : await modelReport(completion, timeoutMs, name, found, signal)
+        const { reports, timeoutMs } = answerEngines()
+        report = reports.kind === 'local' ? composeLocalReport(found) : await modelReport(reports, timeoutMs, name, found, signal)
       }
     }
     if (signal.aborted)
