@@ -6,6 +6,7 @@ import { answerOutcomes } from './0004-answer-outcomes'
 import { answerStamps } from './0005-answer-stamps'
 import { reports } from './0006-reports'
 import { backgroundJobs } from './0007-background-jobs'
+import { libraryListingIndex } from './0010-library-listing-index'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   answerStamps,
   reports,
   backgroundJobs,
+  libraryListingIndex,
 ]
