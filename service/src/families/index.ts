@@ -3,6 +3,7 @@ import { accountFamily } from './account'
 import { agentFamily } from './agent'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
@@ -11,6 +12,7 @@ import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { reportFamily } from './report'
 import { speechFamily } from './speech'
+import { studentsFamily } from './students'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
 
@@ -21,6 +23,8 @@ export const families: Family[] = [
   objectStoreFamily,
   libraryFamily,
   classesFamily,
+  studentsFamily,
+  groupsFamily,
   homeFamily,
   helperFamily,
   agentFamily,
