@@ -191,6 +191,8 @@ export interface TransRecordsTable {
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 
+// background jobs
+export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
 // class records
 export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
 export interface ExamsTable {
@@ -270,6 +272,7 @@ export interface Database {
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
+  background_jobs: BackgroundJobsTable
   exam_types: ExamTypesTable
   exams: ExamsTable
   exam_marks: ExamMarksTable
