@@ -8,7 +8,9 @@
 //    MESSAGING_ADDRESS_LIFE_MS, and only while the session that asked is live). The session
 //    token never stands in the address.
 // 2. The client opens `<service base><address>` as a WebSocket and sends `hello` with the
-//    number of the last notice it saw (0 on the first connection of the app's life).
+//    number of the last notice it saw: the highest n such that it has seen every notice up to n
+//    (notices may arrive out of order, and one the service numbered just before it stopped may
+//    never come), or the `latest` of its last `ready` when that is higher; 0 at first.
 // 3. The service answers `ready` with its latest number and how many notices the client
 //    missed; a client with `missed` above 0 reloads its lists once.
 // 4. Notices arrive as `notice`, numbered per teacher (1, 2, 3 … across connections and
