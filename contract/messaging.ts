@@ -67,9 +67,9 @@ export interface IncomingNotice {
   msgId?: number
   /** Text notices: the text (at most MESSAGING_TEXT_CHARS of it). */
   msg?: string
-  /** Picture notices: the picture's full address. */
+  /** Picture notices: the picture's full address as the sender gave it; the object key in those `sendMsg` sends. */
   url?: string
-  /** Voice and video notices. */
+  /** Voice and video notices (`url` as for pictures). */
   body?: { url: string, type: 'audio' | 'video', file_length?: number }
   /** Custom notices: the service's record; `type` names what changed (e.g. a summary started or ended). */
   ext?: Record<string, unknown>
