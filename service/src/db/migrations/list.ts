@@ -8,6 +8,7 @@ import { reports } from './0006-reports'
 import { backgroundJobs } from './0007-background-jobs'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
+import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
@@ -21,5 +22,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   backgroundJobs,
   libraryListingIndex,
   studentsGroups,
+  yard,
   classRecords,
 ]

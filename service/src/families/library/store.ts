@@ -7,7 +7,7 @@ import { ServiceError } from '../../envelope'
 import { insertJob, wakeJobs } from '../../jobs'
 import { fitsKind } from '../../sniff'
 import { objectInfo } from '../objectStore/store'
-import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, REPORT_JOB, VIDEO } from './records'
+import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, listedRecord, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, REPORT_JOB, VIDEO } from './records'
 
 // Every entry has a row in `library_tree` for itself and for each folder above it, with the
 // distance between them, and `binned` set while it or a folder above it is in the recycle bin:
@@ -497,4 +497,12 @@ export async function libraryObjectKeys(q: Q): Promise<string[]> {
   const files = (await q.selectFrom('library_files').select('path').where('path', '<>', '').execute()).map(row => row.path)
   const notes = await q.selectFrom('library_files').select('content').where('resource_type', '=', NOTE).where('content', 'like', '%<img%').execute()
   return [...files, ...notes.flatMap(row => notePictureKeys(row.content))]
+}
+
+/** What a teacher has published from her own library and still keeps, newest first, as listed (the yard's profile page). */
+export async function publishedEntriesOf(data: DataLayer, ownerId: number, limit: number) {
+  const { rows } = await data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS}
+    WHERE e.owner_id = ${ownerId} AND e.part = ${PART_PERSONAL} AND e.public_flag = 1 AND e.del_flag = 0 AND e.binned = 0
+    ORDER BY e.created_at DESC, e.id DESC LIMIT ${sql.lit(limit)}`.compile(data.q))
+  return rows.map(listedRecord)
 }
