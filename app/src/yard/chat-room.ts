@@ -170,16 +170,17 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
       : { to: String(state.friendInfo.userId ?? ''), chatType: 'singleChat' }
   }
 
-  async function store(body: Parameters<typeof deps.api.sendMsg>[0]): Promise<boolean> {
+  /** The stored message's id (0 when the service named none), or undefined when it was not stored. */
+  async function store(body: Parameters<typeof deps.api.sendMsg>[0]): Promise<number | undefined> {
     try {
-      await deps.api.sendMsg(body)
-      return true
+      return Number((await deps.api.sendMsg(body)).data?.id) || 0
     }
     catch (error) {
       alreadyTold(error)
-      return false
+      return undefined
     }
   }
+  const announced = (msgId: number) => (msgId ? { msgId } : {})
 
   async function btn_send(): Promise<void> {
     const text = state.inputContent
@@ -191,13 +192,13 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
       : { sessionId: state.sessionId, content: text, targetId: state.friendInfo.userId }
     const stored = await store(body as Parameters<typeof deps.api.sendMsg>[0])
     state.sending = false
-    if (!stored)
+    if (stored === undefined)
       return
     // stored is what counts: a refused notice must not leave the text for a second send
     if (state.inputContent === text)
       state.inputContent = ''
     void reload()
-    deps.chat.sendTxtMsg({ msg: text, ...address() })
+    deps.chat.sendTxtMsg({ msg: text, ...address(), ...announced(stored) })
   }
 
   /** Pictures from the camera (1) or the album (2), each stored, then announced; one reload for the lot. */
@@ -210,10 +211,10 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
       return false
     const where = address()
     const stored = await Promise.all(keys.map(async (key) => {
-      const ok = await store({ sessionId: state.sessionId, content: '', talkFileList: [{ path: key, resourceType: PICTURE }] } as Parameters<typeof deps.api.sendMsg>[0])
-      if (ok)
-        deps.chat.sendPrivateUrlImg({ url: deps.imgRoot + key, ...where })
-      return ok
+      const id = await store({ sessionId: state.sessionId, content: '', talkFileList: [{ path: key, resourceType: PICTURE }] } as Parameters<typeof deps.api.sendMsg>[0])
+      if (id !== undefined)
+        deps.chat.sendPrivateUrlImg({ url: deps.imgRoot + key, ...where, ...announced(id) })
+      return id !== undefined
     }))
     if (stored.some(Boolean))
       void reload()
@@ -259,10 +260,10 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
       return
     }
     const stored = await store({ sessionId: state.sessionId, content: '', talkFileList: [{ path: key, resourceType: RECORDING, duration }] } as Parameters<typeof deps.api.sendMsg>[0])
-    if (!stored)
+    if (stored === undefined)
       return
     void reload()
-    deps.chat.sendPrivateAudio({ url: deps.imgRoot + key, duration, ...address() })
+    deps.chat.sendPrivateAudio({ url: deps.imgRoot + key, duration, ...address(), ...announced(stored) })
   }
 
   function playAudio(bubble: RoomBubble, index: number): void {

@@ -49,7 +49,7 @@ export interface SearchPeopleDeps {
   toast: (text: string) => void
 }
 
-/** Search by name or phone; results stay until the next search. */
+/** Search by name or phone; results stay until the next search, and later pages go on with the search shown. */
 export function createSearchPeople(deps: SearchPeopleDeps) {
   const state = reactive({ text: '', searched: '' })
   const pager = usePagedList<FriendCandidate>(async (pageNum, pageSize) => {
@@ -65,13 +65,6 @@ export function createSearchPeople(deps: SearchPeopleDeps) {
     void pager.reload()
   }
 
-  function reachBottom(): void {
-    if (!state.text.trim())
-      return
-    state.searched = state.text
-    void pager.more()
-  }
-
   async function btn_add(row: FriendCandidate): Promise<void> {
     const nickName = String(storedUser(deps.storage).nickName ?? '')
     try {
@@ -84,7 +77,7 @@ export function createSearchPeople(deps: SearchPeopleDeps) {
     pager.replaceWhere(candidate => candidate === row || candidate.userId === row.userId, candidate => ({ ...candidate, status: 0 }))
   }
 
-  return { state, pager, btn_search, reachBottom, btn_add }
+  return { state, pager, btn_search, btn_add }
 }
 
 export interface HomepageDeps {

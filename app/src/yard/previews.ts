@@ -28,8 +28,9 @@ export function previewOf(message: TalkMessage | undefined | null, userId: unkno
 }
 
 /** The name a row shows: the group's name when it has one, else the friend's. */
-export const rowName = (row: { groupName?: unknown, nickName?: unknown }) =>
-  String((typeof row.groupName === 'string' && row.groupName) ? row.groupName : row.nickName ?? '')
+export function rowName(row: { groupName?: unknown, nickName?: unknown }) {
+  return String((typeof row.groupName === 'string' && row.groupName) ? row.groupName : row.nickName ?? '')
+}
 
 /** The first four avatar keys of a group, for its two-by-two mosaic. */
 export const mosaicOf = (keys: unknown) => (Array.isArray(keys) ? keys.filter(key => typeof key === 'string').slice(0, 4) as string[] : [])

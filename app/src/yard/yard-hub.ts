@@ -5,8 +5,9 @@ import type { EventBus } from '@/platform/events'
 import type { MessagingConnection } from '@/platform/messaging'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
-import { routeUrl } from '@/common/routes'
 import { alreadyTold } from '@/common/js/failures'
+import { routeUrl } from '@/common/routes'
+import { COMING_SOON_TEXT } from '@/composables/page-helpers'
 import { usePagedList } from '@/composables/paged-list'
 
 // The yard hub: conversations and friends in one shared list, the pending request count,
@@ -28,8 +29,6 @@ export interface YardHubDeps {
   openUrl: (url: string) => void
   toast: (text: string) => void
 }
-
-export const COMING_SOON_TEXT = '功能即将开放'
 
 export function storedUser(storage: KeyValueStorage): Partial<UserInfo> {
   const stored = storage.getItem('userInfo')

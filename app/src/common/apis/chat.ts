@@ -29,18 +29,22 @@ export const chatTypeOf = (chatType: unknown) => (typeof chatType === 'string' &
 /** A voice notice's length in whole seconds, rounded up. */
 export const fileLength = (duration: number) => Math.ceil(Number(duration) || 0)
 
-export interface TextOptions { msg: string, to: string | number, chatType?: string }
-export interface PictureOptions { url: string, to: string | number, chatType?: string }
-export interface VoiceOptions { url: string, to: string | number, duration: number, chatType?: string }
+/** `msgId`: the message `sendMsg` stored, which the service has announced already and does not relay twice. */
+interface Announced { to: string | number, chatType?: string, msgId?: number }
+export interface TextOptions extends Announced { msg: string }
+export interface PictureOptions extends Announced { url: string }
+export interface VoiceOptions extends Announced { url: string, duration: number }
+
+const stored = (options: Announced) => (options.msgId === undefined ? {} : { msgId: options.msgId })
 
 export function textNotice(options: TextOptions): OutgoingNotice {
-  return { type: 'txt', msg: options.msg, to: String(options.to), chatType: chatTypeOf(options.chatType) }
+  return { type: 'txt', msg: options.msg, to: String(options.to), chatType: chatTypeOf(options.chatType), ...stored(options) }
 }
 export function pictureNotice(options: PictureOptions): OutgoingNotice {
-  return { type: 'img', url: options.url, to: String(options.to), chatType: chatTypeOf(options.chatType) }
+  return { type: 'img', url: options.url, to: String(options.to), chatType: chatTypeOf(options.chatType), ...stored(options) }
 }
 export function voiceNotice(options: VoiceOptions): OutgoingNotice {
-  return { type: 'audio', to: String(options.to), chatType: chatTypeOf(options.chatType), body: { url: options.url, type: 'audio', file_length: fileLength(options.duration) } }
+  return { type: 'audio', to: String(options.to), chatType: chatTypeOf(options.chatType), body: { url: options.url, type: 'audio', file_length: fileLength(options.duration) }, ...stored(options) }
 }
 
 /** What reaches the rooms and the hub after a reconnect that missed notices: one reload for all of them. */
