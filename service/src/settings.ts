@@ -46,6 +46,7 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  messaging: MessagingLimits
   library: LibraryLimits
   /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
   devEndpoints: boolean
@@ -71,6 +72,16 @@ export interface SpeechLimits {
   maxPendingPieces: number
   /** Recognition sockets one teacher may have open at once. */
   socketsPerTeacher: number
+}
+
+export interface MessagingLimits {
+  /** Messaging sockets one teacher may have open at once (phones, tablets, reloaded pages). */
+  socketsPerTeacher: number
+  /** A socket that sends nothing (not even its ping) for this long is closed. */
+  idleMs: number
+  /** Frames a socket may send per second on average, besides a burst of `burst`. */
+  framesPerSecond: number
+  burst: number
 }
 
 export interface LibraryLimits {
@@ -134,6 +145,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       aheadMs: positiveNumber(env, 'SPEECH_AHEAD_SECONDS', 10, { whole: false }) * 1000,
       maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
       socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
+    },
+    messaging: {
+      socketsPerTeacher: positiveNumber(env, 'MESSAGING_SOCKETS_PER_TEACHER', 5),
+      idleMs: positiveNumber(env, 'MESSAGING_IDLE_SECONDS', 75, { whole: false }) * 1000,
+      framesPerSecond: positiveNumber(env, 'MESSAGING_FRAMES_PER_SECOND', 10, { whole: false }),
+      burst: 30,
     },
     library: {
       folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),

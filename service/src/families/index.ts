@@ -3,16 +3,20 @@ import { accountFamily } from './account'
 import { agentFamily } from './agent'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { friendsFamily } from './friends'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
 import { libraryFamily } from './library'
+import { messagingFamily } from './messaging'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { reportFamily } from './report'
 import { speechFamily } from './speech'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
+import { yardGroupsFamily } from './yardGroups'
+import { yardSessionsFamily } from './yardSessions'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -30,4 +34,8 @@ export const families: Family[] = [
   speechFamily,
   transFamily,
   reportFamily,
+  yardSessionsFamily,
+  friendsFamily,
+  yardGroupsFamily,
+  messagingFamily,
 ]

@@ -5,6 +5,7 @@ import { libraryTree } from './0003-library-tree'
 import { answerOutcomes } from './0004-answer-outcomes'
 import { answerStamps } from './0005-answer-stamps'
 import { reports } from './0006-reports'
+import { yard } from './0013-yard'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -14,4 +15,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   answerOutcomes,
   answerStamps,
   reports,
+  yard,
 ]
