@@ -82,6 +82,8 @@ export interface MessagingLimits {
   /** Frames a socket may send per second on average, besides a burst of `burst`. */
   framesPerSecond: number
   burst: number
+  /** A socket's session is looked up again on its pings at most this often; an ended one closes it. */
+  sessionCheckMs: number
 }
 
 export interface LibraryLimits {
@@ -151,6 +153,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       idleMs: positiveNumber(env, 'MESSAGING_IDLE_SECONDS', 75, { whole: false }) * 1000,
       framesPerSecond: positiveNumber(env, 'MESSAGING_FRAMES_PER_SECOND', 10, { whole: false }),
       burst: 30,
+      sessionCheckMs: 10_000,
     },
     library: {
       folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),

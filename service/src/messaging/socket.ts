@@ -13,8 +13,6 @@ import { deliver, numberAnnouncement } from './notices'
 // within their conversation, and the bounds (frame size and rate, idle time, the session that
 // opened it). Every refusal that ends the socket is told first as an `error`.
 
-/** How often a live socket's session is looked up again at most (on its pings). */
-const SESSION_CHECK_MS = 10_000
 /** A socket whose unsent notices pile up past this is dropped; it reconnects and catches up. */
 const BACKLOG_BYTES = 1024 * 1024
 
@@ -148,7 +146,7 @@ export function serveMessaging(socket: WebSocket, options: MessagingSocketOption
       return
     }
     if (message.type === 'ping') {
-      if (at - checkedAt >= SESSION_CHECK_MS) {
+      if (at - checkedAt >= limits.sessionCheckMs) {
         checkedAt = at
         if (!await options.sessionLive()) {
           end(MESSAGING_CODES.sessionEnded, '登录已失效，请重新登录')

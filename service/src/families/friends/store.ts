@@ -121,7 +121,9 @@ export function passRequest(q: Q, userId: number, requestId: number, now = Date.
       throw new ServiceError(500, '对方账号已注销')
     const stamp = stampOf(now)
     // the reverse request, if any, is settled by the same acceptance
-    await tx.updateTable('friend_requests').set({ status: PASSED, answered_at: stamp }).where('status', '=', PENDING).where(eb => eb.or([eb.and([eb('from_id', '=', request.from_id), eb('to_id', '=', request.to_id)]), eb.and([eb('from_id', '=', request.to_id), eb('to_id', '=', request.from_id)])])).execute()
+    // SQLite's planner fails on this update as one OR over the partial index: one pair at a time
+    for (const [fromId, toId] of [[request.from_id, request.to_id], [request.to_id, request.from_id]])
+      await tx.updateTable('friend_requests').set({ status: PASSED, answered_at: stamp }).where('from_id', '=', fromId).where('to_id', '=', toId).where('status', '=', PENDING).execute()
     const sessionId = await yard.oneToOneBetween(tx, request.from_id, request.to_id)
       ?? await yard.createConversation(tx, { type: yard.ONE_TO_ONE, creatorId: request.to_id, memberIds: [request.to_id, request.from_id] }, now)
     await tx.insertInto('friendships').values([
