@@ -1,6 +1,6 @@
 import { MESSAGING_CODES } from '@contract/messaging'
 import { describe, expect, it } from 'vitest'
-import { createSocketMessaging, retryDelay } from './messaging'
+import { createSocketMessaging, READY_WAIT_MS, retryDelay } from './messaging'
 import { createSocketDouble } from './web-socket'
 
 function setup() {
@@ -22,8 +22,8 @@ function setup() {
   const missed: number[] = []
   connection.listen({ onMessage: notice => heard.push(notice), onMissed: count => missed.push(count) })
   const tick = () => new Promise(resolve => setTimeout(resolve, 0))
-  /** Runs the pending reconnect wait (not the keep-alive pings). */
-  const waits = () => timers.filter(timer => !timer.cancelled && timer.ms !== 25_000)
+  /** The pending reconnect waits (not the keep-alive pings nor the wait for ready). */
+  const waits = () => timers.filter(timer => !timer.cancelled && timer.ms !== 25_000 && timer.ms !== READY_WAIT_MS)
   async function runWait() {
     const timer = waits().at(-1)!
     timer.cancelled = true
@@ -118,6 +118,19 @@ describe('the messaging connection over the service socket', () => {
     connection.close()
     await tick()
     expect(sockets.opened).toHaveLength(count)
+  })
+
+  it('gives up a socket the service never answers ready, and comes back as after a drop', async () => {
+    const { connection, sockets, signIn, timers, waits, runWait } = setup()
+    await signIn()
+    sockets.drop()
+    await runWait()
+    sockets.accept()
+    const silent = timers.filter(timer => !timer.cancelled && timer.ms === READY_WAIT_MS).at(-1)!
+    silent.run()
+    expect(sockets.last().closed).toBe(true)
+    expect(waits()).toHaveLength(1)
+    expect(connection.opened).toBe(true)
   })
 
   it('a first sign-in that never gets in fails to its caller and tries nothing more', async () => {

@@ -84,6 +84,8 @@ export interface SocketMessagingDeps {
 }
 
 export const FIRST_RETRY_MS = 1000
+/** A socket the service has not answered `ready` by then is given up, as a drop. */
+export const READY_WAIT_MS = 15_000
 export const LONGEST_RETRY_MS = 30_000
 
 /** The wait before reconnect attempt `attempt` (0 first): 1 s doubling to 30 s, each shortened by up to a quarter at random. */
@@ -171,6 +173,7 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
       return
     switch (message.type) {
       case 'ready': {
+        clearTimer()
         phase = 'open'
         attempt = 0
         // a service that lost its numbers (a new database) starts again from its own
@@ -232,8 +235,14 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
       const base = deps.serviceBase.replace(/^http/i, 'ws')
       socket = deps.sockets.open(base + address, {
         onOpen: () => {
-          if (of === generation)
-            socket?.send(JSON.stringify({ type: 'hello', after: lastSeen } satisfies MessagingClientMessage))
+          if (of !== generation)
+            return
+          socket?.send(JSON.stringify({ type: 'hello', after: lastSeen } satisfies MessagingClientMessage))
+          cancelTimer = later(() => {
+            cancelTimer = undefined
+            if (of === generation && phase === 'opening')
+              socket?.close()
+          }, READY_WAIT_MS)
         },
         onMessage: text => receive(text, of),
         onClose: code => dropped(code, of),
