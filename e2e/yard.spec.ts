@@ -1,5 +1,4 @@
 import type { Browser, Page } from '@playwright/test'
-import process from 'node:process'
 import { expect, test } from '@playwright/test'
 import { SEED_TEACHER_PHONE } from '../service/src/families/account'
 import { createTeacher } from '../service/src/families/account/store'
@@ -33,16 +32,6 @@ async function twoFriends(): Promise<{ a: Teacher, b: Teacher, sessionId: number
 async function openAs(browser: Browser, baseURL: string, teacher: Teacher, route: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
-  if (process.env.YARD_DEBUG) {
-    page.on('websocket', (socket) => {
-      const name = `${teacher.nickName} ${socket.url().slice(-12)}`
-      socket.on('framesent', frame => console.log(name, '>>', frame.payload))
-      socket.on('framereceived', frame => console.log(name, '<<', frame.payload))
-      socket.on('close', () => console.log(name, 'closed'))
-    })
-    page.on('console', message => console.log(teacher.nickName, 'console', message.text()))
-    page.on('request', request => request.url().includes('preschoolApi') && console.log(teacher.nickName, 'request', request.url().replace(/^.*preschoolApi/, ''), request.postData() ?? ''))
-  }
   await prepare?.(page)
   await page.goto('./#/pages/e2e/plain')
   await setStored(page, { token: teacher.token, userInfo: { userId: teacher.id, nickName: teacher.nickName, completeFlag: 1 } })
