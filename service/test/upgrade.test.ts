@@ -57,8 +57,8 @@ describe('a data folder of release 2.0.6', () => {
         : ZONE_TEXTS_TO_STAMPS.some(([t, c]) => t === table && c === column) ? stampOfZoneText(value as string) ?? value : value])))
     for (const [table, rows] of Object.entries(made.rows as Record<string, Array<Record<string, unknown>>>)) {
       if (table !== 'schema_migrations' && table !== 'sqlite_sequence') {
-        const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>)
-          .map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
+        // rows that later releases seed (the yard's demonstration teachers) come after the kept ones
+        const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>).slice(0, rows.length).map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
         expect([table, kept]).toEqual([table, asStamps(table, rows)])
       }
     }

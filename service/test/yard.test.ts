@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { families } from '../src/families'
 import { putObject } from '../src/families/objectStore/store'
 import { encodePng } from '../src/png'
+import { readSettings } from '../src/settings'
 import { startService, teacherSession } from './support'
 
 // Friends, conversations and groups of the yard, as the hub and the rooms call them.
@@ -231,5 +232,27 @@ describe('groups', () => {
     expect([mine.total, joined.total, (await get(lin, 'talk/group/list?pageNum=1&pageSize=20&type=2&query=')).total]).toEqual([1, 1, 0])
     expect(joined.data[0]).toMatchObject({ sessionId: groupId, type: 2, groupUserAvatar: ['avatar/林老师.png', 'avatar/周老师.png', 'avatar/陈老师.png'] })
     expect((await get(chen, `talk/group/list?pageNum=1&pageSize=20&type=2&query=${groupId}`)).total).toBe(1)
+  })
+})
+
+describe('the demonstration yard', () => {
+  it('seeds three friends, a conversation with one and the group of the four, once', async () => {
+    await service.close()
+    service = await startService()
+    const { token } = await teacherSession(service.data)
+    const lin = { id: 0, token, name: '林晓雨' }
+    const friendsOf = (await get(lin, 'user/friend/list?pageNum=1&pageSize=20&query=')).data
+    expect(friendsOf.map((row: any) => row.nickName).sort()).toEqual(['刘子涵', '王佳怡', '陈思远'].sort())
+    const sessions = (await get(lin, 'talk/session/list?pageNum=1&pageSize=20&query=')).data
+    expect(sessions.map((row: any) => row.groupName || row.nickName)).toEqual(['大一班教研组', '陈思远', '刘子涵', '王佳怡'])
+    const group = await get(lin, `talk/session/msgList?pageNum=1&pageSize=20&sessionId=${sessions[0].id}&query=&resourceType=`)
+    expect(group.data.map((message: any) => message.talkFileList[0]?.resourceType ?? message.content.slice(0, 2))).toEqual(['好的', '收到', 4, '大家'])
+    const chat = await get(lin, `talk/session/msgList?pageNum=1&pageSize=20&sessionId=${sessions[1].id}&query=&resourceType=`)
+    expect(chat.data.map((message: any) => message.talkFileList[0]?.resourceType ?? message.nickName)).toEqual(['陈思远', 2, '林晓雨', '陈思远'])
+
+    // a second start leaves it as it is
+    const again = await (await import('../src/seeds')).seeds.friends!({ data: service.data, settings: { ...readSettings({}), dataDir: service.dataDir } })
+    expect(again).toBeUndefined()
+    expect((await get(lin, 'talk/session/list?pageNum=1&pageSize=20&query=')).total).toBe(4)
   })
 })

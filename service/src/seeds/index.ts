@@ -8,6 +8,7 @@ import { seedHome } from './home'
 import { seedLibrary } from './library'
 import { seedReference } from './reference'
 import { seedReports } from './report'
+import { seedYard } from './yard'
 
 /** What a new installation starts with, by the family whose tables it fills; each runs once its family's tables exist. */
 export const seeds: Readonly<Record<string, (context: FamilyContext) => void | Promise<void>>> = {
@@ -20,4 +21,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
   report: ({ data }) => seedReports(data.q),
+  friends: ({ data, settings }) => seedYard(data.q, settings.dataDir),
 }
