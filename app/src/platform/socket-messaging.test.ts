@@ -1,6 +1,6 @@
 import { MESSAGING_CODES } from '@contract/messaging'
 import { describe, expect, it } from 'vitest'
-import { createSocketMessaging, READY_WAIT_MS, retryDelay } from './messaging'
+import { createSocketMessaging, READY_WAIT_MS, retryDelay } from './socket-messaging'
 import { createSocketDouble } from './web-socket'
 
 function setup() {
