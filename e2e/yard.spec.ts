@@ -4,11 +4,16 @@ import { SEED_TEACHER_PHONE } from '../service/src/families/account'
 import { createTeacher } from '../service/src/families/account/store'
 import { addRequest, passRequest } from '../service/src/families/friends/store'
 import { issueToken } from '../service/src/sessions'
+import config from './playwright.config'
 import { withServiceData } from './support/data'
 import { setStored } from './support/session'
 
 // a 2×2 PNG, enough for the store to take it as a picture
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDK+mmyAAAAABJRU5ErkJggg==', 'base64')
+
+// a fake microphone, so that a voice message really records and uploads
+const launch = config.use!.launchOptions!
+test.use({ launchOptions: { ...launch, args: [...launch.args!, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } })
 
 interface Teacher { id: number, nickName: string, token: string }
 
@@ -30,7 +35,7 @@ async function twoFriends(): Promise<{ a: Teacher, b: Teacher, sessionId: number
 }
 
 async function openAs(browser: Browser, baseURL: string, teacher: Teacher, route: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({ permissions: ['microphone'], baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   await prepare?.(page)
   await page.goto('./#/pages/e2e/plain')
@@ -48,8 +53,9 @@ function messagingReady(page: Page): Promise<unknown> {
 test.describe('the yard', () => {
   test('A writes a text and a picture; B sees them arrive live, in the hub\'s unread count and in the room', async ({ browser, baseURL }) => {
     const { a, b, sessionId } = await twoFriends()
-    const hubPage = await openAs(browser, baseURL!, b, 'pages/yard/yard')
+    const hubPage = await openAs(browser, baseURL!, b, 'pages/home/home?current=4')
     const signedIn = messagingReady(hubPage)
+    await hubPage.getByTestId('mine-我的院子').click()
     const hub = hubPage.locator('[data-route="pages/yard/yard"]')
     const row = hub.getByTestId('conversation').filter({ hasText: a.nickName })
     await expect(row).toBeVisible()
@@ -130,5 +136,25 @@ test.describe('the yard', () => {
     expect(routes.length).toBeGreaterThan(1)
     await writer.context().close()
     await readerPage.context().close()
+  })
+
+  test('a held voice message is timed by its recording and reaches the friend as one', async ({ browser, baseURL }) => {
+    const { a, b, sessionId } = await twoFriends()
+    const writer = await openAs(browser, baseURL!, a, `pages/yard/chat?sessionId=${sessionId}`)
+    const room = writer.locator('[data-route="pages/yard/chat"]')
+    await expect(room.getByTestId('room-name')).toHaveText(b.nickName)
+    await room.getByTestId('voice').click()
+    const talk = room.getByTestId('talk')
+    await talk.dispatchEvent('pointerdown', { clientY: 800 })
+    await writer.waitForTimeout(1300)
+    await talk.dispatchEvent('pointerup', { clientY: 800 })
+    // back to text as soon as it is uploaded; its length is whole seconds rounded up
+    await expect(room.getByTestId('input')).toBeVisible()
+    await expect(room.getByTestId('room-voice')).toHaveText(/^\s*◖\)\)\s*2″\s*$/)
+
+    const reader = await openAs(browser, baseURL!, b, 'pages/yard/yard')
+    await expect(reader.getByTestId('conversation').filter({ hasText: a.nickName }).getByTestId('preview')).toHaveText(`${a.nickName}：[语音]`)
+    await writer.context().close()
+    await reader.context().close()
   })
 })
