@@ -8,7 +8,9 @@
 //    MESSAGING_ADDRESS_LIFE_MS, and only while the session that asked is live). The session
 //    token never stands in the address.
 // 2. The client opens `<service base><address>` as a WebSocket and sends `hello` with the
-//    number of the last notice it saw (0 on the first connection of the app's life).
+//    number of the last notice it saw: the highest n such that it has seen every notice up to n
+//    (notices may arrive out of order, and one the service numbered just before it stopped may
+//    never come), or the `latest` of its last `ready` when that is higher; 0 at first.
 // 3. The service answers `ready` with its latest number and how many notices the client
 //    missed; a client with `missed` above 0 reloads its lists once.
 // 4. Notices arrive as `notice`, numbered per teacher (1, 2, 3 … across connections and
@@ -65,9 +67,9 @@ export interface IncomingNotice {
   msgId?: number
   /** Text notices: the text (at most MESSAGING_TEXT_CHARS of it). */
   msg?: string
-  /** Picture notices: the picture's full address. */
+  /** Picture notices: the picture's full address as the sender gave it; the object key in those `sendMsg` sends. */
   url?: string
-  /** Voice and video notices. */
+  /** Voice and video notices (`url` as for pictures). */
   body?: { url: string, type: 'audio' | 'video', file_length?: number }
   /** Custom notices: the service's record; `type` names what changed (e.g. a summary started or ended). */
   ext?: Record<string, unknown>

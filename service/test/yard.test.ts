@@ -1,6 +1,7 @@
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { families } from '../src/families'
+import { createClass } from '../src/families/classes'
 import { putObject } from '../src/families/objectStore/store'
 import { encodePng } from '../src/png'
 import { readSettings } from '../src/settings'
@@ -103,11 +104,19 @@ describe('friend requests', () => {
   it('shows the whole profile only to friends and co-members of a group', async () => {
     const [lin, zhou, wu, stranger] = [await teacher('林老师'), await teacher('周老师'), await teacher('吴老师'), await teacher('陌生人')]
     await service.data.q.updateTable('teachers').set({ tech_school: '阳光幼儿园', city_name: '杭州市' }).where('id', '=', wu.id).execute()
+    await createClass(service.data.q, wu.id, { name: '大一班' })
+    for (const name of ['公开的链接', '自己的链接'])
+      expect(await post(wu, 'file/fileResource/add', { name, resourceType: 5, content: 'https://example.com/', path: '', parentId: '' })).toMatchObject({ code: 200 })
+    const [, published] = (await get(wu, 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=')).data.sort((a: any, b: any) => a.id - b.id)
+    expect(await post(wu, `file/fileResource/public/${published.id}`, {})).toMatchObject({ code: 200 })
     await befriend(lin, zhou)
     await befriend(lin, wu)
     expect(await post(lin, 'talk/group/add', { userIdList: [zhou.id, wu.id] })).toMatchObject({ code: 200 })
 
-    expect((await get(lin, `user/friend/home?userId=${wu.id}`)).data).toMatchObject({ whole: true, friendFlag: 1, techSchool: '阳光幼儿园', cityName: '杭州市' })
+    const home = (await get(lin, `user/friend/home?userId=${wu.id}`)).data
+    expect(home).toMatchObject({ whole: true, friendFlag: 1, techSchool: '阳光幼儿园', cityName: '杭州市', classList: [{ name: '大一班' }] })
+    // what she published, never what she keeps to herself
+    expect(home.resourceList.map((entry: any) => entry.name)).toEqual([published.name])
     expect((await get(zhou, `user/friend/home?userId=${wu.id}`)).data).toMatchObject({ whole: true, friendFlag: 0, techSchool: '阳光幼儿园' })
     const seen = (await get(stranger, `user/friend/home?userId=${wu.id}`)).data
     expect(seen).toEqual({ userId: wu.id, nickName: '吴老师', avatar: 'avatar/吴老师.png', whole: false, friendFlag: 0 })

@@ -28,6 +28,11 @@ export async function isClassTeacher(q: Q, classId: number, teacherId: number): 
   return Boolean(await q.selectFrom('class_teachers').select('class_id').where('class_id', '=', classId).where('teacher_id', '=', teacherId).executeTakeFirst())
 }
 
+/** The classes a teacher shows in her class list (the yard's profile page). */
+export function shownClassesOf(q: Q, teacherId: number): Promise<Array<{ id: number, name: string }>> {
+  return q.selectFrom('class_teachers as ct').innerJoin('classes as c', 'c.id', 'ct.class_id').select(['c.id', 'c.name']).where('ct.teacher_id', '=', teacherId).where('ct.show_flag', '=', 1).where('c.dissolved_at', 'is', null).orderBy('c.id').limit(50).execute()
+}
+
 /** A fresh 8-digit class number that no class holds yet. */
 export async function newClassNumber(q: Q): Promise<string> {
   for (;;) {

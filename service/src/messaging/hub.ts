@@ -20,7 +20,7 @@ export interface Hub {
   online: (userId: number) => boolean
   /** Hands a numbered notice to every open socket of each numbered teacher; answers how many sockets took it. */
   deliver: (numbers: ReadonlyMap<number, number>, draft: NoticeDraft) => number
-  /** Observers of deliveries (the reliability script's latency figures, tests). */
+  /** How many sockets the teacher has open here. */
   sockets: (userId: number) => number
 }
 

@@ -1,5 +1,7 @@
 import type { Family } from '../../family'
 import { ok, ServiceError } from '../../envelope'
+import { shownClassesOf } from '../classes'
+import { publishedEntriesOf } from '../library/store'
 import { candidateRecord, requestRecord, SALUTATION_LIMIT } from './records'
 import * as store from './store'
 
@@ -29,6 +31,8 @@ export const friendsFamily: Family = {
         provinceName: profile.province_name,
         cityName: profile.city_name,
         districtName: profile.district_name,
+        resourceList: await publishedEntriesOf(data, profile.id, 20),
+        classList: await shownClassesOf(data.q, profile.id),
       })
     },
     async nonFriendUserList({ data, args, userId }) {

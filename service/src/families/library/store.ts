@@ -6,7 +6,7 @@ import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { fitsKind } from '../../sniff'
 import { objectInfo } from '../objectStore/store'
-import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, VIDEO } from './records'
+import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, listedRecord, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, VIDEO } from './records'
 
 // Every entry has a row in `library_tree` for itself and for each folder above it, with the
 // distance between them, and `binned` set while it or a folder above it is in the recycle bin:
@@ -462,4 +462,12 @@ export async function libraryObjectKeys(q: Q): Promise<string[]> {
   const files = (await q.selectFrom('library_files').select('path').where('path', '<>', '').execute()).map(row => row.path)
   const notes = await q.selectFrom('library_files').select('content').where('resource_type', '=', NOTE).where('content', 'like', '%<img%').execute()
   return [...files, ...notes.flatMap(row => notePictureKeys(row.content))]
+}
+
+/** What a teacher has published from her own library and still keeps, newest first, as listed (the yard's profile page). */
+export async function publishedEntriesOf(data: DataLayer, ownerId: number, limit: number) {
+  const { rows } = await data.reads.all<JoinedRow>(joined(data.q)
+    .where('e.owner_id', '=', ownerId).where('e.part', '=', PART_PERSONAL).where('e.public_flag', '=', 1).where('e.del_flag', '=', 0).where('e.binned', '=', 0)
+    .orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(limit))
+  return rows.map(listedRecord)
 }
