@@ -62,6 +62,20 @@ describe('the messaging connection over the service socket', () => {
     expect(heard.map(item => (item as { id: string }).id)).toEqual(['5', '6'])
   })
 
+  it('names on reconnect the last number below which every notice came, however they arrived', async () => {
+    const { sockets, heard, signIn, runWait } = setup()
+    await signIn(2)
+    sockets.say(notice(4))
+    sockets.say(notice(3))
+    sockets.say(notice(6))
+    sockets.say(notice(4))
+    expect(heard.map(item => (item as { id: string }).id)).toEqual(['4', '3', '6'])
+    sockets.drop()
+    await runWait()
+    sockets.accept()
+    expect(JSON.parse(sockets.texts()[0])).toEqual({ type: 'hello', after: 4 })
+  })
+
   it('after a drop comes back on a fresh address, names the last notice it saw, and reloads once for what it missed', async () => {
     const { connection, sockets, missed, signIn, runWait, signs } = setup()
     await signIn(2)

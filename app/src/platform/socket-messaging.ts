@@ -44,6 +44,7 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
   let socket: SocketConnection | undefined
   let listener: MessagingListener | undefined
   let lastSeen = 0
+  const seenAbove = new Set<number>()
   let attempt = 0
   let cancelTimer: (() => void) | undefined
   let opening: Promise<unknown> | undefined
@@ -109,8 +110,9 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
         clearTimer()
         phase = 'open'
         attempt = 0
-        // a service that lost its numbers (a new database) starts again from its own
+        // everything up to `latest` is caught up by one reload; a service that lost its numbers (a new database) starts again from its own
         lastSeen = message.latest
+        seenAbove.clear()
         const first = settleOpening
         settleOpening = undefined
         opening = undefined
@@ -121,12 +123,17 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
           listener?.onMissed?.(message.missed)
         return
       }
-      case 'notice':
-        if (message.seq <= lastSeen)
+      case 'notice': {
+        const seq = message.seq
+        if (seq <= lastSeen || seenAbove.has(seq))
           return
-        lastSeen = message.seq
+        seenAbove.add(seq)
+        // notices may arrive out of order: `lastSeen` is the highest number below which every one came
+        while (seenAbove.delete(lastSeen + 1))
+          lastSeen++
         listener?.onMessage(message.notice as unknown as IncomingNotice)
         return
+      }
       case 'sent':
       case 'refused': {
         const entry = pending.get(message.ref)
@@ -216,6 +223,7 @@ export function createSocketMessaging(deps: SocketMessagingDeps): MessagingConne
         stop(NOT_SIGNED_IN)
       user = name
       lastSeen = 0
+      seenAbove.clear()
       attempt = 0
       opening = new Promise((resolve, reject) => {
         settleOpening = { resolve, reject }
