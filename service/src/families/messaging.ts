@@ -29,7 +29,11 @@ export const messagingFamily: Family = {
     server.get(`/preschoolApi/${MESSAGING_SOCKET_PATH}`, { websocket: true }, async (socket, request) => {
       // frames that arrive while the address is checked are kept and handed on in order
       const early: Array<[unknown, boolean]> = []
-      const keep = (frame: unknown, isBinary: boolean) => early.push([frame, isBinary])
+      const keep = (frame: unknown, isBinary: boolean) => {
+        // a client has no reason to send more than its hello before it is admitted
+        if (early.push([frame, isBinary]) > 20)
+          socket.terminate()
+      }
       socket.on('message', keep)
       const admitted = await messagingAddresses.admit(data, settings, request.query as Record<string, unknown>)
       socket.off('message', keep)

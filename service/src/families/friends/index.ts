@@ -17,9 +17,10 @@ export const friendsFamily: Family = {
       const profile = otherId === undefined ? undefined : await store.profileOf(data.q, otherId)
       if (!profile)
         throw new ServiceError(404, '用户不存在')
-      const friend = profile.id === userId || await store.areFriends(data.q, userId, profile.id)
-      // the whole profile only for friends and co-members of a group; others see the name and avatar
-      const whole = friend || await store.shareAGroup(data.q, userId, profile.id)
+      const self = profile.id === userId
+      const friend = !self && await store.areFriends(data.q, userId, profile.id)
+      // the whole profile only for oneself, friends and co-members of a group; others see the name and avatar
+      const whole = self || friend || await store.shareAGroup(data.q, userId, profile.id)
       const base = { userId: profile.id, nickName: profile.nick_name, avatar: profile.avatar, whole, friendFlag: friend ? 1 : 0 }
       if (!whole)
         return ok(base)
