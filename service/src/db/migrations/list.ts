@@ -8,6 +8,7 @@ import { reports } from './0006-reports'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
+import { classRecords } from './0015-class-records'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   libraryListingIndex,
   studentsGroups,
   yard,
+  classRecords,
 ]
