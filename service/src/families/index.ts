@@ -8,12 +8,14 @@ import { classroomFamily } from './classroom'
 import { commentReportsFamily } from './commentReports'
 import { commentsFamily } from './comments'
 import { examsFamily } from './exams'
+import { friendsFamily } from './friends'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
 import { homeworkFamily } from './homework'
 import { libraryFamily } from './library'
+import { messagingFamily } from './messaging'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { reportFamily } from './report'
@@ -21,6 +23,8 @@ import { speechFamily } from './speech'
 import { studentsFamily } from './students'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
+import { yardGroupsFamily } from './yardGroups'
+import { yardSessionsFamily } from './yardSessions'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -40,6 +44,10 @@ export const families: Family[] = [
   speechFamily,
   transFamily,
   reportFamily,
+  yardSessionsFamily,
+  friendsFamily,
+  yardGroupsFamily,
+  messagingFamily,
   examsFamily,
   homeworkFamily,
   attendanceFamily,
