@@ -9,7 +9,7 @@ import { CONTENT_LIMIT, FILE_LIMIT, GROUP, groupRecord, messageRecord, PICTURE, 
 import * as store from './store'
 
 /** A typed query or body value the row needs; absent, the call is refused like any bad field. */
-export function required<T>(value: T | undefined | null, name: string): T {
+function required<T>(value: T | undefined | null, name: string): T {
   if (value === undefined || value === null)
     throw new ServiceError(400, `请求参数无效：${name}`)
   return value
