@@ -9,7 +9,7 @@
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
 import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
-import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './records'
+import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './records'
 import { blankId, flag, id, ids, int, oneOf, plain, record, records, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
@@ -156,41 +156,48 @@ export const catalogue = {
 
   // classes and teachers
   myClassList: { verb: 'get', path: 'tech/class/listMy?showFlag={showFlag?}', args: { showFlag: oneOf(0, 1) }, family: 'classes', reply: as<ClassInfo[]>() },
-  classInfo: { verb: 'get', path: 'tech/class/get/{classId}', family: 'classes', reply: as<ClassInfo>() },
-  classCreate: { verb: 'post', path: 'tech/class/create', body: { logo: plain, name: plain, techSectionId: plain }, family: 'classes' },
-  classInfoUpdate: { verb: 'post', path: 'tech/class/update', body: { id: plain, verifyFlag: plain, name: plain, logo: plain }, family: 'classes' },
-  classDissolve: { verb: 'get', path: 'tech/class/dissolve/{classId}', family: 'classes' },
-  classJoin: { verb: 'get', path: 'tech/class/join?virelNo={classNumber}', family: 'classes' },
+  classInfo: { verb: 'get', path: 'tech/class/get/{classId}', args: { classId: id }, family: 'classes', reply: as<ClassInfo>() },
+  classCreate: { verb: 'post', path: 'tech/class/create', body: { logo: text(300), name: text(200), techSectionId: id }, family: 'classes', reply: as<Id>() },
+  classInfoUpdate: { verb: 'post', path: 'tech/class/update', body: { id, verifyFlag: oneOf(0, 1), name: text(200), logo: text(300) }, family: 'classes' },
+  classDissolve: { verb: 'get', path: 'tech/class/dissolve/{classId}', args: { classId: id }, family: 'classes' },
+  // the scanned or typed text as it is; the service says when it is no class number
+  classJoin: { verb: 'get', path: 'tech/class/join?virelNo={classNumber}', args: { classNumber: text(1000) }, family: 'classes' },
+  // comma-joined ids, read by the service as text: none at all hides every class
   updateShowFlag: { verb: 'get', path: 'tech/class/updateShowFlag/{classIds}', family: 'classes' },
-  checkPermi: { verb: 'get', path: 'tech/class/checkPermi/{classId}', family: 'classes', reply: as<boolean>() },
-  classTeacherList: { verb: 'get', path: 'tech/class/listTeacher/{classId}?bzrFlag={bzrFlag?}', family: 'classes', reply: as<ClassTeacher[]>() },
-  teacherApplyList: { verb: 'get', path: 'tech/class/listApply/{classId}', family: 'classes', reply: as<TeacherApply[]>() },
-  checkApply: { verb: 'post', path: 'tech/class/checkApply/{applyId}?checkStatus={checkStatus}', family: 'classes' },
-  removeTeacher: { verb: 'post', path: 'tech/class/removeTeacher', body: { id: plain, userIds: plain }, family: 'classes' },
-  transfer: { verb: 'post', path: 'tech/class/transfer/{classId}?userId={userId}', family: 'classes' },
-  teacherPermiFlag: { verb: 'get', path: 'tech/class/listTeacherPermiFlag/{classId}', family: 'classes', reply: as<ClassTeacher[]>() },
-  updateTeacherPermiFlag: { verb: 'post', path: 'tech/class/updateTeacherPermiFlag', body: { id: plain, permiFlag: plain, userId: plain }, family: 'classes' },
-  studentPictureList: { verb: 'get', path: 'tech/class/listStudentPicture/{classId}?sort={sort}', family: 'classes', reply: as<StudentPictureSet[]>() },
+  checkPermi: { verb: 'get', path: 'tech/class/checkPermi/{classId}', args: { classId: id }, family: 'classes', reply: as<boolean>() },
+  // bzrFlag 1: the teachers the head teacher may hand over to or remove, herself left out
+  classTeacherList: { verb: 'get', path: 'tech/class/listTeacher/{classId}?bzrFlag={bzrFlag?}', args: { classId: id, bzrFlag: oneOf(0, 1) }, family: 'classes', reply: as<ClassTeacher[]>() },
+  teacherApplyList: { verb: 'get', path: 'tech/class/listApply/{classId}', args: { classId: id }, family: 'classes', reply: as<TeacherApply[]>() },
+  checkApply: { verb: 'post', path: 'tech/class/checkApply/{applyId}?checkStatus={checkStatus}', args: { applyId: id, checkStatus: oneOf(1, -1) }, family: 'classes' },
+  removeTeacher: { verb: 'post', path: 'tech/class/removeTeacher', body: { id, userIds: ids }, family: 'classes' },
+  transfer: { verb: 'post', path: 'tech/class/transfer/{classId}?userId={userId}', args: { classId: id, userId: id }, family: 'classes' },
+  teacherPermiFlag: { verb: 'get', path: 'tech/class/listTeacherPermiFlag/{classId}', args: { classId: id }, family: 'classes', reply: as<ClassTeacher[]>() },
+  updateTeacherPermiFlag: { verb: 'post', path: 'tech/class/updateTeacherPermiFlag', body: { id, permiFlag: oneOf(0, 1), userId: id }, family: 'classes' },
+  studentPictureList: { verb: 'get', path: 'tech/class/listStudentPicture/{classId}?sort={sort}', args: { classId: id, sort: oneOf('asc', 'desc') }, family: 'classes', reply: as<StudentPictureSet[]>() },
 
   // students
-  classStudentList: { verb: 'get', path: 'tech/class/student/list/{classId}', family: 'students', reply: as<RosterEntry[]>() },
-  classStudentAdd: { verb: 'post', path: 'tech/class/student/add', body: { classId: plain, avatar: plain, name: plain, stdNo: plain, parentPhone: plain, picture: plain }, family: 'students' },
-  importStudentData: { verb: 'post', path: 'tech/class/student/importStudentData', body: { file: plain, classId: plain, updateSupport: plain }, family: 'students' },
-  studentInfo: { verb: 'get', path: 'tech/class/student/get/{studentId}', family: 'students', reply: as<StudentInfo>() },
-  studentUpdate: { verb: 'post', path: 'tech/class/student/update', body: { id: plain, classId: plain, avatar: plain, name: plain, stdNo: plain, parentPhone: plain, picture: plain }, family: 'students', record: as<StudentInfo>() },
-  studentRemove: { verb: 'post', path: 'tech/class/student/remove', body: { id: plain, studentIds: plain }, family: 'students' },
-  studentRank: { verb: 'get', path: 'tech/class/student/getRank/{studentId}', family: 'students', besides: as<{ markRank: unknown, scoreRank: unknown }>() },
+  // the whole-class entry (studentId 0) first
+  classStudentList: { verb: 'get', path: 'tech/class/student/list/{classId}', args: { classId: id }, family: 'students', reply: as<RosterEntry[]>() },
+  classStudentAdd: { verb: 'post', path: 'tech/class/student/add', body: { classId: id, avatar: text(300), name: text(200), stdNo: text(200), parentPhone: text(200), picture: text(300) }, family: 'students', reply: as<Id>() },
+  // `file`: an object key of the teacher's own upload, or its address under the object-store root
+  importStudentData: { verb: 'post', path: 'tech/class/student/importStudentData', body: { file: text(2000), classId: id, updateSupport: flag }, family: 'students', reply: as<{ added: number, updated: number }>() },
+  studentInfo: { verb: 'get', path: 'tech/class/student/get/{studentId}', args: { studentId: id }, family: 'students', reply: as<StudentInfo>() },
+  studentUpdate: { verb: 'post', path: 'tech/class/student/update', body: { id, classId: id, avatar: text(300), name: text(200), stdNo: text(200), parentPhone: text(200), picture: text(300) }, family: 'students', record: as<StudentInfo>() },
+  studentRemove: { verb: 'post', path: 'tech/class/student/remove', body: { id, studentIds: ids }, family: 'students' },
+  studentRank: { verb: 'get', path: 'tech/class/student/getRank/{studentId}', args: { studentId: id }, family: 'students', besides: as<StudentRanks>() },
 
   // student groups
-  groupList: { verb: 'get', path: 'tech/group/list/{classId}', family: 'groups', reply: as<GroupScheme[]>() },
-  addScheme: { verb: 'post', path: 'tech/group/addScheme/{classId}?name={name}', family: 'groups' },
-  updateScheme: { verb: 'post', path: 'tech/group/updateScheme/{schemeId}?name={name}', family: 'groups' },
-  groupAdd: { verb: 'post', path: 'tech/group/add/{schemeId}?name={name}&studentIds={studentIds}', family: 'groups' },
-  updateGroup: { verb: 'post', path: 'tech/group/update/{groupId}?name={name}', family: 'groups' },
-  groupDissolve: { verb: 'get', path: 'tech/group/dissolve/{groupId}', family: 'groups' },
-  groupStudentList: { verb: 'get', path: 'tech/group/listStudent/{groupId}', family: 'groups', reply: as<StudentGroupMember[]>() },
-  groupNoExistStudent: { verb: 'get', path: 'tech/group/listNoExistStudent/{classId}?groupId={groupId?}', family: 'groups', reply: as<StudentRow[]>() },
-  groupOperateStudent: { verb: 'post', path: 'tech/group/operateStudent/{groupId}/{op}?studentIds={studentIds}', family: 'groups' },
+  groupList: { verb: 'get', path: 'tech/group/list/{classId}', args: { classId: id }, family: 'groups', reply: as<GroupScheme[]>() },
+  addScheme: { verb: 'post', path: 'tech/group/addScheme/{classId}?name={name}', args: { classId: id, name: text(200) }, family: 'groups', reply: as<Id>() },
+  updateScheme: { verb: 'post', path: 'tech/group/updateScheme/{schemeId}?name={name}', args: { schemeId: id, name: text(200) }, family: 'groups' },
+  // studentIds may be empty: a group may start with no student
+  groupAdd: { verb: 'post', path: 'tech/group/add/{schemeId}?name={name}&studentIds={studentIds}', args: { schemeId: id, name: text(200), studentIds: ids }, family: 'groups', reply: as<Id>() },
+  updateGroup: { verb: 'post', path: 'tech/group/update/{groupId}?name={name}', args: { groupId: id, name: text(200) }, family: 'groups' },
+  groupDissolve: { verb: 'get', path: 'tech/group/dissolve/{groupId}', args: { groupId: id }, family: 'groups' },
+  // the entry "全组" (studentId 0) first
+  groupStudentList: { verb: 'get', path: 'tech/group/listStudent/{groupId}', args: { groupId: id }, family: 'groups', reply: as<StudentGroupMember[]>() },
+  groupNoExistStudent: { verb: 'get', path: 'tech/group/listNoExistStudent/{classId}?groupId={groupId?}', args: { classId: id, groupId: id }, family: 'groups', reply: as<StudentRow[]>() },
+  groupOperateStudent: { verb: 'post', path: 'tech/group/operateStudent/{groupId}/{op}?studentIds={studentIds}', args: { groupId: id, op: oneOf(0, 1), studentIds: ids }, family: 'groups' },
 
   // comment items and comments
   scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', family: 'comments', reply: as<ScoreType[]>() },

@@ -371,73 +371,117 @@ export interface FileResourceDetail extends FileResourceEntry {
 // classes, students and comments
 
 export interface ClassInfo {
-  id?: Id
-  name?: string
-  logo?: string
+  id: Id
+  name: string
+  /** object key */
+  logo: string
   /** the 8-character class number a class's QR code carries */
-  virelNo?: string
-  teacherNum?: number
-  studentNum?: number
+  virelNo: string
+  teacherNum: number
+  /** students on the roster, the whole-class entry left out */
+  studentNum: number
   /** 1: teachers joining need the head teacher's approval */
-  verifyFlag?: number
+  verifyFlag: number
   /** pending teacher applications; counted for the head teacher only */
-  applyNum?: number
-  techSectionId?: Id
-  bzrFlag?: number
-  showFlag?: number
-  [field: string]: unknown
+  applyNum: number
+  techSectionId: Id | null
+  /** 1: the signed-in teacher heads the class */
+  bzrFlag: number
+  /** 1: shown in the signed-in teacher's class list and on home */
+  showFlag: number
 }
 
 export interface ClassTeacher {
-  userId?: Id
-  nickName?: string
-  avatar?: string
-  bzrFlag?: number
-  permiFlag?: number
-  [field: string]: unknown
+  userId: Id
+  nickName: string
+  avatar: string
+  /** 1: heads the class */
+  bzrFlag: number
+  /** 1: the student files are visible to this teacher */
+  permiFlag: number
 }
 
+/** 0 pending, 1 agreed, -1 rejected */
+export type ApplyStatus = 0 | 1 | -1
+
 export interface TeacherApply {
-  id?: Id
-  nickName?: string
-  avatar?: string
-  checkStatus?: number
-  [field: string]: unknown
+  id: Id
+  /** the applicant */
+  userId: Id
+  nickName: string
+  avatar: string
+  checkStatus: ApplyStatus
+  createTime: string
 }
 
 export interface StudentPictureSet {
-  studentId?: Id
-  name?: string
-  pictureList?: unknown
-  [field: string]: unknown
+  studentId: Id
+  name: string
+  /** object keys, in the service's order */
+  pictureList: string[]
 }
 
 export interface RosterEntry {
   /** 0 stands for the whole class */
-  studentId?: Id
-  [field: string]: unknown
+  studentId: Id
+  name: string
+  stuName: string
+  stuNo: string
+  avatar: string
 }
 
 export interface StudentInfo {
-  id?: Id
-  classId?: Id
-  avatar?: string
-  name?: string
-  stdNo?: string
-  parentPhone?: string
-  picture?: string
-  [field: string]: unknown
+  id: Id
+  classId: Id
+  /** object key */
+  avatar: string
+  name: string
+  /** the student number */
+  stdNo: string
+  parentPhone: string
+  /** object key of the face photo; may be empty */
+  picture: string
 }
 
+/** A candidate for a group (`groupNoExistStudent`). */
 export interface StudentRow {
   studentId: Id
   name: string
   avatar: string
-  [field: string]: unknown
 }
 
-export type GroupScheme = OpenRecord
-export type StudentGroupMember = OpenRecord
+export interface StudentGroup {
+  id: Id
+  name: string
+  /** members */
+  userNum: number
+  praiseScore: number
+  criticizeScore: number
+}
+
+export interface GroupScheme {
+  id: Id
+  name: string
+  /** the scheme's groups; the field is spelt so on the wire */
+  gropuList: StudentGroup[]
+}
+
+export interface StudentGroupMember {
+  /** 0 for the entry "全组", which stands for the whole group */
+  studentId: Id
+  name: string
+  avatar: string
+  praiseScore: number
+  criticizeScore: number
+}
+
+/** Beside `data` in the reply of `studentRank`; absent while the class has no such records. */
+export interface StudentRanks {
+  /** rank by exam marks */
+  markRank?: number
+  /** rank by comment score */
+  scoreRank?: number
+}
 
 export interface ScoreType {
   id?: Id

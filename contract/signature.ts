@@ -1,4 +1,5 @@
-import { md5 } from 'js-md5'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { decodePercent } from './percent'
 
 /**
@@ -8,7 +9,7 @@ import { decodePercent } from './percent'
  * integrity of what was sent, not who sent it (the token does that).
  */
 export function requestSignature(verb: string, path: string, time: string, token: string, body: string): string {
-  return md5([verb.toUpperCase(), path, time, token, body].join('\n')).toUpperCase()
+  return bytesToHex(md5(utf8ToBytes([verb.toUpperCase(), path, time, token, body].join('\n')))).toUpperCase()
 }
 
 /** Header values must be ISO-8859-1 for the browser's client; anything else travels percent-encoded. */

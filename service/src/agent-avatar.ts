@@ -1,9 +1,9 @@
 import { encodePng } from './png'
 
-// Agent avatars: a coloured rounded square with a white sign, drawn as PNG so
-// that they are pictures by their bytes, not only by their name.
+// Drawn pictures (agent and student avatars, class logos, seeded photos): a coloured rounded
+// square with a white sign, drawn as PNG so that they are pictures by their bytes, not only by their name.
 
-export type AvatarShape = 'people' | 'bubble' | 'eye' | 'book' | 'question' | 'shield'
+export type AvatarShape = 'people' | 'bubble' | 'eye' | 'book' | 'question' | 'shield' | 'boy' | 'girl' | 'star' | 'sun' | 'house' | 'tree'
 
 type Inside = (x: number, y: number) => boolean
 
@@ -27,6 +27,29 @@ function triangle(ax: number, ay: number, bx: number, by: number, cx: number, cy
 }
 const union = (...parts: Inside[]): Inside => (x, y) => parts.some(part => part(x, y))
 const minus = (a: Inside, b: Inside): Inside => (x, y) => a(x, y) && !b(x, y)
+/** Inside a polygon of [x, y] corners, by the even-odd rule. */
+function polygon(points: Array<[number, number]>): Inside {
+  return (x, y) => {
+    let inside = false
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i]
+      const [xj, yj] = points[j]
+      if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi)
+        inside = !inside
+    }
+    return inside
+  }
+}
+const starPoints = Array.from({ length: 10 }, (_, index): [number, number] => {
+  const angle = -Math.PI / 2 + (index * Math.PI) / 5
+  const radius = index % 2 ? 0.3 : 0.72
+  return [radius * Math.cos(angle), radius * Math.sin(angle) + 0.06]
+})
+const smile: Inside = (x, y) => {
+  const d = Math.hypot(x, y - 0.02)
+  return d >= 0.26 && d <= 0.34 && y > 0.14
+}
+const face = minus(circle(0, 0.05, 0.56), union(circle(-0.2, -0.08, 0.07), circle(0.2, -0.08, 0.07), smile))
 
 const SHAPES: Record<AvatarShape, Inside> = {
   people: union(
@@ -47,6 +70,12 @@ const SHAPES: Record<AvatarShape, Inside> = {
     circle(0.07, 0.52, 0.1),
   ),
   shield: union(box(0, -0.2, 0.46, 0.3, 0.04), triangle(-0.46, 0.08, 0.46, 0.08, 0, 0.64)),
+  boy: union(face, (x, y) => y < -0.3 && circle(0, 0.05, 0.62)(x, y)),
+  girl: union(face, circle(-0.6, -0.32, 0.18), circle(0.6, -0.32, 0.18)),
+  star: polygon(starPoints),
+  sun: union(circle(0, 0, 0.32), ...Array.from({ length: 8 }, (_, index) => circle(0.58 * Math.cos(index * Math.PI / 4), 0.58 * Math.sin(index * Math.PI / 4), 0.1))),
+  house: minus(union(triangle(-0.66, -0.04, 0.66, -0.04, 0, -0.62), box(0, 0.3, 0.48, 0.34)), box(0, 0.44, 0.13, 0.2)),
+  tree: union(circle(0, -0.22, 0.42), box(0, 0.42, 0.1, 0.24)),
 }
 
 function rgb(color: string): [number, number, number] {
@@ -55,13 +84,12 @@ function rgb(color: string): [number, number, number] {
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255]
 }
 
-/** A `size`×`size` PNG; each pixel is sampled 4×4 times so that edges are smooth. */
-export function drawAvatar(shape: AvatarShape, color: string, size = 128): Buffer {
+/** A `size`×`size` PNG; each pixel is sampled `samples`×`samples` times so that edges are smooth. */
+export function drawAvatar(shape: AvatarShape, color: string, size = 128, samples = 4): Buffer {
   const [r, g, b] = rgb(color)
   const sign = SHAPES[shape] ?? SHAPES.people
   const background = box(0, 0, 1, 1, 0.34)
   const pixels = new Uint8Array(size * size * 4)
-  const samples = 4
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let inBackground = 0

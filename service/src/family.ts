@@ -74,6 +74,14 @@ export interface FamilyContext {
   settings: ServiceSettings
 }
 
+/** What one family's records give a student: exam marks, and comment scores (net, praise and to improve). */
+export interface StudentFigures {
+  mark?: number
+  score?: number
+  praise?: number
+  criticize?: number
+}
+
 /** One family of service operations with its own tables; `name` is its file's name and the rows' `family`, and what its tables start with lives in `seeds/` under that name. */
 export interface Family {
   name: string
@@ -90,6 +98,11 @@ export interface Family {
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
   /** The object-store keys this family's records still refer to; the store sweep keeps them. */
   objectKeysInUse?: (db: Db, q: Q) => Iterable<string> | Promise<Iterable<string>>
+  /**
+   * The figures this family's records give each student of a class, by student id; the students
+   * family ranks students by them (`studentRank`) and the groups family adds them up per group.
+   */
+  studentFigures?: (q: Q, classId: number) => Promise<Map<number, StudentFigures>>
   /** Runs inside the transaction `tx` that removes a teacher's account. */
   onAccountRemoved?: (db: Db, userId: number, tx: Q) => void | Promise<void>
 }

@@ -5,10 +5,10 @@ import type { Envelope } from './envelope'
 import type { Family, OperationHandler } from './family'
 import type { ServiceSettings } from './settings'
 import { operations } from '../../contract/operations'
-import { fail, signedOut } from './envelope'
+import { fail, signedOut, textOf } from './envelope'
 import { argumentCheck, bodyCheck } from './field-check'
 import { PAGE_SESSION_OPERATIONS } from './page-session'
-import { cachedUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
+import { cachedUserOfToken, keptUserOfToken, pageHolderOfToken, studentOfToken } from './sessions'
 import { checkSignature, decodeHeaderValue } from './signature-check'
 
 // One Fastify route per row of `operations`, each with the schemas of its segments, query and
@@ -125,7 +125,9 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
       if (!teacherHandler && !studentHandler)
         return fail(501, '该功能暂未开放')
       const token = header(request, 'token')
-      const teacherId = await cachedUserOfToken(data.q, token, { idleMs: settings.sessionIdleMs })
+      // most calls carry a kept token: answered without a wait
+      const check = { idleMs: settings.sessionIdleMs }
+      const teacherId = keptUserOfToken(token, check) ?? await cachedUserOfToken(data.q, token, check)
       // a student's token is looked at only for the few operations the student portal calls
       const studentId = teacherId === undefined && studentHandler ? await studentOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) : undefined
       // and a web transcription page's only for the page's own calls
@@ -159,12 +161,12 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
             },
           }
         : {},
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const admitted = request.operationCaller ?? await admit(request)
         if ('code' in admitted)
           return admitted
         const { handler, userId, studentId, token } = admitted
-        return handler({
+        const answer = await handler({
           args: args.argumentsOf(request.params as Record<string, unknown>, (args.hasQuery ? request.query : {}) as Record<string, unknown>),
           body: (request.body ?? {}) as Record<string, unknown>,
           userId,
@@ -176,6 +178,12 @@ export function registerOperationRoutes(server: FastifyInstance, { data, db, set
           request,
           families,
         })
+        // a kept reply's text was made once; a string with a JSON type goes out as it stands
+        const text = textOf(answer)
+        if (text === undefined)
+          return answer
+        void reply.type('application/json; charset=utf-8')
+        return text
       },
     })
   }

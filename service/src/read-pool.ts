@@ -17,6 +17,8 @@ export interface ReadPool {
   all: <T>(request: ReadRequest) => Promise<{ rows: T[], total: number }>
 }
 
+// Rows cross to the main thread as arrays beside their column names: a thousand records of a
+// dozen fields are built and copied several times faster so than as objects.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
@@ -27,22 +29,37 @@ parentPort.on('message', ({ id, sql, params, byName }) => {
   try {
     let statement = statements.get(sql)
     if (!statement) {
-      statement = db.prepare(sql)
+      statement = db.prepare(sql).raw(true)
+      statement.columnNames = statement.columns().map(column => column.name)
       statements.set(sql, statement)
     }
+    const columns = statement.columnNames
     let rows = statement.all(params)
-    let total = rows.length ? Number(rows[0].total ?? rows.length) : 0
+    const at = name => columns.indexOf(name)
+    const totalAt = at('total')
+    let total = rows.length ? Number(totalAt >= 0 ? rows[0][totalAt] : rows.length) : 0
     if (byName) {
       total = rows.length
-      rows = rows.sort((a, b) => collator.compare(a.name, b.name) || b.created_at - a.created_at || b.id - a.id).slice(0, byName.limit)
+      const [name, created, key] = [at('name'), at('created_at'), at('id')]
+      rows = rows.sort((a, b) => collator.compare(a[name], b[name]) || b[created] - a[created] || b[key] - a[key]).slice(0, byName.limit)
     }
-    parentPort.postMessage({ id, rows, total })
+    parentPort.postMessage({ id, columns, rows, total })
   }
   catch (error) {
     parentPort.postMessage({ id, error: String(error && error.message || error) })
   }
 })
 `
+
+/** The records of rows that came as arrays in the order of `columns`. */
+function records(columns: readonly string[], rows: readonly unknown[][]): Record<string, unknown>[] {
+  return rows.map((values) => {
+    const record: Record<string, unknown> = {}
+    for (let at = 0; at < columns.length; at++)
+      record[columns[at]] = values[at]
+    return record
+  })
+}
 
 const collator = new Intl.Collator('zh-CN-u-co-pinyin', { sensitivity: 'base', numeric: true })
 
@@ -65,7 +82,7 @@ function createPool(file: string): ReadPool {
   const hold = (held: boolean) => workers.forEach(worker => (held ? worker.ref() : worker.unref()))
   for (let reader = 0; reader < READERS; reader++) {
     const worker = new Worker(workerSource, { eval: true, workerData: { file, driver } })
-    worker.on('message', ({ id, rows, total, error }) => {
+    worker.on('message', ({ id, columns, rows, total, error }) => {
       const waiting = pending.get(id)
       pending.delete(id)
       if (pending.size === 0)
@@ -73,7 +90,7 @@ function createPool(file: string): ReadPool {
       if (error)
         waiting?.reject(new Error(error))
       else
-        waiting?.resolve({ rows, total })
+        waiting?.resolve({ rows: records(columns, rows) as never[], total })
     })
     worker.on('error', (error) => {
       for (const [id, waiting] of pending) {

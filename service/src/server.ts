@@ -18,7 +18,7 @@ import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
 import { seeds } from './seeds'
-import { removeIdleSessions } from './sessions'
+import { forgetKeptRecords, removeIdleSessions } from './sessions'
 
 export { SERVICE_PREFIX }
 export const APP_PREFIX = '/h5/mobile/'
@@ -46,6 +46,8 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
   if (settings.seed) {
     for (const family of families)
       await seeds[family.name]?.({ data, settings })
+    // what they changed is read again, not taken from a record kept before
+    forgetKeptRecords()
   }
 
   const server = Fastify({

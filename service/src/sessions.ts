@@ -73,9 +73,17 @@ export async function pageHolderOfToken(q: Q, token: string, lifeMs: number, now
 export const TOKEN_CACHE_MS = 5000
 const CACHE_LIMIT = 10_000
 
-interface Entry { userId: number, until: number }
+interface Entry { userId: number, until: number, record?: unknown }
 // one per process: tokens are random, so entries of two databases (tests) never meet
 const cache = new Map<string, Entry>()
+// counts every change of what a kept record is made from, so a record made across one is not kept
+let recordChanges = 0
+
+/** The teacher of a kept token, answered at once; undefined when it is not kept (look it up then). */
+export function keptUserOfToken(token: string, check: TokenCheck): number | undefined {
+  const kept = token && check.idleMs > TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS ? cache.get(token) : undefined
+  return kept && kept.until > (check.now ?? Date.now()) ? kept.userId : undefined
+}
 
 export async function cachedUserOfToken(q: Q, token: string, check: TokenCheck): Promise<number | undefined> {
   if (!token)
@@ -83,9 +91,9 @@ export async function cachedUserOfToken(q: Q, token: string, check: TokenCheck):
   const now = check.now ?? Date.now()
   if (check.idleMs <= TOKEN_CACHE_MS + LAST_USE_GRANULARITY_MS)
     return userOfToken(q, token, check)
-  const kept = cache.get(token)
-  if (kept && kept.until > now)
-    return kept.userId
+  const kept = keptUserOfToken(token, { ...check, now })
+  if (kept !== undefined)
+    return kept
   cache.delete(token)
   const userId = await userOfToken(q, token, { ...check, now })
   if (userId !== undefined) {
@@ -100,6 +108,32 @@ export async function cachedUserOfToken(q: Q, token: string, check: TokenCheck):
     cache.set(token, { userId, until: now + TOKEN_CACHE_MS })
   }
   return userId
+}
+
+/**
+ * The teacher's record for a kept token, assembled by `make` when it is not kept: kept with the
+ * token's entry, so never longer than the token is (`TOKEN_CACHE_MS`), and dropped with it, or at
+ * once by `forgetKeptRecords` when the teacher or the reference data the record names changes.
+ */
+export async function keptRecord<T>(token: string, make: () => Promise<T>, now = Date.now()): Promise<T> {
+  const entry = cache.get(token)
+  if (entry && entry.until > now && entry.record !== undefined)
+    return entry.record as T
+  const changesBefore = recordChanges
+  const record = await make()
+  // a change while it was made may have come too late for what it read
+  if (entry && cache.get(token) === entry && recordChanges === changesBefore)
+    entry.record = record
+  return record
+}
+
+/** Drops the kept records of this teacher, or every kept record (a change of the reference data). */
+export function forgetKeptRecords(userId?: number): void {
+  recordChanges++
+  for (const entry of cache.values()) {
+    if (userId === undefined || entry.userId === userId)
+      entry.record = undefined
+  }
 }
 
 function forgetTokensOf(userId: number): void {

@@ -1,7 +1,10 @@
 import type { OutboxEntry } from '../src/sign-in-services'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SEED_TEACHER_PHONE } from '../src/families/account'
+import { ok } from '../src/envelope'
+import { findTeacher, SEED_TEACHER_PHONE, userInfoOf } from '../src/families/account'
 import { putObject } from '../src/families/objectStore/store'
+import { addPosts, postsByIds } from '../src/families/reference'
+import { revokeToken, TOKEN_CACHE_MS } from '../src/sessions'
 import { configureSignInServices, localSignInServices } from '../src/sign-in-services'
 import { startService, teacherSession } from './support'
 
@@ -360,5 +363,68 @@ describe('reference data', () => {
     expect(posts).toContainEqual({ id: 1006, techPost: '班主任' })
     const tree = (await service.call({ path: 'common/areaCascaderList', token })).envelope.data
     expect(tree[0]).toMatchObject({ value: '110000', label: '北京市', children: [{ value: '110100', children: expect.arrayContaining([{ value: '110101', label: '东城区' }]) }] })
+  })
+})
+
+describe('the kept teacher record', () => {
+  const me = (token: string) => service.call({ path: 'user/info/get', token })
+  // a post her row names that the reference data does not hold yet
+  const NEW_POST = 1099
+
+  /** A signed-in teacher whose record is kept: a change behind the service's back does not show yet. */
+  async function keptTeacher() {
+    const { data } = await signInByCode('13911112222')
+    await service.data.q.updateTable('teachers').set({ tech_post_id: `1006,${NEW_POST}` }).where('id', '=', data.userId).execute()
+    expect((await me(data.token)).envelope.data.techPostList).toEqual([{ id: 1006, techPost: '班主任' }])
+    await service.data.q.updateTable('teachers').set({ tech_school: '后来的学校' }).where('id', '=', data.userId).execute()
+    expect((await me(data.token)).envelope.data.techSchool).toBe('')
+    return data as { userId: number, token: string }
+  }
+
+  it.each([
+    {
+      name: 'her profile is saved',
+      change: async ({ userId, token }: { userId: number, token: string }) => expect((await post('user/info/update', await profileOf(userId), token)).envelope.code).toBe(200),
+      shows: { nickName: profile.nickName, techSection: '小学' },
+    },
+    {
+      name: 'a post it names is added',
+      change: () => addPosts(service.data.q, [{ id: NEW_POST, section_id: 1, name: '保健医生', sort: 99 }]),
+      shows: { techSchool: '后来的学校', techPostList: [{ id: 1006, techPost: '班主任' }, { id: NEW_POST, techPost: '保健医生' }] },
+    },
+    {
+      name: 'its time is up',
+      change: async () => later(TOKEN_CACHE_MS),
+      shows: { techSchool: '后来的学校' },
+    },
+  ])('is read again when $name', async ({ change, shows }) => {
+    const teacher = await keptTeacher()
+    await change(teacher)
+    expect((await me(teacher.token)).envelope).toMatchObject({ code: 200, data: shows })
+  })
+
+  it.each([
+    { name: 'the token is revoked', change: ({ token }: { token: string }) => revokeToken(service.data.q, token) },
+    { name: 'the account is removed', change: async ({ token }: { token: string }) => expect((await post('user/login/remove', {}, token)).envelope.code).toBe(200) },
+  ])('is no longer answered when $name', async ({ change }) => {
+    const teacher = await keptTeacher()
+    await change(teacher)
+    expect((await me(teacher.token)).envelope.code).toBe(401)
+  })
+
+  it('goes out as the bytes JSON.stringify makes of the envelope, kept or made afresh', async () => {
+    const shapes = [
+      // a new teacher: blank texts, no section, no posts
+      (await signInByCode('13911112222')).data.token,
+      // a complete profile with posts and a region
+      (await teacherSession(service.data)).token,
+    ]
+    for (const token of shapes) {
+      const { userId } = (await me(token)).envelope.data
+      const teacher = (await findTeacher(service.data.q, userId))!
+      const expected = JSON.stringify(ok(userInfoOf(teacher, await postsByIds(service.data.q, teacher.tech_post_id.split(',').filter(Boolean).map(Number)))))
+      for (let call = 0; call < 2; call++)
+        expect((await me(token)).text).toBe(expected)
+    }
   })
 })

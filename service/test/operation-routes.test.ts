@@ -32,6 +32,8 @@ function sample(field: Field | undefined, index: number): [sent: string | number
       return [String(field.choices!.at(-1)), field.choices!.at(-1)]
     case 'text':
       return [`t${index}`, `t${index}`]
+    case 'ids':
+      return [`${index + 7},${index + 8}`, [index + 7, index + 8]]
     default:
       throw new Error(`no path sample for a ${field!.kind} argument`)
   }

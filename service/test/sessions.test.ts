@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../src/db'
-import { cachedUserOfToken, issueToken, LAST_USE_GRANULARITY_MS, revokeTokensOf, TOKEN_CACHE_MS } from '../src/sessions'
+import { cachedUserOfToken, forgetKeptRecords, issueToken, keptRecord, LAST_USE_GRANULARITY_MS, revokeTokensOf, TOKEN_CACHE_MS } from '../src/sessions'
 import { testDatabase } from './support'
 
 const DAY = 24 * 3600 * 1000
@@ -38,5 +38,33 @@ describe('kept tokens', () => {
     const late = await issueToken(db, 9, 0)
     expect(await cachedUserOfToken(db, late, { idleMs: DAY, now: DAY - 10 })).toBe(9)
     expect(await cachedUserOfToken(db, late, { idleMs: DAY, now: 2 * DAY })).toBeUndefined()
+  })
+})
+
+describe('kept records', () => {
+  it('keeps a record with its kept token only, and none that a change overtook while it was made', async () => {
+    const db = await freshDb()
+    let made = 0
+    const make = async () => `record ${++made}`
+    // a token not kept (never looked up) keeps nothing
+    const unseen = await issueToken(db, 7, 0)
+    expect([await keptRecord(unseen, make), await keptRecord(unseen, make)]).toEqual(['record 1', 'record 2'])
+
+    const now = Date.now()
+    const token = await issueToken(db, 7, now)
+    expect(await cachedUserOfToken(db, token, { idleMs: 30 * DAY, now })).toBe(7)
+    const overtaken = async () => {
+      const record = await make()
+      forgetKeptRecords(8)
+      return record
+    }
+    expect(await keptRecord(token, overtaken, now)).toBe('record 3')
+    expect(await keptRecord(token, make, now)).toBe('record 4')
+    expect(await keptRecord(token, make, now + TOKEN_CACHE_MS - 1)).toBe('record 4')
+    forgetKeptRecords(8)
+    expect(await keptRecord(token, make, now)).toBe('record 4')
+    forgetKeptRecords(7)
+    expect(await keptRecord(token, make, now)).toBe('record 5')
+    expect(await keptRecord(token, make, now + TOKEN_CACHE_MS)).toBe('record 6')
   })
 })

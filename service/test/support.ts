@@ -29,6 +29,8 @@ export interface Call {
 export interface CallReply {
   status: number
   envelope: { code: number, msg: string, data: any, [beside: string]: unknown }
+  /** The reply's body as it was sent. */
+  text: string
 }
 
 /** The engine this run of the service tests is on: SQLite, or PostgreSQL (the embedded PGlite). */
@@ -184,7 +186,7 @@ export async function callService(server: FastifyInstance, { verb = 'GET', path,
       'deviceModel': encodeURIComponent('华为 -- 12'),
     },
   })
-  return { status: reply.statusCode, envelope: reply.json() }
+  return { status: reply.statusCode, envelope: reply.json(), text: reply.payload }
 }
 
 /**

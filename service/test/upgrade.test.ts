@@ -3,11 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PRESET_OWNER } from '../src/class-pictures'
 import { openDatabase, openMemoryDatabase } from '../src/db'
 import { MOVED_TO_STAMPS } from '../src/db/migrations/0002-stamps'
 import { stampOfZoneText, ZONE_TEXTS_TO_STAMPS } from '../src/db/migrations/0005-answer-stamps'
 import { MIGRATIONS } from '../src/db/migrations/list'
 import { migrationId } from '../src/db/migrations/runner'
+import { SEED_PICTURE_ROOT } from '../src/seeds/students'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
 import made from './fixtures/made-by-2.0.6.json'
@@ -57,8 +59,12 @@ describe('a data folder of release 2.0.6', () => {
         : ZONE_TEXTS_TO_STAMPS.some(([t, c]) => t === table && c === column) ? stampOfZoneText(value as string) ?? value : value])))
     for (const [table, rows] of Object.entries(made.rows as Record<string, Array<Record<string, unknown>>>)) {
       if (table !== 'schema_migrations' && table !== 'sqlite_sequence') {
+        // the preset class logos and student avatars join every installation's store, the seeded children's pictures the demonstration's;
         // rows that later releases seed (the yard's demonstration teachers) come after the kept ones
-        const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>).slice(0, rows.length).map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
+        const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>)
+          .filter(row => table !== 'stored_objects' || (row.owner_id !== PRESET_OWNER && !String(row.key).startsWith(SEED_PICTURE_ROOT)))
+          .slice(0, rows.length)
+          .map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
         expect([table, kept]).toEqual([table, asStamps(table, rows)])
       }
     }

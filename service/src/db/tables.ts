@@ -101,6 +101,24 @@ export interface ClassesTable {
 export interface ClassTeachersTable { class_id: number, teacher_id: number, bzr_flag: Generated<number>, permi_flag: Generated<number>, show_flag: Generated<number>, joined_at: Stamp }
 export interface TeacherAppliesTable { id: Generated<number>, class_id: number, teacher_id: number, check_status: Generated<number>, created_at: Stamp, checked_at: Stamp | null }
 
+// students and groups
+export interface StudentsTable {
+  id: Generated<number>
+  class_id: number
+  name: string
+  std_no: string
+  parent_phone: Generated<string>
+  avatar: Generated<string>
+  picture: Generated<string>
+  created_at: Stamp
+  updated_at: Stamp | null
+  removed_at: Stamp | null
+}
+export interface StudentPhotosTable { id: Generated<number>, student_id: number, picture: string, created_at: Stamp }
+export interface GroupSchemesTable { id: Generated<number>, class_id: number, name: string, created_at: Stamp }
+export interface StudentGroupsTable { id: Generated<number>, scheme_id: number, name: string, created_at: Stamp }
+export interface GroupMembersTable { group_id: number, student_id: number }
+
 // home
 export interface HomeBannersTable { id: Generated<number>, name: string, content: string, color_from: string, color_to: string, sort: Generated<number>, show_flag: Generated<number>, created_at: ZoneText }
 export interface NoticesTable { id: Generated<number>, title: string, content: string, show_flag: Generated<number>, created_at: ZoneText }
@@ -216,6 +234,11 @@ export interface Database {
   classes: ClassesTable
   class_teachers: ClassTeachersTable
   teacher_applies: TeacherAppliesTable
+  students: StudentsTable
+  student_photos: StudentPhotosTable
+  group_schemes: GroupSchemesTable
+  student_groups: StudentGroupsTable
+  group_members: GroupMembersTable
   home_banners: HomeBannersTable
   notices: NoticesTable
   helper_categories: HelperCategoriesTable

@@ -4,6 +4,7 @@ import { agentFamily } from './agent'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
 import { friendsFamily } from './friends'
+import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
@@ -13,6 +14,7 @@ import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { reportFamily } from './report'
 import { speechFamily } from './speech'
+import { studentsFamily } from './students'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
 import { yardGroupsFamily } from './yardGroups'
@@ -25,6 +27,8 @@ export const families: Family[] = [
   objectStoreFamily,
   libraryFamily,
   classesFamily,
+  studentsFamily,
+  groupsFamily,
   homeFamily,
   helperFamily,
   agentFamily,

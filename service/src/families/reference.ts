@@ -2,6 +2,7 @@ import type { Q } from '../db'
 import type { Family } from '../family'
 import { useCascaderAreaData } from '@vant/area-data'
 import { ok, ServiceError } from '../envelope'
+import { forgetKeptRecords } from '../sessions'
 
 export interface AreaNode {
   value: string
@@ -42,6 +43,14 @@ export async function postsByIds(q: Q, ids: number[]): Promise<PostRow[]> {
   const found = await q.selectFrom('tech_posts').select(['id', 'name']).where('id', 'in', ids).execute()
   const byId = new Map(found.map(post => [post.id, post]))
   return ids.map(id => byId.get(id)).filter((post): post is PostRow => Boolean(post))
+}
+
+/** Adds posts that are not there yet; a kept teacher's record names her posts, so every kept record is dropped. */
+export async function addPosts(q: Q, posts: { id: number, section_id: number, name: string, sort: number }[]): Promise<void> {
+  if (!posts.length)
+    return
+  await q.insertInto('tech_posts').values(posts).onConflict(oc => oc.doNothing()).execute()
+  forgetKeptRecords()
 }
 
 const agreementOf = (q: Q, type: number) => q.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst()

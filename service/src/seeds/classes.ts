@@ -1,11 +1,12 @@
 import type { Q } from '../db'
-import { createClass } from '../families/classes'
+import { PRESET_CLASS_LOGOS } from '../../../contract/class-presets'
+import { createClass } from '../families/classes/store'
 import { PRESCHOOL_SECTION_ID } from '../families/reference'
 import { OTHER_TEACHER, OTHER_TEACHER_PHONE, SEED_CLASS_NUMBER, SEED_TEACHER_PHONE, seedTeacher, VERIFIED_CLASS_NUMBER } from './accounts'
 
-export const SEED_TEACHER_CLASS = { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER }
+export const SEED_TEACHER_CLASS = { name: '大一班', techSectionId: PRESCHOOL_SECTION_ID, virelNo: SEED_CLASS_NUMBER, logo: PRESET_CLASS_LOGOS[0] }
 /** Another teacher's class that asks its head teacher before anyone joins. */
-export const OTHER_TEACHER_CLASS = { name: '三年级（2）班', techSectionId: 2, verifyFlag: 1, virelNo: VERIFIED_CLASS_NUMBER }
+export const OTHER_TEACHER_CLASS = { name: '三年级（2）班', techSectionId: 2, verifyFlag: 1, virelNo: VERIFIED_CLASS_NUMBER, logo: PRESET_CLASS_LOGOS[1] }
 
 export async function seedClasses(q: Q): Promise<void> {
   if (await q.selectFrom('classes').select('id').limit(1).executeTakeFirst())

@@ -8,6 +8,7 @@ import { seedHome } from './home'
 import { seedLibrary } from './library'
 import { seedReference } from './reference'
 import { seedReports } from './report'
+import { seedGroups, seedStudents } from './students'
 import { seedYard } from './yard'
 
 /** What a new installation starts with, by the family whose tables it fills; each runs once its family's tables exist. */
@@ -16,6 +17,8 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   reference: ({ data }) => seedReference(data.q),
   library: ({ data, settings }) => seedLibrary(data.q, settings.dataDir),
   classes: ({ data }) => seedClasses(data.q),
+  students: ({ data, settings }) => seedStudents(data.q, settings.dataDir),
+  groups: ({ data }) => seedGroups(data.q),
   home: ({ data }) => seedHome(data.q),
   helper: ({ data }) => seedHelpers(data.q),
   agent: ({ data }) => seedAgents(data.q),

@@ -1,5 +1,5 @@
 import type { Q } from '../db'
-import { PRESCHOOL_SECTION_ID } from '../families/reference'
+import { addPosts, PRESCHOOL_SECTION_ID } from '../families/reference'
 import { AGREEMENTS } from './agreements'
 
 // sections in the order the app lists them; ids are fixed because teachers' records refer to them
@@ -46,7 +46,7 @@ export async function seedReference(q: Q): Promise<void> {
   await q.transaction().execute(async (tx) => {
     await tx.insertInto('tech_sections').values(SECTIONS.map((entry, index) => ({ id: entry.id, name: entry.name, sort: index }))).onConflict(oc => oc.doNothing()).execute()
     await tx.insertInto('tech_subjects').values(SECTIONS.flatMap(entry => entry.subjects.map((name, at) => ({ id: entry.id * 100 + at + 1, section_id: entry.id, name, sort: at })))).onConflict(oc => oc.doNothing()).execute()
-    await tx.insertInto('tech_posts').values(SECTIONS.flatMap(entry => entry.posts.map((name, at) => ({ id: entry.id * 1000 + at + 1, section_id: entry.id, name, sort: at })))).onConflict(oc => oc.doNothing()).execute()
+    await addPosts(tx, SECTIONS.flatMap(entry => entry.posts.map((name, at) => ({ id: entry.id * 1000 + at + 1, section_id: entry.id, name, sort: at }))))
     await tx.insertInto('config_values').values(Object.entries(CONFIG_SEED).map(([key, value]) => ({ key, value: JSON.stringify(value) }))).onConflict(oc => oc.doNothing()).execute()
     await tx.insertInto('agreements').values(AGREEMENTS.map(entry => ({ type: entry.type, title: entry.title, content: entry.content }))).onConflict(oc => oc.doNothing()).execute()
   })

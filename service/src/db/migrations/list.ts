@@ -5,6 +5,8 @@ import { libraryTree } from './0003-library-tree'
 import { answerOutcomes } from './0004-answer-outcomes'
 import { answerStamps } from './0005-answer-stamps'
 import { reports } from './0006-reports'
+import { libraryListingIndex } from './0010-library-listing-index'
+import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
@@ -15,5 +17,7 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   answerOutcomes,
   answerStamps,
   reports,
+  libraryListingIndex,
+  studentsGroups,
   yard,
 ]

@@ -8,11 +8,11 @@ import type { TeacherRow } from './records'
 import type { ProfileChange } from './store'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { serialize, stampOf, transaction } from '../../db'
-import { ok, ServiceError } from '../../envelope'
+import { ok, ServiceError, withText } from '../../envelope'
 import { refuseUnlessLocal } from '../../forwarding'
 import { DAY_MS, HOUR_MS, rateLimits, waitText } from '../../rate-limit'
 import { schoolTimeText } from '../../school-time'
-import { issueToken, revokeTokensOf } from '../../sessions'
+import { forgetKeptRecords, issueToken, keptRecord, revokeTokensOf } from '../../sessions'
 import { issueDevGrant, localOutbox, signInServices, usesLocalCarrier, usesLocalSms, usesLocalWechat } from '../../sign-in-services'
 import { fitsKind } from '../../sniff'
 import { objectInfo } from '../objectStore/store'
@@ -313,11 +313,13 @@ export const accountFamily: Family = {
         await store.setOpenId(tx, existing.id, openId)
         return (await store.findTeacher(tx, existing.id))!
       })
+      // a record kept while the transaction ran read the row before it
+      forgetKeptRecords(teacher.id)
       return signIn(data.q, teacher)
     },
-    async userInfo(context) {
-      return ok(await userInfoWithPosts(context.data.q, await signedInTeacher(context)))
-    },
+    // the read of every start and return to the app: kept a few seconds with the token, and
+    // dropped by every change of what it shows
+    userInfo: context => keptRecord(context.token, async () => withText(ok(await userInfoWithPosts(context.data.q, await signedInTeacher(context))))),
     completeUserInfo: saveProfile,
     userInfoUpdate: saveProfile,
     async bindWx(context) {
@@ -342,6 +344,7 @@ export const accountFamily: Family = {
         for (const family of context.families)
           await family.onAccountRemoved?.(context.db, teacher.id, tx)
       })
+      forgetKeptRecords(teacher.id)
       return ok(null)
     },
   },

@@ -2,8 +2,10 @@ import type { Selectable } from 'kysely'
 import type { Q, Stamp } from '../../db'
 import type { SmsCodesTable } from '../../db/tables'
 import type { TeacherRow } from './records'
+import { forgetKeptRecords } from '../../sessions'
 
 // The account family's SQL: teachers, sign-in codes and WeChat identities waiting for a phone.
+// Every change of a teacher's row drops her kept record (`keptRecord` of sessions.ts).
 
 export function findTeacher(q: Q, userId: number): Promise<TeacherRow | undefined> {
   return q.selectFrom('teachers').selectAll().where('id', '=', userId).where('removed_at', 'is', null).executeTakeFirst()
@@ -25,6 +27,7 @@ export async function createTeacher(q: Q, phone: string, openId = ''): Promise<T
 
 export async function setOpenId(q: Q, teacherId: number, openId: string): Promise<void> {
   await q.updateTable('teachers').set({ open_id: openId }).where('id', '=', teacherId).execute()
+  forgetKeptRecords(teacherId)
 }
 
 export interface ProfileChange {
@@ -45,12 +48,14 @@ export interface ProfileChange {
 
 export async function saveProfile(q: Q, teacherId: number, change: ProfileChange): Promise<void> {
   await q.updateTable('teachers').set({ ...change, complete_flag: 1 }).where('id', '=', teacherId).execute()
+  forgetKeptRecords(teacherId)
 }
 
 /** Empties a removed teacher's row (records of other families keep pointing at it) and frees the phone. */
 export async function emptyAccount(q: Q, teacher: TeacherRow): Promise<void> {
   await q.updateTable('teachers').set({ phone: `removed-${teacher.id}`, open_id: '', nick_name: '', avatar: '', tech_school: '', removed_at: new Date().toISOString() }).where('id', '=', teacher.id).execute()
   await q.deleteFrom('sms_codes').where('phone', '=', teacher.phone).execute()
+  forgetKeptRecords(teacher.id)
 }
 
 export async function avatarsInUse(q: Q): Promise<string[]> {

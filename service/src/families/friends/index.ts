@@ -1,6 +1,6 @@
 import type { Family } from '../../family'
 import { ok, ServiceError } from '../../envelope'
-import { shownClassesOf } from '../classes'
+import { shownClassesOf } from '../classes/store'
 import { publishedEntriesOf } from '../library/store'
 import { candidateRecord, requestRecord, SALUTATION_LIMIT } from './records'
 import * as store from './store'

@@ -44,8 +44,17 @@ export interface FileRow {
   updated_at: number | null
 }
 
-/** A listed row: the entry with its file's size and key and its owner's name, from one joined query. */
-export type JoinedRow = EntryRow & { size: number, path: string, nick_name: string, total: number }
+/** A listed row: the entry's fields a listing shows, its file's key and its owner's name, from one joined query. */
+export interface ListedRow {
+  id: number
+  resource_id: number
+  name: string
+  resource_type: number
+  public_flag: number
+  created_at: number
+  path: string
+  nick_name: string
+}
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -65,8 +74,8 @@ export function extensionOf(name: string) {
 
 export const baseNameOf = (key: string) => key.split('/').pop() ?? key
 
-/** The row the app lists (FileResourceEntry). */
-export function listedRecord(row: JoinedRow) {
+/** A row of a listing (FileResourceEntry): the fields the screens, the file picker and the chats read. */
+export function listedRecord(row: ListedRow) {
   return {
     id: row.id,
     resourceId: row.resource_id,
@@ -76,17 +85,19 @@ export function listedRecord(row: JoinedRow) {
     publicFlag: row.public_flag,
     nickName: row.nick_name,
     createTime: formatTime(row.created_at),
-    updateTime: formatTime(row.updated_at),
-    parentId: row.parent_id,
-    type: row.part,
-    size: row.size,
-    userId: row.owner_id,
   }
 }
 
-/** One entry as listed, from its row, its file and its owner's name. */
+/** One entry as its detail shows it, from its row, its file and its owner's name. */
 export function entryRecord(entry: EntryRow, file: FileRow | undefined, nickName: string) {
-  return listedRecord({ ...entry, size: file?.size ?? 0, path: file?.path ?? '', nick_name: nickName, total: 1 })
+  return {
+    ...listedRecord({ ...entry, path: file?.path ?? '', nick_name: nickName }),
+    updateTime: formatTime(entry.updated_at),
+    parentId: entry.parent_id,
+    type: entry.part,
+    size: file?.size ?? 0,
+    userId: entry.owner_id,
+  }
 }
 
 export function fileRecord(file: FileRow | undefined, entry: EntryRow) {

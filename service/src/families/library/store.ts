@@ -1,6 +1,6 @@
 import type { Expression, SqlBool } from 'kysely'
 import type { DataLayer, Q } from '../../db'
-import type { EntryRow, FileRow, JoinedRow } from './records'
+import type { EntryRow, FileRow, ListedRow } from './records'
 import { sql } from 'kysely'
 import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
@@ -196,19 +196,9 @@ export async function addPersonalEntry(q: Q, userId: number, entry: { name: stri
 
 // ---- listings -----------------------------------------------------------------------
 
-/** Entries with their file's size and key and their owner's name, and how many the conditions pick in all. */
-function joined(q: Q) {
-  return q.selectFrom('library_entries as e')
-    .leftJoin('library_files as f', 'f.id', 'e.resource_id')
-    .leftJoin('teachers as t', 't.id', 'e.owner_id')
-    .selectAll('e')
-    .select([
-      sql<number>`COALESCE(f.size, 0)`.as('size'),
-      sql<string>`COALESCE(f.path, '')`.as('path'),
-      sql<string>`COALESCE(t.nick_name, '')`.as('nick_name'),
-      sql<number>`COUNT(*) OVER ()`.as('total'),
-    ])
-}
+// A listing picks the page of entries by the conditions and the order on the entries alone
+// (their files only to order by size) and reads the fields a row shows for that page only, so a
+// search among thousands joins a thousand; a second query counts all it picks.
 
 /** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial (sorted with the collator), 4 folders first; none = newest first. */
 const SQL_ORDERS: Record<string, Expression<unknown>[]> = {
@@ -217,20 +207,29 @@ const SQL_ORDERS: Record<string, Expression<unknown>[]> = {
   4: [sql`CASE WHEN e.resource_type = ${sql.lit(FOLDER)} THEN 0 ELSE 1 END`, sql`e.created_at DESC`, sql`e.id DESC`],
 }
 
-type Page = Promise<{ rows: JoinedRow[], total: number }>
+type Page = Promise<{ rows: ListedRow[], total: number }>
+
+/** The fields a listed row shows, of the entry `e`, its file `f` and its owner `t`. */
+const LISTED_FIELDS = sql`e.id, e.resource_id, e.name, e.resource_type, e.public_flag, e.created_at, COALESCE(f.path, '') AS path, COALESCE(t.nick_name, '') AS nick_name`
+const DETAILS = sql`LEFT JOIN library_files f ON f.id = e.resource_id LEFT JOIN teachers t ON t.id = e.owner_id`
 
 /** A bounded page of the entries the conditions pick, in the order of `sortType`, read off the main thread. */
 function page(data: DataLayer, conditions: Expression<SqlBool>[], sortType: string): Page {
-  const query = joined(data.q).where(eb => eb.and(conditions))
-  // the order by initial needs the collator
+  const picked = sql.join(conditions.map(condition => sql`(${condition})`), sql` AND `)
+  // the order by initial needs the collator, over every entry picked
   if (sortType === '3')
-    return data.reads.byName<JoinedRow>(query, LIST_LIMIT)
+    return data.reads.byName<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS} WHERE ${picked}`.compile(data.q), LIST_LIMIT)
   // a sortType such as "__proto__" is no order of ours
-  const order = Object.hasOwn(SQL_ORDERS, sortType) ? SQL_ORDERS[sortType] : SQL_ORDERS[1]
-  let ordered = query
-  for (const term of order)
-    ordered = ordered.orderBy(term)
-  return data.reads.all<JoinedRow>(ordered.limit(LIST_LIMIT))
+  const order = sql.join(Object.hasOwn(SQL_ORDERS, sortType) ? SQL_ORDERS[sortType] : SQL_ORDERS[1])
+  const sizes = sortType === '2' ? sql`LEFT JOIN library_files f ON f.id = e.resource_id` : sql``
+  // the page and the count of all picked on two readers at once: a count in the page's query
+  // would make it read every entry picked before it could stop at the bound
+  const rows = data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS}
+    FROM (SELECT e.id FROM library_entries e ${sizes} WHERE ${picked} ORDER BY ${order} LIMIT ${sql.lit(LIST_LIMIT)}) hits
+    JOIN library_entries e ON e.id = hits.id ${DETAILS}
+    ORDER BY ${order}`.compile(data.q))
+  const count = data.reads.all<{ total: number }>(sql<{ total: number }>`SELECT COUNT(*) AS total FROM library_entries e WHERE ${picked}`.compile(data.q))
+  return Promise.all([rows, count]).then(([page, counted]) => ({ rows: page.rows, total: Number(counted.rows[0]?.total ?? 0) }))
 }
 
 export interface ListQuery {
@@ -466,8 +465,8 @@ export async function libraryObjectKeys(q: Q): Promise<string[]> {
 
 /** What a teacher has published from her own library and still keeps, newest first, as listed (the yard's profile page). */
 export async function publishedEntriesOf(data: DataLayer, ownerId: number, limit: number) {
-  const { rows } = await data.reads.all<JoinedRow>(joined(data.q)
-    .where('e.owner_id', '=', ownerId).where('e.part', '=', PART_PERSONAL).where('e.public_flag', '=', 1).where('e.del_flag', '=', 0).where('e.binned', '=', 0)
-    .orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(limit))
+  const { rows } = await data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS}
+    WHERE e.owner_id = ${ownerId} AND e.part = ${PART_PERSONAL} AND e.public_flag = 1 AND e.del_flag = 0 AND e.binned = 0
+    ORDER BY e.created_at DESC, e.id DESC LIMIT ${sql.lit(limit)}`.compile(data.q))
   return rows.map(listedRecord)
 }
