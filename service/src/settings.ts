@@ -1,3 +1,4 @@
+import type { ExtractionLimits } from './extraction/types'
 import path from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
@@ -48,6 +49,8 @@ export interface ServiceSettings {
   speech: SpeechLimits
   messaging: MessagingLimits
   library: LibraryLimits
+  /** Bounds of reading a document's text (the library's reports and later readers). */
+  extraction: ExtractionLimits
   /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
   devEndpoints: boolean
   /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
@@ -94,6 +97,7 @@ export interface LibraryLimits {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
+const MB = 1024 * 1024
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, { whole = true } = {}): number {
   const text = env[name]
@@ -158,6 +162,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     library: {
       folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),
       binEntries: positiveNumber(env, 'LIBRARY_BIN_ENTRIES', 10_000),
+    },
+    extraction: {
+      maxBytes: positiveNumber(env, 'EXTRACT_MAX_MB', 50, { whole: false }) * MB,
+      maxUnzippedBytes: positiveNumber(env, 'EXTRACT_MAX_UNZIPPED_MB', 200, { whole: false }) * MB,
+      maxPages: positiveNumber(env, 'EXTRACT_MAX_PAGES', 300),
+      timeoutMs: positiveNumber(env, 'EXTRACT_TIMEOUT_SECONDS', 120, { whole: false }) * 1000,
+      maxChars: 200_000,
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

@@ -11,6 +11,8 @@ export interface AnswerEngines {
   image: ImageEngine
   /** the universal assistant's engine, which also sends reasoning and proposals */
   universal: UniversalEngine
+  /** what writes the library's document reports in the background: the same model, kept apart so a test's engine for the chats never meets them */
+  reports: CompletionEngine
   /** how long an answer waits for the engine's next piece (`LLM_TIMEOUT_MS`) */
   timeoutMs: number
 }
@@ -25,6 +27,7 @@ export function answerEngines(): AnswerEngines {
       completion: completionEngine(settings),
       image: imageEngine(settings),
       universal: modelConfigured(settings) ? createModelUniversalEngine(settings, message => log(message)) : createLocalUniversalEngine(settings.localPaceMs),
+      reports: completionEngine(settings),
       timeoutMs: settings.timeoutMs,
     }
   }

@@ -210,6 +210,8 @@ export interface YardMembersTable {
 /** `files`: the attachments as JSON (`TalkFile` records). */
 export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp }
 export interface YardNoticeCountersTable { user_id: number, last_seq: number }
+// background jobs
+export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
 
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
@@ -269,4 +271,5 @@ export interface Database {
   yard_members: YardMembersTable
   yard_messages: YardMessagesTable
   yard_notice_counters: YardNoticeCountersTable
+  background_jobs: BackgroundJobsTable
 }
