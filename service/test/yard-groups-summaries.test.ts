@@ -125,7 +125,7 @@ describe('group rights', () => {
   })
 })
 
-describe('AI summaries', () => {
+describe('the AI summaries', () => {
   const ask = (who: Teacher, body: Record<string, unknown>) => post(who, 'talk/session/getSummary', body)
   const list = async (who: Teacher, sessionId: number) => (await get(who, `talk/session/getSummaryList?pageNum=1&pageSize=20&sessionId=${sessionId}`))
 
