@@ -78,7 +78,10 @@ describe('the summary list', () => {
   })
 
   function setup(total: number) {
-    const api = { summaryList: vi.fn(async (pageNum: number, pageSize: number, _sessionId: unknown): Promise<any> => ({ data: Array.from({ length: Math.min(pageSize, total - (pageNum - 1) * pageSize) }, (_row, index) => ({ id: (pageNum - 1) * pageSize + index + 1, status: index % 2 })), total })) }
+    const api = { summaryList: vi.fn(async (page: unknown, size: unknown, _sessionId: unknown): Promise<any> => {
+      const [pageNum, pageSize] = [Number(page), Number(size)]
+      return { data: Array.from({ length: Math.min(pageSize, total - (pageNum - 1) * pageSize) }, (_row, index) => ({ id: (pageNum - 1) * pageSize + index + 1, status: index % 2 })), total }
+    }) }
     const toasts: string[] = []
     const opened: string[] = []
     const record = createSummaryRecord({ api, toast: text => toasts.push(text), openDetail: id => opened.push(id) })
