@@ -2,8 +2,11 @@ import type { CompletionEngine } from '../src/completion'
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useEngines } from '../src/answers'
+import { putObject } from '../src/families/objectStore/store'
+import { configureHelperPostJobs } from '../src/families/yardSessions/helper-posts'
 import { configureSummaryJobs, LOCAL_SUMMARY_NOTE } from '../src/families/yardSessions/summaries'
 import { jobsSettled } from '../src/jobs'
+import { encodePng } from '../src/png'
 import { schoolTimeText } from '../src/school-time'
 import { startService, teacherSession } from './support'
 
@@ -43,11 +46,13 @@ const say = (who: Teacher, sessionId: number, content: string) => post(who, 'tal
 beforeEach(async () => {
   service = await startService({ settings: { seed: false } })
   configureSummaryJobs({ retryDelayMs: 5 })
+  configureHelperPostJobs({ retryDelayMs: 5 })
 })
 
 afterEach(async () => {
   useEngines(undefined)
   configureSummaryJobs(undefined)
+  configureHelperPostJobs(undefined)
   await service.close()
 })
 
@@ -228,5 +233,71 @@ describe('the AI summaries', () => {
     expect(row.status).toBe(1)
     expect((await get(lin, `talk/session/getSummaryById?id=${row.id}`)).data.content).toContain('模型服务不可用')
     expect((await get(lin, `talk/session/detail?sessionId=${groupId}`)).data.summaryIngNum).toBe(0)
+  })
+})
+
+describe('a helper form posted into a group', () => {
+  async function helper(name: string): Promise<number> {
+    await service.data.q.insertInto('helper_categories').values({ id: 1, name: '备课' }).onConflict(oc => oc.doNothing()).execute()
+    await service.data.q.insertInto('helper_groups').values({ id: 1, category_id: 1, name: '教案' }).onConflict(oc => oc.doNothing()).execute()
+    const { id } = await service.data.q.insertInto('helpers').values({ id: 9000 + name.length + (name.includes('图') ? 50 : 0), group_id: 1, name, icon: `icons/${name}.png`, note: '写教案', label: '', background_color: '', prompt: '请写{主题}', extra_attr_flag: 0, prompt_list: '[]', attributes: '[]', sort: 1 } as never).returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+  const helperSession = async (who: Teacher, helperId: number) => Number((await post(who, `promptHelper/createSession?helperId=${helperId}`, {})).data)
+  const messages = async (who: Teacher, groupId: number) => (await get(who, `talk/session/msgList?pageNum=1&pageSize=20&sessionId=${groupId}&query=&resourceType=`)).data
+  const postForm = (who: Teacher, body: Record<string, unknown>) => post(who, 'talk/session/sendMsgToPromptHelper', { content: '<p>主题：春天</p>', prompts: '请写春天', talkFileList: [], ...body })
+
+  it('stores the form as the poster\'s message, then the answer of the helper\'s own road under its name, once per helper session', async () => {
+    const { lin, zhou, groupId } = await groupOfTwo()
+    const helperId = await helper('教案助手')
+    const helperSessionId = await helperSession(lin, helperId)
+    const asked: string[] = []
+    useEngines({ completion: { kind: 'model', async* stream(input) { asked.push(input.conversation.at(-1)!.content); yield '春天的教案' } } })
+    expect(await postForm(lin, { sessionId: groupId, helperId, helperSessionId })).toMatchObject({ code: 200 })
+    expect(await postForm(lin, { sessionId: groupId, helperId, helperSessionId })).toMatchObject({ code: 409 })
+    await jobsSettled(service.data)
+    expect(asked).toEqual(['请写春天'])
+    const [answer, form] = await messages(zhou, groupId)
+    expect(form).toMatchObject({ userId: lin.id, nickName: '林老师', content: '<p>主题：春天</p>' })
+    expect(answer).toMatchObject({ userId: 0, nickName: '教案助手', avatar: 'icons/教案助手.png', content: '春天的教案' })
+    expect((await get(zhou, `talk/session/detail?sessionId=${groupId}`)).data.summaryIngNum).toBe(0)
+  })
+
+  it.each([
+    ['a teacher outside the group', async (ctx: any) => ({ who: ctx.wu, body: { helperSessionId: await helperSession(ctx.wu, ctx.helperId) } }), 403],
+    ['another teacher\'s helper session', async (ctx: any) => ({ who: ctx.zhou, body: {} }), 404],
+    ['a file the poster may not read', async (ctx: any) => {
+      await putObject(service.data.q, service.dataDir, { key: 'upload/wu.png', ownerId: ctx.wu.id, bytes: encodePng(2, 2, new Uint8Array(16).fill(9)) })
+      return { who: ctx.lin, body: { talkFileList: [{ path: 'upload/wu.png', resourceType: 2 }] } }
+    }, 403],
+    ['an empty form', async (ctx: any) => ({ who: ctx.lin, body: { content: '  ' } }), 400],
+  ])('refuses %s and stores nothing', async (_case, make, code) => {
+    const { lin, zhou, wu, groupId } = await groupOfTwo()
+    const helperId = await helper('教案助手')
+    const ctx = { lin, zhou, wu, helperId }
+    const { who, body } = await make(ctx)
+    expect(await postForm(who, { sessionId: groupId, helperId, helperSessionId: await helperSession(lin, helperId), ...body })).toMatchObject({ code })
+    await jobsSettled(service.data)
+    expect(await messages(lin, groupId)).toEqual([])
+  })
+
+  it('ends a failed answer as a helper message stating the failure, and a picture helper answers with a picture', async () => {
+    const { lin, groupId } = await groupOfTwo()
+    const writer = await helper('教案助手')
+    const painter = await helper('文生图助手')
+    useEngines({
+      completion: { kind: 'model', async* stream() { yield '半句'; throw new Error('模型服务不可用') } },
+      image: { kind: 'local', draw: async () => ({ bytes: encodePng(2, 2, new Uint8Array(16).fill(50)), contentType: 'image/png', extension: 'png', note: '示例图片' }) },
+    })
+    await postForm(lin, { sessionId: groupId, helperId: writer, helperSessionId: await helperSession(lin, writer) })
+    await jobsSettled(service.data)
+    await postForm(lin, { sessionId: groupId, helperId: painter, helperSessionId: await helperSession(lin, painter) })
+    await jobsSettled(service.data)
+    const [picture, , failed] = await messages(lin, groupId)
+    expect(failed).toMatchObject({ userId: 0, nickName: '教案助手' })
+    expect(failed.content).toContain('模型服务不可用')
+    expect(failed.content).not.toContain('半句')
+    expect(picture).toMatchObject({ userId: 0, nickName: '文生图助手', talkFileList: [{ resourceType: 2 }] })
+    expect(picture.talkFileList[0].path).toMatch(/^yard-answers\/.+\.png$/)
   })
 })

@@ -212,7 +212,7 @@ export interface YardMessagesTable { id: Generated<number>, session_id: number, 
 /** A teacher's own AI summary of a conversation; `status` 0 while written, 1 ready. */
 export interface YardSummariesTable { id: Generated<number>, session_id: number, owner_id: number, msg_num: number | null, start_time: Generated<string>, end_time: Generated<string>, cleared_msg_id: Generated<number>, status: Generated<number>, content: Generated<string>, created_at: Stamp }
 /** A helper answer posted into a conversation, once per helper session; `status` 0 while answered. */
-export interface YardHelperPostsTable { id: Generated<number>, helper_session_id: string, session_id: number, poster_id: number, helper_id: number, status: Generated<number>, created_at: Stamp }
+export interface YardHelperPostsTable { id: Generated<number>, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: Generated<string>, file_paths: Generated<string>, status: Generated<number>, created_at: Stamp }
 export interface YardNoticeCountersTable { user_id: number, last_seq: number }
 // background jobs
 export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }

@@ -25,10 +25,12 @@ CREATE INDEX yard_summaries_owner ON yard_summaries (session_id, owner_id, id);
 CREATE INDEX yard_summaries_running ON yard_summaries (session_id) WHERE status = 0;
 CREATE TABLE yard_helper_posts (
   id {id},
-  helper_session_id TEXT NOT NULL,
+  helper_session_id INTEGER NOT NULL,
   session_id INTEGER NOT NULL,
   poster_id INTEGER NOT NULL,
   helper_id INTEGER NOT NULL,
+  prompt TEXT NOT NULL DEFAULT '',
+  file_paths TEXT NOT NULL DEFAULT '[]',
   status INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );

@@ -204,4 +204,3 @@ export async function setPermiFlag(q: Q, classId: number, teacherId: number, per
 export async function classLogosInUse(q: Q): Promise<string[]> {
   return (await q.selectFrom('classes').select('logo').where('logo', '<>', '').where('dissolved_at', 'is', null).execute()).map(row => row.logo)
 }
-

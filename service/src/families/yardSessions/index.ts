@@ -5,6 +5,7 @@ import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { deliver, numberAnnouncement } from '../../messaging/notices'
 import { objectInfo } from '../objectStore/store'
+import { helperPostJob, postToHelper } from './helper-posts'
 import { CONTENT_LIMIT, FILE_LIMIT, GROUP, groupRecord, messageRecord, PICTURE, RECORDING, RECORDING_SECONDS_LIMIT } from './records'
 import * as store from './store'
 import { requestSummary, summaryJob, summaryRecord, summaryRequest } from './summaries'
@@ -104,6 +105,17 @@ export const yardSessionsFamily: Family = {
       deliver(data, numbered)
       return ok({ id })
     },
+    async sendMsgToPromptHelper({ data, body, userId }) {
+      await postToHelper(data, userId, {
+        sessionId: required(body.sessionId, 'sessionId'),
+        helperId: required(body.helperId, 'helperId'),
+        helperSessionId: required(body.helperSessionId, 'helperSessionId'),
+        content: body.content ?? '',
+        prompts: body.prompts ?? '',
+        talkFileList: body.talkFileList ?? [],
+      })
+      return ok()
+    },
     async sessionGetSummary({ data, body, userId }) {
       const { session, member } = await store.memberSession(data.q, required(body.sessionId, 'sessionId'), userId)
       const id = await requestSummary(data, session.id, userId, member.cleared_msg_id, summaryRequest(body))
@@ -123,7 +135,7 @@ export const yardSessionsFamily: Family = {
       return ok({ ...summaryRecord(row), content: row.content })
     },
   },
-  jobs: [summaryJob],
+  jobs: [summaryJob, helperPostJob],
   objectKeysInUse: (_db, q) => store.messageFileKeys(q),
   onAccountRemoved: (_db, userId, tx) => store.removeMemberEverywhere(tx, userId),
 }

@@ -387,3 +387,32 @@ export async function summarySource(q: Q, summary: { session_id: number, cleared
   const rows = await query.orderBy('y.id', 'desc').limit(limit).execute()
   return rows.reverse()
 }
+
+export interface HelperPostRow { id: number, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: string, file_paths: string, status: number }
+
+/** Records a helper post; undefined when the helper session has posted already. */
+export async function addHelperPost(q: Q, post: { helperSessionId: number, sessionId: number, posterId: number, helperId: number, prompt: string, filePaths: readonly string[] }, now = Date.now()): Promise<number | undefined> {
+  const row = await q.insertInto('yard_helper_posts')
+    .values({ helper_session_id: post.helperSessionId, session_id: post.sessionId, poster_id: post.posterId, helper_id: post.helperId, prompt: post.prompt, file_paths: JSON.stringify(post.filePaths), created_at: stampOf(now) })
+    .onConflict(oc => oc.column('helper_session_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
+}
+
+export function helperPostById(q: Q, id: number): Promise<HelperPostRow | undefined> {
+  return q.selectFrom('yard_helper_posts').select(['id', 'helper_session_id', 'session_id', 'poster_id', 'helper_id', 'prompt', 'file_paths', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Ends a helper post; answers whether it was still running. */
+export async function finishHelperPost(q: Q, id: number): Promise<boolean> {
+  const result = await q.updateTable('yard_helper_posts').set({ status: 1 }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Stores a message the service writes (sender 0) under the name and icon it shows. */
+export async function addServiceMessage(tx: Q, message: { sessionId: number, name: string, avatar: string, content: string, files: readonly object[] }, now = Date.now()): Promise<number> {
+  const id = await addMessage(tx, { sessionId: message.sessionId, senderId: 0, content: message.content, files: message.files }, now)
+  await tx.updateTable('yard_messages').set({ sender_name: message.name, sender_avatar: message.avatar }).where('id', '=', id).execute()
+  return id
+}
