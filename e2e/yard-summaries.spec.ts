@@ -7,8 +7,9 @@ import { issueToken } from '../service/src/sessions'
 import { withServiceData } from './support/data'
 import { setStored } from './support/session'
 
-// A group's AI summaries and settings between teachers in two browsers: A asks, reads her own
-// summary; B, a member, sees none of it; C, outside the group, may neither rename nor read.
+// A group's AI summaries, settings and helper launcher between teachers in two browsers: A asks,
+// reads her own summary; B, a member, sees none of it; C, outside the group, may neither rename
+// nor read; a helper A launches into the group answers in B's room too.
 
 interface Teacher { id: number, nickName: string, token: string }
 
@@ -32,12 +33,17 @@ async function groupWithMessages(): Promise<{ a: Teacher, b: Teacher, c: Teacher
   })
 }
 
-async function openAs(browser: Browser, baseURL: string, teacher: Teacher, route: string): Promise<Page> {
+/** A signed-in page of the teacher at the route; with `live`, once its messaging socket is answered `ready`. */
+async function openAs(browser: Browser, baseURL: string, teacher: Teacher, route: string, live = false): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   await page.goto('./#/pages/e2e/plain')
   await setStored(page, { token: teacher.token, userInfo: { userId: teacher.id, nickName: teacher.nickName, completeFlag: 1 } })
+  const ready = live
+    ? page.waitForEvent('websocket', socket => socket.url().includes('talk/socket')).then(socket => socket.waitForEvent('framereceived', frame => String(frame.payload).includes('"ready"')))
+    : undefined
   await page.goto(`./?signed-in#/${route}`)
+  await ready
   return page
 }
 
@@ -118,5 +124,55 @@ test.describe('the yard\'s summaries and group settings', () => {
     await expect(screen(pageB, 'pages/yard/groupSetting').getByTestId('setting-group-name')).toHaveText('大一班春游')
     await pageB.context().close()
     await pageC.context().close()
+  })
+
+  test('A launches a helper into the group; B sees the banner, then the answer arrive', async ({ browser, baseURL }) => {
+    const { a, b, groupName } = await groupWithMessages()
+    // the messaging connection starts with the yard's hub; the rooms open from its rows
+    const pageB = await openAs(browser, baseURL!, b, 'pages/yard/yard', true)
+    await screen(pageB, 'pages/yard/yard').getByTestId('conversation').filter({ hasText: groupName }).click()
+    const roomB = screen(pageB, 'pages/yard/groupChat')
+    await expect(roomB.getByTestId('answer').or(roomB.getByTestId('mine')).last()).toContainText('第25条')
+    // the local sample answers within a second or two: the page notes each time the banner shows
+    await pageB.evaluate(() => {
+      const seen = window as unknown as { sawBanner?: boolean }
+      new MutationObserver(() => {
+        if (document.querySelector('[data-test="answering"]'))
+          seen.sawBanner = true
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+
+    const pageA = await openAs(browser, baseURL!, a, 'pages/yard/yard', true)
+    await screen(pageA, 'pages/yard/yard').getByTestId('conversation').filter({ hasText: groupName }).click()
+    const roomA = screen(pageA, 'pages/yard/groupChat')
+    await expect(roomA.getByTestId('room-name')).toBeVisible()
+    await roomA.getByTestId('room-helper').click()
+    const catalogue = screen(pageA, 'pages/yard/assistantList')
+    await expect(catalogue.getByText('常用功能可以添加至这里哦~')).toBeVisible()
+    await catalogue.getByTestId('search').click()
+    const search = screen(pageA, 'pages/yard/search')
+    await search.getByTestId('search-input').fill('教案助手')
+    await search.getByTestId('search-button').click()
+    await search.getByTestId('search-row').filter({ hasText: '教案助手' }).first().click()
+    const form = screen(pageA, 'pages/yard/callWord')
+    await expect(form.getByTestId('form-name')).toHaveText('教案助手')
+    await form.getByTestId('entry-课题').locator('input').fill('认识春天')
+    await form.getByTestId('entry-年龄段').getByTestId('field-trigger').click()
+    await pageA.locator('.van-picker__confirm').click()
+    await form.getByTestId('generate').click()
+
+    // back three screens in the room, which posts the form
+    await expect(roomA).toBeVisible()
+    await expect(roomB.getByTestId('answer').filter({ hasText: '认识春天' })).toHaveCount(1, { timeout: 15_000 })
+    const answer = roomB.getByTestId('answer').last()
+    await expect(answer).toContainText('未使用语言模型', { timeout: 20_000 })
+    await expect(answer.getByTestId('sender-name')).toHaveText('教案助手')
+    expect(await pageB.evaluate(() => (window as unknown as { sawBanner?: boolean }).sawBanner)).toBe(true)
+    await expect(roomB.getByTestId('answering')).toHaveCount(0)
+    // the answer's notice reloads the poster's room too, with her form as her own message
+    await expect(roomA.getByTestId('mine').filter({ hasText: '认识春天' })).toHaveCount(1, { timeout: 15_000 })
+    expect(await pageA.evaluate(() => localStorage.length && Object.keys(localStorage).some(key => key.endsWith('yardCallWord')))).toBeFalsy()
+    await pageA.context().close()
+    await pageB.context().close()
   })
 })
