@@ -13,13 +13,14 @@ import { appConfig, SIGN_IN_ROUTE } from './src/common/routes.ts'
 import { STORAGE_PREFIX } from './src/platform/storage-prefix.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const pdfData = (folder: string) => copyStatic(fileURLToPath(new URL(`../node_modules/pdfjs-dist/${folder}`, import.meta.url)), `pdfjs/${folder}`)
 const firstScreens = { entryRoute: appConfig.entryRoute, signInRoute: SIGN_IN_ROUTE, tokenKey: `${STORAGE_PREFIX}token` }
 
 export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/mobile/',
   publicDir: false,
-  plugins: [vue(), leaveOutPluginKatex(), appWireRows(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), preloadFirstScreens(firstScreens), precompress()],
+  plugins: [vue(), leaveOutPluginKatex(), appWireRows(), copyStatic(fileURLToPath(new URL('./src/static', import.meta.url))), pdfData('cmaps'), pdfData('standard_fonts'), preloadFirstScreens(firstScreens), precompress()],
   resolve: { alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnitPlugin(), localFontsPlugin(fileURLToPath(new URL('../node_modules/.cache/nuvo-fonts', import.meta.url)))] } },
   define: { __E2E_FIXTURES__: JSON.stringify(mode === 'e2e') },

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { openSignedIn } from './support/session'
+import { openSignedIn, watchPolicy } from './support/session'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const named = (screen: Locator, test: string, name: string) => screen.locator(`[data-test="${test}"][data-name="${name}"]`)
@@ -127,5 +127,39 @@ test.describe('knowledge base screens', () => {
     await form.getByTestId('report-content').fill('内容有误')
     await form.getByTestId('report-submit').click()
     await expect(toast(page, '提交成功，感谢您的反馈！')).toBeVisible()
+  })
+
+  test('a note written with a picture is saved into the personal library and reopens with its picture', async ({ page }) => {
+    const refused = watchPolicy(page)
+    await openSignedIn(page, 'pages/resourceLibrary/resourceLibrary')
+    const library = page.locator('[data-route="pages/resourceLibrary/resourceLibrary"]')
+    await library.getByTestId('library-personal').click()
+    await library.getByTestId('library-note').click()
+
+    const entry = page.locator('[data-route="pages/resourceLibrary/noteEntry"]')
+    const editor = entry.getByTestId('note-editor')
+    await editor.click()
+    await page.keyboard.type('今天的区角活动：搭积木')
+    const chooser = page.waitForEvent('filechooser')
+    await entry.getByTestId('note-picture').click()
+    const dot = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    await (await chooser).setFiles([{ name: '积木.png', mimeType: 'image/png', buffer: dot }])
+    await expect(editor.locator('img[alt="图像"]')).toHaveAttribute('src', /\/oss\/.+\.png$/)
+
+    const name = `区角笔记${Date.now() % 100000}`
+    await entry.getByTestId('note-save').click()
+    await page.getByTestId('note-name-input').fill(name)
+    await page.getByTestId('note-name-confirm').click()
+    await expect(toast(page, '保存成功')).toBeVisible()
+    // back on the library, whose list shows the new note
+    await expect(named(library, 'library-row', name)).toBeVisible()
+
+    await named(library, 'library-row', name).click()
+    await expect(entry.getByTestId('note-editor')).toContainText('今天的区角活动：搭积木')
+    const picture = entry.getByTestId('note-editor').locator('img[alt="图像"]')
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1)
+    await entry.getByTestId('note-save').click()
+    await expect(page.getByTestId('note-name-input')).toHaveValue(name)
+    expect(refused()).toEqual([])
   })
 })

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
+import ExcelJS from 'exceljs'
 import { tinyPdf } from '../service/src/seeds/library'
 import { openSignedIn } from './support/session'
 
@@ -109,15 +111,70 @@ test.describe('library tab', () => {
     await expect(page.getByTestId('add-menu')).toBeVisible()
   })
 
-  test('an opened document shows, in a tab titled by its name rather than by the blob it was fetched into', async ({ page }) => {
+  test('a PDF opens in the app\'s own viewer, its pages drawn, and back closes the viewer first', async ({ page }) => {
     const screen = await openLibrary(page)
-    const opened = page.waitForEvent('popup')
     await row(screen, '幼儿园一日生活指南.pdf').click()
-    const viewer = await opened
-    await expect(viewer).toHaveTitle('幼儿园一日生活指南.pdf')
-    await expect(viewer.locator('iframe')).toHaveAttribute('src', /^blob:/)
-    // the document itself shows: the browser's PDF viewer took the framed file, no policy refused the frame
-    await expect.poll(() => viewer.frames().map(frame => frame.url()).join(' ')).toMatch(/chrome-extension:\/\/\S+\/index\.html/)
-    expect(viewer.frames().some(frame => frame.url().startsWith('chrome-error:'))).toBe(false)
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-title')).toHaveText('幼儿园一日生活指南.pdf')
+    await expect(viewer.locator('[data-test="viewer-page"][data-state="drawn"]')).toHaveCount(1)
+    await expect(viewer.getByTestId('viewer-count')).toHaveText('1 / 1')
+    // the page was drawn, not left blank: the canvas holds dark pixels of the text
+    const inked = await viewer.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      let dark = 0
+      for (let at = 0; at < pixels.length; at += 4)
+        dark += pixels[at] < 128 && pixels[at + 3] > 0 ? 1 : 0
+      return dark
+    })
+    expect(inked).toBeGreaterThan(50)
+    expect(page.context().pages()).toHaveLength(1)
+    await page.goBack()
+    await expect(viewer).toHaveCount(0)
+    await expect(screen.getByTestId('library')).toBeVisible()
+  })
+
+  test('an uploaded Word document opens in the viewer as text, saying that its picture is left out', async ({ page }) => {
+    const dot = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    const word = await Packer.toBuffer(new Document({ sections: [{ children: [
+      new Paragraph({ children: [new TextRun({ text: '春季家长会', bold: true })] }),
+      new Paragraph({ children: [new TextRun('请家长<b>准时</b>参加。'), new ImageRun({ type: 'png', data: dot, transformation: { width: 20, height: 20 } })] }),
+    ] }] }))
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: '家长会通知.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: word })
+    await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    await row(screen, '家长会通知.docx').click()
+
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-docx')).toContainText('春季家长会')
+    // the document's own text is text, never markup of the page
+    await expect(viewer.getByTestId('viewer-docx')).toContainText('请家长<b>准时</b>参加。')
+    await expect(viewer.locator('[data-test="viewer-docx"] strong')).toHaveText('春季家长会')
+    await expect(viewer.getByTestId('viewer-note')).toHaveText('文档中的 1 张图片未显示，请用其他应用打开查看')
+    await expect(viewer.locator('img')).toHaveCount(0)
+    await viewer.getByTestId('viewer-close').click()
+    await expect(viewer).toHaveCount(0)
+  })
+
+  test('an uploaded workbook opens in the viewer as a table for each sheet', async ({ page }) => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('名单').addRows([['姓名', '年龄'], ['王小明', 5]])
+    book.addWorksheet('值日').addRows([['周一', '李思琪']])
+    const screen = await openLibrary(page)
+    await screen.getByTestId('library-personal').click()
+    await screen.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    await (await chooser).setFiles({ name: '班级名单.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await book.xlsx.writeBuffer()) })
+    await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    await row(screen, '班级名单.xlsx').click()
+
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-table').locator('tr')).toHaveText(['姓名年龄', '王小明5'])
+    await viewer.locator('[data-test="viewer-sheet-tab"]', { hasText: '值日' }).click()
+    await expect(viewer.getByTestId('viewer-table').locator('tr')).toHaveText(['周一李思琪'])
   })
 })

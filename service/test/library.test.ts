@@ -192,7 +192,8 @@ describe('library store', () => {
     const png = Buffer.from('\x89PNG\r\n\x1A\nrest', 'latin1')
     for (const key of ['notes/a-b.png', 'notes/c.png', 'notes/loose.png'])
       await putObject(q, service.dataDir, { key, ownerId: me, bytes: png })
-    const content = '<p>观察</p><img src="http://127.0.0.1:8080/oss/notes/a-b.png" alt="图像"><img alt="图像" src=\'/oss/notes/c.png?x=1\'>'
+    // the first at the address the teacher reached the service at (an injected call names localhost)
+    const content = '<p>观察</p><img src="http://localhost:80/oss/notes/a-b.png" alt="图像"><img alt="图像" src=\'/oss/notes/c.png?x=1\'>'
     expect((await call(mine, 'POST', 'file/fileResource/add', { name: '观察笔记', content, resourceType: 6 })).code).toBe(200)
     const later = Date.now() + 24 * 60 * 60 * 1000 + 1
     expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/'))).toEqual(['notes/loose.png'])
@@ -200,6 +201,43 @@ describe('library store', () => {
     await call(mine, 'POST', `file/fileResource/${note}`)
     await call(mine, 'POST', `file/fileResource/thoroughRemove/${note}`)
     expect((await sweepObjects(data, service.dataDir, [libraryFamily], later)).filter(key => key.startsWith('notes/')).sort()).toEqual(['notes/a-b.png', 'notes/c.png'])
+  })
+
+  it('keeps of a saved note only what the app would show: no script, no handlers, pictures only from the store', async () => {
+    const own = 'http://localhost:80/oss/notes/a.png'
+    const written = [
+      '<p onclick="steal()">观察<script>alert(1)</script></p>',
+      `<img src="${own}" alt="图像" onerror="alert(1)">`,
+      '<img src="https://cdn.school.example/b.png" alt="校徽">',
+      '<img src="https://evil.example/c.png?chat=1" alt="图像">',
+      '<a href="javascript:alert(1)">链接</a><iframe src="https://evil.example/"></iframe>',
+    ].join('')
+    const stored = async (name: string) => {
+      const id = (await list(mine, 3)).data.find((row: any) => row.name === name).id
+      return (await call(mine, 'GET', `file/fileResource/get/${id}`)).data.fileResource.content as string
+    }
+    // a note edited is cleaned as one added; a picture from outside the store becomes a link
+    expect((await call(mine, 'POST', 'file/fileResource/add', { name: '草稿', content: '<p>一</p>', resourceType: 6 })).code).toBe(200)
+    const id = (await list(mine, 3)).data.find((row: any) => row.name === '草稿').id
+    expect((await call(mine, 'POST', 'file/fileResource/upResource', { id, name: '草稿', content: written })).code).toBe(200)
+    expect(await stored('草稿')).toBe(`<p>观察</p><img src="${own}" alt="图像">`
+      + '<a href="https://cdn.school.example/b.png" target="_blank" rel="noopener noreferrer">校徽</a>'
+      + '<a href="https://evil.example/c.png?chat=1" target="_blank" rel="noopener noreferrer">图像</a><a>链接</a>')
+
+    // a content origin of the settings is a picture root as the service's own origin is (a service
+    // of its own, started last: on PostgreSQL it shares the test's database, which it empties)
+    const withOrigins = await startService({ settings: { contentOrigins: ['https://cdn.school.example'] } })
+    try {
+      const { token } = await teacherSession(withOrigins.data)
+      expect((await withOrigins.send(token, 'POST', 'file/fileResource/add', { name: '笔记', content: written, resourceType: 6 })).code).toBe(200)
+      const row = (await withOrigins.send(token, 'GET', 'file/fileResource/list?keyword=&parentId=&resourceType=&sort=2&sortType=&type=3&delFlag=')).data.find((entry: any) => entry.name === '笔记')
+      const content = (await withOrigins.send(token, 'GET', `file/fileResource/get/${row.id}`)).data.fileResource.content
+      expect(content).toBe(`<p>观察</p><img src="${own}" alt="图像"><img src="https://cdn.school.example/b.png" alt="校徽">`
+        + '<a href="https://evil.example/c.png?chat=1" target="_blank" rel="noopener noreferrer">图像</a><a>链接</a>')
+    }
+    finally {
+      await withOrigins.close()
+    }
   })
 
   it('sweeps from the store objects no record refers to once they are a day old', async () => {

@@ -1,7 +1,7 @@
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { families } from '../src/families'
-import { createClass } from '../src/families/classes'
+import { createClass } from '../src/families/classes/store'
 import { putObject } from '../src/families/objectStore/store'
 import { encodePng } from '../src/png'
 import { readSettings } from '../src/settings'

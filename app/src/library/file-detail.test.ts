@@ -102,8 +102,8 @@ describe('the detail screen', () => {
     await detail.load({ resourceId: '70', id: '7' })
     detail.btn_bottomMenuItem(1)
     await flush()
-    expect(devices.downloadFile).toHaveBeenCalledWith('https://oss/k/教案.docx')
-    expect(devices.openDocument).toHaveBeenCalledWith('tmp', '教案.docx')
+    // the viewer fetches the file itself, showing its progress
+    expect(devices.openDocument).toHaveBeenCalledWith('https://oss/k/教案.docx', '教案.docx', 'k/教案.docx')
   })
 
   it('walks the move popup, moves into the level and comes back closed at the root', async () => {

@@ -1,5 +1,6 @@
 import type { FileResourceEntry } from '@contract/records'
 import type { DownloadDevices } from './download'
+import type { LibraryDevices } from './library-tab'
 import type { api } from '@/common/apis/apijs'
 import type { PageHelpers } from '@/composables/page-helpers'
 import { reactive } from 'vue'
@@ -44,7 +45,7 @@ export function libraryOfQuery(value: string | undefined): number {
 export interface FileDetailDeps {
   api: Pick<typeof api, 'fileResourceInfo' | 'fileResourceList' | 'transferResource' | 'fileResourcePublic' | 'cancelPublic' | 'fileResourceRemove' | 'editResource' | 'fileResourceMove' | 'fileResourceAdd'>
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'throttle' | 'webImg' | 'navigateBack'>
-  devices: DownloadDevices & { openDocument: (filePath: string, name?: string) => Promise<void> }
+  devices: DownloadDevices & Pick<LibraryDevices, 'openDocument'>
   copyText: (text: string) => Promise<boolean>
   setTimer?: (action: () => void, ms: number) => void
 }
@@ -107,9 +108,7 @@ export function createFileDetail(deps: FileDetailDeps) {
     if (!record)
       return
     try {
-      const reply = await devices.downloadFile(helpers.webImg + record.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, record.name)
+      await devices.openDocument(helpers.webImg + record.path, record.name, record.path)
     }
     catch (error) {
       deviceFailure('文件打开失败', helpers.toast)(error)

@@ -121,7 +121,8 @@ export function moreTitle(chosen: readonly FileResourceEntry[]): string {
 }
 
 export interface FileManagerDevices extends DownloadDevices {
-  openDocument: (filePath: string, name?: string) => Promise<void>
+  /** Shows a stored document (its address, name and key) in the app's viewer, or hands it to the device. */
+  openDocument: (url: string, name: string, path: string) => Promise<void>
   /** Shares a stored file's address through the system's sheet. */
   shareLink: (url: string, title: string) => void
 }
@@ -313,9 +314,7 @@ export function createFileManager(deps: FileManagerDeps) {
 
   async function openDocument(entry: FileResourceEntry) {
     try {
-      const reply = await devices.downloadFile(helpers.webImg + entry.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, entry.name)
+      await devices.openDocument(helpers.webImg + entry.path, entry.name, entry.path)
     }
     catch (error) {
       deviceFailure('文件打开失败', helpers.toast)(error)

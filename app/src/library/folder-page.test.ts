@@ -96,6 +96,18 @@ const steps: Step[] = [
     folder: [['/pages/resourceLibrary/fileInfo?resourceId=12&id=2&type=3'], 0, [3]],
   },
   {
+    point: 'the pen writes a new note into the folder shown, and the list shows it on the way back, once',
+    run: (page) => {
+      page.tab.btn_newNote()
+      const before = page.api.fileResourceList.mock.calls.length
+      page.tab.shownAgain()
+      page.tab.shownAgain()
+      return [page.opened, page.api.fileResourceList.mock.calls.length - before]
+    },
+    tab: [['/pages/resourceLibrary/noteEntry'], 1],
+    folder: [['/pages/resourceLibrary/noteEntry?parentId=9'], 1],
+  },
+  {
     point: 'an audio row opens the player on both; the marks stay on the folder page',
     run: (page) => {
       page.tab.longpressItem(1)

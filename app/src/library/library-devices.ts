@@ -18,7 +18,7 @@ export function libraryDevices(): LibraryDevices {
     downloadFile: url => downloader.downloadFile({ url }).done,
     saveFile: path => downloader.saveFile(path),
     saveToAlbum: (path, name) => downloader.saveToAlbum(path, name),
-    openDocument: (path, name) => downloader.openDocument(path, name),
+    openDocument: (url, name, path) => import('./document-viewer').then(viewer => viewer.showDocument(url, name, path)),
     shareFile: (url, name, answer) => fileModule.shareFile({ url, name }, () => answer()),
     backgroundDownload: (url, filename) => downloader.backgroundDownload({ url, filename }),
     offerToWeChat: filePath => fileShare.render({ type: 'WX', filePath }),

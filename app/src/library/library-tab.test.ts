@@ -171,7 +171,7 @@ describe('opening by kind', () => {
     expect(opened).toEqual(route ? [route] : [])
     expect(state.flag).toBe(keeps)
     if (kind === 3)
-      expect(devices.openDocument).toHaveBeenCalledWith('blob:x', '教案.pdf')
+      expect(devices.openDocument).toHaveBeenCalledWith('https://oss/k/教案.pdf', '教案.pdf', 'k/教案.pdf')
     if (kind === 5)
       expect([state.linkShown, state.url, state.fileName]).toEqual([true, 'https://a.b', '绘本'])
   })

@@ -20,7 +20,8 @@ export type { UploadChain } from './upload'
 
 export interface LibraryDevices extends UploadDevices, DownloadDevices {
   vibrate: (ms: number) => void
-  openDocument: (filePath: string, name?: string) => Promise<void>
+  /** Shows a stored document (its address, name and key) in the app's viewer, or hands it to the device. */
+  openDocument: (url: string, name: string, path: string) => Promise<void>
 }
 
 /**
@@ -91,7 +92,7 @@ export function truncationNote(shown: number, total: number): string {
 
 export interface EntryOpenerDeps {
   helpers: Pick<PageHelpers, 'openUrl' | 'toast' | 'showPic' | 'webImg'>
-  devices: Pick<LibraryDevices, 'downloadFile' | 'openDocument'>
+  devices: Pick<LibraryDevices, 'openDocument'>
 }
 
 /** Opening one entry by its kind (a link is the caller's): the folder page, the note, the players, the picture, the document. */
@@ -108,9 +109,7 @@ export function createEntryOpener({ helpers, devices }: EntryOpenerDeps) {
 
   async function openDocument(item: FileResourceEntry) {
     try {
-      const reply = await devices.downloadFile(helpers.webImg + item.path)
-      if (reply.statusCode === 200)
-        await devices.openDocument(reply.tempFilePath, item.name)
+      await devices.openDocument(helpers.webImg + item.path, item.name, item.path)
     }
     catch (error) {
       deviceFailure('文件打开失败', helpers.toast)(error)
@@ -221,6 +220,21 @@ export function createLibraryTab(deps: LibraryTabDeps) {
 
   function search(text: string) {
     state.keyword = text
+    void getList()
+  }
+
+  // A new note is written from the pen beside the add button (the add menu offers documents and
+  // folders only), into the folder shown; the list shows it on the way back.
+  let noteOpened = false
+  function btn_newNote() {
+    noteOpened = true
+    helpers.openUrl(routeUrl('pages/resourceLibrary/noteEntry', place.inFolder ? { parentId: state.parentId } : {}))
+  }
+
+  function shownAgain() {
+    if (!noteOpened)
+      return
+    noteOpened = false
     void getList()
   }
 
@@ -385,6 +399,8 @@ export function createLibraryTab(deps: LibraryTabDeps) {
     getFileMoveList,
     search,
     btn_type,
+    btn_newNote,
+    shownAgain,
     btn_sort,
     btn_open,
     getFileInfo,

@@ -34,6 +34,8 @@ export interface Downloader {
   saveFile: (tempFilePath: string) => Promise<string>
   /** Puts a local or remote picture or video into the photo album. */
   saveToAlbum: (filePath: string, name?: string) => Promise<void>
+  /** The bytes of a fetched file, for a reader of the app's own. */
+  readFile: (tempFilePath: string) => Promise<ArrayBuffer>
   /** Opens a local document in the system viewer, with its share menu. */
   openDocument: (filePath: string, name?: string) => Promise<void>
   /** Fetches into the app's document folder as `filename` ("_doc/…"), whose base name is made safe first. */
@@ -140,6 +142,10 @@ export const browserDownloader: Downloader = {
   async saveToAlbum(filePath, name) {
     // a browser has no album: the picture or video is saved as a download
     saveThroughLink(filePath, name ?? names.get(filePath) ?? filePath.split('/').pop() ?? 'file')
+  },
+  async readFile(tempFilePath) {
+    // a blob: address of this page: its bytes never become a page of their own
+    return (await fetch(tempFilePath)).arrayBuffer()
   },
   async openDocument(filePath, name) {
     // only a fetched file of an inert type opens as a page; anything else (or a foreign address) is saved

@@ -1,8 +1,12 @@
 import type { CompletionEngine, ImageEngine } from '../completion'
+import type { Transcriber } from '../completion/transcription'
 import type { UniversalEngine } from '../completion/universal'
+import type { VisionEngine } from '../completion/vision'
 import { completionEngine, imageEngine, readCompletionSettings } from '../completion'
 import { modelConfigured } from '../completion/settings'
+import { transcriber } from '../completion/transcription'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
+import { visionEngine } from '../completion/vision'
 
 // Where every road's answers come from, read once from the environment when the first answer is asked.
 
@@ -13,6 +17,10 @@ export interface AnswerEngines {
   universal: UniversalEngine
   /** what writes the library's document reports in the background: the same model, kept apart so a test's engine for the chats never meets them */
   reports: CompletionEngine
+  /** reads pictures (a photographed mark sheet) */
+  vision: VisionEngine
+  /** recordings to text (a spoken list of marks) */
+  transcriber: Transcriber
   /** how long an answer waits for the engine's next piece (`LLM_TIMEOUT_MS`) */
   timeoutMs: number
 }
@@ -28,6 +36,8 @@ export function answerEngines(): AnswerEngines {
       image: imageEngine(settings),
       universal: modelConfigured(settings) ? createModelUniversalEngine(settings, message => log(message)) : createLocalUniversalEngine(settings.localPaceMs),
       reports: completionEngine(settings),
+      vision: visionEngine(settings),
+      transcriber: transcriber(settings),
       timeoutMs: settings.timeoutMs,
     }
   }

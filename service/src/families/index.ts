@@ -1,13 +1,17 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { activitiesFamily } from './activities'
 import { agentFamily } from './agent'
+import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { examsFamily } from './exams'
 import { friendsFamily } from './friends'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
+import { homeworkFamily } from './homework'
 import { libraryFamily } from './library'
 import { messagingFamily } from './messaging'
 import { objectStoreFamily } from './objectStore'
@@ -42,4 +46,8 @@ export const families: Family[] = [
   friendsFamily,
   yardGroupsFamily,
   messagingFamily,
+  examsFamily,
+  homeworkFamily,
+  attendanceFamily,
+  activitiesFamily,
 ]

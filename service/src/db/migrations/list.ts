@@ -9,6 +9,7 @@ import { backgroundJobs } from './0007-background-jobs'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
+import { classRecords } from './0015-class-records'
 import { yardSummaries } from './0019-yard-summaries'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
@@ -23,5 +24,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   libraryListingIndex,
   studentsGroups,
   yard,
+  classRecords,
   yardSummaries,
 ]

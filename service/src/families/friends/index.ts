@@ -1,6 +1,6 @@
 import type { Family } from '../../family'
 import { ok, ServiceError } from '../../envelope'
-import { shownClassesOf } from '../classes/store'
+import { classesOfTeacher } from '../classes/store'
 import { publishedEntriesOf } from '../library/store'
 import { candidateRecord, requestRecord, SALUTATION_LIMIT } from './records'
 import * as store from './store'
@@ -33,7 +33,7 @@ export const friendsFamily: Family = {
         cityName: profile.city_name,
         districtName: profile.district_name,
         resourceList: await publishedEntriesOf(data, profile.id, 20),
-        classList: await shownClassesOf(data.q, profile.id),
+        classList: (await classesOfTeacher(data.q, profile.id, true)).map(row => ({ id: row.id, name: row.name })),
       })
     },
     async nonFriendUserList({ data, args, userId }) {

@@ -1,6 +1,7 @@
 import type { Q } from '../../db'
 import type { Family, OperationContext } from '../../family'
 import type { EntryRow } from './records'
+import { pictureRootsOf, sanitizeHtml } from '../../../../contract/sanitize'
 import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { wakeJobs } from '../../jobs'
@@ -77,6 +78,15 @@ function checkLink(content: string): string {
   return content.trim()
 }
 
+/**
+ * A note's HTML as every view will show it, by the app's own rules: pictures only from this
+ * service's object store (the origin the teacher reached it at, as the upload permits name it)
+ * or the content origins of the settings; one from elsewhere becomes a plain link.
+ */
+function cleanNote({ request, settings }: OperationContext, html: string): string {
+  return sanitizeHtml(html, pictureRootsOf([`${request.protocol}://${request.host}`, ...settings.contentOrigins]))
+}
+
 const body = (context: OperationContext) => context.body ?? {}
 
 const operations: Family['operations'] = {
@@ -134,8 +144,10 @@ const operations: Family['operations'] = {
     }
     if (resourceType === LINK)
       return ok(await add({ name: store.cleanName(record.name), resourceType, content: checkLink(content), size: 0 }))
-    if (resourceType === NOTE)
-      return ok(await add({ name: store.cleanName(record.name), resourceType, content, size: Buffer.byteLength(content) }))
+    if (resourceType === NOTE) {
+      const note = cleanNote(context, content)
+      return ok(await add({ name: store.cleanName(record.name), resourceType, content: note, size: Buffer.byteLength(note) }))
+    }
     const keys = String(record.path ?? '').split(',').map(key => key.trim()).filter(Boolean)
     if (!keys.length)
       throw new ServiceError(500, '请先上传文件')
@@ -167,9 +179,8 @@ const operations: Family['operations'] = {
     let content: string | undefined
     if (record.content !== undefined && (entry.resource_type === LINK || entry.resource_type === NOTE)) {
       content = String(record.content)
-      if (entry.resource_type === LINK)
-        content = checkLink(content)
       store.checkContentLength(content)
+      content = entry.resource_type === LINK ? checkLink(content) : cleanNote(context, content)
     }
     await store.renameEntry(q, entry, name, content)
     return ok()
