@@ -103,6 +103,20 @@ describe('background jobs', () => {
     expect(await remaining()).toEqual([])
   })
 
+  it('find a job whose transaction committed after a later one was taken', async () => {
+    const done: string[] = []
+    const jobs = run([{ name: 'report', async run(job) { done.push(job.subject) }, async failed() {} }])
+    const row = (id: number, subject: string) => ({ id, kind: 'report', subject, owner_id: 1, run_after: new Date(0).toISOString(), created_at: new Date(0).toISOString() })
+    // ids are handed out as rows are written, but rows are seen as their transactions commit
+    await data.q.insertInto('background_jobs').values(row(100, 'committed first')).execute()
+    jobs.wake()
+    await jobs.settled()
+    await data.q.insertInto('background_jobs').values(row(50, 'committed later')).execute()
+    jobs.wake()
+    await jobs.settled()
+    expect(done).toEqual(['committed first', 'committed later'])
+  })
+
   it('queue a subject once while it waits', async () => {
     await insertJob(data.q, 'report', 'k', 1)
     await insertJob(data.q, 'report', 'k', 2)

@@ -87,8 +87,8 @@ export function jobsSettled(data: DataLayer, kinds?: readonly string[]): Promise
 interface Lane {
   kind: JobKind
   queue: FairQueue<number>
-  /** the largest id loaded so far */
-  seen: number
+  /** ids queued, under way or waiting for their retry here, so a second look at the table skips them */
+  known: Set<number>
   current?: Promise<void>
   abort?: AbortController
 }
@@ -97,7 +97,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: readonly JobKind[], log: (error: unknown) => void = () => {}): BackgroundJobs {
   const { q } = data
-  const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), seen: 0 }]))
+  const lanes = new Map<string, Lane>(kinds.map(kind => [kind.name, { kind, queue: new FairQueue<number>(), known: new Set() }]))
   // retry and due-time timers by the lane they wake
   const timers = new Map<ReturnType<typeof setTimeout>, Lane>()
   const waiters: Array<{ kinds?: readonly string[], resolve: () => void }> = []
@@ -124,24 +124,30 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
   }
 
   function take(lane: Lane, row: JobRow) {
-    lane.seen = Math.max(lane.seen, row.id)
-    if (lane.queue.has(row.id))
+    if (lane.known.has(row.id))
       return
+    lane.known.add(row.id)
     const wait = Date.parse(row.run_after) - Date.now()
-    if (wait > 0) {
-      later(lane, wait, () => {
-        take(lane, { ...row, run_after: new Date(0).toISOString() })
-        pump(lane)
-      })
-      return
-    }
-    lane.queue.push(row.owner_id, row.id)
+    if (wait > 0)
+      retryLater(lane, row, wait)
+    else
+      lane.queue.push(row.owner_id, row.id)
   }
 
-  async function load(lane: Lane, all: boolean) {
+  function retryLater(lane: Lane, row: JobRow, wait: number) {
+    later(lane, wait, () => {
+      lane.known.delete(row.id)
+      take(lane, { ...row, run_after: new Date(0).toISOString() })
+      pump(lane)
+    })
+  }
+
+  // every waiting row, not just the newest: on PostgreSQL a job's transaction may commit after
+  // one queued later, whose larger id was read first
+  async function load(lane: Lane) {
     loading++
     try {
-      for (const row of await waitingJobs(q, lane.kind.name, all ? 0 : lane.seen))
+      for (const row of await waitingJobs(q, lane.kind.name))
         take(lane, row)
     }
     catch (error) {
@@ -157,8 +163,10 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
   async function work(lane: Lane, id: number): Promise<void> {
     const { kind } = lane
     const row = await claimJob(q, id)
-    if (!row)
+    if (!row) {
+      lane.known.delete(id)
       return
+    }
     const job: Job = { id: row.id, kind: row.kind, subject: row.subject, ownerId: row.owner_id, attempt: row.attempts }
     const abort = new AbortController()
     lane.abort = abort
@@ -169,8 +177,10 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
     }, kind.timeoutMs ?? DEFAULT_TIMEOUT_MS)
     try {
       await kind.run(job, { data, settings, signal: abort.signal })
-      if (!stopped)
+      if (!stopped) {
         await removeJob(q, id)
+        lane.known.delete(id)
+      }
     }
     catch (error) {
       if (stopped)
@@ -179,14 +189,12 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       if (row.attempts >= (kind.attempts ?? DEFAULT_ATTEMPTS)) {
         await kind.failed(job, message, { data, settings })
         await removeJob(q, id)
+        lane.known.delete(id)
         return
       }
       const delay = (kind.retryDelayMs ?? DEFAULT_RETRY_MS) * row.attempts
       await postponeJob(q, id, Date.now() + delay, message)
-      later(lane, delay, () => {
-        take(lane, { ...row, run_after: new Date(0).toISOString() })
-        pump(lane)
-      })
+      retryLater(lane, row, delay)
     }
     finally {
       clearTimeout(timer)
@@ -210,7 +218,7 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
     })
   }
 
-  const poll = setInterval(() => lanes.forEach(lane => void load(lane, false)), POLL_MS)
+  const poll = setInterval(() => lanes.forEach(lane => void load(lane)), POLL_MS)
   poll.unref()
 
   const jobs: BackgroundJobs = {
@@ -218,11 +226,11 @@ export function startJobs(data: DataLayer, settings: ServiceSettings, kinds: rea
       if (stopped)
         return
       await releaseRunningJobs(q, [...lanes.keys()])
-      await Promise.all([...lanes.values()].map(lane => load(lane, true)))
+      await Promise.all([...lanes.values()].map(lane => load(lane)))
     },
     wake() {
       if (!stopped)
-        lanes.forEach(lane => void load(lane, false))
+        lanes.forEach(lane => void load(lane))
     },
     settled: kinds => new Promise((resolve) => {
       waiters.push({ kinds, resolve })

@@ -24,9 +24,9 @@ export async function insertJob(q: Q, kind: string, subject: string, ownerId: nu
     .execute()
 }
 
-/** Waiting jobs of a kind, after the id given, oldest first. */
-export function waitingJobs(q: Q, kind: string, afterId = 0): Promise<JobRow[]> {
-  return q.selectFrom('background_jobs').select(['id', 'kind', 'subject', 'owner_id', 'attempts', 'run_after']).where('kind', '=', kind).where('status', '=', JOB_WAITING).where('id', '>', afterId).orderBy('id').execute()
+/** Waiting jobs of a kind, oldest first. */
+export function waitingJobs(q: Q, kind: string): Promise<JobRow[]> {
+  return q.selectFrom('background_jobs').select(['id', 'kind', 'subject', 'owner_id', 'attempts', 'run_after']).where('kind', '=', kind).where('status', '=', JOB_WAITING).orderBy('id').execute()
 }
 
 /** Takes a waiting job and counts the try; undefined when it is gone or taken already. */
