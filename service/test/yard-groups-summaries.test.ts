@@ -245,7 +245,7 @@ describe('a helper form posted into a group', () => {
   }
   const helperSession = async (who: Teacher, helperId: number) => Number((await post(who, `promptHelper/createSession?helperId=${helperId}`, {})).data)
   const messages = async (who: Teacher, groupId: number) => (await get(who, `talk/session/msgList?pageNum=1&pageSize=20&sessionId=${groupId}&query=&resourceType=`)).data
-  const postForm = (who: Teacher, body: Record<string, unknown>) => post(who, 'talk/session/sendMsgToPromptHelper', { content: '<p>主题：春天</p>', prompts: '请写春天', talkFileList: [], ...body })
+  const postForm = (who: Teacher, body: Record<string, unknown>) => post(who, 'talk/session/helperPost', { content: '<p>主题：春天</p>', prompts: '请写春天', talkFileList: [], ...body })
 
   it('stores the form as the poster\'s message, then the answer of the helper\'s own road under its name, once per helper session', async () => {
     const { lin, zhou, groupId } = await groupOfTwo()

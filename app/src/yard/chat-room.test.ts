@@ -29,7 +29,7 @@ function setup(options: { total?: number, group?: boolean, keys?: string[], noti
       total++
       return { data: { id: total } }
     }),
-    sendMsgToPromptHelper: vi.fn(async (body: any): Promise<any> => {
+    yardHelperPost: vi.fn(async (body: any): Promise<any> => {
       log.push(`post ${JSON.stringify(body)}`)
       if (options.postFails)
         throw new Error('网络异常')
@@ -223,8 +223,8 @@ describe('a yard room', () => {
       const { room, api, stored } = setup({ group: true, handoff: handoff() })
       room.load('3')
       expect(await room.postHandoff()).toBe(true)
-      expect(api.sendMsgToPromptHelper).toHaveBeenCalledOnce()
-      const body = api.sendMsgToPromptHelper.mock.calls[0]![0]
+      expect(api.yardHelperPost).toHaveBeenCalledOnce()
+      const body = api.yardHelperPost.mock.calls[0]![0]
       expect(body).toMatchObject({ helperId: 101, sessionId: '3', helperSessionId: 55, prompts: '请为大班写春天的教案', talkFileList: handoff().fileList })
       expect(body.content).toContain('春天')
       expect(stored.has('yardCallWord')).toBe(false)
@@ -239,7 +239,7 @@ describe('a yard room', () => {
       const { room, api, stored } = setup({ group: true, handoff: handoff(extra) })
       room.load('3')
       expect(await room.postHandoff()).toBe(false)
-      expect(api.sendMsgToPromptHelper).not.toHaveBeenCalled()
+      expect(api.yardHelperPost).not.toHaveBeenCalled()
       expect(stored.has('yardCallWord')).toBe(true)
     })
 

@@ -43,7 +43,7 @@ export interface FriendInfo {
 }
 
 export interface ChatRoomDeps {
-  api: Pick<typeof api, 'sessionMsgList' | 'sessionDetail' | 'sendMsg' | 'sendMsgToPromptHelper'>
+  api: Pick<typeof api, 'sessionMsgList' | 'sessionDetail' | 'sendMsg' | 'yardHelperPost'>
   chat: Pick<ChatWrapper, 'sendTxtMsg' | 'sendPrivateUrlImg' | 'sendPrivateAudio'>
   events: EventBus
   storage: KeyValueStorage
@@ -299,7 +299,7 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
     deps.storage.removeItem(YARD_HANDOFF_KEY)
     const entries = Array.isArray(handoff.templateList) ? handoff.templateList : []
     try {
-      await deps.api.sendMsgToPromptHelper({
+      await deps.api.yardHelperPost({
         content: arrayToRichText(entries),
         helperId: handoff.info?.id,
         sessionId: state.sessionId,

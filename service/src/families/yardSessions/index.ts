@@ -105,7 +105,7 @@ export const yardSessionsFamily: Family = {
       deliver(data, numbered)
       return ok({ id })
     },
-    async sendMsgToPromptHelper({ data, body, userId }) {
+    async yardHelperPost({ data, body, userId }) {
       await postToHelper(data, userId, {
         sessionId: required(body.sessionId, 'sessionId'),
         helperId: required(body.helperId, 'helperId'),
