@@ -191,6 +191,8 @@ export interface TransRecordsTable {
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 
+// background jobs
+export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
 // friends, yardSessions, yardGroups (one conversation per group: a group's id is its conversation's)
 export interface FriendRequestsTable { id: Generated<number>, from_id: number, to_id: number, salutation: Generated<string>, status: Generated<number>, created_at: Stamp, answered_at: Stamp | null }
 export interface FriendshipsTable { user_id: number, friend_id: number, session_id: number, created_at: Stamp }
@@ -214,8 +216,6 @@ export interface YardSummariesTable { id: Generated<number>, session_id: number,
 /** A helper answer posted into a conversation, once per helper session; `status` 0 while answered. */
 export interface YardHelperPostsTable { id: Generated<number>, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: Generated<string>, file_paths: Generated<string>, status: Generated<number>, created_at: Stamp }
 export interface YardNoticeCountersTable { user_id: number, last_seq: number }
-// background jobs
-export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
 // class records
 export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
 export interface ExamsTable {
@@ -295,6 +295,7 @@ export interface Database {
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
+  background_jobs: BackgroundJobsTable
   friend_requests: FriendRequestsTable
   friendships: FriendshipsTable
   yard_sessions: YardSessionsTable
@@ -303,7 +304,6 @@ export interface Database {
   yard_notice_counters: YardNoticeCountersTable
   yard_summaries: YardSummariesTable
   yard_helper_posts: YardHelperPostsTable
-  background_jobs: BackgroundJobsTable
   exam_types: ExamTypesTable
   exams: ExamsTable
   exam_marks: ExamMarksTable

@@ -25,9 +25,9 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
   report: ({ data }) => seedReports(data.q),
-  friends: ({ data, settings }) => seedYard(data.q, settings.dataDir),
   exams: ({ data }) => seedExamsAndTypes(data.q),
   homework: ({ data }) => seedHomework(data.q),
   attendance: ({ data }) => seedAttendance(data.q),
   activities: ({ data }) => seedActivities(data.q),
+  friends: ({ data, settings }) => seedYard(data.q, settings.dataDir),
 }
