@@ -301,22 +301,22 @@ export const catalogue = {
   // the recipient comes from the conversation, never from `targetId`; the reply names the stored message
   sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: id, content: text(10000), targetId: blankId, talkFileList: records(9) }, family: 'yardSessions', reply: as<{ id: number }>() },
   sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: plain, helperId: plain, sessionId: plain, prompts: plain, talkFileList: plain }, family: 'yardSessions' },
-  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: plain, num: plain, startTime: plain, endTime: plain }, family: 'yardSessions' },
-  summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
-  sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
+  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: id, num: plain, startTime: text(40), endTime: text(40) }, family: 'yardSessions' },
+  summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', args: { sessionId: id }, family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
+  sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', args: { id }, family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
 
   // yard groups
   groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', args: { type: oneOf(1, 2), query: text(100) }, family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
   groupCreate: { verb: 'post', path: 'talk/group/add', body: { userIdList: ids }, family: 'yardGroups', reply: as<{ groupId: number, sessionId: number }>() },
-  groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', family: 'yardGroups', reply: as<TalkGroup>() },
-  groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: plain, groupName: plain, groupIntro: plain, notice: plain }, family: 'yardGroups' },
+  groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', args: { groupId: id }, family: 'yardGroups', reply: as<TalkGroup>() },
+  groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: id, groupName: text(10_000), groupIntro: text(10_000), notice: text(10_000) }, family: 'yardGroups' },
   groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: { groupId: id, userIdList: ids }, family: 'yardGroups' },
   // `status` 0 may be added, 1 already in the group
   friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', args: { query: text(100), groupId: blankId }, family: 'yardGroups', reply: as<FriendPickRow[]>(), besides: as<Paged>() },
-  groupOut: { verb: 'get', path: 'talk/group/out?id={id}', family: 'yardGroups' },
-  groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', family: 'yardGroups', reply: as<GroupSessionSettings>() },
-  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id: plain, ifTop: plain, notDisturb: plain, remarkName: plain, remarkGroupName: plain }, family: 'yardGroups' },
-  groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', family: 'yardGroups' },
+  groupOut: { verb: 'get', path: 'talk/group/out?id={id}', args: { id }, family: 'yardGroups' },
+  groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', args: { groupId: id }, family: 'yardGroups', reply: as<GroupSessionSettings>() },
+  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id, ifTop: int(0, 1), notDisturb: int(0, 1), remarkName: text(10_000), remarkGroupName: text(10_000) }, family: 'yardGroups' },
+  groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', args: { id }, family: 'yardGroups' },
 
   // friends
   friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'friends', reply: as<FriendRow[]>(), besides: as<Paged>() },

@@ -229,6 +229,8 @@ export interface PromptHandoff {
   fileList: Array<Partial<FileResourceEntry> & { path: string, resourceType: number }>
   assistantItem: Helper
   info: Helper
+  /** the yard's hand-off: the conversation of the room that opened the launcher, the only room that posts it */
+  roomSessionId?: Id
 }
 
 /** The observation form's hand-off: the same record with the entries as JSON text. */

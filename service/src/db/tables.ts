@@ -210,7 +210,11 @@ export interface YardMembersTable {
   joined_at: Stamp
 }
 /** `files`: the attachments as JSON (`TalkFile` records). */
-export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp }
+export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp, sender_name: Generated<string>, sender_avatar: Generated<string> }
+/** A teacher's own AI summary of a conversation; `status` 0 while written, 1 ready. */
+export interface YardSummariesTable { id: Generated<number>, session_id: number, owner_id: number, msg_num: number | null, start_time: Generated<string>, end_time: Generated<string>, cleared_msg_id: Generated<number>, status: Generated<number>, content: Generated<string>, created_at: Stamp }
+/** A helper answer posted into a conversation, once per helper session; `status` 0 while answered. */
+export interface YardHelperPostsTable { id: Generated<number>, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: Generated<string>, file_paths: Generated<string>, status: Generated<number>, created_at: Stamp }
 export interface YardNoticeCountersTable { user_id: number, last_seq: number }
 // class records
 export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
@@ -324,6 +328,8 @@ export interface Database {
   yard_members: YardMembersTable
   yard_messages: YardMessagesTable
   yard_notice_counters: YardNoticeCountersTable
+  yard_summaries: YardSummariesTable
+  yard_helper_posts: YardHelperPostsTable
   exam_types: ExamTypesTable
   exams: ExamsTable
   exam_marks: ExamMarksTable

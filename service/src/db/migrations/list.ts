@@ -11,6 +11,7 @@ import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
 import { comments } from './0017-comments'
+import { yardSummaries } from './0019-yard-summaries'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   yard,
   classRecords,
   comments,
+  yardSummaries,
 ]
