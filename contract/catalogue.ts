@@ -9,8 +9,8 @@
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
 import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
-import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UserInfo, VersionInfo } from './records'
-import { blankId, flag, id, ids, int, oneOf, plain, record, text, textOrList, texts } from './fields'
+import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
+import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, rows, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
 /** A type a row carries for the compiler only; at run time every mark is the same empty object. */
@@ -224,19 +224,22 @@ export const catalogue = {
 
   // exams, marks and exam analysis
   examTypeList: { verb: 'get', path: 'tech/exam/listExamType', family: 'exams', reply: as<ExamType[]>() },
-  examSubjectList: { verb: 'get', path: 'tech/exam/listExamSubject/{classId}', family: 'exams', reply: as<ExamSubject[]>() },
-  examList: { verb: 'get', path: 'tech/exam/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'exams', reply: as<ExamRecord[]>(), besides: as<Paged>() },
+  examSubjectList: { verb: 'get', path: 'tech/exam/listExamSubject/{classId}', args: { classId: id }, family: 'exams', reply: as<ExamSubject[]>() },
+  // techSubjectId 0: the all-subject exams; empty: every exam
+  examList: { verb: 'get', path: 'tech/exam/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'exams', reply: as<ExamRecord[]>(), besides: as<Paged>() },
   // the exam is the first entry
-  examInfo: { verb: 'get', path: 'tech/exam/get/{examId}', family: 'exams', reply: as<ExamRecord[]>() },
-  examAdd: { verb: 'post', path: 'tech/exam/add', body: { classId: plain, examDate: plain, examTypeId: plain, fullMark: plain, markType: plain, name: plain, techSubjectId: plain }, family: 'exams' },
-  examUpdate: { verb: 'post', path: 'tech/exam/update', body: { classId: plain, examDate: plain, examTypeId: plain, fullMark: plain, markType: plain, name: plain, techSubjectId: plain, id: plain }, family: 'exams' },
-  examRemove: { verb: 'get', path: 'tech/exam/remove/{examId}', family: 'exams' },
-  examMark: { verb: 'get', path: 'tech/exam/listExamMark/{examId}', family: 'exams', reply: as<ExamStudentMark[]>() },
-  examLinkSubjectList: { verb: 'get', path: 'tech/exam/listExamLinkSubject/{examId}', family: 'exams', reply: as<LinkedSubjectExam[]>() },
-  // the task id
-  uploadFileToKimi: { verb: 'post', path: 'tech/exam/uploadFileToKimi', body: { examId: plain, path: plain }, family: 'exams', reply: as<Id>() },
-  studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: { id: plain, markFile: plain, markType: plain, taskId: plain, deviceType: plain }, family: 'exams', reply: as<ExamStudentMark[]>() },
-  examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: { examStudentList: plain, id: plain }, family: 'exams' },
+  examInfo: { verb: 'get', path: 'tech/exam/get/{examId}', args: { examId: id }, family: 'exams', reply: as<ExamRecord[]>() },
+  // the form sends a type and subject of 0 when none is chosen
+  examAdd: { verb: 'post', path: 'tech/exam/add', body: { classId: id, examDate: text(10), examTypeId: blankId, fullMark: decimalNumber(0, 10_000), markType: int(0, 0), name: text(200), techSubjectId: blankId }, family: 'exams' },
+  examUpdate: { verb: 'post', path: 'tech/exam/update', body: { classId: id, examDate: text(10), examTypeId: blankId, fullMark: decimalNumber(0, 10_000), markType: int(0, 0), name: text(200), techSubjectId: blankId, id }, family: 'exams' },
+  examRemove: { verb: 'get', path: 'tech/exam/remove/{examId}', args: { examId: id }, family: 'exams' },
+  examMark: { verb: 'get', path: 'tech/exam/listExamMark/{examId}', args: { examId: id }, family: 'exams', reply: as<ExamStudentMark[]>() },
+  examLinkSubjectList: { verb: 'get', path: 'tech/exam/listExamLinkSubject/{examId}', args: { examId: id }, family: 'exams', reply: as<LinkedSubjectExam[]>() },
+  // answers the recognition task's id at once; the rows follow from studentMarks
+  uploadFileToKimi: { verb: 'post', path: 'tech/exam/uploadFileToKimi', body: { examId: id, path: text(2000) }, family: 'exams', reply: as<string>() },
+  // every student's row, recognised marks filled in; rows that named no student come in `unmatched`
+  studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: { id, markFile: text(2000), markType: oneOf(0, 1, 2), taskId: text(64), deviceType: plain }, family: 'exams', reply: as<ExamStudentMark[]>(), besides: as<{ unmatched: UnmatchedMark[] }>() },
+  examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: { examStudentList: rows(), id }, family: 'exams' },
   examMarkIndex: { verb: 'get', path: 'tech/examMark/index?id={id}&userId={userId}', family: 'exams', reply: as<TranscriptHeader>() },
   examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: { id: plain, parentPhone: plain }, family: 'exams', reply: as<{ studentIds: Id[] }>() },
   examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: { id: plain, userId: plain, studentIds: plain }, family: 'exams', reply: as<ExamMarkCard[]>() },
@@ -250,34 +253,36 @@ export const catalogue = {
   examStuRankList: { verb: 'get', path: 'tech/analysis/exam/listStuRank/{examId}?techSubjectId={techSubjectId}&type={type}', family: 'exams', reply: as<RankRow[]>() },
 
   // homework
-  workList: { verb: 'get', path: 'tech/homework/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'homework', reply: as<HomeworkRecord[]>(), besides: as<Paged>() },
-  workStudentList: { verb: 'get', path: 'tech/homework/listStudent/{classId}', family: 'homework', reply: as<HomeworkStudentEntry[]>() },
-  workInfo: { verb: 'get', path: 'tech/homework/get/{workId}', family: 'homework', reply: as<HomeworkRecord & { studentHomeworkList: HomeworkStudentEntry[] }>() },
-  workAdd: { verb: 'post', path: 'tech/homework/add', body: { classId: plain, homeworkStudentList: plain, name: plain }, family: 'homework' },
-  workUpdate: { verb: 'post', path: 'tech/homework/update', body: { homeworkStudentList: plain, id: plain, name: plain }, family: 'homework' },
-  workRemove: { verb: 'get', path: 'tech/homework/remove/{workId}', family: 'homework' },
+  workList: { verb: 'get', path: 'tech/homework/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'homework', reply: as<HomeworkRecord[]>(), besides: as<Paged>() },
+  workStudentList: { verb: 'get', path: 'tech/homework/listStudent/{classId}', args: { classId: id }, family: 'homework', reply: as<HomeworkStudentEntry[]>() },
+  workInfo: { verb: 'get', path: 'tech/homework/get/{workId}', args: { workId: id }, family: 'homework', reply: as<HomeworkRecord & { studentHomeworkList: HomeworkStudentEntry[] }>() },
+  workAdd: { verb: 'post', path: 'tech/homework/add', body: { classId: id, homeworkStudentList: rows(), name: text(200) }, family: 'homework' },
+  workUpdate: { verb: 'post', path: 'tech/homework/update', body: { homeworkStudentList: rows(), id, name: text(200) }, family: 'homework' },
+  workRemove: { verb: 'get', path: 'tech/homework/remove/{workId}', args: { workId: id }, family: 'homework' },
   homeworkLineData: { verb: 'get', path: 'tech/analysis/homework/homeworkLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'homework', besides: as<{ num: unknown, xAxis: unknown[], goodList: unknown[], completeList: unknown[] }>() },
   homeworkStuRankList: { verb: 'get', path: 'tech/analysis/homework/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
   homeworkRankList: { verb: 'get', path: 'tech/analysis/homework/homeworkStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
 
   // attendance
-  attendanceList: { verb: 'get', path: 'tech/attendance/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'attendance', reply: as<AttendanceRecord[]>(), besides: as<Paged>() },
-  attendanceStudentList: { verb: 'get', path: 'tech/attendance/listStudent/{classId}', family: 'attendance', reply: as<AttendanceStudentEntry[]>() },
-  attendanceInfo: { verb: 'get', path: 'tech/attendance/get/{attendanceId}', family: 'attendance', reply: as<AttendanceRecord & { studentAttendanceList: AttendanceStudentEntry[] }>() },
-  attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: { attendanceStudentList: plain, id: plain, name: plain }, family: 'attendance' },
-  attendanceRemove: { verb: 'get', path: 'tech/attendance/remove/{attendanceId}', family: 'attendance' },
+  // reading the list makes today's session of the subject read (a school day's) when there is none yet
+  attendanceList: { verb: 'get', path: 'tech/attendance/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'attendance', reply: as<AttendanceRecord[]>(), besides: as<Paged>() },
+  attendanceStudentList: { verb: 'get', path: 'tech/attendance/listStudent/{classId}', args: { classId: id }, family: 'attendance', reply: as<AttendanceStudentEntry[]>() },
+  attendanceInfo: { verb: 'get', path: 'tech/attendance/get/{attendanceId}', args: { attendanceId: id }, family: 'attendance', reply: as<AttendanceRecord & { studentAttendanceList: AttendanceStudentEntry[] }>() },
+  attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: { attendanceStudentList: rows(), id, name: text(200) }, family: 'attendance' },
+  attendanceRemove: { verb: 'get', path: 'tech/attendance/remove/{attendanceId}', args: { attendanceId: id }, family: 'attendance' },
   attendanceLineData: { verb: 'get', path: 'tech/analysis/attendance/attendanceLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'attendance', besides: as<{ num: unknown, xAxis: unknown[], attendList: unknown[], lateList: unknown[], leaveList: unknown[], absentList: unknown[] }>() },
   attendanceStuRankList: { verb: 'get', path: 'tech/analysis/attendance/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
   attendanceRankList: { verb: 'get', path: 'tech/analysis/attendance/attendanceStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
 
   // activities
-  activityList: { verb: 'get', path: 'tech/activity/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', family: 'activities', reply: as<ActivityRecord[]>(), besides: as<Paged>() },
-  activityStudentList: { verb: 'get', path: 'tech/activity/listStudent/{classId}', family: 'activities', reply: as<ActivityStudentEntry[]>() },
-  activityInfo: { verb: 'get', path: 'tech/activity/get/{activityId}', family: 'activities', reply: as<ActivityRecord>() },
-  activityAdd: { verb: 'post', path: 'tech/activity/add', body: { title: plain, startDate: plain, duration: plain, content: plain, attachment: plain, activityStudentList: plain, classId: plain }, family: 'activities' },
-  // the loaded activity record goes back edited, carrying these two besides its own fields
-  activityUpdate: { verb: 'post', path: 'tech/activity/update', body: { classId: plain, activityStudentList: plain }, family: 'activities', record: as<ActivityRecord & { classId?: unknown, activityStudentList?: unknown }>() },
-  activityRemove: { verb: 'get', path: 'tech/activity/remove/{activityId}', family: 'activities' },
+  activityList: { verb: 'get', path: 'tech/activity/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'activities', reply: as<ActivityRecord[]>(), besides: as<Paged>() },
+  activityStudentList: { verb: 'get', path: 'tech/activity/listStudent/{classId}', args: { classId: id }, family: 'activities', reply: as<ActivityStudentEntry[]>() },
+  activityInfo: { verb: 'get', path: 'tech/activity/get/{activityId}', args: { activityId: id }, family: 'activities', reply: as<ActivityRecord & { studentActivityList: ActivityStudentEntry[] }>() },
+  // the days as typed (text) or as loaded (a number), checked by the handler; only the rows with `select` 1 take part
+  activityAdd: { verb: 'post', path: 'tech/activity/add', body: { title: text(200), startDate: text(10), duration: plain, content: text(5000), attachment: text(5000), activityStudentList: rows(), classId: id }, family: 'activities' },
+  // the loaded activity record goes back edited; an `activityStudentList` left out keeps the participants
+  activityUpdate: { verb: 'post', path: 'tech/activity/update', body: { classId: id, activityStudentList: rows() }, also: { id, title: text(200), startDate: text(10), duration: plain, content: text(5000), attachment: text(5000) }, family: 'activities', record: as<ActivityRecord & { classId?: number | string, activityStudentList?: readonly ActivityStudentEntry[] }>() },
+  activityRemove: { verb: 'get', path: 'tech/activity/remove/{activityId}', args: { activityId: id }, family: 'activities' },
   activityTopStatistics: { verb: 'get', path: 'tech/analysis/activity/topStatistics/{classId}?type={type}', family: 'activities', reply: as<{ num: unknown, userNum: unknown, rate: unknown }>() },
   activityLineData: { verb: 'get', path: 'tech/analysis/activity/activityLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
   activityBarData: { verb: 'get', path: 'tech/analysis/activity/activityBarData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },

@@ -7,7 +7,7 @@
 declare const wireForm: unique symbol
 declare const decodedForm: unique symbol
 
-export type FieldKind = 'text' | 'int' | 'id' | 'blankId' | 'ids' | 'oneOf' | 'flag' | 'texts' | 'record' | 'plain' | 'textOrList'
+export type FieldKind = 'text' | 'int' | 'id' | 'blankId' | 'ids' | 'oneOf' | 'flag' | 'texts' | 'record' | 'plain' | 'textOrList' | 'decimal' | 'rows'
 
 /** A plain value: text, a finite number, true/false or null. */
 export type Plain = string | number | boolean | null
@@ -58,6 +58,10 @@ export const record = field<Record<string, Plain> | string, Record<string, Plain
 export const plain = field<Plain>('plain')
 /** Text, or a list of at most 100 plain values (ids picked one by one or already joined). */
 export const textOrList = field<string | Plain[]>('textOrList', 0, 100)
+/** A number in [min, max], fractions allowed, also as its decimal text ("92.5"); a form's "" and null decode to null. */
+export const decimalNumber = (min: number, max: number) => field<number | string | null, number | null>('decimal', min, max)
+/** A list of at most `max` records of plain values (the per-student rows of a record sent back as edited). */
+export const rows = (max = 1000) => field<readonly object[], Array<Record<string, Plain>>>('rows', 0, max)
 
 export type Fields = Readonly<Record<string, Field>>
 

@@ -527,46 +527,152 @@ export type StudentRecordItem = OpenRecord
 // class records
 
 export interface ExamType {
-  id?: Id
+  id: number
   /** the type's name */
-  type?: string
-  [field: string]: unknown
+  type: string
 }
 
 export interface ExamSubject {
-  techSubjectId?: Id
-  techSubject?: string
-  [field: string]: unknown
+  techSubjectId: number
+  techSubject: string
 }
 
-export type ExamRecord = OpenRecord
-export type ExamStudentMark = OpenRecord
+export interface ExamRecord {
+  id: number
+  classId: number
+  name: string
+  /** 0 and "全科" for an all-subject exam, made by the service from the linked subject exams */
+  techSubjectId: number
+  techSubject: string
+  examTypeId: number
+  examType: string
+  /** YYYY-MM-DD, or empty */
+  examDate: string
+  /** the paper's full mark; an all-subject exam's is the sum of its subjects' */
+  fullMark: number
+  markType: number
+  /** the mean of the entered marks (one decimal); "--" while none is entered */
+  avgMark: number | '--'
+  /** students with a mark; for an all-subject exam, subjects with a mark entered */
+  entryNum: number
+  totalNum: number
+  /** 1 for an all-subject exam */
+  flag: number
+  /** the unguessable token the parent transcript link carries */
+  shareToken: string
+}
+
+export interface ExamStudentMark {
+  examId: number
+  studentId: number
+  name: string
+  avatar: string
+  stdNo: string
+  /** the mark; "" while not entered (never 0); the score entry sends what was typed */
+  mark: number | string
+}
+
+/** A row of a recognised mark sheet, photo or voice note that named no student of the class. */
+export interface UnmatchedMark {
+  name: string
+  stdNo: string
+  mark: string
+}
 
 export interface LinkedSubjectExam {
   /** that subject's exam id */
-  id?: Id
-  techSubjectId?: Id
-  techSubject?: string
-  [field: string]: unknown
+  id: number
+  techSubjectId: number
+  techSubject: string
 }
 
 export type ExamMarkCard = OpenRecord
-export type HomeworkRecord = OpenRecord
-export type HomeworkStudentEntry = OpenRecord
-export type AttendanceRecord = OpenRecord
-export type AttendanceStudentEntry = OpenRecord
+
+/** How many students are in one status of a record. */
+export interface StatusCount {
+  status: number
+  label: string
+  userNum: number
+}
+
+export interface HomeworkStudentEntry {
+  studentId: number
+  avatar: string
+  name: string
+  /** HomeworkStatus: -2 未交, -1 未完成, 0 待评价, 1 待订正, 2 优秀 */
+  status: number
+  flag: number
+}
+
+export interface HomeworkRecord {
+  id: number
+  classId: number
+  name: string
+  /** the creating teacher's subject */
+  techSubjectId: number | null
+  techSubject: string
+  createTime: string
+  /** percent of the rows handed in and complete (待评价, 待订正, 优秀) */
+  completionRate: number
+  /** 优秀, 待订正, 未完成, 未交, in this order */
+  completionStatus: StatusCount[]
+}
+
+export interface AttendanceStudentEntry {
+  studentId: number
+  avatar: string
+  name: string
+  /** AttendanceStatus: -3 缺勤, -2 迟到, -1 请假, 0 出勤 */
+  status: number
+}
+
+export interface AttendanceRecord {
+  id: number
+  classId: number
+  name: string
+  techSubjectId: number
+  techSubject: string
+  /** the school day, YYYY-MM-DD */
+  dateStr: string
+  createTime: string
+  /** percent present (出勤 or 迟到), or "--" until the session is taken */
+  attendanceRate: number | '--'
+  /** 缺勤, 迟到, 请假, 出勤, in this order */
+  attendanceStatus: StatusCount[]
+}
+
+export interface ActivityStudentEntry {
+  studentId: number
+  avatar: string
+  name: string
+  /** ParticipationStatus: -1 消极, 0 积极 */
+  status: number
+  /** 1: takes part */
+  select: number
+}
 
 export interface ActivityRecord {
+  id?: number
+  classId?: number
   title?: string
-  startDate?: unknown
-  duration?: unknown
+  /** YYYY-MM-DD */
+  startDate?: string
+  /** days */
+  duration?: number | string
   content?: string
   /** picture keys joined by "," */
   attachment?: string
+  techSubjectId?: number | null
+  techSubject?: string
+  createTime?: string
+  /** percent of the class's students taking part */
+  participationRate?: number
+  /** 消极, 积极, participants, in this order */
+  participationStatus?: StatusCount[]
+  /** the participants, as `activityInfo` answers them */
+  studentActivityList?: ActivityStudentEntry[]
   [field: string]: unknown
 }
-
-export type ActivityStudentEntry = OpenRecord
 
 /** An exam or activity ranking row; each chart names the fields it fills. */
 export interface RankRow {

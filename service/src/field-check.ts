@@ -18,6 +18,7 @@ export const refused: unique symbol = Symbol('refused')
 const INTEGER_TEXT = /^-?\d{1,15}$/
 // the decoder trims the text before it reads the number
 const INTEGER_TEXT_SCHEMA = { type: 'string', pattern: '^\\s*-?\\d{1,15}\\s*$' }
+const DECIMAL_TEXT = /^-?\d{1,12}(?:\.\d{1,6})?$/
 const INTEGER_SCHEMA = { anyOf: [{ type: 'integer' }, INTEGER_TEXT_SCHEMA] }
 const PLAIN_SCHEMA = { type: ['string', 'number', 'boolean', 'null'] }
 
@@ -34,6 +35,16 @@ function isPlain(value: unknown) {
     || (typeof value === 'number' && Number.isFinite(value))
 }
 
+function decimalOf(value: unknown): number | undefined {
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value.trim()))
+    return Number(value.trim())
+  return undefined
+}
+
+const isPlainRecord = (value: unknown) => Boolean(value) && typeof value === 'object' && !Array.isArray(value) && Object.values(value as object).every(isPlain)
+
 function positive(value: unknown) {
   const number = integerOf(typeof value === 'string' ? value.trim() : value)
   return number !== undefined && number > 0 ? number : refused
@@ -49,7 +60,7 @@ function recordOf(value: unknown): unknown {
       return refused
     }
   }
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) && Object.values(parsed).every(isPlain) ? parsed : refused
+  return isPlainRecord(parsed) ? parsed : refused
 }
 
 const decoders: Record<Field['kind'], (field: Field) => Decoder> = {
@@ -77,6 +88,13 @@ const decoders: Record<Field['kind'], (field: Field) => Decoder> = {
   record: () => recordOf,
   plain: () => value => isPlain(value) ? value : refused,
   textOrList: ({ max = Infinity }) => value => typeof value === 'string' || (Array.isArray(value) && value.length <= max && value.every(isPlain)) ? value : refused,
+  decimal: ({ min = -Infinity, max = Infinity }) => (value) => {
+    if (value === '' || value === null)
+      return null
+    const number = decimalOf(value)
+    return number !== undefined && number >= min && number <= max ? number : refused
+  },
+  rows: ({ max = Infinity }) => value => Array.isArray(value) && value.length <= max && value.every(isPlainRecord) ? value : refused,
 }
 
 const schemas: Record<Field['kind'], (field: Field) => JsonSchema> = {
@@ -91,6 +109,8 @@ const schemas: Record<Field['kind'], (field: Field) => JsonSchema> = {
   record: () => ({ anyOf: [{ type: 'object', additionalProperties: PLAIN_SCHEMA }, { type: 'string', contentMediaType: 'application/json' }] }),
   plain: () => PLAIN_SCHEMA,
   textOrList: ({ max }) => ({ anyOf: [{ type: 'string' }, { type: 'array', maxItems: max, items: PLAIN_SCHEMA }] }),
+  decimal: ({ min, max }) => ({ anyOf: [{ type: 'number', minimum: min, maximum: max }, { type: 'string', pattern: '^\\s*(-?\\d{1,12}(\\.\\d{1,6})?)?\\s*$' }, { type: 'null' }] }),
+  rows: ({ max }) => ({ type: 'array', maxItems: max, items: { type: 'object', additionalProperties: PLAIN_SCHEMA } }),
 }
 
 export const decoderOf = (field: Field): Decoder => decoders[field.kind](field)

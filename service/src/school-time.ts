@@ -77,3 +77,17 @@ export function schoolWallClockText(value: Date | number | string | null | undef
 export function schoolDayText(value: Date | number | string | null | undefined, zone = schoolZone()): string {
   return schoolTimeText(value, zone).slice(0, 10)
 }
+
+/** The instant a school day ("yyyy-MM-dd") begins in the school's zone, as Unix milliseconds. */
+export function schoolDayStart(day: string, zone = schoolZone()): number {
+  const [year, month, date] = day.split('-').map(Number)
+  const midnight = Date.UTC(year, month - 1, date)
+  // the zone's offset at that midnight, read back from its wall clock (once more across a shift)
+  let start = midnight
+  for (let round = 0; round < 2; round++) {
+    const wall = schoolTimeText(start, zone)
+    const shown = Date.UTC(Number(wall.slice(0, 4)), Number(wall.slice(5, 7)) - 1, Number(wall.slice(8, 10)), Number(wall.slice(11, 13)), Number(wall.slice(14, 16)), Number(wall.slice(17, 19)))
+    start -= shown - midnight
+  }
+  return start
+}

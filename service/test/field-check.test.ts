@@ -1,7 +1,7 @@
 import type { Field } from '../../contract/fields'
 import Ajv from 'ajv'
 import { describe, expect, it } from 'vitest'
-import { blankId, flag, id, ids, int, oneOf, plain, record, text, textOrList, texts } from '../../contract/fields'
+import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, rows, text, textOrList, texts } from '../../contract/fields'
 import { decoderOf, jsonSchemaOf, refused } from '../src/field-check'
 
 // The wire forms each builder takes, what a handler is given for them, and what it refuses,
@@ -20,6 +20,8 @@ const cases: Array<{ name: string, field: Field, takes: Array<[unknown, unknown]
   { name: 'record', field: record, takes: [['{"年级":"一年级"}', { 年级: '一年级' }], [{ a: 1, b: null }, { a: 1, b: null }]], refuses: ['{', '[1]', { a: { b: 1 } }, null, 3] },
   { name: 'plain', field: plain, takes: [['a', 'a'], [1, 1], [false, false], [null, null]], refuses: [{}, [], Number.NaN] },
   { name: 'textOrList', field: textOrList, takes: [['7,8', '7,8'], [[7, '8'], [7, '8']]], refuses: [7, [{}], null] },
+  { name: 'decimal', field: decimalNumber(0, 100), takes: [[92.5, 92.5], [' 92.5 ', 92.5], ['100', 100], [0, 0], ['', null], [null, null]], refuses: ['1e2', 'Infinity', 100.5, '-1', '9.5.1', [1], true] },
+  { name: 'rows', field: rows(2), takes: [[[{ studentId: 1, mark: '' }], [{ studentId: 1, mark: '' }]], [[], []]], refuses: ['[]', [1], [{ a: {} }], [[]], [{}, {}, {}], null] },
 ]
 
 const ajv = new Ajv({ strict: false })

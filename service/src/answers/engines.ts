@@ -1,8 +1,12 @@
 import type { CompletionEngine, ImageEngine } from '../completion'
+import type { Transcriber } from '../completion/transcription'
 import type { UniversalEngine } from '../completion/universal'
+import type { VisionEngine } from '../completion/vision'
 import { completionEngine, imageEngine, readCompletionSettings } from '../completion'
 import { modelConfigured } from '../completion/settings'
+import { transcriber } from '../completion/transcription'
 import { createLocalUniversalEngine, createModelUniversalEngine } from '../completion/universal'
+import { visionEngine } from '../completion/vision'
 
 // Where every road's answers come from, read once from the environment when the first answer is asked.
 
@@ -11,6 +15,10 @@ export interface AnswerEngines {
   image: ImageEngine
   /** the universal assistant's engine, which also sends reasoning and proposals */
   universal: UniversalEngine
+  /** reads pictures (a photographed mark sheet) */
+  vision: VisionEngine
+  /** recordings to text (a spoken list of marks) */
+  transcriber: Transcriber
   /** how long an answer waits for the engine's next piece (`LLM_TIMEOUT_MS`) */
   timeoutMs: number
 }
@@ -25,6 +33,8 @@ export function answerEngines(): AnswerEngines {
       completion: completionEngine(settings),
       image: imageEngine(settings),
       universal: modelConfigured(settings) ? createModelUniversalEngine(settings, message => log(message)) : createLocalUniversalEngine(settings.localPaceMs),
+      vision: visionEngine(settings),
+      transcriber: transcriber(settings),
       timeoutMs: settings.timeoutMs,
     }
   }

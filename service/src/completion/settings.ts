@@ -7,6 +7,8 @@ export interface CompletionSettings {
   imageModel: string
   /** speech-to-text model at the same endpoint; empty: speech recognition is not configured */
   transcribeModel: string
+  /** a model that reads pictures at the same endpoint; empty: pictures are not read */
+  visionModel: string
   /** how long an upstream may stay silent before the exchange ends, in ms */
   timeoutMs: number
   /** pause between pieces of a local answer, in ms */
@@ -22,6 +24,7 @@ export function readCompletionSettings(env: NodeJS.ProcessEnv = process.env): Co
     model: env.LLM_MODEL || '',
     imageModel: env.LLM_IMAGE_MODEL || '',
     transcribeModel: env.LLM_TRANSCRIBE_MODEL || '',
+    visionModel: env.LLM_VISION_MODEL || '',
     timeoutMs: env.LLM_TIMEOUT_MS && Number.isFinite(timeout) && timeout > 0 ? timeout : 60_000,
     localPaceMs: Number.isFinite(pace) && pace >= 0 && env.LOCAL_ANSWER_PACE_MS !== '' && env.LOCAL_ANSWER_PACE_MS !== undefined ? pace : 35,
   }

@@ -65,6 +65,20 @@ export async function transcribe(settings: CompletionSettings, file: { bytes: Ui
   return reply.text.trim()
 }
 
+/** Recordings to text, where a transcription model is configured. */
+export interface Transcriber {
+  readonly configured: boolean
+  transcribe: (file: { bytes: Uint8Array, name: string, type: string }, signal?: AbortSignal) => Promise<string>
+}
+
+export function transcriber(settings: CompletionSettings = readCompletionSettings()): Transcriber {
+  const ready = Boolean(settings.baseUrl && settings.apiKey && settings.transcribeModel)
+  return {
+    configured: ready,
+    transcribe: (file, signal) => (ready ? transcribe(settings, file, fetcherForTests, signal) : Promise.reject(new Error(SPEECH_NOT_CONFIGURED_TEXT))),
+  }
+}
+
 let fetcherForTests: typeof fetch | undefined
 /** Tests answer the transcription endpoint themselves. */
 export function useTranscriptionFetch(fetcher: typeof fetch | undefined): void {

@@ -191,6 +191,33 @@ export interface TransRecordsTable {
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 
+// class records
+export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
+export interface ExamsTable {
+  id: Generated<number>
+  class_id: number
+  name: string
+  exam_type_id: number
+  /** YYYY-MM-DD or empty */
+  exam_date: Generated<string>
+  full_mark: number
+  /** 0: the all-subject exam of its linked subject exams */
+  tech_subject_id: number
+  share_token: string
+  created_by: number
+  created_at: Stamp
+  updated_at: Stamp | null
+}
+export interface ExamMarksTable { exam_id: number, student_id: number, mark: number, entered_by: number, entered_at: Stamp }
+export interface HomeworkTable { id: Generated<number>, class_id: number, name: string, tech_subject_id: number | null, created_by: number, created_at: Stamp, updated_at: Stamp | null }
+export interface HomeworkStudentsTable { homework_id: number, student_id: number, status: number, flag: Generated<number> }
+/** `day` is the school day (YYYY-MM-DD in the school's zone); rows of students once taken. */
+export interface AttendanceSessionsTable { id: Generated<number>, class_id: number, tech_subject_id: number, day: string, name: string, created_at: Stamp, taken_at: Stamp | null, taken_by: number | null, removed_at: Stamp | null }
+export interface AttendanceStudentsTable { session_id: number, student_id: number, status: number }
+export interface ActivitiesTable { id: Generated<number>, class_id: number, title: string, start_date: string, duration: number, content: string, attachment: Generated<string>, tech_subject_id: number | null, created_by: number, created_at: Stamp, updated_at: Stamp | null }
+export interface ActivityStudentsTable { activity_id: number, student_id: number, status: number }
+export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
+
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
 export interface Database {
@@ -243,4 +270,14 @@ export interface Database {
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
+  exam_types: ExamTypesTable
+  exams: ExamsTable
+  exam_marks: ExamMarksTable
+  homework: HomeworkTable
+  homework_students: HomeworkStudentsTable
+  attendance_sessions: AttendanceSessionsTable
+  attendance_students: AttendanceStudentsTable
+  activities: ActivitiesTable
+  activity_students: ActivityStudentsTable
+  mark_tasks: MarkTasksTable
 }

@@ -1,12 +1,16 @@
 import type { Family } from '../family'
 import { accountFamily } from './account'
+import { activitiesFamily } from './activities'
 import { agentFamily } from './agent'
+import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { examsFamily } from './exams'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
+import { homeworkFamily } from './homework'
 import { libraryFamily } from './library'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
@@ -34,4 +38,8 @@ export const families: Family[] = [
   speechFamily,
   transFamily,
   reportFamily,
+  examsFamily,
+  homeworkFamily,
+  attendanceFamily,
+  activitiesFamily,
 ]

@@ -6,6 +6,7 @@ import { seedClassroom } from './classroom'
 import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
+import { seedActivities, seedAttendance, seedExamsAndTypes, seedHomework } from './records'
 import { seedReference } from './reference'
 import { seedReports } from './report'
 import { seedGroups, seedStudents } from './students'
@@ -23,4 +24,8 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   agent: ({ data }) => seedAgents(data.q),
   classroom: seedClassroom,
   report: ({ data }) => seedReports(data.q),
+  exams: ({ data }) => seedExamsAndTypes(data.q),
+  homework: ({ data }) => seedHomework(data.q),
+  attendance: ({ data }) => seedAttendance(data.q),
+  activities: ({ data }) => seedActivities(data.q),
 }

@@ -7,6 +7,7 @@ import { answerStamps } from './0005-answer-stamps'
 import { reports } from './0006-reports'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
+import { classRecords } from './0015-class-records'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   reports,
   libraryListingIndex,
   studentsGroups,
+  classRecords,
 ]
