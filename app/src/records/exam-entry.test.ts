@@ -28,8 +28,8 @@ describe('the exam form', () => {
         examTypeList: () => ok([{ id: 1, type: '单元' }, { id: 2, type: '期中' }]),
         examSubjectList: () => ok([{ techSubjectId: 3, techSubject: '语文' }, { techSubjectId: 4, techSubject: '数学' }]),
         examInfo: () => ok([{ id: 9, name: '期中', examTypeId: '2', examDate: '2026-11-01', fullMark: 120, techSubjectId: '4' }]),
-        examAdd: (body: unknown) => (sent.push(body), ok(null)),
-        examUpdate: (body: unknown) => (sent.push(body), ok(null)),
+        examAdd: (body: unknown) => ok(void sent.push(body)),
+        examUpdate: (body: unknown) => ok(void sent.push(body)),
       },
       toast: vi.fn(),
       back: vi.fn(),
@@ -94,11 +94,23 @@ describe('the score entry', () => {
     const deps: ScoreEntryDeps = {
       api: {
         examLinkSubjectList: () => ok([{ id: 5, techSubjectId: 3, techSubject: '语文' }, { id: 6, techSubjectId: 4, techSubject: '数学' }]),
-        examMark: (id: unknown) => (calls.push(['examMark', id]), ok(rows(['80', '']))),
+        examMark: (id: unknown) => {
+          calls.push(['examMark', id])
+          return ok(rows(['80', '']))
+        },
         examInfo: () => ok([{ fullMark: 100 }]),
-        uploadFileToKimi: (body: unknown) => (calls.push(['uploadFileToKimi', body]), ok('task-1')),
-        studentMarks: (body: unknown) => (calls.push(['studentMarks', body]), Promise.resolve({ code: 200, msg: '', data: rows(['90', '70']), unmatched: [{ name: '外人', stdNo: '', mark: '60' }] })),
-        examConfirm: (body: unknown) => (calls.push(['examConfirm', body]), ok(null)),
+        uploadFileToKimi: (body: unknown) => {
+          calls.push(['uploadFileToKimi', body])
+          return ok('task-1')
+        },
+        studentMarks: (body: unknown) => {
+          calls.push(['studentMarks', body])
+          return Promise.resolve({ code: 200, msg: '', data: rows(['90', '70']), unmatched: [{ name: '外人', stdNo: '', mark: '60' }] })
+        },
+        examConfirm: (body: unknown) => {
+          calls.push(['examConfirm', body])
+          return ok(null)
+        },
       } as never,
       platform: () => 'android',
       selectDocument: vi.fn(),
