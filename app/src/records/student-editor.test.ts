@@ -1,3 +1,4 @@
+import type { ActivityStudentEntry } from '@contract/records'
 import type { EditorKind, EditorQuery } from './student-editor'
 import { describe, expect, it, vi } from 'vitest'
 import { createStudentEditor, defaultHomeworkName, statusChoices, statusLook } from './student-editor'
@@ -120,7 +121,7 @@ describe('the attendance entry', () => {
 })
 
 describe('the participant chooser', () => {
-  const activity = { id: 3, title: 'A&B #1', startDate: '2026-12-01', duration: '2', content: '远足', attachment: 'k1', studentActivityList: [student(2, { status: -1, select: 1 })] }
+  const activity = { id: 3, title: 'A&B #1', startDate: '2026-12-01', duration: '2', content: '远足', attachment: 'k1', studentActivityList: [student(2, { status: -1, select: 1 }) as ActivityStudentEntry] }
 
   it('in edit mode starts with the stored participants chosen and their statuses; 重置 clears them', async () => {
     const { editor } = setup('participants')
