@@ -207,6 +207,16 @@ describe('the score entry', () => {
     expect(deps.pickPhoto).toHaveBeenCalledTimes(times)
   })
 
+  it('names a document that did not upload and reads nothing', async () => {
+    const { entry, deps, calls, loaded } = setup()
+    await loaded
+    deps.upload = async () => ''
+    entry.fileImport()
+    await settle()
+    expect(deps.toast).toHaveBeenCalledWith('“成绩.xlsx”上传失败，请重试')
+    expect(calls).toEqual([['examMark', '5']])
+  })
+
   it('keeps the popup and the rows when recognition fails', async () => {
     const { entry, deps, loaded } = setup()
     await loaded

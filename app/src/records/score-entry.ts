@@ -165,7 +165,9 @@ export function createScoreEntry(deps: ScoreEntryDeps) {
   async function uploadThen(path: string, read: (key: string) => Promise<void>): Promise<void> {
     if (!path)
       return
+    deps.loading.show('上传中')
     const key = await deps.upload(path)
+    deps.loading.hide()
     if (!key) {
       deps.toast(`“${nameOf(path)}”上传失败，请重试`)
       return
