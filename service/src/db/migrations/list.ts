@@ -8,6 +8,7 @@ import { reports } from './0006-reports'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
 import { classRecords } from './0015-class-records'
+import { transcriptGrants } from './0023-transcript-grants'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   libraryListingIndex,
   studentsGroups,
   classRecords,
+  transcriptGrants,
 ]
