@@ -108,7 +108,7 @@ describe('one exam\'s analysis', () => {
     expect((await ok(head.token, `tech/analysis/exam/topData/${allSubjects}?techSubjectId=${MATHS}`)).data)
       .toEqual({ avgMark: 37.5, maxMark: 45, minMark: 30, goodRate: '50%', passRate: '100%', passRateOver: '--' })
     const bars = await ok(head.token, `tech/analysis/exam/getExamMarkBar/${allSubjects}?techSubjectId=${MATHS}`)
-    expect(bars.xAxis[9]).toBe('45-50')
+    expect((bars.xAxis as string[])[9]).toBe('45-50')
     expect(await call(head.token, `tech/analysis/exam/topData/${allSubjects}?techSubjectId=`)).toMatchObject({ code: 400, msg: '请选择学科' })
     expect(await call(teacher.token, `tech/analysis/exam/listStuRank/${allSubjects}?techSubjectId=${MATHS}&type=0`)).toMatchObject({ code: 403 })
   })

@@ -1,8 +1,8 @@
 import type { ActivityTopStat, StatsPeriod, StatusCountEntry } from '../../../../contract/records'
 import type { Q } from '../../db'
-import type { StudentStatusRow } from '../exams/tallies'
+import type { StudentTally } from '../exams/tallies'
 import { byLabel, periodOf, rateText } from '../exams/periods'
-import { statusCountList } from '../exams/tallies'
+import { statusCountList, tallyColumns } from '../exams/tallies'
 
 // The activity statistics of a class over a period, by the day each activity starts, from the
 // stored participants who are still in the class.
@@ -58,14 +58,15 @@ export async function activityFrequency(q: Q, classId: number, subjectId: number
 
 /** Every present student with how often she took part in the period (status 1: at all). */
 export async function participationCounts(q: Q, classId: number, subjectId: number, type: StatsPeriod, status: number): Promise<StatusCountEntry[]> {
-  const rows: StudentStatusRow[] = await q.selectFrom('students as st')
+  const rows: StudentTally[] = await q.selectFrom('students as st')
     .leftJoin(qb => qb.selectFrom('activity_students as r')
       .where('r.activity_id', 'in', activitiesOfPeriod(q, classId, type, subjectId).select('a.id'))
       .select(['r.student_id', 'r.status'])
       .as('rs'), join => join.onRef('rs.student_id', '=', 'st.id'))
-    .select(['st.id', 'st.name', 'st.avatar', 'st.std_no', 'rs.status'])
+    .select(['st.id', 'st.name', 'st.avatar', 'st.std_no', ...tallyColumns('rs.status', status === EVERY_PARTICIPATION ? undefined : status)])
     .where('st.class_id', '=', classId)
     .where('st.removed_at', 'is', null)
+    .groupBy(['st.id', 'st.name', 'st.avatar', 'st.std_no'])
     .execute()
-  return statusCountList(rows, value => status === EVERY_PARTICIPATION || value === status)
+  return statusCountList(rows)
 }

@@ -41,19 +41,16 @@ function periodExams(q: Q, classId: number, period: Period) {
 /** The subject exams of a period with their present students' marks; an exam without a mark gives one row of nulls. */
 async function marksOfPeriod(q: Q, classId: number, period: Period, filter: { subjectIds?: readonly number[], examTypeId?: number } = {}): Promise<PeriodMark[]> {
   let query = periodExams(q, classId, period)
-    .leftJoin(qb => qb.selectFrom('exam_marks as m')
-      .innerJoin('students as st', 'st.id', 'm.student_id')
-      .where('st.class_id', '=', classId)
-      .where('st.removed_at', 'is', null)
-      .select(['m.exam_id', 'm.student_id', 'm.mark'])
-      .as('pm'), join => join.onRef('pm.exam_id', '=', 'e.id'))
-    .select(['e.id as exam_id', 'e.exam_date', 'e.full_mark', 'e.tech_subject_id', 'pm.student_id', 'pm.mark'])
+    .leftJoin('exam_marks as m', 'm.exam_id', 'e.id')
+    .leftJoin('students as st', join => join.onRef('st.id', '=', 'm.student_id').on('st.class_id', '=', classId).on('st.removed_at', 'is', null))
+    .select(['e.id as exam_id', 'e.exam_date', 'e.full_mark', 'e.tech_subject_id', 'st.id as student_id', 'm.mark'])
   if (filter.subjectIds)
     query = query.where('e.tech_subject_id', 'in', filter.subjectIds.length ? [...filter.subjectIds] : [-1])
   if (filter.examTypeId !== undefined)
     query = query.where('e.exam_type_id', '=', filter.examTypeId)
   const rows = await query.orderBy('e.exam_date').orderBy('e.id').execute()
-  return rows.map(row => ({ ...row, full_mark: Number(row.full_mark), mark: row.mark === null ? null : Number(row.mark) }))
+  // a mark of a student who left the class is no mark here
+  return rows.map(row => ({ ...row, full_mark: Number(row.full_mark), mark: row.mark === null || row.student_id === null ? null : Number(row.mark) }))
 }
 
 const entered = (rows: readonly PeriodMark[]) => rows.filter((row): row is PeriodMark & { mark: number } => row.mark !== null)
@@ -76,10 +73,15 @@ export async function markLines(q: Q, classId: number, subjects: ReadonlyArray<{
   const chosen = subjects.filter(subject => subjectIds.includes(subject.techSubjectId))
   const rows = await marksOfPeriod(q, classId, periodOf(type), { subjectIds: chosen.map(subject => subject.techSubjectId), examTypeId })
   const xAxis = [...new Set(rows.map(row => row.exam_date))]
+  const cells = new Map<string, number[]>()
+  for (const row of entered(rows)) {
+    const key = `${row.tech_subject_id}/${row.exam_date}`
+    cells.set(key, [...cells.get(key) ?? [], row.mark])
+  }
   const lines = chosen.map(subject => ({
     techSubjectId: subject.techSubjectId,
     techSubject: subject.techSubject,
-    markList: xAxis.map(day => mean(entered(rows).filter(row => row.tech_subject_id === subject.techSubjectId && row.exam_date === day).map(row => row.mark))),
+    markList: xAxis.map(day => mean(cells.get(`${subject.techSubjectId}/${day}`) ?? [])),
   }))
   return { lines, xAxis }
 }
@@ -138,13 +140,9 @@ export async function analysedExam(q: Q, exam: ListedExamRow, subjectId: number 
 /** The marks of an exam and of the previous exam of its subject and type in its class (earlier date, or the same date made before). */
 async function examAndPrevious(q: Q, exam: ListedExamRow): Promise<{ current: ExamMark[], previous: ExamMark[] | undefined, previousFull: number }> {
   const rows = await q.selectFrom('exams as e')
-    .leftJoin(qb => qb.selectFrom('exam_marks as m')
-      .innerJoin('students as st', 'st.id', 'm.student_id')
-      .where('st.class_id', '=', exam.class_id)
-      .where('st.removed_at', 'is', null)
-      .select(['m.exam_id', 'm.student_id', 'm.mark', 'st.name', 'st.avatar', 'st.std_no'])
-      .as('pm'), join => join.onRef('pm.exam_id', '=', 'e.id'))
-    .select(['e.id', 'e.exam_date', 'e.full_mark', 'pm.student_id', 'pm.mark', 'pm.name', 'pm.avatar', 'pm.std_no'])
+    .leftJoin('exam_marks as m', 'm.exam_id', 'e.id')
+    .leftJoin('students as st', join => join.onRef('st.id', '=', 'm.student_id').on('st.class_id', '=', exam.class_id).on('st.removed_at', 'is', null))
+    .select(['e.id', 'e.exam_date', 'e.full_mark', 'st.id as student_id', 'm.mark', 'st.name', 'st.avatar', 'st.std_no'])
     .where('e.class_id', '=', exam.class_id)
     .where('e.tech_subject_id', '=', exam.tech_subject_id)
     .where('e.exam_type_id', '=', exam.exam_type_id)
