@@ -1,13 +1,13 @@
 import type { TestService } from './support'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useStatisticsClock } from '../src/families/exams/periods'
+import { periodOf, termLabel, useStatisticsClock } from '../src/families/exams/periods'
 import { caller, CHINESE, MATHS, recordsClass } from './records-fixture'
 import { serviceForEachTest } from './support'
 
 const service = serviceForEachTest()
 const { call, ok } = caller(service)
 
-// A Wednesday: the week runs 12-21 to 12-27, the term from September to January.
+// A Wednesday: the week runs 12-21 to 12-27, the term from August to January.
 const WEDNESDAY = Date.parse('2026-12-23T04:00:00Z')
 // A week of the spring term in which the fixture holds nothing.
 const EMPTY_WEEK = Date.parse('2027-03-10T04:00:00Z')
@@ -32,6 +32,25 @@ async function examFixture(service: TestService) {
   const { data } = await ok(head.token, `tech/exam/list?classId=${classId}&dateStr=2026-12-22&techSubjectId=0&pageNum=1&pageSize=20`)
   return { ...fixture, unit: unit.id as number, november, december, maths, allSubjects: data[0].id as number }
 }
+
+describe('the periods, in the school\'s zone', () => {
+  it.each([
+    // 2026-12-27 is a Sunday: the last day of its week; 23:30 UTC is already the next day in Shanghai
+    ['week', '2026-12-27T04:00:00Z', '2026-12-21', '2026-12-27'],
+    ['week', '2026-12-27T23:30:00Z', '2026-12-28', '2027-01-03'],
+    ['month', '2027-02-10T04:00:00Z', '2027-02-01', '2027-02-28'],
+    ['term', '2027-01-15T04:00:00Z', '2026-08-01', '2027-01-31'],
+    ['term', '2027-02-01T04:00:00Z', '2027-02-01', '2027-07-31'],
+    ['year', '2027-07-31T04:00:00Z', '2026-08-01', '2027-07-31'],
+    ['year', '2027-08-01T04:00:00Z', '2027-08-01', '2028-07-31'],
+  ] as const)('%s of %s runs from %s to %s', (type, now, from, to) => {
+    expect(periodOf(type, Date.parse(now))).toMatchObject({ from, to })
+  })
+
+  it.each([['2026-08-01', '2026秋季'], ['2027-01-31', '2026秋季'], ['2027-02-01', '2027春季'], ['2027-07-31', '2027春季']])('labels %s with its term %s', (day, label) => {
+    expect(termLabel(day)).toBe(label)
+  })
+})
 
 describe('exam statistics of a period', () => {
   it('counts the exams and rates every mark over its own full mark, "--" in an empty period', async () => {

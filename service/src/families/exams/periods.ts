@@ -3,7 +3,7 @@ import { schoolDayStart, schoolDayText } from '../../school-time'
 
 // The periods of the statistics in the school's zone, and the category each record falls in:
 // week and month by day, term and year by month, everything by term. A term runs from
-// September to January (autumn) or from February to August (spring); a school year from September.
+// August to January (autumn) or from February to July (spring); a school year from August.
 
 export interface Period {
   /** first and last day (YYYY-MM-DD), or none for every record */
@@ -22,11 +22,11 @@ export function useStatisticsClock(now: (() => number) | undefined): void {
 const pad = (value: number) => String(value).padStart(2, '0')
 const dayText = (year: number, month: number, date: number) => new Date(Date.UTC(year, month - 1, date)).toISOString().slice(0, 10)
 
-/** "2026秋季" for September to January, "2027春季" for February to August. */
+/** "2026秋季" for August to January, "2027春季" for February to July. */
 export function termLabel(day: string): string {
   const year = Number(day.slice(0, 4))
   const month = Number(day.slice(5, 7))
-  if (month >= 9)
+  if (month >= 8)
     return `${year}秋季`
   return month === 1 ? `${year - 1}秋季` : `${year}春季`
 }
@@ -47,12 +47,12 @@ export function periodOf(type: StatsPeriod, now = clock()): Period {
     case 'month':
       return { from: `${year}-${pad(month)}-01`, to: dayText(year, month + 1, 0), labelOf: byDay }
     case 'term':
-      if (month >= 9)
-        return { from: `${year}-09-01`, to: `${year + 1}-01-31`, labelOf: byMonth }
-      return month === 1 ? { from: `${year - 1}-09-01`, to: `${year}-01-31`, labelOf: byMonth } : { from: `${year}-02-01`, to: `${year}-08-31`, labelOf: byMonth }
+      if (month >= 8)
+        return { from: `${year}-08-01`, to: `${year + 1}-01-31`, labelOf: byMonth }
+      return month === 1 ? { from: `${year - 1}-08-01`, to: `${year}-01-31`, labelOf: byMonth } : { from: `${year}-02-01`, to: `${year}-07-31`, labelOf: byMonth }
     case 'year': {
-      const start = month >= 9 ? year : year - 1
-      return { from: `${start}-09-01`, to: `${start + 1}-08-31`, labelOf: byMonth }
+      const start = month >= 8 ? year : year - 1
+      return { from: `${start}-08-01`, to: `${start + 1}-07-31`, labelOf: byMonth }
     }
     default:
       return { labelOf: termLabel }
