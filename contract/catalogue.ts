@@ -9,8 +9,8 @@
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
 import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
-import type { ActivityRecord, ActivityStudentEntry, ActivityTopStat, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRankEntry, ExamRecord, ExamStudentMark, ExamSubject, ExamSubjectStat, ExamTopStat, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendRequest, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, MarkRankEntry, NoticeItem, OpenRecord, Paged, PromptInfo, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StatusCountEntry, StatusRankEntry, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, SubjectMarkLine, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptGrant, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
-import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, rows, text, textOrList, texts } from './fields'
+import type { ActivityRecord, ActivityStudentEntry, ActivityTopStat, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRankEntry, ExamRecord, ExamStudentMark, ExamSubject, ExamSubjectStat, ExamTopStat, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, MarkRankEntry, NoticeItem, OpenRecord, Paged, PromptInfo, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StatusCountEntry, StatusRankEntry, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, SubjectMarkLine, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptGrant, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
+import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, records, rows, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
 /** A type a row carries for the compiler only; at run time every mark is the same empty object. */
@@ -289,37 +289,38 @@ export const catalogue = {
   activityStuRank: { verb: 'get', path: 'tech/analysis/activity/activityStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(1, 0, -1) }, family: 'activities', reply: as<StatusCountEntry[]>() },
 
   // yard conversations
-  sessionList: { verb: 'get', path: 'talk/session/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'yardSessions', reply: as<TalkSession[]>(), besides: as<Paged>() },
-  sessionDetail: { verb: 'get', path: 'talk/session/detail?sessionId={sessionId}', family: 'yardSessions', reply: as<SessionDetail>() },
+  sessionList: { verb: 'get', path: 'talk/session/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'yardSessions', reply: as<TalkSession[]>(), besides: as<Paged>() },
+  sessionDetail: { verb: 'get', path: 'talk/session/detail?sessionId={sessionId}', args: { sessionId: id }, family: 'yardSessions', reply: as<SessionDetail>() },
   // newest first
-  sessionMsgList: { verb: 'get', path: 'talk/session/msgList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}&query={query}&resourceType={resourceType}', family: 'yardSessions', reply: as<TalkMessage[]>(), besides: as<Paged>() },
-  sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: plain, content: plain, targetId: plain, talkFileList: plain }, family: 'yardSessions' },
+  sessionMsgList: { verb: 'get', path: 'talk/session/msgList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}&query={query}&resourceType={resourceType}', args: { sessionId: id, query: text(100), resourceType: blankId }, family: 'yardSessions', reply: as<TalkMessage[]>(), besides: as<Paged>() },
+  // the recipient comes from the conversation, never from `targetId`; the reply names the stored message
+  sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: id, content: text(10000), targetId: blankId, talkFileList: records(9) }, family: 'yardSessions', reply: as<{ id: number }>() },
   sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: plain, helperId: plain, sessionId: plain, prompts: plain, talkFileList: plain }, family: 'yardSessions' },
   sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: plain, num: plain, startTime: plain, endTime: plain }, family: 'yardSessions' },
   summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
   sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
 
   // yard groups
-  groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
-  groupCreate: { verb: 'post', path: 'talk/group/add', body: { userIdList: plain }, family: 'yardGroups' },
+  groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', args: { type: oneOf(1, 2), query: text(100) }, family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
+  groupCreate: { verb: 'post', path: 'talk/group/add', body: { userIdList: ids }, family: 'yardGroups', reply: as<{ groupId: number, sessionId: number }>() },
   groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', family: 'yardGroups', reply: as<TalkGroup>() },
   groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: plain, groupName: plain, groupIntro: plain, notice: plain }, family: 'yardGroups' },
-  groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: { groupId: plain, userIdList: plain }, family: 'yardGroups' },
+  groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: { groupId: id, userIdList: ids }, family: 'yardGroups' },
   // `status` 0 may be added, 1 already in the group
-  friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', family: 'yardGroups', reply: as<({ userId: Id, avatar: string, nickName: string, status: number } & OpenRecord)[]>(), besides: as<Paged>() },
+  friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', args: { query: text(100), groupId: blankId }, family: 'yardGroups', reply: as<FriendPickRow[]>(), besides: as<Paged>() },
   groupOut: { verb: 'get', path: 'talk/group/out?id={id}', family: 'yardGroups' },
   groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', family: 'yardGroups', reply: as<GroupSessionSettings>() },
   sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id: plain, ifTop: plain, notDisturb: plain, remarkName: plain, remarkGroupName: plain }, family: 'yardGroups' },
   groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', family: 'yardGroups' },
 
   // friends
-  friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<({ sessionId: Id, avatar: string, nickName: string } & OpenRecord)[]>(), besides: as<Paged>() },
-  friendHome: { verb: 'get', path: 'user/friend/home?userId={userId}', family: 'friends' },
-  nonFriendUserList: { verb: 'get', path: 'user/friendRequest/nonFriendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendCandidate[]>(), besides: as<Paged>() },
-  friendRequestAdd: { verb: 'post', path: 'user/friendRequest/add', body: { salutation: plain, targetId: plain }, family: 'friends' },
-  friendRequestList: { verb: 'get', path: 'user/friendRequest/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', family: 'friends', reply: as<FriendRequest[]>() },
+  friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'friends', reply: as<FriendRow[]>(), besides: as<Paged>() },
+  friendHome: { verb: 'get', path: 'user/friend/home?userId={userId}', args: { userId: id }, family: 'friends', reply: as<FriendHome>() },
+  nonFriendUserList: { verb: 'get', path: 'user/friendRequest/nonFriendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'friends', reply: as<FriendCandidate[]>(), besides: as<Paged>() },
+  friendRequestAdd: { verb: 'post', path: 'user/friendRequest/add', body: { salutation: text(200), targetId: id }, family: 'friends' },
+  friendRequestList: { verb: 'get', path: 'user/friendRequest/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'friends', reply: as<FriendRequest[]>(), besides: as<Paged>() },
   friendRequestNum: { verb: 'get', path: 'user/friendRequest/unReadNum', family: 'friends', reply: as<number>() },
-  friendRequestPass: { verb: 'get', path: 'user/friendRequest/pass?id={id}', family: 'friends' },
+  friendRequestPass: { verb: 'get', path: 'user/friendRequest/pass?id={id}', args: { id }, family: 'friends' },
 
   // upload token
   // JSON text of an `UploadToken`

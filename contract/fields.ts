@@ -7,7 +7,7 @@
 declare const wireForm: unique symbol
 declare const decodedForm: unique symbol
 
-export type FieldKind = 'text' | 'int' | 'id' | 'blankId' | 'ids' | 'oneOf' | 'flag' | 'texts' | 'record' | 'plain' | 'textOrList' | 'decimal' | 'rows'
+export type FieldKind = 'text' | 'int' | 'id' | 'blankId' | 'ids' | 'oneOf' | 'flag' | 'texts' | 'record' | 'records' | 'plain' | 'textOrList' | 'decimal' | 'rows'
 
 /** A plain value: text, a finite number, true/false or null. */
 export type Plain = string | number | boolean | null
@@ -54,6 +54,8 @@ export const flag = field<boolean | 0 | 1 | '0' | '1' | 'true' | 'false', boolea
 export const texts = (max = 100) => field<string[]>('texts', 0, max)
 /** A record of plain values, or its JSON text. */
 export const record = field<Record<string, Plain> | string, Record<string, Plain>>('record')
+/** A list of at most `max` records of plain values (attachments). */
+export const records = (max = 100) => field<Array<Record<string, Plain>>>('records', 0, max)
 /** A field the service takes as a plain value and reads on its own terms. */
 export const plain = field<Plain>('plain')
 /** Text, or a list of at most 100 plain values (ids picked one by one or already joined). */

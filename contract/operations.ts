@@ -6,6 +6,7 @@
 import type { OperationSpec } from './catalogue'
 import { as, catalogue } from './catalogue'
 import { text, textOrList } from './fields'
+import { messagingOperations } from './messaging'
 import { liveSpeechOperations } from './speech'
 import { streamOperations } from './streams'
 
@@ -18,6 +19,8 @@ export interface CommentPreview {
 export const ownOperations = {
   // the web transcription page calls these too
   ...liveSpeechOperations,
+  // the yard's messaging socket address
+  ...messagingOperations,
   // what a comment proposal of the universal assistant would write, shown before `addScore`
   addScorePreview: { verb: 'post', path: 'universalHelper/addScorePreview', body: { name: text(100), scoreTypeIds: textOrList }, family: 'universal', reply: as<CommentPreview>() },
 } as const satisfies Record<string, OperationSpec>

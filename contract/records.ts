@@ -788,10 +788,117 @@ export interface TranscriptGrant {
 
 // yard
 
-export type TalkSession = OpenRecord
-export type TalkMessage = OpenRecord
-export type TalkFile = OpenRecord
-export type TalkGroup = OpenRecord
+/** An attachment of a yard message; a helper hand-off passes library entries with their own fields. */
+export interface TalkFile {
+  /** object key */
+  path: string
+  /** 2 picture, 4 recording (a hand-off's entries keep their own codes) */
+  resourceType: number
+  /** a recording's length in seconds as measured, with a fraction */
+  duration?: number
+  [field: string]: unknown
+}
+
+export interface TalkMessage {
+  id: Id
+  sessionId: Id
+  /** the sender */
+  userId: Id
+  /** the sender's */
+  avatar: string
+  nickName: string
+  /** the text (Markdown); empty for pictures and recordings */
+  content: string
+  /** milliseconds since the epoch */
+  time: number
+  talkFileList: TalkFile[]
+}
+
+/** A conversation row of `sessionList`; `groupArray` rows carry `sessionId` as well. */
+export interface TalkSession {
+  id: Id
+  /** the same id, as group rows are read by */
+  sessionId: Id
+  /** 1 one-to-one, 2 group */
+  type: number
+  /** one-to-one: the friend's user id, avatar key and name */
+  userId?: Id
+  avatar: string
+  nickName: string
+  /** group: its name and the members' avatar keys (the first four form the mosaic) */
+  groupName: string
+  groupUserAvatar: string[]
+  unreadNum: number
+  /** the last message, absent when there is none (or none after my own clear point) */
+  lastMsg?: TalkMessage
+  /** when I pinned it; empty when not pinned */
+  topTime: string
+}
+
+export interface TalkGroupMember {
+  userId: Id
+  avatar: string
+  nickName: string
+}
+
+export interface TalkGroup {
+  id: Id
+  groupName: string
+  groupIntro: string
+  notice: string
+  /** the creator */
+  userId: Id
+  groupUserAvatar: string[]
+  groupUserList: TalkGroupMember[]
+  groupUserNum: number
+  /** the group's address at the messaging socket ("groupChat" notices go `to` it) */
+  hxGroupId: string
+}
+
+/** The friend of a one-to-one conversation, as `sessionDetail` gives it. */
+export interface YardFriend {
+  userId: Id
+  nickName: string
+  avatar: string
+}
+
+/** A row of `friendList`. */
+export interface FriendRow {
+  /** the one-to-one conversation with that friend */
+  sessionId: Id
+  userId: Id
+  avatar: string
+  nickName: string
+}
+
+/** A row of `friendUserList`: `status` 0 may be chosen, 1 already a member of the group. */
+export interface FriendPickRow {
+  userId: Id
+  avatar: string
+  nickName: string
+  status: number
+}
+
+/** `friendHome`: the profile whole for a friend or a co-member of a group, otherwise the name and avatar only. */
+export interface FriendHome {
+  userId: Id
+  nickName: string
+  avatar: string
+  /** whether the rest is given */
+  whole: boolean
+  /** 1 friends, 0 not */
+  friendFlag: number
+  techSchool?: string
+  techSection?: string
+  techSubject?: string
+  provinceName?: string
+  cityName?: string
+  districtName?: string
+  /** the teacher's public library entries, newest first (at most 20) */
+  resourceList?: FileResourceEntry[]
+  /** the teacher's shown classes */
+  classList?: Array<{ id: Id, name: string }>
+}
 
 export interface GroupSessionSettings {
   id?: Id
@@ -804,16 +911,34 @@ export interface ChatSummary {
   [field: string]: unknown
 }
 
+/** A friend request to me; `status` 0 pending, 1 added, 2 refused. */
 export interface FriendRequest {
-  id?: Id
-  [field: string]: unknown
+  id: Id
+  /** the asking teacher */
+  userId: Id
+  avatar: string
+  nickName: string
+  salutation: string
+  status: number
+  createTime: string
 }
 
-export type FriendCandidate = OpenRecord
+/** A teacher found by name or phone; `status` -1 no request yet, 0 waiting for the other side, 1 already friends. */
+export interface FriendCandidate {
+  userId: Id
+  avatar: string
+  nickName: string
+  status: number
+}
 
 export interface SessionDetail {
-  sysUserFriendDTO?: OpenRecord
+  sessionId: Id
+  /** 1 one-to-one, 2 group */
+  type: number
+  /** one-to-one */
+  sysUserFriendDTO?: YardFriend
+  /** group */
   talkGroupDTO?: TalkGroup
-  summaryIngNum?: number
-  [field: string]: unknown
+  /** summaries and helper answers still being written for the conversation */
+  summaryIngNum: number
 }

@@ -114,10 +114,11 @@ test.describe('back navigation', () => {
     }
   })
 
-  test('a tile whose screen is not built yet says so and stays where it is', async ({ page }) => {
-    await openSignedIn(page, 'pages/home/home?current=4')
-    await screen(page, 'pages/home/home').getByTestId('mine-我的班级').click()
+  test('a link whose screen is not built yet says so and stays where it is', async ({ page }) => {
+    await openSignedIn(page, 'pages/home/classList')
+    await screen(page, 'pages/home/classList').getByTestId('class-row').first().click()
+    await screen(page, 'pages/home/classPage').getByTestId('open-setting').click()
     await expect(page.locator('.van-toast', { hasText: '功能即将开放' })).toBeVisible()
-    await expect(screen(page, 'pages/home/home')).toBeVisible()
+    await expect(screen(page, 'pages/home/classPage')).toBeVisible()
   })
 })

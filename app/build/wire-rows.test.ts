@@ -38,7 +38,7 @@ async function builtRows(file: string): Promise<Record<string, Row>> {
 
 describe('the rows in the app\'s build', () => {
   it('keep verb, path and whether a body is sent, and nothing the service alone reads', async () => {
-    const built = Object.assign({}, ...await Promise.all(['catalogue.ts', 'speech.ts', 'operations.ts', 'streams.ts'].map(builtRows)))
+    const built = Object.assign({}, ...await Promise.all(['catalogue.ts', 'speech.ts', 'messaging.ts', 'operations.ts', 'streams.ts'].map(builtRows)))
     const table: Record<string, OperationSpec> = { ...operations, ...streamOperations }
     expect(Object.keys(built).sort()).toEqual(Object.keys(table).sort())
     for (const [name, spec] of Object.entries(table)) {

@@ -5,7 +5,7 @@ import type { Plugin } from 'vite'
 // mark and the type marks. The app's build leaves those out of every row (a body keeps only
 // that there is one), so the builders and marks never reach the first screen's code.
 const SERVICE_ONLY = new Set(['family', 'public', 'args', 'also', 'reply', 'besides', 'record', 'stream'])
-const ROW_TABLES = /[\\/]contract[\\/](?:catalogue|operations|speech|streams)\.ts$/
+const ROW_TABLES = /[\\/]contract[\\/](?:catalogue|operations|speech|messaging|streams)\.ts$/
 
 interface Edit {
   start: number

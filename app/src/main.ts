@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import Locale from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
+import { serviceMessaging } from '@/common/js/messaging-service'
 import { appConfig, findRoute, SIGN_IN_ROUTE } from '@/common/routes'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/list/noData.vue'
@@ -19,6 +20,7 @@ import './styles/app.css'
 function compose(): void {
   swap(screenStack, createBrowserScreenStack({ findRoute, findScreen, homeRoute: appConfig.entryRoute }))
   setOverlayTarget((close, options) => screenStack.openOverlay(close, options))
+  swap(messaging, serviceMessaging)
 }
 
 async function start(): Promise<void> {

@@ -3,6 +3,7 @@ import type { DecodedArgs, DecodedBody, ReplyOf } from '../../contract/catalogue
 import type { ServiceRowName, ServiceRows } from '../../contract/operations'
 import type { DataLayer, Db, Migration, Q } from './db'
 import type { Envelope } from './envelope'
+import type { JobKind } from './jobs'
 import type { ServiceSettings } from './settings'
 
 interface ContextBase {
@@ -94,6 +95,8 @@ export interface Family {
   operations?: OperationHandlers
   /** Handlers of the operations a student's token opens; a teacher's token never reaches them. */
   studentOperations?: StudentHandlers
+  /** Kinds of background job this family queues with `queueJob`, each with its handler. */
+  jobs?: readonly JobKind[]
   /** Routes outside the operation tables (object store files, streams, dev pages). */
   routes?: (server: FastifyInstance, context: FamilyContext) => void | Promise<void>
   /** The object-store keys this family's records still refer to; the store sweep keeps them. */

@@ -86,6 +86,7 @@ const decoders: Record<Field['kind'], (field: Field) => Decoder> = {
     : value === false || value === 'false' || value === 0 || value === '0' ? false : refused,
   texts: ({ max = Infinity }) => value => Array.isArray(value) && value.length <= max && value.every(item => typeof item === 'string') ? value : refused,
   record: () => recordOf,
+  records: ({ max = Infinity }) => value => Array.isArray(value) && value.length <= max && value.every(item => item && typeof item === 'object' && !Array.isArray(item) && Object.values(item).every(isPlain)) ? value : refused,
   plain: () => value => isPlain(value) ? value : refused,
   textOrList: ({ max = Infinity }) => value => typeof value === 'string' || (Array.isArray(value) && value.length <= max && value.every(isPlain)) ? value : refused,
   decimal: ({ min = -Infinity, max = Infinity }) => (value) => {
@@ -107,6 +108,7 @@ const schemas: Record<Field['kind'], (field: Field) => JsonSchema> = {
   flag: () => ({ enum: [true, false, 0, 1, '0', '1', 'true', 'false'] }),
   texts: ({ max }) => ({ type: 'array', maxItems: max, items: { type: 'string' } }),
   record: () => ({ anyOf: [{ type: 'object', additionalProperties: PLAIN_SCHEMA }, { type: 'string', contentMediaType: 'application/json' }] }),
+  records: ({ max }) => ({ type: 'array', maxItems: max, items: { type: 'object', additionalProperties: PLAIN_SCHEMA } }),
   plain: () => PLAIN_SCHEMA,
   textOrList: ({ max }) => ({ anyOf: [{ type: 'string' }, { type: 'array', maxItems: max, items: PLAIN_SCHEMA }] }),
   decimal: ({ min, max }) => ({ anyOf: [{ type: 'number', minimum: min, maximum: max }, { type: 'string', pattern: '^\\s*(-?\\d{1,12}(\\.\\d{1,6})?)?\\s*$' }, { type: 'null' }] }),

@@ -14,6 +14,7 @@ import { LEGACY_MIGRATIONS } from './db/migrations/legacy'
 import { fail, ServiceError } from './envelope'
 import { families as allFamilies } from './families'
 import { OBJECT_POLICY, OBJECT_ROOT } from './families/objectStore'
+import { startJobs } from './jobs'
 import { parseJsonBody } from './json-body'
 import { SWEEP_INTERVAL_MS, sweepObjects } from './object-sweep'
 import { parseQuery, registerOperationRoutes, SERVICE_PREFIX } from './operation-routes'
@@ -123,6 +124,11 @@ export async function buildServer(settings: ServiceSettings, database: Db | Data
 
   for (const family of families)
     await family.routes?.(server, { data, settings })
+
+  // work cut short by a stop is taken up again once the service is ready
+  const jobs = startJobs(data, settings, families.flatMap(family => family.jobs ?? []), error => server.log.error(error))
+  server.addHook('onReady', () => jobs.resume())
+  server.addHook('onClose', () => jobs.stop())
 
   await serveApp(server, settings)
   scheduleSweep(server, data, settings, families)

@@ -1,3 +1,4 @@
+import type { ExtractionLimits } from './extraction/types'
 import path from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
@@ -52,7 +53,10 @@ export interface ServiceSettings {
   /** Origins besides this one that may show the web transcription page in a frame. */
   frameHosts: string[]
   speech: SpeechLimits
+  messaging: MessagingLimits
   library: LibraryLimits
+  /** Bounds of reading a document's text (the library's reports and later readers). */
+  extraction: ExtractionLimits
   /** The development pages (`/dev/…`: the SMS outbox, the carrier's and WeChat's stand-ins). */
   devEndpoints: boolean
   /** Fastify's `trustProxy`: whether, and which, proxies' forwarding headers name the client address. */
@@ -79,6 +83,18 @@ export interface SpeechLimits {
   socketsPerTeacher: number
 }
 
+export interface MessagingLimits {
+  /** Messaging sockets one teacher may have open at once (phones, tablets, reloaded pages). */
+  socketsPerTeacher: number
+  /** A socket that sends nothing (not even its ping) for this long is closed. */
+  idleMs: number
+  /** Frames a socket may send per second on average, besides a burst of `burst`. */
+  framesPerSecond: number
+  burst: number
+  /** A socket's session is looked up again on its pings at most this often; an ended one closes it. */
+  sessionCheckMs: number
+}
+
 export interface LibraryLimits {
   /** Folders one inside another, at most, in a teacher's library. */
   folderDepth: number
@@ -87,6 +103,7 @@ export interface LibraryLimits {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
+const MB = 1024 * 1024
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, { whole = true } = {}): number {
   const text = env[name]
@@ -141,9 +158,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       maxPendingPieces: positiveNumber(env, 'SPEECH_MAX_PENDING_PIECES', 8),
       socketsPerTeacher: positiveNumber(env, 'SPEECH_SOCKETS_PER_TEACHER', 3),
     },
+    messaging: {
+      socketsPerTeacher: positiveNumber(env, 'MESSAGING_SOCKETS_PER_TEACHER', 5),
+      idleMs: positiveNumber(env, 'MESSAGING_IDLE_SECONDS', 75, { whole: false }) * 1000,
+      framesPerSecond: positiveNumber(env, 'MESSAGING_FRAMES_PER_SECOND', 10, { whole: false }),
+      burst: 30,
+      sessionCheckMs: 10_000,
+    },
     library: {
       folderDepth: positiveNumber(env, 'LIBRARY_FOLDER_DEPTH', 20),
       binEntries: positiveNumber(env, 'LIBRARY_BIN_ENTRIES', 10_000),
+    },
+    extraction: {
+      maxBytes: positiveNumber(env, 'EXTRACT_MAX_MB', 50, { whole: false }) * MB,
+      maxUnzippedBytes: positiveNumber(env, 'EXTRACT_MAX_UNZIPPED_MB', 200, { whole: false }) * MB,
+      maxPages: positiveNumber(env, 'EXTRACT_MAX_PAGES', 300),
+      timeoutMs: positiveNumber(env, 'EXTRACT_TIMEOUT_SECONDS', 120, { whole: false }) * 1000,
+      maxChars: 200_000,
     },
     limits: {
       codeSendsPerAddressHour: positiveNumber(env, 'CODE_SENDS_PER_ADDRESS_HOUR', 20),

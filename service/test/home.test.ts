@@ -62,7 +62,8 @@ describe('banners and notices', () => {
   })
 
   it('counts no unread messages while the yard holds none', async () => {
-    expect((await call({ path: 'talk/session/getUnReadNum', token: teacher })).envelope).toMatchObject({ code: 200, data: 0 })
+    // the demonstration teacher's yard is seeded with unread messages; the other teacher has none
+    expect((await call({ path: 'talk/session/getUnReadNum', token: other })).envelope).toMatchObject({ code: 200, data: 0 })
   })
 })
 

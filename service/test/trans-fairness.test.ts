@@ -2,7 +2,7 @@ import type { CompletionEngine } from '../src/completion'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LIBRARY_CURATOR_PHONE } from '../src/families/library/store'
 import { analysisSettled, configureAnalysisJobs } from '../src/families/trans'
-import { FairQueue } from '../src/trans/fair-queue'
+import { FairQueue } from '../src/jobs/fair-queue'
 import { startService, teacherSession } from './support'
 
 afterEach(() => configureAnalysisJobs(undefined))

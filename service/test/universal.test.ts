@@ -243,8 +243,8 @@ describe('comment proposals and addScore', () => {
     { name: 'while the class area has no students or comment items', token: async () => (await teacher()).token, body: { name: '全班', scoreTypeIds: [1, 2] }, code: 501 },
   ])('preview and addScore refuse $name, and nothing is written', async ({ token, body, code }) => {
     const caller = await token()
-    // every row of every table, before and after
-    const tables = () => service.data.q.introspection.getTables().then(found => Promise.all(found.map(async table => [table.name, await sql`SELECT count(*) AS total FROM ${sql.table(table.name)}`.execute(service.data.q).then(result => Number((result.rows[0] as { total: unknown }).total))])))
+    // every row of every table, before and after, but the background work the service started with (the seeded documents' reports)
+    const tables = () => service.data.q.introspection.getTables().then(found => Promise.all(found.filter(table => table.name !== 'background_jobs').map(async table => [table.name, await sql`SELECT count(*) AS total FROM ${sql.table(table.name)}`.execute(service.data.q).then(result => Number((result.rows[0] as { total: unknown }).total))])))
     const before = await tables()
     const written = await service.send(caller, 'POST', 'universalHelper/addScore', body)
     const previewed = await preview(caller, body)

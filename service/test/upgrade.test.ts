@@ -59,9 +59,11 @@ describe('a data folder of release 2.0.6', () => {
         : ZONE_TEXTS_TO_STAMPS.some(([t, c]) => t === table && c === column) ? stampOfZoneText(value as string) ?? value : value])))
     for (const [table, rows] of Object.entries(made.rows as Record<string, Array<Record<string, unknown>>>)) {
       if (table !== 'schema_migrations' && table !== 'sqlite_sequence') {
+        // rows that later releases seed (the yard's demonstration teachers) come after the kept ones;
         // the preset class logos and student avatars join every installation's store, the seeded children's pictures the demonstration's
         const kept = (db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>)
           .filter(row => table !== 'stored_objects' || (row.owner_id !== PRESET_OWNER && !String(row.key).startsWith(SEED_PICTURE_ROOT)))
+          .slice(0, rows.length)
           .map((row, index) => Object.fromEntries(Object.keys(rows[index] ?? row).map(column => [column, row[column]])))
         expect([table, kept]).toEqual([table, asStamps(table, rows)])
       }

@@ -5,10 +5,10 @@ import type { Scanner } from '@/platform/scanner'
 import type { KeyValueStorage } from '@/platform/storage'
 import { ref } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { JOIN_REQUESTED, NO_CAMERA_TEXT, scanToJoin } from '@/composables/scan-to-join'
 
 export const PROFILE_COMPLETION = '/pages/my/userInfo?isFlag=1'
-export const JOIN_REQUESTED = '已提交加入申请，请等待班主任审核'
-export const NO_CAMERA_TEXT = '未检测到摄像头，无法扫码'
+export { JOIN_REQUESTED, NO_CAMERA_TEXT }
 
 export interface MineTabDevices {
   api: Pick<typeof api, 'userInfo' | 'classJoin'>
@@ -51,25 +51,7 @@ export function createMineTab(devices: MineTabDevices) {
   }
 
   async function btn_scan(): Promise<void> {
-    if (devices.scanner.requiresCameraPermission) {
-      const camera = await devices.permissions.request('camera')
-      // a refusal ends silently; a device without a camera says so
-      if (camera === 'unavailable')
-        devices.toast(NO_CAMERA_TEXT)
-      if (camera !== 'granted')
-        return
-    }
-    const scanned = await devices.scanner.scan({ onlyQrCode: true })
-    // a typed class number stands in for the code where no camera can read it
-    if (!scanned || (scanned.scanType !== 'QR_CODE' && scanned.scanType !== 'TYPED'))
-      return
-    try {
-      await devices.api.classJoin(scanned.result)
-    }
-    catch (error) {
-      return alreadyTold(error)
-    }
-    devices.toast(JOIN_REQUESTED, 1500)
+    await scanToJoin(devices)
   }
 
   return { info, getUserInfo, btn_class, btn_scan }

@@ -27,10 +27,13 @@ const DOCUMENT_MIME_TYPES: Record<(typeof DOCUMENT_EXTENSIONS)[number], string> 
   pdf: 'application/pdf',
 }
 
-/** The MIME types a kind offers: every document kind the hosts accept, or audio; another kind offers any file. */
+/** The MIME types a kind offers: every document kind the hosts accept (with .csv for "名单"), or audio; another kind offers any file. */
 export function mimeTypesOf(kind: string): string[] {
   if (kind === '文档')
     return DOCUMENT_EXTENSIONS.map(extension => DOCUMENT_MIME_TYPES[extension])
+  // a roster import: the documents and the .csv sheets, which phones label either way
+  if (kind === '名单')
+    return [...DOCUMENT_EXTENSIONS.map(extension => DOCUMENT_MIME_TYPES[extension]), 'text/csv', 'text/comma-separated-values']
   if (kind === '音频')
     return ['audio/*']
   return []

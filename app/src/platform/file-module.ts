@@ -7,6 +7,8 @@ export interface SelectFileOptions {
   host: string
   /** 1: a document. */
   type: number
+  /** what the picker offers, when more than every document kind (a roster import adds .csv) */
+  extensions?: readonly string[]
 }
 
 export interface ShareFileOptions {
@@ -27,12 +29,14 @@ export interface FileModule {
 
 /** Every document kind the hosts accept. */
 export const DOCUMENT_EXTENSIONS = ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pdf'] as const
+/** A roster import reads spreadsheets: every document kind, and .csv. */
+export const IMPORT_EXTENSIONS = [...DOCUMENT_EXTENSIONS, 'csv'] as const
 
 export const browserFileModule: FileModule = {
-  selectFile(_options, answer) {
+  selectFile(options, answer) {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = DOCUMENT_EXTENSIONS.map(extension => `.${extension}`).join(',')
+    input.accept = (options.extensions ?? DOCUMENT_EXTENSIONS).map(extension => `.${extension}`).join(',')
     input.style.display = 'none'
     input.dataset.test = 'document-chooser'
     input.addEventListener('change', () => {

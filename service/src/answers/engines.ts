@@ -15,6 +15,8 @@ export interface AnswerEngines {
   image: ImageEngine
   /** the universal assistant's engine, which also sends reasoning and proposals */
   universal: UniversalEngine
+  /** what writes the library's document reports in the background: the same model, kept apart so a test's engine for the chats never meets them */
+  reports: CompletionEngine
   /** reads pictures (a photographed mark sheet) */
   vision: VisionEngine
   /** recordings to text (a spoken list of marks) */
@@ -33,6 +35,7 @@ export function answerEngines(): AnswerEngines {
       completion: completionEngine(settings),
       image: imageEngine(settings),
       universal: modelConfigured(settings) ? createModelUniversalEngine(settings, message => log(message)) : createLocalUniversalEngine(settings.localPaceMs),
+      reports: completionEngine(settings),
       vision: visionEngine(settings),
       transcriber: transcriber(settings),
       timeoutMs: settings.timeoutMs,

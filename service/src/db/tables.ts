@@ -191,6 +191,27 @@ export interface TransRecordsTable {
 }
 export interface TransAnalysesTable { id: Generated<number>, record_id: number, position: number, type: number, ai_analysis: string, file_key: Generated<string> }
 
+// background jobs
+export interface BackgroundJobsTable { id: Generated<number>, kind: string, subject: string, owner_id: number, status: Generated<number>, attempts: Generated<number>, run_after: Stamp, last_error: Generated<string>, created_at: Stamp }
+// friends, yardSessions, yardGroups (one conversation per group: a group's id is its conversation's)
+export interface FriendRequestsTable { id: Generated<number>, from_id: number, to_id: number, salutation: Generated<string>, status: Generated<number>, created_at: Stamp, answered_at: Stamp | null }
+export interface FriendshipsTable { user_id: number, friend_id: number, session_id: number, created_at: Stamp }
+export interface YardSessionsTable { id: Generated<number>, type: number, creator_id: number, group_name: Generated<string>, group_intro: Generated<string>, notice: Generated<string>, last_msg_id: Generated<number>, created_at: Stamp }
+export interface YardMembersTable {
+  session_id: number
+  user_id: number
+  unread: Generated<number>
+  top_time: Stamp | null
+  not_disturb: Generated<number>
+  remark_name: Generated<string>
+  remark_group_name: Generated<string>
+  /** messages up to this id are cleared for this member */
+  cleared_msg_id: Generated<number>
+  joined_at: Stamp
+}
+/** `files`: the attachments as JSON (`TalkFile` records). */
+export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp }
+export interface YardNoticeCountersTable { user_id: number, last_seq: number }
 // class records
 export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
 export interface ExamsTable {
@@ -271,6 +292,13 @@ export interface Database {
   speech_page_codes: SpeechPageCodesTable
   trans_records: TransRecordsTable
   trans_analyses: TransAnalysesTable
+  background_jobs: BackgroundJobsTable
+  friend_requests: FriendRequestsTable
+  friendships: FriendshipsTable
+  yard_sessions: YardSessionsTable
+  yard_members: YardMembersTable
+  yard_messages: YardMessagesTable
+  yard_notice_counters: YardNoticeCountersTable
   exam_types: ExamTypesTable
   exams: ExamsTable
   exam_marks: ExamMarksTable

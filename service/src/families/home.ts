@@ -3,6 +3,7 @@ import type { Family } from '../family'
 import process from 'node:process'
 import { fail, ok, ServiceError } from '../envelope'
 import { schoolWallClockText } from '../school-time'
+import { unreadTotal } from './yardSessions/store'
 
 export const BANNER_PREFIX = 'home-banners/'
 
@@ -116,7 +117,7 @@ export const homeFamily: Family = {
       return ok(versionReply(readVersionSettings(), installed))
     },
     // the yard's messages do not exist yet, so nothing can be unread
-    unReadNum: () => ok(0),
+    unReadNum: async ({ data, userId }) => ok(await unreadTotal(data.q, userId)),
   },
   routes(server, { data }) {
     server.get(`/oss/${BANNER_PREFIX}:file`, async (request, reply) => {

@@ -6,12 +6,14 @@ import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
 import { examsFamily } from './exams'
+import { friendsFamily } from './friends'
 import { groupsFamily } from './groups'
 import { helpFamily } from './help'
 import { helperFamily } from './helper'
 import { homeFamily } from './home'
 import { homeworkFamily } from './homework'
 import { libraryFamily } from './library'
+import { messagingFamily } from './messaging'
 import { objectStoreFamily } from './objectStore'
 import { referenceFamily } from './reference'
 import { reportFamily } from './report'
@@ -19,6 +21,8 @@ import { speechFamily } from './speech'
 import { studentsFamily } from './students'
 import { transFamily } from './trans'
 import { universalFamily } from './universal'
+import { yardGroupsFamily } from './yardGroups'
+import { yardSessionsFamily } from './yardSessions'
 
 /** Every family of the stand-in service, in migration order. */
 export const families: Family[] = [
@@ -38,6 +42,10 @@ export const families: Family[] = [
   speechFamily,
   transFamily,
   reportFamily,
+  yardSessionsFamily,
+  friendsFamily,
+  yardGroupsFamily,
+  messagingFamily,
   examsFamily,
   homeworkFamily,
   attendanceFamily,

@@ -5,10 +5,10 @@ import crypto from 'node:crypto'
 import { SPEECH_CODES, SPEECH_STREAM_PATH } from '../../../contract/speech'
 import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
-import { issueToken, pageHolderOfToken, userOfToken } from '../sessions'
+import { issueToken } from '../sessions'
 import { speechEngine } from '../speech/engine'
 import { serveRecognition } from '../speech/recognition'
-import { addressOf, SIGNED_ADDRESS_LIFE_MS, signedQuery, verifySignedQuery } from '../speech/signing'
+import { speechAddresses } from '../speech/signing'
 import { createSocketCount } from '../speech/socket-bounds'
 
 // Live recognition: signed single-use socket addresses for the token's teacher, the
@@ -16,45 +16,13 @@ import { createSocketCount } from '../speech/socket-bounds'
 // session without putting a token in the page's address.
 
 export const PAGE_CODE_LIFE_MS = 2 * 60_000
-/** Unused addresses one teacher may hold at once; asking for more drops the oldest. */
-export const OPEN_ADDRESSES_PER_TEACHER = 5
-
-interface Ticket {
-  userId: number
-  /** The session that asked; it must still be live when the socket opens. */
-  token: string
-  expiresAt: number
-}
-
-// kept in memory only: a ticket outlives no restart and lives minutes at most
-const ticketsOfData = new WeakMap<DataLayer, Map<string, Ticket>>()
-
-function tickets(data: DataLayer, now = Date.now()): Map<string, Ticket> {
-  let map = ticketsOfData.get(data)
-  if (!map)
-    ticketsOfData.set(data, map = new Map())
-  for (const [nonce, ticket] of map) {
-    if (ticket.expiresAt <= now)
-      map.delete(nonce)
-  }
-  return map
-}
 
 const digest = (code: string) => crypto.createHash('sha256').update(code).digest('hex')
 
 /** The teacher a signed socket address belongs to, once; undefined when it must be refused. */
 async function admit(data: DataLayer, settings: ServiceSettings, query: Record<string, unknown>): Promise<{ userId: number, silenceMs: number } | undefined> {
-  const signed = verifySignedQuery(settings, query)
-  if (!signed)
-    return undefined
-  const open = tickets(data)
-  const ticket = open.get(signed.nonce)
-  open.delete(signed.nonce)
-  const token = ticket?.token ?? ''
-  const holder = await userOfToken(data.q, token, { idleMs: settings.sessionIdleMs }) ?? await pageHolderOfToken(data.q, token, settings.pageSessionMs)
-  if (!ticket || ticket.userId !== signed.teacher || holder !== signed.teacher)
-    return undefined
-  return { userId: signed.teacher, silenceMs: Number(query.vad_silence_time) }
+  const admitted = await speechAddresses.admit(data, settings, query)
+  return admitted && { userId: admitted.userId, silenceMs: Number(query.vad_silence_time) }
 }
 
 // the store: this family's SQL
@@ -73,13 +41,7 @@ export const speechFamily: Family = {
   name: 'speech',
   operations: {
     speechSign({ data, userId, token, settings }) {
-      const nonce = crypto.randomBytes(16).toString('base64url')
-      const expiresAt = Date.now() + SIGNED_ADDRESS_LIFE_MS
-      const open = tickets(data)
-      const held = [...open].filter(([, ticket]) => ticket.userId === userId)
-      held.slice(0, Math.max(0, held.length - OPEN_ADDRESSES_PER_TEACHER + 1)).forEach(([old]) => open.delete(old))
-      open.set(nonce, { userId, token, expiresAt })
-      return ok({ address: addressOf(signedQuery(settings, { teacher: userId, nonce, expiresAt })), expiresAt })
+      return ok(speechAddresses.issue(data, settings, userId, token))
     },
     async speechPageCode({ data, userId }) {
       const code = crypto.randomBytes(24).toString('base64url')

@@ -3,14 +3,14 @@ import type { CompletionEngine } from '../completion'
 import type { DataLayer, Q, Stamp } from '../db'
 import type { Family, OperationContext } from '../family'
 import type { RecordKind } from '../trans/analysis'
-import type { AnalysisJobs } from '../trans/jobs'
 import crypto from 'node:crypto'
 import { transItemTitle } from '../../../contract/transcription'
 import { completionEngine } from '../completion'
 import { stampOf } from '../db'
 import { ok, ServiceError } from '../envelope'
+import { jobsSettled } from '../jobs'
 import { KIND_TITLES } from '../trans/analysis'
-import { createAnalysisJobs, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
+import { ANALYSIS_JOB, analysisJob, scheduleAnalysis, STATUS_READY, STATUS_WAITING } from '../trans/jobs'
 import { wordFile } from '../trans/word-file'
 import { addPersonalEntry, DOCUMENT, formatTime } from './library/store'
 import { putObject } from './objectStore/store'
@@ -37,29 +37,21 @@ interface AnalysisRow { id: number, record_id: number, type: number, ai_analysis
 interface JobOptions { engine?: CompletionEngine, retryDelayMs?: number, attempts?: number, timeoutMs?: number }
 let jobOptions: JobOptions = {}
 let defaultEngine: CompletionEngine | undefined
-const jobsOfData = new WeakMap<DataLayer, AnalysisJobs>()
 
 /** Tests put a scripted or failing engine and short retry pauses in place; undefined restores the defaults. */
 export function configureAnalysisJobs(options: JobOptions | undefined): void {
   jobOptions = options ?? {}
 }
 
-function jobsOf(data: DataLayer): AnalysisJobs {
-  let jobs = jobsOfData.get(data)
-  if (!jobs) {
-    jobs = createAnalysisJobs(data.q, {
-      engine: () => jobOptions.engine ?? (defaultEngine ??= completionEngine()),
-      attempts: jobOptions.attempts ?? 3,
-      retryDelayMs: jobOptions.retryDelayMs ?? 30_000,
-      timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
-    })
-    jobsOfData.set(data, jobs)
-  }
-  return jobs
-}
+const analyses = analysisJob(() => ({
+  engine: () => jobOptions.engine ?? (defaultEngine ??= completionEngine()),
+  attempts: jobOptions.attempts ?? 3,
+  retryDelayMs: jobOptions.retryDelayMs ?? 30_000,
+  timeoutMs: jobOptions.timeoutMs ?? 5 * 60_000,
+}))
 
-/** Resolves once the background analysis of this database has nothing left to do (tests). */
-export const analysisSettled = (data: DataLayer) => jobsOf(data).settled()
+/** Resolves once the analyses of this database have nothing left to do (tests). */
+export const analysisSettled = (data: DataLayer) => jobsSettled(data, [ANALYSIS_JOB])
 
 // ---- records ----------------------------------------------------------------
 
@@ -133,7 +125,7 @@ async function saveRecord({ data, body, userId }: Pick<OperationContext, 'data'>
   const seconds = Number(body.totalTime)
   const totalTime = withTime && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null
   const id = await addRecord(data.q, userId, kind, text, totalTime)
-  jobsOf(data).schedule(id, userId)
+  await scheduleAnalysis(data.q, id, userId)
   return ok(id)
 }
 
@@ -215,13 +207,6 @@ export const transFamily: Family = {
   async onAccountRemoved(_db, userId, tx) {
     await tx.deleteFrom('trans_records').where('owner_id', '=', userId).execute()
   },
-  routes(server, { data }) {
-    const jobs = jobsOf(data)
-    // analyses cut short by a restart are written now, so no detail screen waits forever
-    server.addHook('onReady', () => jobs.resumePending())
-    server.addHook('onClose', async () => {
-      await jobs.stop()
-      jobsOfData.delete(data)
-    })
-  },
+  // analyses cut short by a restart are written when the service starts again, so no detail screen waits forever
+  jobs: [analyses],
 }

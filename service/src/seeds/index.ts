@@ -10,6 +10,7 @@ import { seedActivities, seedAttendance, seedExamsAndTypes, seedHomework } from 
 import { seedReference } from './reference'
 import { seedReports } from './report'
 import { seedGroups, seedStudents } from './students'
+import { seedYard } from './yard'
 
 /** What a new installation starts with, by the family whose tables it fills; each runs once its family's tables exist. */
 export const seeds: Readonly<Record<string, (context: FamilyContext) => void | Promise<void>>> = {
@@ -28,4 +29,5 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   homework: ({ data }) => seedHomework(data.q),
   attendance: ({ data }) => seedAttendance(data.q),
   activities: ({ data }) => seedActivities(data.q),
+  friends: ({ data, settings }) => seedYard(data.q, settings.dataDir),
 }

@@ -6,6 +6,11 @@ import type { ChatBubble } from '@contract/records'
 export interface ChatAvatars {
   answer?: { icon?: string, name?: string }
   mine: string
+  /**
+   * a chat between people: every bubble shows its own sender's `avatar` (object key), and one
+   * of another sender also its `nickName` above it
+   */
+  senders?: boolean
 }
 
 /** What a chat screen may put into the rows. */

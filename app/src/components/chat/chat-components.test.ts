@@ -86,6 +86,24 @@ describe('chat message list', () => {
     await wrapper.setProps({ avatars: { mine: `${config.imgRoot}avatar.png` } })
     expect(wrapper.get('[data-test="mine-avatar"]').attributes('src')).toBe(`${config.imgRoot}avatar.png`)
   })
+
+  it('in a chat between people, names each other sender above the bubble beside their own avatar; one\'s own bubbles carry no name', () => {
+    const wrapper = mount(chatMessageList, {
+      props: {
+        list: [bubble(1, { avatar: 'a/wang.png', nickName: '王老师' }), bubble(2, { avatar: '', nickName: '赵老师' }), bubble(3, { isMine: true, avatar: 'a/me.png', nickName: '李老师' })],
+        follow: { scrollTarget: '' },
+        streaming: false,
+        waiting: false,
+        avatars: { mine: '', senders: true },
+      },
+      global,
+    })
+    expect(wrapper.findAll('[data-test="sender-name"]').map(name => name.text())).toEqual(['王老师', '赵老师'])
+    expect(wrapper.findAll('[data-test="answer"] img').map(image => image.attributes('src'))).toEqual([`${config.imgRoot}a/wang.png`])
+    expect(wrapper.findAll('[data-test="answer"]')[1].get('.avatar').text()).toBe('赵')
+    expect(wrapper.get('[data-test="mine-avatar"]').attributes('src')).toBe(`${config.imgRoot}a/me.png`)
+    expect(wrapper.find('[data-test="mine"] [data-test="sender-name"]').exists()).toBe(false)
+  })
 })
 
 function inputBarOf(state: StreamChatState) {

@@ -134,4 +134,22 @@ describe('a long chat\'s message list', () => {
       expect(search).not.toHaveBeenCalled()
     wrapper.unmount()
   })
+
+  it('asks for older rows at its top, and keeps the row being read in place when they are put in front', async () => {
+    const all = bubbles(40)
+    const wrapper = mount(chatMessageList, { props: { list: all.slice(20), follow: { scrollTarget: '' }, streaming: false, waiting: false }, global, attachTo: document.body })
+    const list = wrapper.element as HTMLElement
+    await scrollTo(list, 0)
+    expect(wrapper.emitted('top')).toHaveLength(1)
+
+    // reading 100 px into the third bubble shown (id 23) when the older page arrives
+    await scrollTo(list, 2 * ROW + 100)
+    await wrapper.setProps({ list: all })
+    await nextTick()
+    frames.flush()
+    await nextTick()
+    expect(rowTop(list, 23) - list.scrollTop).toBe(-100)
+    expect(wrapper.emitted('top')).toHaveLength(1)
+    wrapper.unmount()
+  })
 })

@@ -20,7 +20,7 @@ function setup(options: { confirm?: boolean, removeFails?: boolean, stored?: Rec
     ...options.stored,
   })
   const log: string[] = []
-  const connection = { opened: true, open: async () => {}, close: () => log.push('close messaging') }
+  const connection = { opened: true, open: async () => {}, listen: () => {}, send: async () => {}, request: async () => {}, close: () => log.push('close messaging') }
   const settings = createSettings({
     storage,
     confirm: async (content) => {

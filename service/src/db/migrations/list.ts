@@ -5,8 +5,10 @@ import { libraryTree } from './0003-library-tree'
 import { answerOutcomes } from './0004-answer-outcomes'
 import { answerStamps } from './0005-answer-stamps'
 import { reports } from './0006-reports'
+import { backgroundJobs } from './0007-background-jobs'
 import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
+import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
 import { transcriptGrants } from './0023-transcript-grants'
 
@@ -18,8 +20,10 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   answerOutcomes,
   answerStamps,
   reports,
+  backgroundJobs,
   libraryListingIndex,
   studentsGroups,
+  yard,
   classRecords,
   transcriptGrants,
 ]

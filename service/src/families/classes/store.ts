@@ -102,6 +102,11 @@ export function classesOfTeacher(q: Q, teacherId: number, onlyShown: boolean): P
   return query.orderBy('ct.bzr_flag', 'desc').orderBy('c.created_at').orderBy('c.id').execute() as Promise<MyClassRow[]>
 }
 
+/** The classes a teacher shows in her class list (the yard's profile page). */
+export function shownClassesOf(q: Q, teacherId: number): Promise<Array<{ id: number, name: string }>> {
+  return q.selectFrom('class_teachers as ct').innerJoin('classes as c', 'c.id', 'ct.class_id').select(['c.id', 'c.name']).where('ct.teacher_id', '=', teacherId).where('ct.show_flag', '=', 1).where('c.dissolved_at', 'is', null).orderBy('c.id').limit(50).execute()
+}
+
 export function classOfTeacher(q: Q, classId: number, teacherId: number): Promise<MyClassRow | undefined> {
   return myClasses(q, teacherId).where('c.id', '=', classId).executeTakeFirst() as Promise<MyClassRow | undefined>
 }

@@ -4,7 +4,9 @@ import type { EntryRow } from './records'
 import { pictureRootsOf, sanitizeHtml } from '../../../../contract/sanitize'
 import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
+import { wakeJobs } from '../../jobs'
 import { baseNameOf, entryRecord, extensionOf, fileRecord, FOLDER, IMAGE, LINK, listedRecord, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from './records'
+import { reportJob } from './reports'
 import * as store from './store'
 
 function parseIds(value: unknown): number[] {
@@ -164,6 +166,8 @@ const operations: Family['operations'] = {
         ids.push(await add(file, tx))
       return ids
     })
+    // a document's report is written in the background once the entry is there
+    wakeJobs()
     return ok(created.length === 1 ? created[0] : created)
   },
 
@@ -267,5 +271,6 @@ export const libraryFamily: Family = {
   name: 'library',
   objectKeysInUse: (_db, q) => store.libraryObjectKeys(q),
   onAccountRemoved: (_db, userId, tx) => store.withdrawPublished(tx, userId),
+  jobs: [reportJob],
   operations,
 }

@@ -5,6 +5,9 @@ export const PART_THEME = 1
 export const PART_PUBLIC = 2
 export const PART_PERSONAL = 3
 
+/** The background job that writes a stored document's AI report; its subject is the object key. */
+export const REPORT_JOB = 'libraryReport'
+
 export const FOLDER = 0
 export const VIDEO = 1
 export const IMAGE = 2

@@ -4,9 +4,10 @@ import type { EntryRow, FileRow, ListedRow } from './records'
 import { sql } from 'kysely'
 import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
+import { insertJob, wakeJobs } from '../../jobs'
 import { fitsKind } from '../../sniff'
 import { objectInfo } from '../objectStore/store'
-import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, VIDEO } from './records'
+import { AUDIO, baseNameOf, DOCUMENT, extensionOf, FOLDER, IMAGE, listedRecord, NOTE, notePictureKeys, PART_PERSONAL, PART_PUBLIC, PART_THEME, REPORT_JOB, VIDEO } from './records'
 
 // Every entry has a row in `library_tree` for itself and for each folder above it, with the
 // distance between them, and `binned` set while it or a folder above it is in the recycle bin:
@@ -98,10 +99,19 @@ export interface NewFile {
   aiAnalysis?: string
 }
 
-/** Adds an entry (with its file unless it is a folder) below `parentId`; answers its id. */
-export function insertEntry(q: Q, ownerId: number, part: number, parentId: number, file: NewFile, publicFlag = 0, now = Date.now()): Promise<number> {
-  return transaction(q, async (tx) => {
+/**
+ * Adds an entry (with its file unless it is a folder) below `parentId`; answers its id. A document
+ * takes the report its object has already, or its report is queued.
+ */
+export async function insertEntry(q: Q, ownerId: number, part: number, parentId: number, file: NewFile, publicFlag = 0, now = Date.now()): Promise<number> {
+  const added = await transaction(q, async (tx) => {
     let resourceId = 0
+    let aiAnalysis = file.aiAnalysis ?? ''
+    if (file.resourceType === DOCUMENT && file.path && !aiAnalysis) {
+      aiAnalysis = await reportOfKey(tx, file.path) ?? ''
+      if (!aiAnalysis)
+        await insertJob(tx, REPORT_JOB, file.path, ownerId, now)
+    }
     if (file.resourceType !== FOLDER) {
       resourceId = (await tx.insertInto('library_files').values({
         owner_id: ownerId,
@@ -111,7 +121,7 @@ export function insertEntry(q: Q, ownerId: number, part: number, parentId: numbe
         content: file.content ?? '',
         ext: file.ext ?? extensionOf(file.path || file.name),
         size: file.size ?? 0,
-        ai_analysis: file.aiAnalysis ?? '',
+        ai_analysis: aiAnalysis,
         created_at: now,
       }).returning('id').executeTakeFirstOrThrow()).id
     }
@@ -131,6 +141,27 @@ export function insertEntry(q: Q, ownerId: number, part: number, parentId: numbe
     }
     return id
   })
+  // inside a caller's transaction the caller wakes the jobs once it has committed
+  if (!q.isTransaction)
+    wakeJobs()
+  return added
+}
+
+// ---- the documents' AI reports -------------------------------------------------------------
+
+/** The report a document file row of the object already has, if one has. */
+export async function reportOfKey(q: Q, key: string): Promise<string | undefined> {
+  return (await q.selectFrom('library_files').select('ai_analysis').where('path', '=', key).where('resource_type', '=', DOCUMENT).where('ai_analysis', '<>', '').executeTakeFirst())?.ai_analysis
+}
+
+/** The name of a document whose object still waits for its report; undefined when none waits. */
+export async function pendingReportName(q: Q, key: string): Promise<string | undefined> {
+  return (await q.selectFrom('library_files').select('name').where('path', '=', key).where('resource_type', '=', DOCUMENT).where('ai_analysis', '=', '').orderBy('id').executeTakeFirst())?.name
+}
+
+/** Gives the report to every document file row of the object still waiting for one, copies included. */
+export async function setReport(q: Q, key: string, report: string): Promise<void> {
+  await q.updateTable('library_files').set({ ai_analysis: report }).where('path', '=', key).where('resource_type', '=', DOCUMENT).where('ai_analysis', '=', '').execute()
 }
 
 /** Whether the teacher has already seeded entries into the theme and public parts. */
@@ -405,6 +436,10 @@ async function copyBatch(q: Q, userId: number, batch: ReadonlyArray<{ source: En
         ai_analysis: file?.ai_analysis ?? '',
         created_at: now,
       }).returning('id').executeTakeFirstOrThrow()).id
+      // a copy made while the report is written gets it with the object's other rows; the job is
+      // queued again in case it ended between this copy's read and its write
+      if (source.resource_type === DOCUMENT && file?.path && !file.ai_analysis)
+        await insertJob(q, REPORT_JOB, file.path, userId, now)
     }
     const { id } = await q.insertInto('library_entries').values({
       owner_id: userId,
@@ -443,6 +478,7 @@ export async function copyTrees(q: Q, userId: number, sources: readonly EntryRow
       if (queue.length)
         await new Promise(resolve => setImmediate(resolve))
     }
+    wakeJobs()
   }
   catch (error) {
     for (let start = 0; start < created.length; start += COPY_BATCH)
@@ -461,4 +497,12 @@ export async function libraryObjectKeys(q: Q): Promise<string[]> {
   const files = (await q.selectFrom('library_files').select('path').where('path', '<>', '').execute()).map(row => row.path)
   const notes = await q.selectFrom('library_files').select('content').where('resource_type', '=', NOTE).where('content', 'like', '%<img%').execute()
   return [...files, ...notes.flatMap(row => notePictureKeys(row.content))]
+}
+
+/** What a teacher has published from her own library and still keeps, newest first, as listed (the yard's profile page). */
+export async function publishedEntriesOf(data: DataLayer, ownerId: number, limit: number) {
+  const { rows } = await data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS}
+    WHERE e.owner_id = ${ownerId} AND e.part = ${PART_PERSONAL} AND e.public_flag = 1 AND e.del_flag = 0 AND e.binned = 0
+    ORDER BY e.created_at DESC, e.id DESC LIMIT ${sql.lit(limit)}`.compile(data.q))
+  return rows.map(listedRecord)
 }

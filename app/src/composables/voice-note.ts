@@ -1,17 +1,17 @@
 import type { api } from '@/common/apis/apijs'
-import type { UploadChain } from '@/library/library-tab'
+import type { common_uploadFileByAliyun } from '@/common/apis/upload'
 import type { AudioRecorder } from '@/platform/recorder'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
 
-// The home screen's voice note: recorded while held, uploaded, handed to speech
+// The voice note of the home screen and the class roster: recorded while held, uploaded, handed to speech
 // recognition, and its job opened in the universal assistant.
 
 export interface VoiceNoteDeps {
   recorder: AudioRecorder
-  upload: UploadChain
+  upload: typeof common_uploadFileByAliyun
   api: Pick<typeof api, 'audioTransText'>
   storage: KeyValueStorage
   loading: { show: (text: string) => void, hide: () => void }
