@@ -695,7 +695,23 @@ export interface LinkedSubjectExam {
   techSubject: string
 }
 
-export type ExamMarkCard = OpenRecord
+/** One student's card of the parent transcript. */
+export interface ExamMarkCard {
+  studentId: number
+  avatar: string
+  name: string
+  className: string
+  examType: string
+  publisher: string
+  /** "全科" for an all-subject exam */
+  techSubject: string
+  /** the student's mark (an all-subject exam: the total of the subjects entered); "--" while none is entered */
+  mark: number | '--'
+  /** the class rank by that mark (equal marks share a rank); "--" without a mark */
+  rank: number | '--'
+  /** an all-subject exam's subjects, in subject order */
+  subjectMarkList?: Array<{ techSubject: string, mark: number | '--' }>
+}
 
 /** How many students are in one status of a record. */
 export interface StatusCount {
@@ -790,10 +806,90 @@ export interface RankRow {
   [field: string]: unknown
 }
 
+/** A class's exam figures over a period; rates as text ending in "%", "--" without a mark. */
+export interface ExamTopStat {
+  num: number
+  avgMarkRate: string
+  goodRate: string
+  passRate: string
+}
+
+/** One subject's line of the exam trend: its class average at each exam date, null where it had no exam. */
+export interface SubjectMarkLine {
+  techSubjectId: number
+  techSubject: string
+  markList: Array<number | null>
+}
+
+/** A student's total or average mark over a period; "--" without a mark. */
+export interface MarkRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  mark: number | '--'
+}
+
+/** The figures of one exam in one subject; rates as text ending in "%". */
+export interface ExamSubjectStat {
+  avgMark: number | '--'
+  maxMark: number | '--'
+  minMark: number | '--'
+  goodRate: string
+  passRate: string
+  /** this pass rate minus the previous exam's of the same subject and type, in points ("+5%"); "--" without one */
+  passRateOver: string
+}
+
+/** A row of one exam's ranking. */
+export interface ExamRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  rank: number
+  mark: number
+  /** the rank in the previous exam of the same subject and type; "" without one */
+  lastRank: number | ''
+  /** the previous rank minus this one (positive: moved up); "" without a previous rank */
+  step: number | ''
+}
+
+/** A student's rate of one status over a period: text ending in "%" (homework), a bare percentage (attendance). */
+export interface StatusRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  rate: string | number
+}
+
+/** How many records of a period carry a status for one student. */
+export interface StatusCountEntry {
+  studentId: number
+  avatar: string
+  name: string
+  num: number
+}
+
+/** A class's activity figures over a period. */
+export interface ActivityTopStat {
+  num: number
+  userNum: number
+  /** participants over the class's students in each activity, as text ending in "%"; "--" without an activity */
+  rate: string
+}
+
+/** The exam block of the parent transcript's first page. */
 export interface TranscriptHeader {
-  examType: unknown
-  className: unknown
-  publisher: unknown
+  examType: string
+  className: string
+  publisher: string
+}
+
+/** The students a parent's phone matched, and the short-lived grant that reads their marks. */
+export interface TranscriptGrant {
+  studentIds: number[]
+  grant: string
+  /** seconds the grant lasts */
+  expiresIn: number
 }
 
 // yard

@@ -241,6 +241,7 @@ export interface AttendanceSessionsTable { id: Generated<number>, class_id: numb
 export interface AttendanceStudentsTable { session_id: number, student_id: number, status: number }
 export interface ActivitiesTable { id: Generated<number>, class_id: number, title: string, start_date: string, duration: number, content: string, attachment: Generated<string>, tech_subject_id: number | null, created_by: number, created_at: Stamp, updated_at: Stamp | null }
 export interface ActivityStudentsTable { activity_id: number, student_id: number, status: number }
+export interface TranscriptGrantsTable { digest: string, exam_id: number, student_ids: string, expires_at: Stamp }
 export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
 
 // comments
@@ -345,4 +346,5 @@ export interface Database {
   score_rounds: ScoreRoundsTable
   student_files: StudentFilesTable
   student_reports: StudentReportsTable
+  transcript_grants: TranscriptGrantsTable
 }

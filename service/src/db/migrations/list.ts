@@ -12,6 +12,7 @@ import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
 import { comments } from './0017-comments'
 import { yardSummaries } from './0019-yard-summaries'
+import { transcriptGrants } from './0023-transcript-grants'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   classRecords,
   comments,
   yardSummaries,
+  transcriptGrants,
 ]
