@@ -9,7 +9,7 @@
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
 import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
-import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
+import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentAIReport, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
 import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, records, rows, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
@@ -200,27 +200,32 @@ export const catalogue = {
   groupOperateStudent: { verb: 'post', path: 'tech/group/operateStudent/{groupId}/{op}?studentIds={studentIds}', args: { groupId: id, op: oneOf(0, 1), studentIds: ids }, family: 'groups' },
 
   // comment items and comments
-  scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', family: 'comments', reply: as<ScoreType[]>() },
-  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: { applyAllFlag: plain, icon: plain, name: plain, score: plain, techClassId: plain, type: plain }, family: 'comments' },
-  scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', family: 'comments' },
-  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: { classId: plain, scoreTypeItemList: plain, studentIdList: plain }, family: 'comments' },
-  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: { content: plain, picture: plain, scoreTypeItemList: plain, studentId: plain }, family: 'comments' },
-  resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', family: 'comments' },
-  scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>() },
+  scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', args: { classId: id, kind: oneOf(1, -1) }, family: 'comments', reply: as<ScoreType[]>() },
+  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: { applyAllFlag: flag, icon: text(300), name: text(100), score: int(0, 10), techClassId: id, type: oneOf(1, -1) }, family: 'comments', reply: as<Id>() },
+  scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', args: { scoreTypeId: id }, family: 'comments' },
+  // the several-items screen sends the chosen items whole: only `id` and `num` are read
+  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: { classId: id, scoreTypeItemList: rows(100), studentIdList: ids }, family: 'comments' },
+  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: { content: text(1000), picture: text(5000), scoreTypeItemList: rows(100), studentId: id }, family: 'comments', reply: as<Id>() },
+  // the head teacher's: scores count again from 0, the records stay
+  resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', args: { classId: id }, family: 'comments' },
+  scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>(), besides: as<Paged>() },
 
   // comment reports and student analysis
-  classAnalysis: { verb: 'get', path: 'tech/analysis/report/get/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ClassCommentReport>() },
-  classAnalysisList: { verb: 'get', path: 'tech/analysis/report/list/{classId}/{kind}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<CommentRankEntry[]>() },
-  classScoreRecords: { verb: 'get', path: 'tech/analysis/report/listScoreRecord/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ScoreRecord[]>() },
-  studentBasicInfo: { verb: 'get', path: 'tech/analysis/student/basicInfo/{studentId}', family: 'commentReports', reply: as<StudentBasicInfo>() },
-  studentTopStat: { verb: 'get', path: 'tech/analysis/student/topStat/{studentId}?type={type}', family: 'commentReports', reply: as<StudentTopStat>() },
-  studentScoreLineData: { verb: 'get', path: 'tech/analysis/student/scoreLineData/{studentId}?type={type}', family: 'commentReports', besides: as<{ xAxis: unknown[], scoreList: unknown[], avgScoreList: unknown[] }>() },
-  studentScoreBarData: { verb: 'get', path: 'tech/analysis/student/scoreBarData/{studentId}?type={type}&scoreType={scoreType}', family: 'commentReports', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  studentMarkLineData: { verb: 'get', path: 'tech/analysis/student/markLineData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ xAxis: unknown[], markList: unknown[], avgMarkList: unknown[] }>() },
-  studentAttendancePieData: { verb: 'get', path: 'tech/analysis/student/attendancePieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ presentNum: unknown, absentNum: unknown, lateNum: unknown, leaveNum: unknown }>() },
-  studentActivityPieData: { verb: 'get', path: 'tech/analysis/student/activityPieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ positiveNum: unknown, passiveNum: unknown, noPartNum: unknown }>() },
-  statDetailRecord: { verb: 'get', path: 'tech/analysis/student/statDetailRecord/{studentId}?type={type}&detailType={detailType}', family: 'commentReports', reply: as<StudentRecordItem[]>() },
-  studentAIReport: { verb: 'get', path: 'tech/analysis/student/aiReport/{studentId}', family: 'commentReports' },
+  // an empty userId: every teacher's comments; the dates are school days, both included
+  classAnalysis: { verb: 'get', path: 'tech/analysis/report/get/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<ClassCommentReport>() },
+  classAnalysisList: { verb: 'get', path: 'tech/analysis/report/list/{classId}/{kind}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, kind: oneOf(1, 2, 3), userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<CommentRankEntry[]>() },
+  classScoreRecords: { verb: 'get', path: 'tech/analysis/report/listScoreRecord/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<ScoreRecord[]>(), besides: as<Paged>() },
+  studentBasicInfo: { verb: 'get', path: 'tech/analysis/student/basicInfo/{studentId}', args: { studentId: id }, family: 'commentReports', reply: as<StudentBasicInfo>() },
+  studentTopStat: { verb: 'get', path: 'tech/analysis/student/topStat/{studentId}?type={type}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'commentReports', reply: as<StudentTopStat>() },
+  studentScoreLineData: { verb: 'get', path: 'tech/analysis/student/scoreLineData/{studentId}?type={type}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'commentReports', besides: as<{ xAxis: string[], scoreList: number[], avgScoreList: number[] }>() },
+  studentScoreBarData: { verb: 'get', path: 'tech/analysis/student/scoreBarData/{studentId}?type={type}&scoreType={scoreType}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), scoreType: oneOf(1, -1) }, family: 'commentReports', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  // a mark not entered is null, so its line leaves a gap
+  studentMarkLineData: { verb: 'get', path: 'tech/analysis/student/markLineData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ xAxis: string[], markList: Array<number | null>, avgMarkList: Array<number | null> }>() },
+  studentAttendancePieData: { verb: 'get', path: 'tech/analysis/student/attendancePieData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ presentNum: number, absentNum: number, lateNum: number, leaveNum: number }>() },
+  studentActivityPieData: { verb: 'get', path: 'tech/analysis/student/activityPieData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ positiveNum: number, passiveNum: number, noPartNum: number }>() },
+  statDetailRecord: { verb: 'get', path: 'tech/analysis/student/statDetailRecord/{studentId}?type={type}&detailType={detailType}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), detailType: int(0, 4) }, family: 'commentReports', reply: as<StudentRecordItem[]>(), besides: as<Paged>() },
+  // asks for the report: written in the background, its state answered at once
+  studentAIReport: { verb: 'get', path: 'tech/analysis/student/aiReport/{studentId}', args: { studentId: id }, family: 'commentReports', reply: as<StudentAIReport>() },
 
   // exams, marks and exam analysis
   examTypeList: { verb: 'get', path: 'tech/exam/listExamType', family: 'exams', reply: as<ExamType[]>() },

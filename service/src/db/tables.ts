@@ -239,6 +239,32 @@ export interface ActivitiesTable { id: Generated<number>, class_id: number, titl
 export interface ActivityStudentsTable { activity_id: number, student_id: number, status: number }
 export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
 
+// comments
+export interface ScoreTypesTable { id: Generated<number>, class_id: number, type: number, name: string, icon: string, score: number, created_by: number, created_at: Stamp, removed_at: Stamp | null }
+/** `kind` 1 praise, -1 to improve, 0 text and pictures; `praise` the points it gives, `criticize` the improvement comments it counts. */
+export interface ScoreRecordsTable {
+  id: Generated<number>
+  class_id: number
+  student_id: number
+  teacher_id: number
+  kind: number
+  parent_id: number | null
+  score_type_id: number | null
+  name: Generated<string>
+  icon: Generated<string>
+  score: Generated<number>
+  praise: Generated<number>
+  criticize: Generated<number>
+  content: Generated<string>
+  picture: Generated<string>
+  round: Generated<number>
+  created_at: Stamp
+}
+export interface ScoreRoundsTable { class_id: number, round: number, reset_at: Stamp, reset_by: number }
+export interface StudentFilesTable { student_id: number, birth_date: Generated<string>, member_flag: Generated<string>, skill: Generated<string>, job: Generated<string>, reward_punish: Generated<string>, family_situation: Generated<string> }
+/** `status` "writing", "ready" or "failed". */
+export interface StudentReportsTable { student_id: number, status: string, content: Generated<string>, failure: Generated<string>, local: Generated<number>, asked_by: number, asked_at: Stamp, written_at: Stamp | null }
+
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
 export interface Database {
@@ -308,4 +334,9 @@ export interface Database {
   activities: ActivitiesTable
   activity_students: ActivityStudentsTable
   mark_tasks: MarkTasksTable
+  score_types: ScoreTypesTable
+  score_records: ScoreRecordsTable
+  score_rounds: ScoreRoundsTable
+  student_files: StudentFilesTable
+  student_reports: StudentReportsTable
 }

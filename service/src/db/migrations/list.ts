@@ -10,6 +10,7 @@ import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
+import { comments } from './0017-comments'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   studentsGroups,
   yard,
   classRecords,
+  comments,
 ]
