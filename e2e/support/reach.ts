@@ -27,6 +27,12 @@ function reach(control: Locator) {
 export async function expectReachable(controls: Locator[]) {
   for (const control of controls) {
     await expect(control).toBeVisible()
+    // a popup still sliding in would be measured where it passes, not where it stays
+    await expect.poll(async () => {
+      const before = await control.boundingBox()
+      await control.page().waitForTimeout(100)
+      return JSON.stringify(before) === JSON.stringify(await control.boundingBox())
+    }).toBe(true)
     const { across, down, drawn } = await reach(control)
     expect.soft(Math.min(across, down), `${control} drawn ${drawn.join('×')} reaches ${across}×${down}`).toBeGreaterThanOrEqual(44)
   }

@@ -69,9 +69,9 @@ export const helperFamily: Family = {
   objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q)],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
-    helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId!, args.sessionId)),
+    helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId, args.sessionId)),
     async saveSessionPrompt({ data, body, studentId }) {
-      await saveClassroomPrompt(data.q, studentId!, body.id, body.prompt)
+      await saveClassroomPrompt(data.q, studentId, body.id, body.prompt)
       return ok()
     },
   },
