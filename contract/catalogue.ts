@@ -77,7 +77,7 @@ export const catalogue = {
 
   // helper catalogue and favourites
   helperListAll: { verb: 'get', path: 'helper/listAll?type={type}', family: 'helper', reply: as<HelperLabel[]>() },
-  helperLabelId: { verb: 'get', path: 'helper/listByLabelId?labelId={labelId}', family: 'helper', reply: as<HelperLabelGroup[]>() },
+  helperLabelId: { verb: 'get', path: 'helper/listByLabelId?labelId={labelId}', args: { labelId: id }, family: 'helper', reply: as<HelperLabelGroup[]>() },
   helperLabelList: { verb: 'get', path: 'helper/listLabelByPost', family: 'helper', reply: as<HelperLabelTree[]>() },
   helperList: { verb: 'get', path: 'helper/listByName?name={name}', family: 'helper', reply: as<Helper[]>() },
   helperInfo: { verb: 'get', path: 'helper/get/{helperId}', family: 'helper', reply: as<Helper>() },
@@ -115,9 +115,9 @@ export const catalogue = {
   // class assistants and conversational observation
   classroomTestLogin: { verb: 'post', path: 'classroomTest/login', body: { password: text(200), stdNo: text(40), techCourseId: id }, family: 'classroom', public: true, reply: as<StudentLoginInfo>() },
   classroomTestList: { verb: 'get', path: 'classroomTest/list', family: 'classroom', reply: as<ClassroomTest[]>() },
-  classroomTestStatus: { verb: 'post', path: 'classroomTest/getStatus?helperId={helperId}', family: 'classroom', reply: as<number>() },
-  classroomTestCreateSession: { verb: 'post', path: 'classroomTest/createSession?techClassHelperId={techClassHelperId}', family: 'classroom', reply: as<ClassroomSession>() },
-  classroomTestInfo: { verb: 'get', path: 'classroomTest/get/{helperId}/{sessionId}', family: 'classroom', reply: as<ClassroomSessionInfo>() },
+  classroomTestStatus: { verb: 'post', path: 'classroomTest/getStatus?helperId={helperId}', args: { helperId: id }, family: 'classroom', reply: as<number>() },
+  classroomTestCreateSession: { verb: 'post', path: 'classroomTest/createSession?techClassHelperId={techClassHelperId}', args: { techClassHelperId: id }, family: 'classroom', reply: as<ClassroomSession>() },
+  classroomTestInfo: { verb: 'get', path: 'classroomTest/get/{helperId}/{sessionId}', args: { helperId: id, sessionId: id }, family: 'classroom', reply: as<ClassroomSessionInfo>() },
   teacherTerminalTestInfo: { verb: 'get', path: 'teacherTerminal/get/{helperId}/{sessionId}', args: { helperId: id, sessionId: id }, family: 'classroom', reply: as<Helper>() },
 
   // transcription records
@@ -134,7 +134,7 @@ export const catalogue = {
 
   // knowledge base
   fileResourceList: { verb: 'get', path: 'file/fileResource/list?keyword={keyword?}&parentId={parentId?}&resourceType={resourceType?}&sort={sort?}&sortType={sortType?}&type={type?}&delFlag={delFlag?}', args: { keyword: text(200), parentId: blankId, resourceType: int(0, 6), sort: int(0, 10), sortType: oneOf(1, 2, 3, 4), type: oneOf(1, 2, 3), delFlag: oneOf(0, 1, 2) }, family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
-  fileResourceInfo: { verb: 'get', path: 'file/fileResource/get/{id}', family: 'library', reply: as<FileResourceDetail>() },
+  fileResourceInfo: { verb: 'get', path: 'file/fileResource/get/{id}', args: { id }, family: 'library', reply: as<FileResourceDetail>() },
   // the fields depend on the kind of entry; every kind sends resourceType
   fileResourceAdd: { verb: 'post', path: 'file/fileResource/add', body: { name: text(1000), resourceType: int(0, 6), content: text(), path: text(20_000), parentId: blankId }, family: 'library' },
   // rename sends name and id; a link or note adds content
@@ -147,7 +147,7 @@ export const catalogue = {
   fileRestore: { verb: 'post', path: 'file/fileResource/restore/{ids}', family: 'library' },
   fileThoroughRemove: { verb: 'post', path: 'file/fileResource/thoroughRemove/{ids}', family: 'library' },
   // Markdown; empty while the report is being made
-  aiAnalysis: { verb: 'get', path: 'file/fileResource/getAiAnalysis/{resourceId}', family: 'library', reply: as<string>() },
+  aiAnalysis: { verb: 'get', path: 'file/fileResource/getAiAnalysis/{resourceId}', args: { resourceId: id }, family: 'library', reply: as<string>() },
   fileResource: { verb: 'get', path: 'user/info/listFileResource', family: 'library', reply: as<FileResourceEntry[]>(), besides: as<Paged>() },
 
   // content reports

@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { wordDocument } from '../service/test/fixtures/documents'
+import { withServiceData } from './support/data'
+import { expectReachable } from './support/reach'
 import { openSignedIn, watchPolicy } from './support/session'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -161,5 +164,70 @@ test.describe('knowledge base screens', () => {
     await entry.getByTestId('note-save').click()
     await expect(page.getByTestId('note-name-input')).toHaveValue(name)
     expect(refused()).toEqual([])
+  })
+
+  test('small controls take a finger at least 44 px wide and high', async ({ page }) => {
+    test.slow()
+    const back = (screen: Locator) => screen.locator('[aria-label="返回"]')
+    await openSignedIn(page, 'pages/resourceLibrary/search')
+    const search = page.locator('[data-route="pages/resourceLibrary/search"]')
+    await expect(named(search, 'search-row', '幼儿园一日生活指南.pdf')).toBeVisible()
+    await expectReachable([back(search), search.locator('[data-test^="search-tab-"]').first(), search.getByTestId('search-sort')])
+
+    await named(search, 'search-row', '幼儿园一日生活指南.pdf').click()
+    const manager = page.locator('[data-route="pages/resourceLibrary/fileSelect"]')
+    await expectReachable([back(manager), manager.locator('[data-test^="chip-"]').first(), manager.getByTestId('manager-tab-2'), manager.getByTestId('manager-sort')])
+    await manager.getByTestId('manager-tab-2').click()
+    await named(manager, 'manager-row', '幼儿园一日生活指南.pdf').click()
+    await manager.getByTestId('manager-bar-更多').click()
+    await expectReachable([page.getByTestId('more-popup').locator('[aria-label="关闭"]')])
+    await page.goBack()
+    await expect(page.getByTestId('more-popup')).toBeHidden()
+
+    await openSignedIn(page, 'pages/my/recycleBin')
+    await expectReachable([back(page.locator('[data-route="pages/my/recycleBin"]'))])
+
+    // one document of the teacher's own carries the move popup, the viewer, the detail's report and the report popup
+    await openSignedIn(page, 'pages/resourceLibrary/resourceLibrary')
+    const library = page.locator('[data-route="pages/resourceLibrary/resourceLibrary"]')
+    await library.getByTestId('library-personal').click()
+    await library.getByTestId('library-add').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-document').click()
+    const name = `区角观察-${Date.now()}.docx`
+    await (await chooser).setFiles({ name, mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: await wordDocument(['区角观察', '幼儿在建构区合作搭建了一座桥。']) })
+    await expect(named(library, 'library-row', name)).toBeVisible()
+    await named(library, 'library-row', name).click()
+    const viewer = page.getByTestId('document-viewer')
+    await expect(viewer.getByTestId('viewer-docx')).toContainText('区角观察')
+    await expectReachable([viewer.getByTestId('viewer-close'), viewer.getByTestId('viewer-elsewhere')])
+    await viewer.getByTestId('viewer-close').click()
+    await expect(viewer).toHaveCount(0)
+    await longPress(named(library, 'library-row', name))
+    await library.getByTestId('bar-移动').click()
+    await expect(page.getByTestId('move-title')).toBeVisible()
+    await expectReachable(await page.getByTestId('move-popup').locator('.hit-area').all())
+
+    const entry = await withServiceData(data => data.q.selectFrom('library_entries').select(['id', 'resource_id']).where('name', '=', name).executeTakeFirstOrThrow())
+    await expect.poll(() => withServiceData(async data => (await data.q.selectFrom('library_files').select('ai_analysis').where('id', '=', entry.resource_id).executeTakeFirstOrThrow()).ai_analysis), { timeout: 20_000 }).not.toBe('')
+    await openSignedIn(page, `pages/resourceLibrary/fileInfo?resourceId=${entry.resource_id}&id=${entry.id}&type=3`)
+    const detail = page.locator('[data-route="pages/resourceLibrary/fileInfo"]')
+    await expectReachable([detail.getByTestId('detail-copy'), detail.locator('[data-test^="detail-bar-"]').first()])
+
+    await openSignedIn(page, 'pages/resourceLibrary/aiRecord')
+    await named(page.locator('[data-route="pages/resourceLibrary/aiRecord"]'), 'ai-record-row', name).click()
+    await expectReachable([page.getByTestId('ai-report-popup').locator('[aria-label="关闭"]')])
+
+    await openSignedIn(page, 'pages/resourceLibrary/noteEntry')
+    const note = page.locator('[data-route="pages/resourceLibrary/noteEntry"]')
+    await note.getByTestId('note-editor').click()
+    const pictures = page.waitForEvent('filechooser')
+    await note.getByTestId('note-picture').click()
+    const dot = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    await (await pictures).setFiles([{ name: '桥.png', mimeType: 'image/png', buffer: dot }])
+    // the picture just put in stays chosen, so its tools show
+    const tools = note.getByTestId('note-picture-bar').locator('.hit-area')
+    await expect(tools).toHaveCount(4)
+    await expectReachable([note.getByTestId('note-picture'), note.getByTestId('note-save'), ...await tools.all()])
   })
 })

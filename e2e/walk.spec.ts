@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { expectReachable } from './support/reach'
 import { askLessonPlan, openSignedIn } from './support/session'
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -66,35 +67,6 @@ test.describe('empty states', () => {
     await expect(records.getByTestId('trans-records-empty')).toBeVisible()
   })
 })
-
-/**
- * How far a finger reaches the control along the lines through its centre: the points, a pixel
- * apart, where the page's topmost element there is the control or inside it.
- */
-function reach(control: Locator) {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect()
-    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
-    const hits = (px: number, py: number) => {
-      const found = document.elementFromPoint(px, py)
-      return !!found && element.contains(found)
-    }
-    let across = 0
-    let down = 0
-    for (let offset = -40; offset <= 40; offset++) {
-      across += hits(x + offset, y) ? 1 : 0
-      down += hits(x, y + offset) ? 1 : 0
-    }
-    return { across, down, drawn: [Math.round(box.width), Math.round(box.height)] }
-  })
-}
-
-async function expectReachable(controls: Locator[]) {
-  for (const control of controls) {
-    const { across, down, drawn } = await reach(control)
-    expect.soft(Math.min(across, down), `${control} drawn ${drawn.join('×')} reaches ${across}×${down}`).toBeGreaterThanOrEqual(44)
-  }
-}
 
 test.describe('tap targets', () => {
   test('small controls take a finger at least 44 px wide and high', async ({ page }) => {

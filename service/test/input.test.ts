@@ -28,6 +28,10 @@ describe('input of every operation', () => {
     { name: 'ids that are records', verb: 'POST', path: 'file/fileResource/move', body: { idList: [{ id: 1 }], parentId: 0 }, field: 'idList' },
     { name: 'a question that is a list', verb: 'POST', path: 'promptHelper/saveSessionPrompt', body: { id: 1, prompt: ['a'] }, field: 'prompt' },
     { name: 'a body that is a list', verb: 'POST', path: 'file/fileResource/add', body: [1, 2], field: 'body' },
+    { name: 'an entry id that is not a number', verb: 'GET', path: 'file/fileResource/get/abc', field: 'id' },
+    { name: 'an analysed file id of 0', verb: 'GET', path: 'file/fileResource/getAiAnalysis/0', field: 'resourceId' },
+    { name: 'a helper category that is not a number', verb: 'GET', path: 'helper/listByLabelId?labelId=abc', field: 'labelId' },
+    { name: 'a classroom session id as a fraction', verb: 'GET', path: 'classroomTest/get/1/1.5', field: 'sessionId' },
   ] as Array<{ name: string, verb: 'GET' | 'POST', path: string, body?: unknown, field: string }>)('refuses $name with a clear envelope and changes nothing', async ({ verb, path: servicePath, body, field }) => {
     const entries = async () => (await service.data.q.selectFrom('library_entries').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     const before = await entries()
@@ -43,5 +47,6 @@ describe('input of every operation', () => {
     const folder = await service.send(token, 'POST', 'file/fileResource/add', { name: '新文件夹', resourceType: '0', parentId: '' })
     expect(folder.code).toBe(200)
     expect((await service.send(token, 'POST', 'file/fileResource/move', { idList: String(folder.data), parentId: 0 })).code).toBe(200)
+    expect((await service.send(token, 'GET', `file/fileResource/get/${folder.data}`)).data).toMatchObject({ name: '新文件夹' })
   })
 })

@@ -76,11 +76,11 @@ export const agentFamily: Family = {
   name: 'agent',
   operations: {
     async presetHelperSessionList({ data, args, userId }) {
-      const helperId = Number(args.helperId)
-      if (!args.helperId || !Number.isInteger(helperId) || !await profileOf(data.q, helperId))
+      const helperId = args.helperId
+      if (helperId === undefined || !await profileOf(data.q, helperId))
         throw new ServiceError(400, '智能体不存在')
-      const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
-      const pageSize = Math.min(PAGE_SIZE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
+      const pageNum = args.pageNum ?? 1
+      const pageSize = Math.min(PAGE_SIZE_LIMIT, args.pageSize ?? 20)
       // a chat opened and left without a question makes no row
       const { rows, total } = await sessionPage(data.q, { userId, helperId, pageNum, pageSize })
       return ok({

@@ -133,7 +133,7 @@ export const classroomFamily: Family = {
     },
     async classroomTestInfo({ data, args, userId }) {
       const session = await ownedAgentSession(data.q, userId, args.sessionId)
-      if (String(session.helper_id) !== args.helperId)
+      if (session.helper_id !== args.helperId)
         throw new ServiceError(404, '会话不存在')
       // type 2: an agent's session, as the categories of agents are typed
       return ok({ type: 2, id: session.id })
@@ -149,23 +149,23 @@ export const classroomFamily: Family = {
   },
   studentOperations: {
     async classroomTestList({ data, studentId }) {
-      const student = await store.studentRow(data.q, studentId!)
+      const student = await store.studentRow(data.q, studentId)
       return ok((await store.courseHelpers(data.q, student.course_id)).map(row => ({ id: row.id, icon: row.icon, name: row.name, techClassHelperId: row.class_helper_id })))
     },
     async classroomTestStatus({ data, args, studentId }) {
-      const student = await store.studentRow(data.q, studentId!)
+      const student = await store.studentRow(data.q, studentId)
       const status = await store.courseHelperStatus(data.q, store.idOf(args.helperId, '课堂助手'), student.course_id)
       if (status === undefined)
         throw new ServiceError(404, '课堂助手不存在')
       return ok(status)
     },
     async classroomTestCreateSession({ data, args, studentId }) {
-      const helper = await store.openClassHelper(data.q, await store.studentRow(data.q, studentId!), store.idOf(args.techClassHelperId, '课堂助手'))
-      return ok({ id: await store.createClassroomSession(data.q, studentId!, helper.id), helperId: helper.id })
+      const helper = await store.openClassHelper(data.q, await store.studentRow(data.q, studentId), store.idOf(args.techClassHelperId, '课堂助手'))
+      return ok({ id: await store.createClassroomSession(data.q, studentId, helper.id), helperId: helper.id })
     },
     async classroomTestInfo({ data, args, studentId }) {
-      const session = await store.ownClassroomSession(data.q, studentId!, args.sessionId)
-      if (String(session.class_helper_id) !== args.helperId)
+      const session = await store.ownClassroomSession(data.q, studentId, args.sessionId)
+      if (session.class_helper_id !== args.helperId)
         throw new ServiceError(404, '会话不存在')
       return ok({ type: 2, id: session.id })
     },

@@ -13,7 +13,7 @@ import { schoolTimeText } from '../../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from '../classroom/store'
 import { addPersonalEntry } from '../library/store'
 import { putObject } from '../objectStore/store'
-import { attributeValues, choicesOf, fieldRecord, helperRecord, nextAttribute, parseJson, PICTURE_PREFIX, SESSION_PAGE_LIMIT, shownContent, whole } from './records'
+import { attributeValues, choicesOf, fieldRecord, helperRecord, nextAttribute, parseJson, PICTURE_PREFIX, SESSION_PAGE_LIMIT, shownContent } from './records'
 import * as store from './store'
 
 // Helper catalogue, favourites, prompt-helper sessions and their streamed answers.
@@ -69,9 +69,9 @@ export const helperFamily: Family = {
   objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q)],
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
-    helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId!, args.sessionId)),
+    helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId, args.sessionId)),
     async saveSessionPrompt({ data, body, studentId }) {
-      await saveClassroomPrompt(data.q, studentId!, body.id, body.prompt)
+      await saveClassroomPrompt(data.q, studentId, body.id, body.prompt)
       return ok()
     },
   },
@@ -81,7 +81,7 @@ export const helperFamily: Family = {
     listAllAgent: ({ data }) => categoryList(data.q, 2),
     async helperLabelId({ data, args, userId }) {
       const collected = await store.collectedIds(data.q, userId)
-      const groups = await store.groupsOfCategory(data.q, Number(args.labelId) || 0)
+      const groups = await store.groupsOfCategory(data.q, args.labelId ?? 0)
       return ok(await Promise.all(groups.map(async row => ({ labelId: row.id, labelGroup: row.name, helperList: (await store.helpersOfGroup(data.q, row.id)).map(h => helperRecord(h, collected)) }))))
     },
     async helperLabelList({ data }) {
@@ -105,10 +105,9 @@ export const helperFamily: Family = {
     },
     async collect({ data, body, userId }) {
       const helper = await store.findHelper(data.q, body.helperId)
-      const flag = Number(body.collectFlag)
-      if (flag !== 0 && flag !== 1)
+      if (body.collectFlag === undefined)
         throw new ServiceError(400, '收藏状态无效')
-      await store.setCollected(data.q, userId, helper.id, flag === 1)
+      await store.setCollected(data.q, userId, helper.id, body.collectFlag === 1)
       return ok()
     },
 
@@ -136,9 +135,9 @@ export const helperFamily: Family = {
       })
     },
     async promptHelperSessionList({ data, args, userId }) {
-      const pageNum = Math.max(1, Math.floor(Number(args.pageNum)) || 1)
-      const pageSize = Math.min(SESSION_PAGE_LIMIT, Math.max(1, Math.floor(Number(args.pageSize)) || 20))
-      const helperId = args.helperId ? whole(args.helperId, '助手') : undefined
+      const pageNum = args.pageNum ?? 1
+      const pageSize = Math.min(SESSION_PAGE_LIMIT, args.pageSize ?? 20)
+      const helperId = args.helperId
       // a form opened and left without asking makes no history row; the history of all helpers is the catalogue's,
       // the observation helper's sessions have a history of their own
       const { rows, total } = await store.sessionPage(data.q, { userId, helperId, types: helperId === undefined ? [1] : [1, 3], pageNum, pageSize })

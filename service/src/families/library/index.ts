@@ -5,7 +5,7 @@ import { pictureRootsOf, sanitizeHtml } from '../../../../contract/sanitize'
 import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { wakeJobs } from '../../jobs'
-import { baseNameOf, entryRecord, extensionOf, fileRecord, FOLDER, IMAGE, LINK, listedRecord, NOTE, PART_PERSONAL, PART_PUBLIC, PART_THEME } from './records'
+import { baseNameOf, entryRecord, extensionOf, fileRecord, FOLDER, IMAGE, LINK, listedRecord, NOTE, PART_PERSONAL } from './records'
 import { reportJob } from './reports'
 import * as store from './store'
 
@@ -91,9 +91,7 @@ const body = (context: OperationContext) => context.body ?? {}
 
 const operations: Family['operations'] = {
   async fileResourceList({ data, userId, args }) {
-    const part = Number(args.type || PART_PERSONAL)
-    if (![PART_THEME, PART_PUBLIC, PART_PERSONAL].includes(part))
-      throw new ServiceError(500, '资源库类型不正确')
+    const part = args.type ?? PART_PERSONAL
     const sortType = String(args.sortType ?? '')
     if (args.delFlag === 2) {
       const { rows, total } = await store.binnedEntries(data, userId, sortType)
@@ -118,7 +116,7 @@ const operations: Family['operations'] = {
   },
 
   async fileResourceInfo({ data, userId, args }) {
-    const entry = await store.entryById(data.q, Number(args.id))
+    const entry = await store.entryById(data.q, args.id)
     if (!entry || !await store.canRead(data.q, userId, entry))
       throw new ServiceError(500, '文件不存在或已删除')
     const file = await store.fileOf(data.q, entry)
@@ -254,7 +252,7 @@ const operations: Family['operations'] = {
   },
 
   async aiAnalysis({ data, userId, args }) {
-    const file = await store.fileById(data.q, Number(args.resourceId))
+    const file = await store.fileById(data.q, args.resourceId)
     const entry = file && await store.entryOfFile(data.q, file.id)
     if (!file || !entry || !await store.canRead(data.q, userId, entry))
       throw new ServiceError(500, '文件不存在或已删除')

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Q } from '../../db'
-import type { Family, FamilyContext, OperationContext } from '../../family'
+import type { Family, FamilyContext, TeacherContext } from '../../family'
 import type { ServiceSettings } from '../../settings'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -9,7 +9,7 @@ import process from 'node:process'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import { ok, ServiceError } from '../../envelope'
+import { ok } from '../../envelope'
 import { settingOrKeptSecret } from '../../kept-secret'
 import { sniffFile } from '../../sniff'
 import { extensionOf, KEY_PATTERN, KINDS, LARGEST, typeOf } from './records'
@@ -19,7 +19,7 @@ import * as store from './store'
 export const OBJECT_ROOT = '/oss/'
 const BUCKET = 'nuvo'
 const PERMIT_SECONDS = 15 * 60
-const MODEL_PATTERN = /^[\w-]{1,32}$/
+const UPLOAD_MODEL = 'nuvobox'
 
 // ---- permits -----------------------------------------------------------------
 
@@ -53,12 +53,10 @@ interface Policy {
   conditions: Condition[]
 }
 
-async function issuePermit({ args, userId, data, settings, request }: OperationContext) {
-  const model = String(args.model || 'nuvobox')
-  if (!MODEL_PATTERN.test(model))
-    throw new ServiceError(400, '上传类别无效')
+async function issuePermit({ args, userId, data, settings, request }: TeacherContext<'common_getAliyunObject'>) {
   const now = new Date()
-  const key = newKey(model, String(args.fileName ?? ''), now)
+  // the row fixes the upload class in its path, so every permitted key lies under it
+  const key = newKey(UPLOAD_MODEL, args.fileName, now)
   const { kind } = typeOf(key)
   const { declared, maxBytes } = KINDS[kind]
   const expiresAt = Math.floor(now.getTime() / 1000) + PERMIT_SECONDS
@@ -67,7 +65,7 @@ async function issuePermit({ args, userId, data, settings, request }: OperationC
     conditions.push(['in', '$content-type', ['application/octet-stream', ...declared]])
   const policy = Buffer.from(JSON.stringify({ expiration: new Date(expiresAt * 1000).toISOString(), conditions } satisfies Policy)).toString('base64')
 
-  await store.recordPermit(data.q, key, userId!, expiresAt, Math.floor(now.getTime() / 1000))
+  await store.recordPermit(data.q, key, userId, expiresAt, Math.floor(now.getTime() / 1000))
   const token = {
     host: `${request.protocol}://${request.host}${OBJECT_ROOT}`,
     key,
