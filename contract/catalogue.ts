@@ -64,7 +64,8 @@ export const catalogue = {
   areaCascaderList: { verb: 'get', path: 'common/areaCascaderList', family: 'reference', reply: as<AreaNode[]>() },
   sectionSubject: { verb: 'get', path: 'tech/sectionSubject/list/{kind}', family: 'reference', reply: as<SectionInfo[]>() },
   techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', args: { sectionId: id }, family: 'reference', reply: as<TechPost[]>() },
-  currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference' },
+  // the profile's subject first; empty for a profile without one
+  currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference', reply: as<ExamSubject[]>() },
   // no screen fills this record; the service contract decides its fields
   schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, family: 'reference' },
 

@@ -53,6 +53,15 @@ export async function addPosts(q: Q, posts: { id: number, section_id: number, na
   forgetKeptRecords()
 }
 
+/** The teacher's subjects from her profile, the profile's subject first; none when it names no subject there is. */
+export async function teacherSubjects(q: Q, userId: number): Promise<{ techSubjectId: number, techSubject: string }[]> {
+  return q.selectFrom('teachers as t')
+    .innerJoin('tech_subjects as s', 's.id', 't.tech_subject_id')
+    .select(['s.id as techSubjectId', 's.name as techSubject'])
+    .where('t.id', '=', userId)
+    .execute()
+}
+
 const agreementOf = (q: Q, type: number) => q.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst()
 
 const configValue = async (q: Q, key: string) => (await q.selectFrom('config_values').select('value').where('key', '=', key).executeTakeFirst())?.value
@@ -113,6 +122,9 @@ export const referenceFamily: Family = {
       if (args.kind !== '1' && args.kind !== '2')
         throw new ServiceError(400, '学段类别无效')
       return ok(await sectionsWithSubjects(data.q))
+    },
+    async currentSubject({ data, userId }) {
+      return ok(await teacherSubjects(data.q, userId))
     },
     async techPostListBySectionId({ data, args }) {
       const section = await findSection(data.q, args.sectionId)
