@@ -66,8 +66,8 @@ export const catalogue = {
   techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', args: { sectionId: id }, family: 'reference', reply: as<TechPost[]>() },
   // the profile's subject first; empty for a profile without one
   currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference', reply: as<ExamSubject[]>() },
-  // no screen fills this record; the service contract decides its fields
-  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, family: 'reference' },
+  // no screen fills this record: `name` and `path`, the key of a file the teacher uploaded
+  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, also: { name: text(100), path: text(500) }, family: 'reference', reply: as<number>() },
 
   // home, notices and version
   homeBanner: { verb: 'get', path: 'homeBanner/get', family: 'home', reply: as<BannerItem[]>() },

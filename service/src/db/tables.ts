@@ -239,6 +239,9 @@ export interface ActivitiesTable { id: Generated<number>, class_id: number, titl
 export interface ActivityStudentsTable { activity_id: number, student_id: number, status: number }
 export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
 
+export interface SchoolFilesTable { id: Generated<number>, owner_id: number, school: string, name: string, path: string, size: number, created_at: Stamp }
+export interface HelperFileTasksTable { id: string, user_id: number, path: string, name: string, status: Generated<number>, text: Generated<string>, error: Generated<string>, created_at: Stamp }
+
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
 export interface Database {
@@ -308,4 +311,6 @@ export interface Database {
   activities: ActivitiesTable
   activity_students: ActivityStudentsTable
   mark_tasks: MarkTasksTable
+  school_files: SchoolFilesTable
+  helper_file_tasks: HelperFileTasksTable
 }

@@ -10,6 +10,8 @@ import { libraryListingIndex } from './0010-library-listing-index'
 import { studentsGroups } from './0011-students-groups'
 import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
+import { schoolFiles } from './0021-school-files'
+import { helperFileTasks } from './0022-helper-file-tasks'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -24,4 +26,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   studentsGroups,
   yard,
   classRecords,
+  schoolFiles,
+  helperFileTasks,
 ]
