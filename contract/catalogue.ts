@@ -92,8 +92,8 @@ export const catalogue = {
   shareContent: { verb: 'get', path: 'helper/getShareContent?msgId={msgId}', family: 'helper', public: true, reply: as<string>() },
   audioTransText: { verb: 'post', path: 'helper/audioTransText', body: { path: text(300), deviceType: plain }, family: 'helper', reply: as<{ requestId: Id }>() },
   audioContent: { verb: 'get', path: 'helper/getAudioContent/{requestId}', family: 'helper', reply: as<string>() },
-  // no screen fills this record; the service contract decides its fields
-  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: {}, family: 'helper' },
+  // no screen fills this record: `path`, a key the teacher may read; answers the id of the task that reads its text
+  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: {}, also: { path: text(2000) }, family: 'helper', reply: as<string>() },
 
   // prompt-helper sessions and forms
   createSession: { verb: 'post', path: 'promptHelper/createSession?helperId={helperId}', family: 'helper', reply: as<Id>() },

@@ -62,7 +62,6 @@ describe('the service families', () => {
  * that now has one, so this list can only shrink.
  */
 const STILL_UNANSWERED: Record<string, string[]> = {
-  helper: ['helperUploadFileToKimi'],
   comments: ['scoreTypeList', 'scoreTypeCreate', 'scoreTypeRemove', 'scoreRecordAdd', 'scoreRecordAddGraphic', 'resetScoreRecord', 'scoreRecord'],
   commentReports: ['classAnalysis', 'classAnalysisList', 'classScoreRecords', 'studentBasicInfo', 'studentTopStat', 'studentScoreLineData', 'studentScoreBarData', 'studentMarkLineData', 'studentAttendancePieData', 'studentActivityPieData', 'statDetailRecord', 'studentAIReport'],
   exams: ['examMarkIndex', 'examMarkEnter', 'examMarkDetail', 'examTopStatistics', 'examMarkLineData', 'examMarkBarData', 'examStuRank', 'examTopData', 'examMarkBar', 'examStuRankList'],

@@ -1,7 +1,9 @@
 import type { TestService } from './support'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileTextTaskOf } from '../src/families/helper/store'
 import { putObject } from '../src/families/objectStore/store'
 import { referenceFamily } from '../src/families/reference'
+import { jobsSettled } from '../src/jobs'
 import { startService, teacherSession } from './support'
 
 // the rows of the service interface that no screen calls
@@ -80,5 +82,38 @@ describe('schoolFileAdd', () => {
       expect({ name: body.name, code: reply.code, hasText: Boolean(reply.msg) }).toEqual({ name: body.name, code, hasText: true })
     }
     expect(await service.data.q.selectFrom('school_files').select('id').where('owner_id', 'in', [teacher.id, schoolless.id]).execute()).toEqual([])
+  })
+})
+
+describe('helperUploadFileToKimi', () => {
+  const TEXT = Buffer.from('春季运动会安排：\n上午九点在操场集合，各班按顺序入场。\n')
+  const handOver = (token: string, path: string) => service.send(token, 'POST', 'helper/uploadFileToKimi', { path })
+
+  it('reads a file\'s text in the background into a task that only its teacher reads', async () => {
+    const teacher = await teacherSession(service.data, '13955550011')
+    const other = await teacherSession(service.data, '13955550012')
+    const key = `helper/2026/${teacher.id}-plan.txt`
+    await putObject(service.data.q, service.dataDir, { key, ownerId: teacher.id, bytes: TEXT })
+
+    const reply = await handOver(teacher.token, key)
+    expect(reply.code).toBe(200)
+    expect(reply.data).toMatch(/^[0-9a-f]{32}$/)
+    await jobsSettled(service.data)
+    expect(await fileTextTaskOf(service.data.q, teacher.id, reply.data)).toMatchObject({ status: 1, text: expect.stringContaining('上午九点在操场集合') })
+    expect(await fileTextTaskOf(service.data.q, other.id, reply.data)).toBeUndefined()
+  })
+
+  it('refuses a key the teacher may not read, and a file that is not a document', async () => {
+    const teacher = await teacherSession(service.data, '13955550013')
+    const other = await teacherSession(service.data, '13955550014')
+    const theirs = `helper/2026/${other.id}-private.txt`
+    await putObject(service.data.q, service.dataDir, { key: theirs, ownerId: other.id, bytes: TEXT })
+    const picture = `helper/2026/${teacher.id}-photo.txt`
+    await putObject(service.data.q, service.dataDir, { key: picture, ownerId: teacher.id, bytes: PNG })
+
+    expect(await handOver(teacher.token, theirs)).toMatchObject({ code: 403, msg: '没有读取这个文件的权限' })
+    expect(await handOver(teacher.token, picture)).toMatchObject({ code: 400 })
+    expect(await handOver(teacher.token, '')).toMatchObject({ code: 400 })
+    expect(await service.data.q.selectFrom('helper_file_tasks').select('id').where('user_id', '=', teacher.id).execute()).toEqual([])
   })
 })
