@@ -17,6 +17,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     restoreMocks: true,
+    // several tests do deliberately slow work (password hashing, worker threads, real sockets);
+    // 5 s is too tight for them on a busy machine, and a hang still fails
+    testTimeout: 15_000,
     // the debug log of passing tests is noise; a failing test still shows its output
     silent: 'passed-only',
     projects: [
