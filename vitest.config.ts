@@ -20,6 +20,8 @@ export default defineConfig({
     // several tests do deliberately slow work (password hashing, worker threads, real sockets);
     // 5 s is too tight for them on a busy machine, and a hang still fails
     testTimeout: 15_000,
+    // a file's first service start seeds and draws its pictures, slower still under load
+    hookTimeout: 30_000,
     // the debug log of passing tests is noise; a failing test still shows its output
     silent: 'passed-only',
     projects: [

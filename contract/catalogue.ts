@@ -9,7 +9,7 @@
 // the row (`service/src/families/<family>.ts`, or `<family>/index.ts` for a family in a folder).
 
 import type { DecodedOf, Field, Fields, namedArguments, WireOf } from './fields'
-import type { ActivityRecord, ActivityStudentEntry, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRecord, ExamStudentMark, ExamSubject, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, NoticeItem, OpenRecord, Paged, PromptInfo, RankRow, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
+import type { ActivityRecord, ActivityStudentEntry, ActivityTopStat, AreaNode, AttendanceRecord, AttendanceStudentEntry, BannerArticle, BannerItem, ChatSummary, ClassCommentReport, ClassInfo, ClassroomSession, ClassroomSessionInfo, ClassroomTest, ClassTeacher, CommentRankEntry, ExamMarkCard, ExamRankEntry, ExamRecord, ExamStudentMark, ExamSubject, ExamSubjectStat, ExamTopStat, ExamType, FileResourceDetail, FileResourceEntry, FriendCandidate, FriendHome, FriendPickRow, FriendRequest, FriendRow, GroupScheme, GroupSessionSettings, Helper, HelperLabel, HelperLabelGroup, HelperLabelTree, HelperMessageDetail, HomeworkRecord, HomeworkStudentEntry, Id, ImageAnswer, LinkedSubjectExam, MarkRankEntry, NoticeItem, OpenRecord, Paged, PromptInfo, RosterEntry, ScoreRecord, ScoreType, SectionInfo, SessionDetail, SessionPage, StatusCountEntry, StatusRankEntry, StudentAIReport, StudentBasicInfo, StudentGroupMember, StudentInfo, StudentLoginInfo, StudentPictureSet, StudentRanks, StudentRecordItem, StudentRow, StudentTopStat, SubjectMarkLine, TalkGroup, TalkMessage, TalkSession, TeacherApply, TechPost, TransAnalysis, TranscriptGrant, TranscriptHeader, TransFile, TransRecord, UnmatchedMark, UserInfo, VersionInfo } from './records'
 import { blankId, decimalNumber, flag, id, ids, int, oneOf, plain, record, records, rows, text, textOrList, texts } from './fields'
 
 declare const carried: unique symbol
@@ -201,27 +201,32 @@ export const catalogue = {
   groupOperateStudent: { verb: 'post', path: 'tech/group/operateStudent/{groupId}/{op}?studentIds={studentIds}', args: { groupId: id, op: oneOf(0, 1), studentIds: ids }, family: 'groups' },
 
   // comment items and comments
-  scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', family: 'comments', reply: as<ScoreType[]>() },
-  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: { applyAllFlag: plain, icon: plain, name: plain, score: plain, techClassId: plain, type: plain }, family: 'comments' },
-  scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', family: 'comments' },
-  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: { classId: plain, scoreTypeItemList: plain, studentIdList: plain }, family: 'comments' },
-  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: { content: plain, picture: plain, scoreTypeItemList: plain, studentId: plain }, family: 'comments' },
-  resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', family: 'comments' },
-  scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>() },
+  scoreTypeList: { verb: 'get', path: 'tech/scoreType/list/{classId}/{kind}', args: { classId: id, kind: oneOf(1, -1) }, family: 'comments', reply: as<ScoreType[]>() },
+  scoreTypeCreate: { verb: 'post', path: 'tech/scoreType/create', body: { applyAllFlag: flag, icon: text(300), name: text(100), score: int(0, 10), techClassId: id, type: oneOf(1, -1) }, family: 'comments', reply: as<Id>() },
+  scoreTypeRemove: { verb: 'get', path: 'tech/scoreType/remove/{scoreTypeId}', args: { scoreTypeId: id }, family: 'comments' },
+  // the several-items screen sends the chosen items whole: only `id` and `num` are read
+  scoreRecordAdd: { verb: 'post', path: 'tech/scoreRecord/add', body: { classId: id, scoreTypeItemList: rows(100), studentIdList: ids }, family: 'comments' },
+  scoreRecordAddGraphic: { verb: 'post', path: 'tech/scoreRecord/addGraphic', body: { content: text(1000), picture: text(5000), scoreTypeItemList: rows(100), studentId: id }, family: 'comments', reply: as<Id>() },
+  // the head teacher's: scores count again from 0, the records stay
+  resetScoreRecord: { verb: 'get', path: 'tech/scoreRecord/reset/{classId}', args: { classId: id }, family: 'comments' },
+  scoreRecord: { verb: 'get', path: 'user/info/listScoreRecord', family: 'comments', reply: as<ScoreRecord[]>(), besides: as<Paged>() },
 
   // comment reports and student analysis
-  classAnalysis: { verb: 'get', path: 'tech/analysis/report/get/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ClassCommentReport>() },
-  classAnalysisList: { verb: 'get', path: 'tech/analysis/report/list/{classId}/{kind}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<CommentRankEntry[]>() },
-  classScoreRecords: { verb: 'get', path: 'tech/analysis/report/listScoreRecord/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', family: 'commentReports', reply: as<ScoreRecord[]>() },
-  studentBasicInfo: { verb: 'get', path: 'tech/analysis/student/basicInfo/{studentId}', family: 'commentReports', reply: as<StudentBasicInfo>() },
-  studentTopStat: { verb: 'get', path: 'tech/analysis/student/topStat/{studentId}?type={type}', family: 'commentReports', reply: as<StudentTopStat>() },
-  studentScoreLineData: { verb: 'get', path: 'tech/analysis/student/scoreLineData/{studentId}?type={type}', family: 'commentReports', besides: as<{ xAxis: unknown[], scoreList: unknown[], avgScoreList: unknown[] }>() },
-  studentScoreBarData: { verb: 'get', path: 'tech/analysis/student/scoreBarData/{studentId}?type={type}&scoreType={scoreType}', family: 'commentReports', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  studentMarkLineData: { verb: 'get', path: 'tech/analysis/student/markLineData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ xAxis: unknown[], markList: unknown[], avgMarkList: unknown[] }>() },
-  studentAttendancePieData: { verb: 'get', path: 'tech/analysis/student/attendancePieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ presentNum: unknown, absentNum: unknown, lateNum: unknown, leaveNum: unknown }>() },
-  studentActivityPieData: { verb: 'get', path: 'tech/analysis/student/activityPieData/{studentId}?type={type}&techSubjectId={techSubjectId}', family: 'commentReports', besides: as<{ positiveNum: unknown, passiveNum: unknown, noPartNum: unknown }>() },
-  statDetailRecord: { verb: 'get', path: 'tech/analysis/student/statDetailRecord/{studentId}?type={type}&detailType={detailType}', family: 'commentReports', reply: as<StudentRecordItem[]>() },
-  studentAIReport: { verb: 'get', path: 'tech/analysis/student/aiReport/{studentId}', family: 'commentReports' },
+  // an empty userId: every teacher's comments; the dates are school days, both included
+  classAnalysis: { verb: 'get', path: 'tech/analysis/report/get/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<ClassCommentReport>() },
+  classAnalysisList: { verb: 'get', path: 'tech/analysis/report/list/{classId}/{kind}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, kind: oneOf(1, 2, 3), userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<CommentRankEntry[]>() },
+  classScoreRecords: { verb: 'get', path: 'tech/analysis/report/listScoreRecord/{classId}?userId={userId}&startDate={startDate}&endDate={endDate}', args: { classId: id, userId: blankId, startDate: text(10), endDate: text(10) }, family: 'commentReports', reply: as<ScoreRecord[]>(), besides: as<Paged>() },
+  studentBasicInfo: { verb: 'get', path: 'tech/analysis/student/basicInfo/{studentId}', args: { studentId: id }, family: 'commentReports', reply: as<StudentBasicInfo>() },
+  studentTopStat: { verb: 'get', path: 'tech/analysis/student/topStat/{studentId}?type={type}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'commentReports', reply: as<StudentTopStat>() },
+  studentScoreLineData: { verb: 'get', path: 'tech/analysis/student/scoreLineData/{studentId}?type={type}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'commentReports', besides: as<{ xAxis: string[], scoreList: number[], avgScoreList: number[] }>() },
+  studentScoreBarData: { verb: 'get', path: 'tech/analysis/student/scoreBarData/{studentId}?type={type}&scoreType={scoreType}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), scoreType: oneOf(1, -1) }, family: 'commentReports', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  // a mark not entered is null, so its line leaves a gap
+  studentMarkLineData: { verb: 'get', path: 'tech/analysis/student/markLineData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ xAxis: string[], markList: Array<number | null>, avgMarkList: Array<number | null> }>() },
+  studentAttendancePieData: { verb: 'get', path: 'tech/analysis/student/attendancePieData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ presentNum: number, absentNum: number, lateNum: number, leaveNum: number }>() },
+  studentActivityPieData: { verb: 'get', path: 'tech/analysis/student/activityPieData/{studentId}?type={type}&techSubjectId={techSubjectId}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: blankId }, family: 'commentReports', besides: as<{ positiveNum: number, passiveNum: number, noPartNum: number }>() },
+  statDetailRecord: { verb: 'get', path: 'tech/analysis/student/statDetailRecord/{studentId}?type={type}&detailType={detailType}', args: { studentId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), detailType: int(0, 4) }, family: 'commentReports', reply: as<StudentRecordItem[]>(), besides: as<Paged>() },
+  // asks for the report: written in the background, its state answered at once
+  studentAIReport: { verb: 'get', path: 'tech/analysis/student/aiReport/{studentId}', args: { studentId: id }, family: 'commentReports', reply: as<StudentAIReport>() },
 
   // exams, marks and exam analysis
   examTypeList: { verb: 'get', path: 'tech/exam/listExamType', family: 'exams', reply: as<ExamType[]>() },
@@ -241,17 +246,17 @@ export const catalogue = {
   // every student's row, recognised marks filled in; rows that named no student come in `unmatched`
   studentMarks: { verb: 'post', path: 'tech/exam/getStudentMarks', body: { id, markFile: text(2000), markType: oneOf(0, 1, 2), taskId: text(64), deviceType: plain }, family: 'exams', reply: as<ExamStudentMark[]>(), besides: as<{ unmatched: UnmatchedMark[] }>() },
   examConfirm: { verb: 'post', path: 'tech/exam/confirm', body: { examStudentList: rows(), id }, family: 'exams' },
-  examMarkIndex: { verb: 'get', path: 'tech/examMark/index?id={id}&userId={userId}', family: 'exams', reply: as<TranscriptHeader>() },
-  examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: { id: plain, parentPhone: plain }, family: 'exams', reply: as<{ studentIds: Id[] }>() },
-  examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: { id: plain, userId: plain, studentIds: plain }, family: 'exams', reply: as<ExamMarkCard[]>() },
-  examTopStatistics: { verb: 'get', path: 'tech/analysis/exam/topStatistics/{classId}?type={type}', family: 'exams', reply: as<{ num: unknown, avgMarkRate: unknown, goodRate: unknown, passRate: unknown }>() },
-  examMarkLineData: { verb: 'get', path: 'tech/analysis/exam/examMarkLineData/{classId}?type={type}&examTypeId={examTypeId}&techSubjectIds={techSubjectIds}', family: 'exams', reply: as<({ techSubject: unknown, markList: unknown[] } & OpenRecord)[]>(), besides: as<{ xAxis: unknown[] }>() },
-  examMarkBarData: { verb: 'get', path: 'tech/analysis/exam/examMarkBarData/{classId}?type={type}&techSubjectId={techSubjectId}', family: 'exams', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  examStuRank: { verb: 'get', path: 'tech/analysis/exam/examStuRank/{classId}?type={type}&markType={markType}', family: 'exams', reply: as<RankRow[]>() },
-  examTopData: { verb: 'get', path: 'tech/analysis/exam/topData/{examId}?techSubjectId={techSubjectId}', family: 'exams', reply: as<{ avgMark: unknown, maxMark: unknown, minMark: unknown, goodRate: unknown, passRate: unknown, passRateOver: unknown }>() },
+  examMarkIndex: { verb: 'get', path: 'tech/examMark/index?id={id}&userId={userId}&shareToken={shareToken}', args: { id, userId: blankId, shareToken: text(64) }, family: 'exams', public: true, reply: as<TranscriptHeader>() },
+  examMarkEnter: { verb: 'post', path: 'tech/examMark/enter', body: { id: blankId, parentPhone: text(20), shareToken: text(64) }, family: 'exams', public: true, reply: as<TranscriptGrant>() },
+  examMarkDetail: { verb: 'post', path: 'tech/examMark/detail', body: { id: blankId, userId: blankId, studentIds: textOrList, grant: text(64) }, family: 'exams', public: true, reply: as<ExamMarkCard[]>() },
+  examTopStatistics: { verb: 'get', path: 'tech/analysis/exam/topStatistics/{classId}?type={type}', args: { classId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'exams', reply: as<ExamTopStat>() },
+  examMarkLineData: { verb: 'get', path: 'tech/analysis/exam/examMarkLineData/{classId}?type={type}&examTypeId={examTypeId}&techSubjectIds={techSubjectIds}', args: { classId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), examTypeId: id, techSubjectIds: ids }, family: 'exams', reply: as<SubjectMarkLine[]>(), besides: as<{ xAxis: string[] }>() },
+  examMarkBarData: { verb: 'get', path: 'tech/analysis/exam/examMarkBarData/{classId}?type={type}&techSubjectId={techSubjectId}', args: { classId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), techSubjectId: id }, family: 'exams', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  examStuRank: { verb: 'get', path: 'tech/analysis/exam/examStuRank/{classId}?type={type}&markType={markType}', args: { classId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), markType: oneOf('totalMk', 'avgMk') }, family: 'exams', reply: as<MarkRankEntry[]>() },
+  examTopData: { verb: 'get', path: 'tech/analysis/exam/topData/{examId}?techSubjectId={techSubjectId}', args: { examId: id, techSubjectId: blankId }, family: 'exams', reply: as<ExamSubjectStat>() },
   // student counts
-  examMarkBar: { verb: 'get', path: 'tech/analysis/exam/getExamMarkBar/{examId}?techSubjectId={techSubjectId}', family: 'exams', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  examStuRankList: { verb: 'get', path: 'tech/analysis/exam/listStuRank/{examId}?techSubjectId={techSubjectId}&type={type}', family: 'exams', reply: as<RankRow[]>() },
+  examMarkBar: { verb: 'get', path: 'tech/analysis/exam/getExamMarkBar/{examId}?techSubjectId={techSubjectId}', args: { examId: id, techSubjectId: blankId }, family: 'exams', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  examStuRankList: { verb: 'get', path: 'tech/analysis/exam/listStuRank/{examId}?techSubjectId={techSubjectId}&type={type}', args: { examId: id, techSubjectId: blankId, type: oneOf(0, 1, 2, 3) }, family: 'exams', reply: as<ExamRankEntry[]>() },
 
   // homework
   workList: { verb: 'get', path: 'tech/homework/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'homework', reply: as<HomeworkRecord[]>(), besides: as<Paged>() },
@@ -260,9 +265,9 @@ export const catalogue = {
   workAdd: { verb: 'post', path: 'tech/homework/add', body: { classId: id, homeworkStudentList: rows(), name: text(200) }, family: 'homework' },
   workUpdate: { verb: 'post', path: 'tech/homework/update', body: { homeworkStudentList: rows(), id, name: text(200) }, family: 'homework' },
   workRemove: { verb: 'get', path: 'tech/homework/remove/{workId}', args: { workId: id }, family: 'homework' },
-  homeworkLineData: { verb: 'get', path: 'tech/analysis/homework/homeworkLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'homework', besides: as<{ num: unknown, xAxis: unknown[], goodList: unknown[], completeList: unknown[] }>() },
-  homeworkStuRankList: { verb: 'get', path: 'tech/analysis/homework/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
-  homeworkRankList: { verb: 'get', path: 'tech/analysis/homework/homeworkStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'homework', reply: as<RankRow[]>() },
+  homeworkLineData: { verb: 'get', path: 'tech/analysis/homework/homeworkLineData/{classId}?techSubjectId={techSubjectId}&type={type}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'homework', reply: as<null>(), besides: as<{ num: number, xAxis: string[], goodList: number[], completeList: number[] }>() },
+  homeworkStuRankList: { verb: 'get', path: 'tech/analysis/homework/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(-2, -1, 1, 2) }, family: 'homework', reply: as<StatusRankEntry[]>() },
+  homeworkRankList: { verb: 'get', path: 'tech/analysis/homework/homeworkStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(-2, -1, 1, 2) }, family: 'homework', reply: as<StatusCountEntry[]>() },
 
   // attendance
   // reading the list makes today's session of the subject read (a school day's) when there is none yet
@@ -271,9 +276,9 @@ export const catalogue = {
   attendanceInfo: { verb: 'get', path: 'tech/attendance/get/{attendanceId}', args: { attendanceId: id }, family: 'attendance', reply: as<AttendanceRecord & { studentAttendanceList: AttendanceStudentEntry[] }>() },
   attendanceUpdate: { verb: 'post', path: 'tech/attendance/update', body: { attendanceStudentList: rows(), id, name: text(200) }, family: 'attendance' },
   attendanceRemove: { verb: 'get', path: 'tech/attendance/remove/{attendanceId}', args: { attendanceId: id }, family: 'attendance' },
-  attendanceLineData: { verb: 'get', path: 'tech/analysis/attendance/attendanceLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'attendance', besides: as<{ num: unknown, xAxis: unknown[], attendList: unknown[], lateList: unknown[], leaveList: unknown[], absentList: unknown[] }>() },
-  attendanceStuRankList: { verb: 'get', path: 'tech/analysis/attendance/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
-  attendanceRankList: { verb: 'get', path: 'tech/analysis/attendance/attendanceStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'attendance', reply: as<RankRow[]>() },
+  attendanceLineData: { verb: 'get', path: 'tech/analysis/attendance/attendanceLineData/{classId}?techSubjectId={techSubjectId}&type={type}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'attendance', reply: as<null>(), besides: as<{ num: number, xAxis: string[], attendList: number[], lateList: number[], leaveList: number[], absentList: number[] }>() },
+  attendanceStuRankList: { verb: 'get', path: 'tech/analysis/attendance/listStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(0, -1, -2, -3) }, family: 'attendance', reply: as<StatusRankEntry[]>() },
+  attendanceRankList: { verb: 'get', path: 'tech/analysis/attendance/attendanceStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(0, -1, -2, -3) }, family: 'attendance', reply: as<StatusCountEntry[]>() },
 
   // activities
   activityList: { verb: 'get', path: 'tech/activity/list?classId={classId}&dateStr={dateStr}&techSubjectId={techSubjectId}&pageNum={pageNum}&pageSize=20', args: { classId: id, dateStr: text(10), techSubjectId: blankId }, family: 'activities', reply: as<ActivityRecord[]>(), besides: as<Paged>() },
@@ -284,10 +289,10 @@ export const catalogue = {
   // the loaded activity record goes back edited; an `activityStudentList` left out keeps the participants
   activityUpdate: { verb: 'post', path: 'tech/activity/update', body: { classId: id, activityStudentList: rows() }, also: { id, title: text(200), startDate: text(10), duration: plain, content: text(5000), attachment: text(5000) }, family: 'activities', record: as<ActivityRecord & { classId?: number | string, activityStudentList?: readonly ActivityStudentEntry[] }>() },
   activityRemove: { verb: 'get', path: 'tech/activity/remove/{activityId}', args: { activityId: id }, family: 'activities' },
-  activityTopStatistics: { verb: 'get', path: 'tech/analysis/activity/topStatistics/{classId}?type={type}', family: 'activities', reply: as<{ num: unknown, userNum: unknown, rate: unknown }>() },
-  activityLineData: { verb: 'get', path: 'tech/analysis/activity/activityLineData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  activityBarData: { verb: 'get', path: 'tech/analysis/activity/activityBarData/{classId}?techSubjectId={techSubjectId}&type={type}', family: 'activities', reply: as<unknown[]>(), besides: as<{ xAxis: unknown[] }>() },
-  activityStuRank: { verb: 'get', path: 'tech/analysis/activity/activityStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', family: 'activities', reply: as<RankRow[]>() },
+  activityTopStatistics: { verb: 'get', path: 'tech/analysis/activity/topStatistics/{classId}?type={type}', args: { classId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'activities', reply: as<ActivityTopStat>() },
+  activityLineData: { verb: 'get', path: 'tech/analysis/activity/activityLineData/{classId}?techSubjectId={techSubjectId}&type={type}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'activities', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  activityBarData: { verb: 'get', path: 'tech/analysis/activity/activityBarData/{classId}?techSubjectId={techSubjectId}&type={type}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all') }, family: 'activities', reply: as<number[]>(), besides: as<{ xAxis: string[] }>() },
+  activityStuRank: { verb: 'get', path: 'tech/analysis/activity/activityStuRank/{classId}?techSubjectId={techSubjectId}&type={type}&status={status}', args: { classId: id, techSubjectId: id, type: oneOf('week', 'month', 'term', 'year', 'all'), status: oneOf(1, 0, -1) }, family: 'activities', reply: as<StatusCountEntry[]>() },
 
   // yard conversations
   sessionList: { verb: 'get', path: 'talk/session/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'yardSessions', reply: as<TalkSession[]>(), besides: as<Paged>() },
@@ -297,22 +302,22 @@ export const catalogue = {
   // the recipient comes from the conversation, never from `targetId`; the reply names the stored message
   sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: id, content: text(10000), targetId: blankId, talkFileList: records(9) }, family: 'yardSessions', reply: as<{ id: number }>() },
   sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: plain, helperId: plain, sessionId: plain, prompts: plain, talkFileList: plain }, family: 'yardSessions' },
-  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: plain, num: plain, startTime: plain, endTime: plain }, family: 'yardSessions' },
-  summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
-  sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
+  sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: id, num: plain, startTime: text(40), endTime: text(40) }, family: 'yardSessions' },
+  summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', args: { sessionId: id }, family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
+  sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', args: { id }, family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },
 
   // yard groups
   groupArray: { verb: 'get', path: 'talk/group/list?pageNum={pageNum}&pageSize={pageSize}&type={type}&query={query}', args: { type: oneOf(1, 2), query: text(100) }, family: 'yardGroups', reply: as<TalkSession[]>(), besides: as<Paged>() },
   groupCreate: { verb: 'post', path: 'talk/group/add', body: { userIdList: ids }, family: 'yardGroups', reply: as<{ groupId: number, sessionId: number }>() },
-  groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', family: 'yardGroups', reply: as<TalkGroup>() },
-  groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: plain, groupName: plain, groupIntro: plain, notice: plain }, family: 'yardGroups' },
+  groupDetail: { verb: 'get', path: 'talk/group/detail?groupId={groupId}', args: { groupId: id }, family: 'yardGroups', reply: as<TalkGroup>() },
+  groupEdit: { verb: 'post', path: 'talk/group/edit', body: { groupId: id, groupName: text(10_000), groupIntro: text(10_000), notice: text(10_000) }, family: 'yardGroups' },
   groupAddUser: { verb: 'post', path: 'talk/group/addUser', body: { groupId: id, userIdList: ids }, family: 'yardGroups' },
   // `status` 0 may be added, 1 already in the group
   friendUserList: { verb: 'get', path: 'talk/group/friendUserList?pageNum={pageNum}&pageSize={pageSize}&query={query}&groupId={groupId}', args: { query: text(100), groupId: blankId }, family: 'yardGroups', reply: as<FriendPickRow[]>(), besides: as<Paged>() },
-  groupOut: { verb: 'get', path: 'talk/group/out?id={id}', family: 'yardGroups' },
-  groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', family: 'yardGroups', reply: as<GroupSessionSettings>() },
-  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id: plain, ifTop: plain, notDisturb: plain, remarkName: plain, remarkGroupName: plain }, family: 'yardGroups' },
-  groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', family: 'yardGroups' },
+  groupOut: { verb: 'get', path: 'talk/group/out?id={id}', args: { id }, family: 'yardGroups' },
+  groupSessionDetail: { verb: 'get', path: 'talk/group/sessionDetail?groupId={groupId}', args: { groupId: id }, family: 'yardGroups', reply: as<GroupSessionSettings>() },
+  sessionEdit: { verb: 'post', path: 'talk/group/sessionEdit', body: { id, ifTop: int(0, 1), notDisturb: int(0, 1), remarkName: text(10_000), remarkGroupName: text(10_000) }, family: 'yardGroups' },
+  groupClearMagHistory: { verb: 'get', path: 'talk/group/clearMagHistory?id={id}', args: { id }, family: 'yardGroups' },
 
   // friends
   friendList: { verb: 'get', path: 'user/friend/list?pageNum={pageNum}&pageSize={pageSize}&query={query}', args: { query: text(100) }, family: 'friends', reply: as<FriendRow[]>(), besides: as<Paged>() },

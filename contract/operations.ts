@@ -5,7 +5,7 @@
 
 import type { OperationSpec } from './catalogue'
 import { as, catalogue } from './catalogue'
-import { text, textOrList } from './fields'
+import { id, records, text, textOrList } from './fields'
 import { messagingOperations } from './messaging'
 import { liveSpeechOperations } from './speech'
 import { streamOperations } from './streams'
@@ -22,6 +22,8 @@ export const ownOperations = {
   // the yard's messaging socket address
   ...messagingOperations,
   // what a comment proposal of the universal assistant would write, shown before `addScore`
+  // a yard room's post of a helper form, naming the helper session it came from, so each session posts once
+  yardHelperPost: { verb: 'post', path: 'talk/session/helperPost', body: { content: text(100_000), helperId: id, sessionId: id, prompts: text(100_000), talkFileList: records(100), helperSessionId: id }, family: 'yardSessions' },
   addScorePreview: { verb: 'post', path: 'universalHelper/addScorePreview', body: { name: text(100), scoreTypeIds: textOrList }, family: 'universal', reply: as<CommentPreview>() },
 } as const satisfies Record<string, OperationSpec>
 

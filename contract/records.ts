@@ -229,6 +229,8 @@ export interface PromptHandoff {
   fileList: Array<Partial<FileResourceEntry> & { path: string, resourceType: number }>
   assistantItem: Helper
   info: Helper
+  /** the yard's hand-off: the conversation of the room that opened the launcher, the only room that posts it */
+  roomSessionId?: Id
 }
 
 /** The observation form's hand-off: the same record with the entries as JSON text. */
@@ -483,46 +485,153 @@ export interface StudentRanks {
   scoreRank?: number
 }
 
+/** A comment item of a class. */
 export interface ScoreType {
-  id?: Id
-  [field: string]: unknown
+  id: number
+  /** object key */
+  icon: string
+  name: string
+  /** praise items 1 to 10; items to improve 0 */
+  score: number
+  /** 1 praise, -1 needs improvement */
+  type: number
+  techClassId: number
 }
 
-export type ScoreRecord = OpenRecord
-export type ClassCommentReport = OpenRecord
+/** An item given within a text-and-picture comment, as it was when given. */
+export interface ScoreRecordItem {
+  /** the item's name, with the count when given more than once ("分享 ×2") */
+  content: string
+  name: string
+  icon: string
+  score: number
+  type: number
+  num: number
+}
+
+/** A comment as listed: one item given once, or one text-and-picture comment. */
+export interface ScoreRecord {
+  id: number
+  /** 0 text and pictures, 1 praise, -1 needs improvement */
+  type: number
+  /** object key: the item's icon as it was when given; a text-and-picture comment shows its first item's or the student's avatar */
+  icon: string
+  /** the item's name, or the written text */
+  content: string
+  /** the items of a text-and-picture comment */
+  itemList: ScoreRecordItem[]
+  /** the item's score; a text-and-picture comment's praise points */
+  score: number
+  /** object keys joined with "," */
+  picture: string
+  createTime: string
+  /** the commenting teacher's name */
+  teacher: string
+  /** the student's name */
+  student: string
+  studentId: number
+  classId: number
+}
+
+export interface ClassCommentReport {
+  /** the period's total comment score */
+  totalNum: number
+  praiseNum: number
+  improveNum: number
+  graphicNum: number
+  bestStuAvatar: string
+  bestStuName: string
+  bestGroupName: string
+  praiseStuAvatar: string
+  praiseStuName: string
+  improveStuAvatar: string
+  improveStuName: string
+  praiseScoreIcon: string
+  praiseScoreName: string
+  improveScoreIcon: string
+  improveScoreName: string
+  /** the students without a comment in the period, joined with "、" */
+  noScoreStuStr: string
+}
 
 export interface CommentRankEntry {
-  avatar?: string
-  name?: string
-  num?: number
-  [field: string]: unknown
+  avatar: string
+  name: string
+  /** kind 1 and 2: the period's score; kind 3: 0 */
+  num: number
 }
 
+/** A student's basic file; no screen edits these, each is answered as kept (empty when not). */
 export interface StudentBasicInfo {
-  birthDate?: unknown
-  memberFlag?: unknown
-  skill?: unknown
-  job?: unknown
-  rewardPunish?: unknown
-  parentPhone?: unknown
-  familySituation?: unknown
-  [field: string]: unknown
+  birthDate: string
+  /** "是", "否" or empty */
+  memberFlag: string
+  skill: string
+  job: string
+  rewardPunish: string
+  parentPhone: string
+  familySituation: string
 }
 
+/** A student's top figures for a period; 0 or empty where the student has no such records. */
 export interface StudentTopStat {
-  score?: unknown
-  scoreRank?: unknown
-  attendanceRate?: unknown
-  unCompleteCount?: unknown
-  activityCount?: unknown
-  avgMark?: unknown
-  goodSubject?: unknown
-  badSubject?: unknown
-  markRank?: unknown
-  [field: string]: unknown
+  score: number
+  /** 0 while the class has no comment in the period */
+  scoreRank: number
+  /** percent present (on time or late) of the taken sessions */
+  attendanceRate: number
+  /** homework left undone or not handed in */
+  unCompleteCount: number
+  /** activities taken part in */
+  activityCount: number
+  avgMark: number
+  goodSubject: string
+  badSubject: string
+  markRank: number
 }
 
-export type StudentRecordItem = OpenRecord
+/** The period of statistics and student-file calls. */
+export type StatsPeriod = 'week' | 'month' | 'term' | 'year' | 'all'
+
+/** An exam row of a student's records. */
+export interface StudentExamRow {
+  examId: number
+  name: string
+  techSubject: string
+  examType: string
+  examDate: string
+  mark: number
+  /** rank among the class's entered marks, ties sharing a rank */
+  rank: number
+  /** places risen since the student's previous exam of the subject (negative: fallen); 0 for the first */
+  rankChange: number
+  createTime: string
+}
+
+/** An attendance, homework or activity row of a student's records. */
+export interface StudentStatusRow {
+  id: number
+  name: string
+  /** AttendanceStatus, HomeworkStatus or ParticipationStatus */
+  status: number
+  createTime: string
+}
+
+export type StudentRecordItem = ScoreRecord | StudentExamRow | StudentStatusRow
+
+/** The state of a student's AI quality report. */
+export interface StudentAIReport {
+  /** "writing" while it is written in the background, then "ready" or "failed" */
+  status: 'writing' | 'ready' | 'failed'
+  /** Markdown; empty until ready */
+  content: string
+  /** why it failed */
+  failure: string
+  /** written by the local composer, not by a language model */
+  local: boolean
+  /** when the report was asked for (or written, once ready) */
+  updateTime: string
+}
 
 // class records
 
@@ -586,7 +695,23 @@ export interface LinkedSubjectExam {
   techSubject: string
 }
 
-export type ExamMarkCard = OpenRecord
+/** One student's card of the parent transcript. */
+export interface ExamMarkCard {
+  studentId: number
+  avatar: string
+  name: string
+  className: string
+  examType: string
+  publisher: string
+  /** "全科" for an all-subject exam */
+  techSubject: string
+  /** the student's mark (an all-subject exam: the total of the subjects entered); "--" while none is entered */
+  mark: number | '--'
+  /** the class rank by that mark (equal marks share a rank); "--" without a mark */
+  rank: number | '--'
+  /** an all-subject exam's subjects, in subject order */
+  subjectMarkList?: Array<{ techSubject: string, mark: number | '--' }>
+}
 
 /** How many students are in one status of a record. */
 export interface StatusCount {
@@ -681,10 +806,90 @@ export interface RankRow {
   [field: string]: unknown
 }
 
+/** A class's exam figures over a period; rates as text ending in "%", "--" without a mark. */
+export interface ExamTopStat {
+  num: number
+  avgMarkRate: string
+  goodRate: string
+  passRate: string
+}
+
+/** One subject's line of the exam trend: its class average at each exam date, null where it had no exam. */
+export interface SubjectMarkLine {
+  techSubjectId: number
+  techSubject: string
+  markList: Array<number | null>
+}
+
+/** A student's total or average mark over a period; "--" without a mark. */
+export interface MarkRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  mark: number | '--'
+}
+
+/** The figures of one exam in one subject; rates as text ending in "%". */
+export interface ExamSubjectStat {
+  avgMark: number | '--'
+  maxMark: number | '--'
+  minMark: number | '--'
+  goodRate: string
+  passRate: string
+  /** this pass rate minus the previous exam's of the same subject and type, in points ("+5%"); "--" without one */
+  passRateOver: string
+}
+
+/** A row of one exam's ranking. */
+export interface ExamRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  rank: number
+  mark: number
+  /** the rank in the previous exam of the same subject and type; "" without one */
+  lastRank: number | ''
+  /** the previous rank minus this one (positive: moved up); "" without a previous rank */
+  step: number | ''
+}
+
+/** A student's rate of one status over a period: text ending in "%" (homework), a bare percentage (attendance). */
+export interface StatusRankEntry {
+  studentId: number
+  avatar: string
+  name: string
+  rate: string | number
+}
+
+/** How many records of a period carry a status for one student. */
+export interface StatusCountEntry {
+  studentId: number
+  avatar: string
+  name: string
+  num: number
+}
+
+/** A class's activity figures over a period. */
+export interface ActivityTopStat {
+  num: number
+  userNum: number
+  /** participants over the class's students in each activity, as text ending in "%"; "--" without an activity */
+  rate: string
+}
+
+/** The exam block of the parent transcript's first page. */
 export interface TranscriptHeader {
-  examType: unknown
-  className: unknown
-  publisher: unknown
+  examType: string
+  className: string
+  publisher: string
+}
+
+/** The students a parent's phone matched, and the short-lived grant that reads their marks. */
+export interface TranscriptGrant {
+  studentIds: number[]
+  grant: string
+  /** seconds the grant lasts */
+  expiresIn: number
 }
 
 // yard

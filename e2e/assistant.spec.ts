@@ -10,7 +10,7 @@ function twoLibraryFiles(): Array<Record<string, unknown>> {
 }
 
 test.describe('universal assistant', () => {
-  test('library hand-off with "&" → reasoning fold and answer → helper proposal into its form → comment proposal refused', async ({ page }) => {
+  test('library hand-off with "&" → reasoning fold and answer → helper proposal into its form → comment proposal written after its preview', async ({ page }) => {
     const files = twoLibraryFiles()
     expect(files).toHaveLength(2)
     const request = '帮我梳理这两份资料 & 写一份教案'
@@ -49,13 +49,14 @@ test.describe('universal assistant', () => {
       await screen.getByTestId('send').click()
       await expect(screen.getByTestId('question')).toHaveCount(2, { timeout: 500 })
     }).toPass()
-    await expect(proposal.getByTestId('proposal-refused')).toHaveText('班级点评功能尚未开放，未写入任何点评', { timeout: 15_000 })
+    // the local sample proposes the first child of the teacher's class and its first praise item
+    const preview = proposal.getByTestId('proposal-preview')
+    await expect(preview).toContainText('学生：陈思远', { timeout: 15_000 })
+    await expect(preview).toContainText('点评项：积极发言（+2）')
     await expect(screen.getByTestId('stop')).toHaveCount(0, { timeout: 15_000 })
     await proposal.getByTestId('proposal-confirm').click()
-    await expect(proposal).toBeVisible()
-    await expect(screen.getByTestId('answer')).toHaveCount(2)
-    await proposal.getByTestId('proposal-cancel').click()
     await expect(proposal).toHaveCount(0)
+    await expect(screen.getByText('已为陈思远记点评：积极发言')).toBeVisible()
   })
 
   test('the picker ticks library files and hands them back in place of the photos', async ({ page }) => {

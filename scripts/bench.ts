@@ -10,6 +10,7 @@ import process from 'node:process'
 import { clearRenderCaches, loadFormulae } from '../app/src/markdown/engine.ts'
 import { createStreamRenderer, renderMarkdown } from '../app/src/markdown/index.ts'
 import { benchLibraryListing } from './bench-listing.ts'
+import { benchRecordStatistics } from './bench-statistics.ts'
 import { benchBrowser } from './bench/browser.ts'
 import { benchMemory } from './bench/memory.ts'
 import { benchRecognition } from './bench/recognition.ts'
@@ -77,3 +78,4 @@ if (!process.argv.includes('--node-only'))
   await benchBrowser()
 await benchLibraryListing('sqlite')
 await benchLibraryListing('postgres')
+await benchRecordStatistics()

@@ -8,6 +8,7 @@ export const benchPorts = {
   bare: 2,
   listing: 3,
   recognition: 4,
+  statistics: 5,
 } as const
 
 export function benchPort(part: keyof typeof benchPorts): number {

@@ -78,6 +78,25 @@ export function schoolDayText(value: Date | number | string | null | undefined, 
   return schoolTimeText(value, zone).slice(0, 10)
 }
 
+/** The instant a wall-clock text "yyyy-MM-dd HH:mm:ss" names in the school's zone; undefined when it is not one. */
+export function schoolInstantOf(text: string, zone = schoolZone()): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
+  if (!match)
+    return undefined
+  const [year, month, day, hour, minute, second = '0'] = match.slice(1).map(Number)
+  const wall = Date.UTC(year!, month! - 1, day!, hour!, minute!, Number(second))
+  const check = new Date(wall)
+  if (check.getUTCMonth() !== month! - 1 || check.getUTCDate() !== day! || hour! > 23 || minute! > 59 || Number(second) > 59)
+    return undefined
+  // the zone's offset at that moment, found from the wall clock it shows; twice across a change of offset
+  let instant = wall
+  for (let round = 0; round < 2; round++) {
+    const shown = Date.parse(`${schoolTimeText(instant, zone).replace(' ', 'T')}Z`)
+    instant = wall - (shown - instant)
+  }
+  return new Date(instant)
+}
+
 /** The instant a school day ("yyyy-MM-dd") begins in the school's zone, as Unix milliseconds. */
 export function schoolDayStart(day: string, zone = schoolZone()): number {
   const [year, month, date] = day.split('-').map(Number)

@@ -21,6 +21,12 @@ export interface RateLimits {
   /** Student password checks under way at once for one student number, and for one client address. */
   studentPasswordTriesAtOnce: number
   studentPasswordTriesAtOncePerAddress: number
+  /** Wrong parent phones one exam's transcript link, one phone number and one client address may try in an hour. */
+  wrongTranscriptPhonesPerLinkHour: number
+  wrongTranscriptPhonesPerPhoneHour: number
+  wrongTranscriptPhonesPerAddressHour: number
+  /** How long a matched parent phone may read its children's marks. */
+  transcriptGrantMs: number
 }
 
 export interface ServiceSettings {
@@ -178,6 +184,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       wrongStudentPasswordsPerAddressHour: positiveNumber(env, 'WRONG_STUDENT_PASSWORDS_PER_ADDRESS_HOUR', 30),
       studentPasswordTriesAtOnce: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE', 2),
       studentPasswordTriesAtOncePerAddress: positiveNumber(env, 'STUDENT_PASSWORD_TRIES_AT_ONCE_PER_ADDRESS', 10),
+      wrongTranscriptPhonesPerLinkHour: positiveNumber(env, 'WRONG_TRANSCRIPT_PHONES_PER_LINK_HOUR', 20),
+      wrongTranscriptPhonesPerPhoneHour: positiveNumber(env, 'WRONG_TRANSCRIPT_PHONES_PER_PHONE_HOUR', 5),
+      wrongTranscriptPhonesPerAddressHour: positiveNumber(env, 'WRONG_TRANSCRIPT_PHONES_PER_ADDRESS_HOUR', 30),
+      transcriptGrantMs: positiveNumber(env, 'TRANSCRIPT_GRANT_MINUTES', 30, { whole: false }) * 60_000,
     },
     devEndpoints: env.DEV_ENDPOINTS !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -62,14 +62,7 @@ describe('the service families', () => {
  * that now has one, so this list can only shrink.
  */
 const STILL_UNANSWERED: Record<string, string[]> = {
-  comments: ['scoreTypeList', 'scoreTypeCreate', 'scoreTypeRemove', 'scoreRecordAdd', 'scoreRecordAddGraphic', 'resetScoreRecord', 'scoreRecord'],
-  commentReports: ['classAnalysis', 'classAnalysisList', 'classScoreRecords', 'studentBasicInfo', 'studentTopStat', 'studentScoreLineData', 'studentScoreBarData', 'studentMarkLineData', 'studentAttendancePieData', 'studentActivityPieData', 'statDetailRecord', 'studentAIReport'],
-  exams: ['examMarkIndex', 'examMarkEnter', 'examMarkDetail', 'examTopStatistics', 'examMarkLineData', 'examMarkBarData', 'examStuRank', 'examTopData', 'examMarkBar', 'examStuRankList'],
-  homework: ['homeworkLineData', 'homeworkStuRankList', 'homeworkRankList'],
-  attendance: ['attendanceLineData', 'attendanceStuRankList', 'attendanceRankList'],
-  activities: ['activityTopStatistics', 'activityLineData', 'activityBarData', 'activityStuRank'],
-  yardSessions: ['sendMsgToPromptHelper', 'sessionGetSummary', 'summaryList', 'sessionSummaryById'],
-  yardGroups: ['groupDetail', 'groupEdit', 'groupOut', 'groupSessionDetail', 'sessionEdit', 'groupClearMagHistory'],
+  yardSessions: ['sendMsgToPromptHelper'],
 }
 
 describe('every operation', () => {

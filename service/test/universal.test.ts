@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isRunningStream, useEngines } from '../src/answers'
 import { readCompletionSettings } from '../src/completion/settings'
 import { composeLocalUniversal, createLocalUniversalEngine, createModelUniversalEngine, createProposalFilter, parseProposal, PROPOSAL_FENCE } from '../src/completion/universal'
-import { CLASS_AREA_CLOSED_TEXT } from '../src/families/universal'
 import { postForEvents, serviceForEachTest, teacherSession } from './support'
 
 const service = serviceForEachTest()
@@ -155,7 +154,8 @@ describe('the completion stream', () => {
     const comment = await ask(token, { sessionId, messages: '给小明记一次表扬', prompts: '', filePathList: [] })
     const commentProposals = comment.events.filter(event => event.type)
     expect(commentProposals.map(event => event.type)).toEqual(['点评'])
-    expect(commentProposals[0]).toMatchObject({ name: '全班', ids: [] })
+    // the seeded teacher's sample: a child of her class and one of its praise items
+    expect(commentProposals[0]).toMatchObject({ name: '陈思远', ids: [expect.any(Number)] })
     expect(commentProposals[0]).not.toHaveProperty('id')
     const stored = await messagesOf(sessionId)
     expect(stored.map(row => [row.sender_type, row.content === '' ? '' : 'text'])).toEqual([[1, 'text'], [2, 'text'], [1, 'text'], [2, 'text']])
@@ -240,7 +240,7 @@ describe('comment proposals and addScore', () => {
   it.each([
     { name: 'without a session', token: async () => 'forged', body: { name: '全班', scoreTypeIds: [1] }, code: 401 },
     { name: 'with a malformed proposal', token: async () => (await teacher()).token, body: { name: 3, scoreTypeIds: {} }, code: 400 },
-    { name: 'while the class area has no students or comment items', token: async () => (await teacher()).token, body: { name: '全班', scoreTypeIds: [1, 2] }, code: 501 },
+    { name: 'naming no student of her classes', token: async () => (await teacher()).token, body: { name: '不存在的孩子', scoreTypeIds: [1, 2] }, code: 404 },
   ])('preview and addScore refuse $name, and nothing is written', async ({ token, body, code }) => {
     const caller = await token()
     // every row of every table, before and after, but the background work the service started with (the seeded documents' reports)
@@ -249,8 +249,6 @@ describe('comment proposals and addScore', () => {
     const written = await service.send(caller, 'POST', 'universalHelper/addScore', body)
     const previewed = await preview(caller, body)
     expect([written.code, previewed.code]).toEqual([code, code])
-    if (code === 501)
-      expect([written.msg, previewed.msg]).toEqual([CLASS_AREA_CLOSED_TEXT, CLASS_AREA_CLOSED_TEXT])
     expect(await tables()).toEqual(before)
   })
 

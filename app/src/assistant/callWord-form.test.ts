@@ -1,7 +1,7 @@
 import type { Helper } from '@contract/records'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
-import { createCallWordForm } from './callWord-form'
+import { createCallWordForm, NO_SESSION_YET_TEXT, YARD_FORM } from './callWord-form'
 
 const fieldHelper: Helper = {
   id: 101,
@@ -34,7 +34,7 @@ const attributeHelper: Helper = {
   ],
 }
 
-function setup(helper: Helper, sessionReply: Promise<{ code: number, msg: string, data: number }> = Promise.resolve({ code: 200, msg: '', data: 55 })) {
+function setup(helper: Helper, sessionReply: Promise<{ code: number, msg: string, data: number }> = Promise.resolve({ code: 200, msg: '', data: 55 }), yard = false) {
   const storage = createMemoryStorage()
   const toasts: string[] = []
   const replaced: string[] = []
@@ -44,8 +44,9 @@ function setup(helper: Helper, sessionReply: Promise<{ code: number, msg: string
     nextPromptOption: vi.fn(async (body: { attrValue?: unknown }) => ({ code: 200, msg: '', data: JSON.parse(String(body.attrValue))['学段'] === '小学' ? ['一年级', '二年级'] : ['小班', '中班'] })),
     promptInfo: vi.fn(async () => ({ code: 200, msg: '', data: { prompt: '最终{活动主题}', promptList: [{ title: '活动主题', type: 0, opt: '', defaultVal: '', requiredFlag: 1 }] } })),
   }
-  const form = createCallWordForm({ api, storage, toast: text => toasts.push(text), replace: url => replaced.push(url), setTitle: () => {} })
-  return { form, api, storage, toasts, replaced }
+  const backs: number[] = []
+  const form = createCallWordForm({ api, storage, toast: text => toasts.push(text), replace: url => replaced.push(url), back: count => backs.push(count), setTitle: () => {} }, yard ? YARD_FORM : undefined)
+  return { form, api, storage, toasts, replaced, backs }
 }
 
 const query = (helper: Helper) => ({ item: encodeURIComponent(JSON.stringify({ id: helper.id, name: helper.name })) })
@@ -124,5 +125,34 @@ describe('the prompt-helper form', () => {
     expect(entries().map(e => e.selectName)).toEqual(['小学', '中班', '语言', undefined])
     expect(api.promptInfo).toHaveBeenCalledTimes(2)
     expect(entries().map(e => e.attrName ?? e.title)).toEqual(['学段', '年级', '领域', '活动主题'])
+  })
+})
+
+describe('the yard\'s form', () => {
+  it.each([
+    ['from the catalogue', '2', 2],
+    ['from the search', '3', 3],
+    ['without num', undefined, 1],
+  ])('%s hands the record naming its room to yardCallWord and goes back that many screens', async (_case, num, screens) => {
+    const { form, storage, backs, replaced } = setup(fieldHelper, undefined, true)
+    await form.load({ ...query(fieldHelper), room: '3', ...num ? { num } : {} })
+    form.form.templateList[0].text = '认识颜色'
+    expect(form.next()).toBe(true)
+    await flush()
+    expect(storage.getItem('yardCallWord')).toMatchObject({ sessionId: 55, roomSessionId: '3', info: { id: 101 } })
+    expect(storage.getItem('callWord')).toBeFalsy()
+    expect(backs).toEqual([screens])
+    expect(replaced).toEqual([])
+  })
+
+  it('"智能生成" before the session has been created says so and stores nothing', async () => {
+    const { form, storage, toasts, backs } = setup(fieldHelper, new Promise(() => {}), true)
+    void form.load({ ...query(fieldHelper), room: '3', num: '2' })
+    await flush()
+    form.form.templateList[0].text = '认识颜色'
+    expect(form.next()).toBe(false)
+    expect(toasts).toEqual([NO_SESSION_YET_TEXT])
+    expect(storage.getItem('yardCallWord')).toBeFalsy()
+    expect(backs).toEqual([])
   })
 })

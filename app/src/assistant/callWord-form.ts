@@ -3,10 +3,11 @@ import type { FormEntry } from '@/chat/prompt-text'
 import type { api } from '@/common/apis/apijs'
 import type { KeyValueStorage } from '@/platform/storage'
 import { reactive } from 'vue'
-import { HANDOFF_KEY, OBSERVATION_HANDOFF_KEY, parseQueryRecord } from '@/chat/handoff'
+import { HANDOFF_KEY, OBSERVATION_HANDOFF_KEY, parseQueryRecord, YARD_HANDOFF_KEY } from '@/chat/handoff'
 import { formIncomplete, INCOMPLETE_TEXT } from '@/chat/prompt-text'
 import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
+import { decodeQueryValue } from '@/platform/screen-stack'
 
 // The prompt-helper form: plain fields or cascading attribute pickers, pictures
 // and library files, then the hand-off to the chat through storage.
@@ -17,6 +18,8 @@ export interface CallWordDeps {
   toast: (text: string) => void
   /** replaces this screen with the chat */
   replace: (url: string) => void
+  /** goes back this many screens (the yard's form returns to its room) */
+  back?: (count: number) => void
   setTitle: (title: string) => void
 }
 
@@ -33,6 +36,8 @@ export interface FormVariant {
   templateAsText: boolean
   /** pictures and library files */
   attachments: boolean
+  /** the yard's form: goes back `num` screens to the room named by `room`, and hands off only a created session */
+  yard?: boolean
 }
 
 export const PROMPT_FORM: FormVariant = {
@@ -54,6 +59,17 @@ export const OBSERVATION_FORM: FormVariant = {
   attachments: false,
 }
 
+export const YARD_FORM: FormVariant = {
+  handoffKey: YARD_HANDOFF_KEY,
+  chatUrl: '',
+  historyUrl: helperId => routeUrl('pages/assistant/historyChat', { helperId }),
+  templateAsText: false,
+  attachments: true,
+  yard: true,
+}
+
+export const NO_SESSION_YET_TEXT = '助手会话尚未创建，请稍后再点“智能生成”'
+
 export const MAX_PICTURES = 9
 
 function splitOptions(value: unknown): string[] {
@@ -72,6 +88,8 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
     prompts: '',
     fileList: [] as FileResourceEntry[],
     imgList: [] as Picture[],
+    routeNum: 1,
+    roomSessionId: '',
   })
 
   function applyHelper(helper: Helper): void {
@@ -93,6 +111,8 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
   /** Load: the helper and a new session, side by side. */
   function load(query: Record<string, string>): Promise<unknown> {
     form.assistantId = variant.helperId ?? parseQueryRecord<Partial<Helper>>(query.item)?.id ?? ''
+    form.routeNum = Number(query.num) > 0 ? Math.floor(Number(query.num)) : 1
+    form.roomSessionId = decodeQueryValue(query.room)
     if (form.assistantId === '')
       return Promise.resolve()
     const helper = deps.api.helperInfo(form.assistantId).then(reply => applyHelper(reply.data), alreadyTold)
@@ -162,6 +182,11 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
       deps.toast(INCOMPLETE_TEXT)
       return false
     }
+    // a record without its session would never be posted by any room
+    if (variant.yard && form.sessionId === '') {
+      deps.toast(NO_SESSION_YET_TEXT)
+      return false
+    }
     // a plain copy: the form's reactive records cannot be cloned into storage
     const entries = form.templateList.map(({ options: _options, ...entry }) => entry) as PromptHandoff['templateList']
     const handoff: PromptHandoff | ObservationHandoff = JSON.parse(JSON.stringify({
@@ -171,11 +196,12 @@ export function createCallWordForm(deps: CallWordDeps, variant: FormVariant = PR
       fileList: variant.attachments ? [...form.fileList, ...form.imgList] : [],
       assistantItem: form.assistantItem,
       info: form.info,
+      ...variant.yard ? { roomSessionId: form.roomSessionId } : {},
     }))
     deps.storage.setItem(variant.handoffKey, handoff)
     // the second write is the one the replacement waits for
     Promise.resolve().then(() => deps.storage.setItem(variant.handoffKey, handoff)).then(
-      () => deps.replace(variant.chatUrl),
+      () => (variant.yard ? deps.back?.(form.routeNum) : deps.replace(variant.chatUrl)),
       () => deps.toast('保存失败，请重试'),
     )
     return true

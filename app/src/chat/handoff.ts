@@ -6,6 +6,8 @@ import { decodeQueryValue } from '@/platform/screen-stack/query'
 export const HANDOFF_KEY = 'callWord'
 /** The conversational-observation form's hand-off to its chat. */
 export const OBSERVATION_HANDOFF_KEY = 'callWords'
+/** The yard launcher's hand-off to the group room that opened it. */
+export const YARD_HANDOFF_KEY = 'yardCallWord'
 
 /** The helper record a form opens with: without its prompt, as URI-encoded JSON. */
 /** The helper as the form's `item` query carries it: without its prompt. */
@@ -19,6 +21,8 @@ export function helperItemQuery(helper: Partial<Helper>): string {
 }
 
 export const callWordUrl = (helper: Partial<Helper>) => routeUrl('pages/assistant/callWord', { item: helperItemRecord(helper) })
+/** The yard's form, `num` screens above the room `room` (2 from the catalogue, 3 from the search). */
+export const yardCallWordUrl = (helper: Partial<Helper>, num: number, room: string) => routeUrl('pages/yard/callWord', { item: helperItemRecord(helper), num, room })
 
 /** Reads a JSON record from a query value sent encoded or not. */
 export function parseQueryRecord<T>(value: string | undefined): T | undefined {

@@ -3,7 +3,7 @@ import { createRecorderDouble } from '@/platform/recorder'
 import { createMemoryStorage } from '@/platform/storage'
 import { createVoiceNote, NO_RECORDER_TEXT, RECORDER_REFUSED_TEXT, UPLOAD_FAILED_TEXT } from './voice-note'
 
-function setup(options: { recorder?: Parameters<typeof createRecorderDouble>[0], keys?: string[], failing?: boolean } = {}) {
+function setup(options: { recorder?: Parameters<typeof createRecorderDouble>[0], keys?: string[], failing?: boolean, deliver?: (key: string) => void } = {}) {
   const log: string[] = []
   const timers: Array<{ action: () => void, ms: number }> = []
   const recorder = createRecorderDouble({ recording: { tempFilePath: 'blob:local/1#voice.weba' }, ...options.recorder })
@@ -20,6 +20,7 @@ function setup(options: { recorder?: Parameters<typeof createRecorderDouble>[0],
     toast: text => log.push(`toast ${text}`),
     openUrl: url => log.push(`open ${url}`),
     later: (action, ms) => timers.push({ action, ms }),
+    deliver: options.deliver,
   })
   return { note, log, timers, audioTransText, recorder }
 }
@@ -37,6 +38,17 @@ describe('the home screen\'s voice note', () => {
     expect(timers.map(timer => timer.ms)).toEqual([500])
     timers[0].action()
     expect(log).toEqual(['upload blob:local/1#voice.weba', 'show 正在解析...', 'hide', 'open /pages/assistant/assistant?requestId=job%201'])
+  })
+
+  it('hands the stored recording to its caller instead of the assistant when asked to', async () => {
+    const delivered: string[] = []
+    const { note, log, audioTransText } = setup({ deliver: key => delivered.push(key) })
+    await note.start()
+    await note.end()
+    await flush()
+    expect(delivered).toEqual(['voice/a.weba'])
+    expect(audioTransText).not.toHaveBeenCalled()
+    expect(log).toEqual(['upload blob:local/1#voice.weba'])
   })
 
   it.each([

@@ -18,6 +18,8 @@ export interface VoiceNoteDeps {
   toast: (text: string) => void
   openUrl: (url: string) => void
   later?: (action: () => void, ms: number) => void
+  /** the stored recording's key goes here instead of to the assistant (the score entry reads marks from it) */
+  deliver?: (key: string) => void
 }
 
 export const NO_RECORDER_TEXT = '当前环境不支持录音'
@@ -66,6 +68,8 @@ export function createVoiceNote(deps: VoiceNoteDeps) {
         deps.toast(UPLOAD_FAILED_TEXT)
         return
       }
+      if (deps.deliver)
+        return deps.deliver(keys[0])
       deps.loading.show('正在解析...')
       deps.api.audioTransText({ path: keys[0], deviceType: String(deps.storage.getItem('deviceType') ?? '') }).then((reply) => {
         later(() => {

@@ -8,7 +8,7 @@ function message(id: number, fields: Partial<TalkMessage> = {}): TalkMessage {
   return { id, sessionId: 3, userId: 7, avatar: 'a7', nickName: '王老师', content: `第${id}条`, time: id * 1000, talkFileList: [], ...fields }
 }
 
-function setup(options: { total?: number, group?: boolean, keys?: string[], notices?: 'accept' | 'refuse', storeFails?: boolean } = {}) {
+function setup(options: { total?: number, group?: boolean, keys?: string[], notices?: 'accept' | 'refuse', storeFails?: boolean, postFails?: boolean, handoff?: unknown } = {}) {
   let total = options.total ?? 45
   const log: string[] = []
   const api = {
@@ -29,6 +29,12 @@ function setup(options: { total?: number, group?: boolean, keys?: string[], noti
       total++
       return { data: { id: total } }
     }),
+    yardHelperPost: vi.fn(async (body: any): Promise<any> => {
+      log.push(`post ${JSON.stringify(body)}`)
+      if (options.postFails)
+        throw new Error('网络异常')
+      return { data: null }
+    }),
   }
   const chat = {
     sendTxtMsg: vi.fn((options: any) => void log.push(`notice txt ${JSON.stringify(options)}`)),
@@ -39,7 +45,8 @@ function setup(options: { total?: number, group?: boolean, keys?: string[], noti
   let clock = 100_000
   const toasts: string[] = []
   const recorder = createRecorderDouble({ recording: { tempFilePath: 'blob:x#voice.weba' } })
-  const storage = { getItem: (key: string) => (key === 'userInfo' ? { userId: 1024 } : undefined), setItem: () => {}, removeItem: () => {}, keys: () => [], sizeBytes: () => 0 }
+  const stored = new Map<string, unknown>([['userInfo', { userId: 1024 }], ...options.handoff ? [['yardCallWord', options.handoff] as [string, unknown]] : []])
+  const storage = { getItem: (key: string) => stored.get(key), setItem: (key: string, value: unknown) => void stored.set(key, value), removeItem: (key: string) => void stored.delete(key), keys: () => [...stored.keys()], sizeBytes: () => 0 }
   const room = createChatRoom({
     api,
     chat,
@@ -57,7 +64,7 @@ function setup(options: { total?: number, group?: boolean, keys?: string[], noti
   }, options.group === true)
   const settle = () => vi.waitFor(() => expect(room.pager.state.status).not.toBe('loading'))
   const ids = () => room.bubbles.value.map(bubble => bubble.id)
-  return { room, api, chat, events, log, toasts, settle, ids, advance: (ms: number) => (clock += ms) }
+  return { room, api, chat, events, log, toasts, settle, ids, advance: (ms: number) => (clock += ms), stored }
 }
 
 describe('a yard room', () => {
@@ -199,5 +206,49 @@ describe('a yard room', () => {
     events.emit('receiveMsg', {})
     expect(hub).toHaveBeenCalledOnce()
     expect(events.listenerCount('receiveMsg')).toBe(1)
+  })
+
+  describe('the helper hand-off', () => {
+    const handoff = (extra: Record<string, unknown> = {}) => ({
+      sessionId: 55,
+      roomSessionId: '3',
+      prompts: '请为{年级}写{主题}的教案',
+      templateList: [{ title: '年级', text: '大班' }, { title: '主题', text: '春天' }],
+      fileList: [{ path: 'lib/a.pdf', resourceType: 3, name: 'a.pdf' }, { path: 'pic/1.png', resourceType: 2, select: 1 }],
+      info: { id: 101 },
+      ...extra,
+    })
+
+    it('claims the record of this room, posts it with the filled slots, the files as they are and its helper session, and shows the banner', async () => {
+      const { room, api, stored } = setup({ group: true, handoff: handoff() })
+      room.load('3')
+      expect(await room.postHandoff()).toBe(true)
+      expect(api.yardHelperPost).toHaveBeenCalledOnce()
+      const body = api.yardHelperPost.mock.calls[0]![0]
+      expect(body).toMatchObject({ helperId: 101, sessionId: '3', helperSessionId: 55, prompts: '请为大班写春天的教案', talkFileList: handoff().fileList })
+      expect(body.content).toContain('春天')
+      expect(stored.has('yardCallWord')).toBe(false)
+      expect(room.state.isloading).toBe(true)
+      expect(await room.postHandoff()).toBe(false)
+    })
+
+    it.each([
+      ['names another room', { roomSessionId: '4' }],
+      ['has no helper session yet', { sessionId: '' }],
+    ])('leaves a record that %s where it is', async (_case, extra) => {
+      const { room, api, stored } = setup({ group: true, handoff: handoff(extra) })
+      room.load('3')
+      expect(await room.postHandoff()).toBe(false)
+      expect(api.yardHelperPost).not.toHaveBeenCalled()
+      expect(stored.has('yardCallWord')).toBe(true)
+    })
+
+    it('puts the record back when the service did not take it', async () => {
+      const { room, stored } = setup({ group: true, handoff: handoff(), postFails: true })
+      room.load('3')
+      expect(await room.postHandoff()).toBe(false)
+      expect(stored.get('yardCallWord')).toMatchObject({ sessionId: 55 })
+      expect(room.state.isloading).not.toBe(true)
+    })
   })
 })

@@ -1,4 +1,4 @@
-import type { ChatBubble, TalkFile, TalkGroup, TalkMessage, UserInfo } from '@contract/records'
+import type { ChatBubble, PromptHandoff, TalkFile, TalkGroup, TalkMessage, UserInfo } from '@contract/records'
 import type { StreamChatState } from '@/chat/stream-chat'
 import type { api } from '@/common/apis/apijs'
 import type { ChatWrapper } from '@/common/apis/chat'
@@ -9,6 +9,8 @@ import type { AudioRecorder } from '@/platform/recorder'
 import type { KeyValueStorage } from '@/platform/storage'
 import { computed, reactive } from 'vue'
 import { acceptedKeys } from '@/chat/attachments'
+import { YARD_HANDOFF_KEY } from '@/chat/handoff'
+import { arrayToRichText, textReplace } from '@/chat/prompt-text'
 import { alreadyTold } from '@/common/js/failures'
 import { formateTime1 } from '@/common/js/time'
 import { usePagedList } from '@/composables/paged-list'
@@ -41,7 +43,7 @@ export interface FriendInfo {
 }
 
 export interface ChatRoomDeps {
-  api: Pick<typeof api, 'sessionMsgList' | 'sessionDetail' | 'sendMsg'>
+  api: Pick<typeof api, 'sessionMsgList' | 'sessionDetail' | 'sendMsg' | 'yardHelperPost'>
   chat: Pick<ChatWrapper, 'sendTxtMsg' | 'sendPrivateUrlImg' | 'sendPrivateAudio'>
   events: EventBus
   storage: KeyValueStorage
@@ -283,6 +285,45 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
       void readDetail()
   }
 
+  /**
+   * A helper form the launcher left for this room: claimed before the call, so no second show
+   * posts it again, and put back when the service did not take it. The record names the room
+   * that opened the launcher; another room leaves it alone.
+   */
+  async function postHandoff(): Promise<boolean> {
+    const handoff = deps.storage.getItem(YARD_HANDOFF_KEY) as Partial<PromptHandoff> | undefined
+    if (!handoff || handoff.sessionId === '' || handoff.sessionId === undefined || handoff.sessionId === null)
+      return false
+    if (String(handoff.roomSessionId ?? '') !== state.sessionId)
+      return false
+    deps.storage.removeItem(YARD_HANDOFF_KEY)
+    const entries = Array.isArray(handoff.templateList) ? handoff.templateList : []
+    try {
+      await deps.api.yardHelperPost({
+        content: arrayToRichText(entries),
+        helperId: handoff.info?.id,
+        sessionId: state.sessionId,
+        prompts: textReplace(handoff.prompts ?? '', entries),
+        talkFileList: handoff.fileList ?? [],
+        helperSessionId: handoff.sessionId,
+      } as never)
+    }
+    catch (error) {
+      // a form the service has taken once stays taken; anything else waits for the next show
+      if (!(error instanceof Error && error.message.includes('已经发送过')) && !deps.storage.getItem(YARD_HANDOFF_KEY))
+        deps.storage.setItem(YARD_HANDOFF_KEY, handoff)
+      alreadyTold(error)
+      return false
+    }
+    if (group)
+      state.isloading = true
+    return true
+  }
+
+  async function show(): Promise<void> {
+    await Promise.all([readDetail(), postHandoff()])
+  }
+
   function load(sessionId: string): void {
     state.sessionId = sessionId
     deps.events.on('receiveMsg', onNotice)
@@ -308,7 +349,8 @@ export function createChatRoom(deps: ChatRoomDeps, group: boolean) {
     bubbles,
     userInfo,
     load,
-    show: readDetail,
+    show,
+    postHandoff,
     dispose,
     reload,
     upper,

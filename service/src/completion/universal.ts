@@ -268,7 +268,7 @@ export function composeLocalUniversal(input: UniversalInput): UniversalPiece[] {
   if (helper)
     proposals.push({ type: '助手', id: helper.id, content: `\n\n（本地示例）要不要打开「${helper.name}」，按它的表单把任务写完整？` })
   // last, as the popup shows the last proposal: a comment is what such a question asks for
-  if (ASKS_FOR_COMMENT.test(asked))
+  if (ASKS_FOR_COMMENT.test(asked) && input.sampleComment.name)
     proposals.push({ type: '点评', name: input.sampleComment.name, ids: input.sampleComment.ids, content: `\n\n（本地示例）要不要为「${input.sampleComment.name}」记一次点评？确认前会列出将写入的学生和点评项。` })
   proposals.forEach(proposal => out.push({ proposal }))
   return out

@@ -210,7 +210,11 @@ export interface YardMembersTable {
   joined_at: Stamp
 }
 /** `files`: the attachments as JSON (`TalkFile` records). */
-export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp }
+export interface YardMessagesTable { id: Generated<number>, session_id: number, sender_id: number, content: Generated<string>, files: Generated<string>, created_at: Stamp, sender_name: Generated<string>, sender_avatar: Generated<string> }
+/** A teacher's own AI summary of a conversation; `status` 0 while written, 1 ready. */
+export interface YardSummariesTable { id: Generated<number>, session_id: number, owner_id: number, msg_num: number | null, start_time: Generated<string>, end_time: Generated<string>, cleared_msg_id: Generated<number>, status: Generated<number>, content: Generated<string>, created_at: Stamp }
+/** A helper answer posted into a conversation, once per helper session; `status` 0 while answered. */
+export interface YardHelperPostsTable { id: Generated<number>, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: Generated<string>, file_paths: Generated<string>, status: Generated<number>, created_at: Stamp }
 export interface YardNoticeCountersTable { user_id: number, last_seq: number }
 // class records
 export interface ExamTypesTable { id: Generated<number>, name: string, sort: Generated<number> }
@@ -237,10 +241,36 @@ export interface AttendanceSessionsTable { id: Generated<number>, class_id: numb
 export interface AttendanceStudentsTable { session_id: number, student_id: number, status: number }
 export interface ActivitiesTable { id: Generated<number>, class_id: number, title: string, start_date: string, duration: number, content: string, attachment: Generated<string>, tech_subject_id: number | null, created_by: number, created_at: Stamp, updated_at: Stamp | null }
 export interface ActivityStudentsTable { activity_id: number, student_id: number, status: number }
+export interface TranscriptGrantsTable { digest: string, exam_id: number, student_ids: string, expires_at: Stamp }
 export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
 
 export interface SchoolFilesTable { id: Generated<number>, owner_id: number, school: string, name: string, path: string, size: number, created_at: Stamp }
 export interface HelperFileTasksTable { id: string, user_id: number, path: string, name: string, status: Generated<number>, text: Generated<string>, error: Generated<string>, created_at: Stamp }
+// comments
+export interface ScoreTypesTable { id: Generated<number>, class_id: number, type: number, name: string, icon: string, score: number, created_by: number, created_at: Stamp, removed_at: Stamp | null }
+/** `kind` 1 praise, -1 to improve, 0 text and pictures; `praise` the points it gives, `criticize` the improvement comments it counts. */
+export interface ScoreRecordsTable {
+  id: Generated<number>
+  class_id: number
+  student_id: number
+  teacher_id: number
+  kind: number
+  parent_id: number | null
+  score_type_id: number | null
+  name: Generated<string>
+  icon: Generated<string>
+  score: Generated<number>
+  praise: Generated<number>
+  criticize: Generated<number>
+  content: Generated<string>
+  picture: Generated<string>
+  round: Generated<number>
+  created_at: Stamp
+}
+export interface ScoreRoundsTable { class_id: number, round: number, reset_at: Stamp, reset_by: number }
+export interface StudentFilesTable { student_id: number, birth_date: Generated<string>, member_flag: Generated<string>, skill: Generated<string>, job: Generated<string>, reward_punish: Generated<string>, family_situation: Generated<string> }
+/** `status` "writing", "ready" or "failed". */
+export interface StudentReportsTable { student_id: number, status: string, content: Generated<string>, failure: Generated<string>, local: Generated<number>, asked_by: number, asked_at: Stamp, written_at: Stamp | null }
 
 export interface SchemaMigrationsTable { id: string, applied_at: Stamp }
 
@@ -301,6 +331,8 @@ export interface Database {
   yard_members: YardMembersTable
   yard_messages: YardMessagesTable
   yard_notice_counters: YardNoticeCountersTable
+  yard_summaries: YardSummariesTable
+  yard_helper_posts: YardHelperPostsTable
   exam_types: ExamTypesTable
   exams: ExamsTable
   exam_marks: ExamMarksTable
@@ -313,4 +345,10 @@ export interface Database {
   mark_tasks: MarkTasksTable
   school_files: SchoolFilesTable
   helper_file_tasks: HelperFileTasksTable
+  score_types: ScoreTypesTable
+  score_records: ScoreRecordsTable
+  score_rounds: ScoreRoundsTable
+  student_files: StudentFilesTable
+  student_reports: StudentReportsTable
+  transcript_grants: TranscriptGrantsTable
 }

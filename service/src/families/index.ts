@@ -5,6 +5,8 @@ import { agentFamily } from './agent'
 import { attendanceFamily } from './attendance'
 import { classesFamily } from './classes'
 import { classroomFamily } from './classroom'
+import { commentReportsFamily } from './commentReports'
+import { commentsFamily } from './comments'
 import { examsFamily } from './exams'
 import { friendsFamily } from './friends'
 import { groupsFamily } from './groups'
@@ -50,4 +52,6 @@ export const families: Family[] = [
   homeworkFamily,
   attendanceFamily,
   activitiesFamily,
+  commentsFamily,
+  commentReportsFamily,
 ]

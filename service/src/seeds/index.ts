@@ -3,6 +3,7 @@ import { seedAccounts } from './accounts'
 import { seedAgents } from './agents'
 import { seedClasses } from './classes'
 import { seedClassroom } from './classroom'
+import { seedComments } from './comments'
 import { seedHelpers } from './helpers'
 import { seedHome } from './home'
 import { seedLibrary } from './library'
@@ -29,5 +30,6 @@ export const seeds: Readonly<Record<string, (context: FamilyContext) => void | P
   homework: ({ data }) => seedHomework(data.q),
   attendance: ({ data }) => seedAttendance(data.q),
   activities: ({ data }) => seedActivities(data.q),
+  comments: ({ data, settings }) => seedComments(data.q, settings.dataDir),
   friends: ({ data, settings }) => seedYard(data.q, settings.dataDir),
 }

@@ -13,7 +13,7 @@ import { SEED_CLASS_NUMBER } from './accounts'
 /** Name and whether the child is a girl, in the order of their student numbers. */
 export const SEED_STUDENTS: ReadonlyArray<[string, boolean]> = [
   ['陈思远', false],
-  ['林可欣', true],
+  ['陈可欣', true],
   ['王梓涵', true],
   ['张浩宇', false],
   ['李沐阳', false],
@@ -45,6 +45,8 @@ export const SEED_STUDENTS: ReadonlyArray<[string, boolean]> = [
 ]
 
 const PHOTOS: ReadonlyArray<[AvatarShape, string]> = [['sun', '#FECA57'], ['tree', '#1DD1A1'], ['house', '#FF6B6B'], ['star', '#5F27CD']]
+/** The parent's phone of the seeded siblings 陈思远 and 陈可欣. */
+export const SEED_SIBLINGS_PHONE = '13905712300'
 /** Where the drawn avatars and photos of the seeded children are stored. */
 export const SEED_PICTURE_ROOT = 'upload/nuvobox/seed/class'
 
@@ -72,7 +74,8 @@ export async function seedStudents(q: Q, dataDir: string): Promise<void> {
     class_id: found.id,
     name,
     std_no: String(2025001 + index),
-    parent_phone: `1390571${String(2300 + index * 37).padStart(4, '0')}`,
+    // the first two are siblings: one parent's phone opens both transcripts
+    parent_phone: index < 2 ? SEED_SIBLINGS_PHONE : `1390571${String(2300 + index * 37).padStart(4, '0')}`,
     avatar: avatars[index],
     picture: avatars[index],
     created_at: now,

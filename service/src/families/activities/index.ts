@@ -5,6 +5,7 @@ import type { ActivityFields, ActivityRow, Participant } from './store'
 import { ok, ServiceError } from '../../envelope'
 import * as records from '../exams/store'
 import { objectInfo } from '../objectStore/store'
+import * as statistics from './statistics'
 import * as store from './store'
 
 const NO_ACTIVITY_TEXT = '活动不存在或已删除'
@@ -110,6 +111,28 @@ export const activitiesFamily: Family = {
     async activityRemove({ data, args, userId }) {
       await store.removeActivity(data.q, (await ownActivity(data.q, args.activityId, userId)).id)
       return ok()
+    },
+
+    async activityTopStatistics({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.activityFigures(data.q, access.classId, args.type ?? records.FIRST_PERIOD))
+    },
+
+    async activityLineData({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      const { counts, xAxis } = await statistics.participantTrend(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD)
+      return ok(counts, { xAxis })
+    },
+
+    async activityBarData({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      const { counts, xAxis } = await statistics.activityFrequency(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD)
+      return ok(counts, { xAxis })
+    },
+
+    async activityStuRank({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.participationCounts(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD, records.requiredStatus(args.status)))
     },
   },
   objectKeysInUse: (_db, q) => store.activityPictureKeys(q),

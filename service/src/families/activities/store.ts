@@ -88,3 +88,14 @@ export function removeActivity(q: Q, activityId: number): Promise<void> {
 export async function activityPictureKeys(q: Q): Promise<string[]> {
   return (await q.selectFrom('activities').select('attachment').where('attachment', '!=', '').execute()).flatMap(row => pictureKeys(row.attachment))
 }
+
+/** The class's activities starting within the days (ever, when none are given), newest first, each with the student's status (null: not taking part). */
+export function activitiesForStudent(q: Q, classId: number, studentId: number, days?: { first: string, last: string }): Promise<Array<{ id: number, title: string, start_date: string, created_at: string, tech_subject_id: number | null, status: number | null }>> {
+  let query = q.selectFrom('activities as a')
+    .leftJoin('activity_students as r', join => join.onRef('r.activity_id', '=', 'a.id').on('r.student_id', '=', studentId))
+    .select(['a.id', 'a.title', 'a.start_date', 'a.created_at', 'a.tech_subject_id', 'r.status'])
+    .where('a.class_id', '=', classId)
+  if (days)
+    query = query.where('a.start_date', '>=', days.first).where('a.start_date', '<=', days.last)
+  return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute()
+}

@@ -3,6 +3,7 @@ import type { Family } from '../../family'
 import { ok, ServiceError } from '../../envelope'
 import { schoolDayText } from '../../school-time'
 import * as records from '../exams/store'
+import * as statistics from './statistics'
 import * as store from './store'
 
 const NO_SESSION_TEXT = '考勤记录不存在或已删除'
@@ -70,6 +71,21 @@ export const attendanceFamily: Family = {
     async attendanceRemove({ data, args, userId }) {
       await store.removeSession(data.q, (await ownSession(data.q, args.attendanceId, userId)).id)
       return ok()
+    },
+
+    async attendanceLineData({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(null, await statistics.attendanceTrend(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD))
+    },
+
+    async attendanceStuRankList({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.attendanceRanking(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD, records.requiredStatus(args.status)))
+    },
+
+    async attendanceRankList({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.attendanceCounts(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD, records.requiredStatus(args.status)))
     },
   },
 }

@@ -77,3 +77,15 @@ export function removeSession(q: Q, sessionId: number): Promise<void> {
     await tx.updateTable('attendance_sessions').set({ removed_at: new Date().toISOString() }).where('id', '=', sessionId).execute()
   })
 }
+
+/** The student's rows of taken sessions on school days within the days (ever, when none are given), latest first. */
+export function attendanceOfStudent(q: Q, studentId: number, days?: { first: string, last: string }): Promise<Array<{ id: number, name: string, status: number, day: string, created_at: string, tech_subject_id: number }>> {
+  let query = q.selectFrom('attendance_students as r')
+    .innerJoin('attendance_sessions as a', 'a.id', 'r.session_id')
+    .select(['a.id', 'a.name', 'r.status', 'a.day', 'a.created_at', 'a.tech_subject_id'])
+    .where('r.student_id', '=', studentId)
+    .where('a.removed_at', 'is', null)
+  if (days)
+    query = query.where('a.day', '>=', days.first).where('a.day', '<=', days.last)
+  return query.orderBy('a.day', 'desc').orderBy('a.id', 'desc').execute()
+}

@@ -11,7 +11,9 @@ import { ok, ServiceError } from '../../envelope'
 import { objectKeyOf, readStoredSheet, SHEET_KINDS_TEXT } from '../../sheets'
 import { fileOfKey, objectInfo } from '../objectStore/store'
 import { marksOfModelAnswer, marksOfSheet, marksOfSpeech, matchMarks, PHOTO_PROMPT, unmatchedText } from './recognition'
+import * as statistics from './statistics'
 import * as store from './store'
+import { enterPhone, transcriptDetail, transcriptHeader } from './transcript'
 
 const NO_EXAM_TEXT = '考试不存在或已删除'
 const HEAD_ONLY_TEXT = '全科考试只有班主任可以查看和删除'
@@ -364,6 +366,56 @@ export const examsFamily: Family = {
       const { rows, unmatched } = matchMarks(exam.id, await store.presentStudents(data.q, exam.class_id), await store.marksOf(data.q, exam.id), read)
       return { ...ok(rows, { unmatched }), msg: unmatchedText(unmatched) }
     },
+
+    // ---- statistics ------------------------------------------------------------------------
+
+    async examTopStatistics({ data, args, userId }) {
+      const access = await store.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.topStatistics(data.q, access.classId, args.type ?? store.FIRST_PERIOD))
+    },
+
+    async examMarkLineData({ data, args, userId }) {
+      const access = await store.classAccess(data.q, args.classId, userId)
+      const subjects = await store.classSubjects(data.q, access.sectionId)
+      const { lines, xAxis } = await statistics.markLines(data.q, access.classId, subjects, args.type ?? store.FIRST_PERIOD, store.requiredId(args.examTypeId, '请选择考试类型'), args.techSubjectIds ?? [])
+      return ok(lines, { xAxis })
+    },
+
+    async examMarkBarData({ data, args, userId }) {
+      const access = await store.classAccess(data.q, args.classId, userId)
+      const { counts, xAxis } = await statistics.gradeLevels(data.q, access.classId, args.type ?? store.FIRST_PERIOD, store.requiredId(args.techSubjectId, '请选择学科'))
+      return ok(counts, { xAxis })
+    },
+
+    async examStuRank({ data, args, userId }) {
+      const access = await store.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.studentMarks(data.q, access.classId, args.type ?? store.FIRST_PERIOD, args.markType ?? 'totalMk'))
+    },
+
+    async examTopData({ data, args, userId }) {
+      const { exam } = await examAccess(data.q, args.examId, userId)
+      const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
+      return ok(await statistics.examFigures(data.q, paper))
+    },
+
+    async examMarkBar({ data, args, userId }) {
+      const { exam } = await examAccess(data.q, args.examId, userId)
+      const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
+      const { counts, xAxis } = await statistics.markBands(data.q, paper)
+      return ok(counts, { xAxis })
+    },
+
+    async examStuRankList({ data, args, userId }) {
+      const { exam } = await examAccess(data.q, args.examId, userId)
+      const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
+      return ok(await statistics.examRanking(data.q, paper, args.type ?? statistics.RANK_FILTERS.all))
+    },
+
+    // ---- the parents' transcript, answered without a session ---------------------------------
+
+    examMarkIndex: async ({ data, args }) => ok(await transcriptHeader(data.q, args.id, args.userId, args.shareToken)),
+    examMarkEnter: async ({ data, body, request, settings }) => ok(await enterPhone(data.q, body, request.ip, settings.limits)),
+    examMarkDetail: async ({ data, body }) => ok(await transcriptDetail(data.q, body)),
   },
   objectKeysInUse: (_db, q) => store.taskKeysInUse(q),
   // the class keeps its exams; only the removed teacher's own recognitions go

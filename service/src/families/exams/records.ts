@@ -9,6 +9,8 @@ import { schoolDayStart, schoolTimeText } from '../../school-time'
 /** The subject id an all-subject exam carries: made of the linked exams of one name, type and date. */
 export const ALL_SUBJECTS_ID = 0
 export const ALL_SUBJECTS_NAME = '全科'
+/** The period a statistics call without one reads: the first the screens offer. */
+export const FIRST_PERIOD = 'week'
 /** The longest page a record list answers. */
 export const PAGE_SIZE = 20
 
@@ -144,6 +146,20 @@ export function checkedRows<T extends { studentId: number }>(rows: T[], students
 export function classIdOf(value: number | null | undefined): number {
   if (!value)
     throw new ServiceError(400, '请先选择班级')
+  return value
+}
+
+/** An id a call must name; without it the call is refused with the text given. */
+export function requiredId(value: number | null | undefined, missing: string): number {
+  if (!value)
+    throw new ServiceError(400, missing)
+  return value
+}
+
+/** The status a ranking names; the rows' choices keep it among the kind's codes. */
+export function requiredStatus(value: number | undefined): number {
+  if (value === undefined)
+    throw new ServiceError(400, '请选择状态')
   return value
 }
 

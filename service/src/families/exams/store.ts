@@ -302,3 +302,36 @@ export async function dropTasksOf(q: Q, userId: number): Promise<void> {
 export async function taskKeysInUse(q: Q): Promise<string[]> {
   return (await q.selectFrom('mark_tasks').select('path').execute()).map(row => row.path)
 }
+
+// ---- a class's marks, as the comment reports and the student file read them -----------------
+
+export interface ClassMarkRow {
+  exam_id: number
+  name: string
+  exam_date: string
+  created_at: string
+  tech_subject_id: number
+  tech_subject: string | null
+  exam_type: string | null
+  full_mark: number
+  student_id: number
+  mark: number
+}
+
+/** Every entered mark of the class's present students on its subject exams dated within the days (any date when none are given), oldest exam first. */
+export async function classMarks(q: Q, classId: number, days?: { first: string, last: string }): Promise<ClassMarkRow[]> {
+  let query = q.selectFrom('exam_marks as m')
+    .innerJoin('exams as e', 'e.id', 'm.exam_id')
+    .innerJoin('students as st', 'st.id', 'm.student_id')
+    .leftJoin('exam_types as t', 't.id', 'e.exam_type_id')
+    .leftJoin('tech_subjects as s', 's.id', 'e.tech_subject_id')
+    .select(['m.exam_id', 'e.name', 'e.exam_date', 'e.created_at', 'e.tech_subject_id', 's.name as tech_subject', 't.name as exam_type', 'e.full_mark', 'm.student_id', 'm.mark'])
+    .where('e.class_id', '=', classId)
+    .where('e.tech_subject_id', '!=', ALL_SUBJECTS_ID)
+    .where('st.class_id', '=', classId)
+    .where('st.removed_at', 'is', null)
+  if (days)
+    query = query.where('e.exam_date', '>=', days.first).where('e.exam_date', '<=', days.last)
+  const rows = await query.orderBy('e.exam_date').orderBy('e.created_at').orderBy('e.id').execute()
+  return rows.map(row => ({ ...row, full_mark: Number(row.full_mark), mark: Number(row.mark) }))
+}

@@ -4,6 +4,7 @@ import type { Family } from '../../family'
 import type { StudentStatus } from './store'
 import { ok, ServiceError } from '../../envelope'
 import * as records from '../exams/store'
+import * as statistics from './statistics'
 import * as store from './store'
 
 const NO_HOMEWORK_TEXT = '作业不存在或已删除'
@@ -72,6 +73,21 @@ export const homeworkFamily: Family = {
     async workRemove({ data, args, userId }) {
       await store.removeHomework(data.q, (await ownHomework(data.q, args.workId, userId)).id)
       return ok()
+    },
+
+    async homeworkLineData({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(null, await statistics.homeworkTrend(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD))
+    },
+
+    async homeworkStuRankList({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.homeworkRanking(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD, records.requiredStatus(args.status)))
+    },
+
+    async homeworkRankList({ data, args, userId }) {
+      const access = await records.classAccess(data.q, args.classId, userId)
+      return ok(await statistics.homeworkCounts(data.q, access.classId, records.requiredId(args.techSubjectId, '请选择学科'), args.type ?? records.FIRST_PERIOD, records.requiredStatus(args.status)))
     },
   },
 }

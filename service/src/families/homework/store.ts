@@ -82,3 +82,14 @@ export function removeHomework(q: Q, homeworkId: number): Promise<void> {
     await tx.deleteFrom('homework').where('id', '=', homeworkId).execute()
   })
 }
+
+/** The student's homework rows made within the span (ever, when none is given), newest first. */
+export function homeworkOfStudent(q: Q, studentId: number, span?: { from: string, to: string }): Promise<Array<{ id: number, name: string, status: number, created_at: string, tech_subject_id: number | null }>> {
+  let query = q.selectFrom('homework_students as r')
+    .innerJoin('homework as h', 'h.id', 'r.homework_id')
+    .select(['h.id', 'h.name', 'r.status', 'h.created_at', 'h.tech_subject_id'])
+    .where('r.student_id', '=', studentId)
+  if (span)
+    query = query.where('h.created_at', '>=', span.from).where('h.created_at', '<', span.to)
+  return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').execute()
+}

@@ -1,8 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { CommentPreview } from '../../../../contract/operations'
 import type { AnswerPiece } from '../../answers'
 import type { Proposal } from '../../completion/universal'
 import type { DataLayer, Q } from '../../db'
 import type { Family } from '../../family'
+import type { Comment } from '../comments/store'
 import { streamOperations } from '../../../../contract/streams'
 import { answerEngines, checkAttachments, conversationOf, logEngineNotes, runAnswer, teacherOf } from '../../answers'
 import { textList } from '../../answers/attachments'
@@ -10,7 +12,10 @@ import { fail, ok, ServiceError, signedOut } from '../../envelope'
 import { openEventStream } from '../../event-stream'
 import { decodeBody } from '../../field-check'
 import { deleteAgentSession } from '../agent/store'
+import { classesOfTeacher } from '../classes/store'
+import { checkedComment, giveComment, itemsOfClasses } from '../comments/store'
 import { proposableHelpers } from '../helper/store'
+import { studentsOfClass } from '../students/store'
 import * as store from './store'
 
 // The universal assistant: one session per visit, its streamed answers with
@@ -19,29 +24,51 @@ import * as store from './store'
 
 const SERVICE_PREFIX = '/preschoolApi/'
 
-export const CLASS_AREA_CLOSED_TEXT = '班级点评功能尚未开放，未写入任何点评'
-
-export interface ResolvedComment {
-  students: Array<{ id: number, name: string }>
-  items: Array<{ id: number, name: string, score: number, type: number }>
+function idsOf(value: unknown): number[] | undefined {
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',').filter(piece => piece.trim()) : undefined
+  const ids = list?.map(piece => Number(typeof piece === 'string' ? piece.trim() : piece))
+  return ids?.every(id => Number.isSafeInteger(id) && id > 0) ? ids : undefined
 }
 
 /**
- * Resolves a comment proposal's `name` and comment-item ids into the students and items
- * the teacher may comment on; the preview shows exactly this and `addScore` writes exactly
- * this. The class area (students, comment items) has no tables in this service yet, so
- * every proposal is refused and nothing is written.
+ * Resolves a comment proposal's `name` to one student of the teacher's classes and its ids to
+ * items of that student's class; the preview shows exactly this set and `addScore` writes it
+ * through the same checks as `scoreRecordAdd`.
  */
-export function resolveComment(_q: Q, _userId: number, name: unknown, ids: unknown): ResolvedComment {
-  const list = Array.isArray(ids) ? ids : typeof ids === 'string' ? ids.split(',') : undefined
-  if (typeof name !== 'string' || list === undefined)
+export async function resolveComment(q: Q, userId: number, name: unknown, scoreTypeIds: unknown): Promise<{ resolved: CommentPreview, comment: Comment }> {
+  const ids = idsOf(scoreTypeIds)
+  if (typeof name !== 'string' || !name.trim() || !ids?.length)
     throw new ServiceError(400, '点评建议无效')
-  throw new ServiceError(501, CLASS_AREA_CLOSED_TEXT)
+  const wanted = name.trim()
+  const classes = await classesOfTeacher(q, userId, false)
+  const matches = (await Promise.all(classes.map(async row => (await studentsOfClass(q, row.id)).filter(student => student.name === wanted)))).flat()
+  if (!matches.length)
+    throw new ServiceError(404, `您的班级中没有名叫“${wanted}”的学生，未写入任何点评`)
+  if (matches.length > 1)
+    throw new ServiceError(400, `您的班级中有${matches.length}名学生叫“${wanted}”，请到学生详情中点评`)
+  const [student] = matches
+  const comment: Comment = { classId: student.class_id, teacherId: userId, studentIds: [student.id], counts: new Map(ids.map(id => [id, 1])) }
+  const { given } = await checkedComment(q, comment)
+  return {
+    resolved: { students: [{ id: student.id, name: student.name }], items: given.map(({ item }) => ({ id: item.id, name: item.name, score: item.score, type: item.type })) },
+    comment,
+  }
 }
 
-/** The sample comment proposal of the local composer: the teacher's own class and items once they exist. */
-function sampleComment(): { name: string, ids: number[] } {
-  return { name: '全班', ids: [] }
+/** The items the assistant may propose, by id, named with their class when the teacher has several. */
+async function commentChoices(q: Q, userId: number): Promise<{ items: Map<number, string>, sample: { name: string, ids: number[] } }> {
+  const classes = await classesOfTeacher(q, userId, false)
+  const names = new Map(classes.map(row => [row.id, row.name]))
+  const rows = await itemsOfClasses(q, classes.map(row => row.id))
+  const items = new Map(rows.map(row => [row.id, classes.length > 1 ? `${row.name}（${names.get(row.class_id)}，${row.type === 1 ? '表扬' : '待改进'}）` : `${row.name}（${row.type === 1 ? '表扬' : '待改进'}）`]))
+  // the local composer's sample: the first student of the first class that has a praise item
+  for (const row of classes) {
+    const praise = rows.find(item => item.class_id === row.id && item.type === 1)
+    const [student] = praise ? await studentsOfClass(q, row.id) : []
+    if (praise && student)
+      return { items, sample: { name: student.name, ids: [praise.id] } }
+  }
+  return { items, sample: { name: '', ids: [] } }
 }
 
 function proposalRecord(proposal: Proposal): Record<string, unknown> {
@@ -89,7 +116,8 @@ async function streamUniversal(request: FastifyRequest, reply: FastifyReply, dat
   const answerId = await store.addUniversalMessage(data.q, session.id, { senderType: 2, content: '', unfinished: true })
   const streamId = store.randomId()
   const { universal, timeoutMs } = answerEngines()
-  const input = { conversation, fileNames: names, helpers: await proposableHelpers(data.q), commentItems: new Map<number, string>(), sampleComment: sampleComment() }
+  const choices = await commentChoices(data.q, userId)
+  const input = { conversation, fileNames: names, helpers: await proposableHelpers(data.q), commentItems: choices.items, sampleComment: choices.sample }
   await runAnswer({
     events,
     first: { tool_call_id: streamId },
@@ -124,10 +152,11 @@ export const universalFamily: Family = {
       return ok()
     },
     universalCreateSession: async ({ data, userId }) => ok(await store.createUniversalSession(data.q, userId)),
-    addScorePreview: ({ data, userId, body }) => ok(resolveComment(data.q, userId, body.name, body.scoreTypeIds)),
-    addScore({ data, userId, body }) {
-      resolveComment(data.q, userId, body.name, body.scoreTypeIds)
-      return ok({ content: '' })
+    addScorePreview: async ({ data, userId, body }) => ok((await resolveComment(data.q, userId, body.name, body.scoreTypeIds)).resolved),
+    async addScore({ data, userId, body }) {
+      const { resolved, comment } = await resolveComment(data.q, userId, body.name, body.scoreTypeIds)
+      await giveComment(data.q, comment)
+      return ok({ content: `已为${resolved.students[0].name}记点评：${resolved.items.map(item => item.name).join('、')}` })
     },
   },
   routes(server, { data, settings }) {

@@ -7,7 +7,35 @@ import * as yard from '../yardSessions/store'
 // Groups: each is a conversation of type 2 whose id is the group's. Only members reach a group,
 // and a group takes only its adder's own friends.
 
+function required<T>(value: T | undefined | null, name: string): T {
+  if (value === undefined || value === null)
+    throw new ServiceError(400, `请求参数无效：${name}`)
+  return value
+}
+
 const GROUP_NAME_LIMIT = 30
+const GROUP_INTRO_LIMIT = 200
+const NOTICE_LIMIT = 1000
+const REMARK_LIMIT = 30
+
+/** A group the caller is a member of, or a refusal (outsiders are refused every group operation). */
+async function memberGroup(q: Parameters<typeof yard.memberSession>[0], groupId: number, userId: number) {
+  const found = await yard.memberSession(q, groupId, userId)
+  if (found.session.type !== yard.GROUP)
+    throw new ServiceError(500, '群聊不存在')
+  return found
+}
+
+function bounded(value: string, limit: number, name: string): string {
+  if (Array.from(value).length > limit)
+    throw new ServiceError(400, `${name}最多${limit}字`)
+  return value
+}
+
+/** The caller's own settings record of a conversation; its id is the conversation's. */
+function settingsRecord(member: { session_id: number, top_time: string | null, not_disturb: number, remark_name: string, remark_group_name: string }) {
+  return { id: member.session_id, sessionId: member.session_id, topTime: member.top_time ?? '', notDisturb: member.not_disturb, remarkName: member.remark_name, remarkGroupName: member.remark_group_name }
+}
 
 /** The chosen friends, once each and without the caller; refuses anyone who is not the caller's friend. */
 async function chosenFriends(q: Parameters<typeof friendsAmong>[0], userId: number, userIdList: number[] | undefined): Promise<number[]> {
@@ -53,15 +81,53 @@ export const yardGroupsFamily: Family = {
       const groupId = body.groupId
       const chosen = await chosenFriends(data.q, userId, body.userIdList)
       await transaction(data.q, async (tx) => {
-        const { session } = await yard.memberSession(tx, groupId, userId)
-        if (session.type !== yard.GROUP)
-          throw new ServiceError(500, '群聊不存在')
+        await memberGroup(tx, groupId, userId)
         const members = new Set(await yard.memberIds(tx, groupId))
         const added = chosen.filter(id => !members.has(id))
         if (members.size + added.length > yard.GROUP_MEMBER_LIMIT)
           throw new ServiceError(500, `一个群最多${yard.GROUP_MEMBER_LIMIT}人`)
         await yard.addMembers(tx, groupId, added)
       })
+      return ok()
+    },
+    async groupDetail({ data, args, userId }) {
+      const { session } = await memberGroup(data.q, required(args.groupId, 'groupId'), userId)
+      return ok(yard.groupRecord(session, await yard.membersOf(data.q, [session.id])))
+    },
+    // every member may rename the group and edit its notice, as every member is shown these controls
+    async groupEdit({ data, body, userId }) {
+      const { session } = await memberGroup(data.q, required(body.groupId, 'groupId'), userId)
+      const groupName = bounded(body.groupName ?? session.group_name, GROUP_NAME_LIMIT, '群名称')
+      if (!groupName.trim())
+        throw new ServiceError(400, '请先输入新的群名称')
+      const notice = bounded(body.notice ?? session.notice, NOTICE_LIMIT, '群公告')
+      const groupIntro = bounded(body.groupIntro ?? session.group_intro, GROUP_INTRO_LIMIT, '群简介')
+      await yard.editGroup(data.q, session.id, { groupName, groupIntro, notice })
+      return ok()
+    },
+    async groupOut({ data, args, userId }) {
+      const { session } = await memberGroup(data.q, required(args.id, 'id'), userId)
+      await yard.removeMember(data.q, session.id, userId)
+      return ok()
+    },
+    async groupSessionDetail({ data, args, userId }) {
+      const { member } = await memberGroup(data.q, required(args.groupId, 'groupId'), userId)
+      return ok(settingsRecord(member))
+    },
+    // the settings record is always the caller's own: its id names the conversation, the caller the row
+    async sessionEdit({ data, body, userId }) {
+      const { member } = await yard.memberSession(data.q, required(body.id, 'id'), userId)
+      await yard.editMemberSettings(data.q, member.session_id, userId, {
+        pinned: (body.ifTop ?? (member.top_time ? 1 : 0)) === 1,
+        notDisturb: body.notDisturb ?? member.not_disturb,
+        remarkName: bounded(body.remarkName ?? member.remark_name, REMARK_LIMIT, '群昵称'),
+        remarkGroupName: bounded(body.remarkGroupName ?? member.remark_group_name, REMARK_LIMIT, '群备注'),
+      })
+      return ok()
+    },
+    async groupClearMagHistory({ data, args, userId }) {
+      const { member } = await yard.memberSession(data.q, required(args.id, 'id'), userId)
+      await yard.clearHistoryFor(data.q, member.session_id, userId)
       return ok()
     },
   },

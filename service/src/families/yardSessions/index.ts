@@ -5,8 +5,10 @@ import { transaction } from '../../db'
 import { ok, ServiceError } from '../../envelope'
 import { deliver, numberAnnouncement } from '../../messaging/notices'
 import { objectInfo } from '../objectStore/store'
+import { helperPostJob, postToHelper } from './helper-posts'
 import { CONTENT_LIMIT, FILE_LIMIT, GROUP, groupRecord, messageRecord, PICTURE, RECORDING, RECORDING_SECONDS_LIMIT } from './records'
 import * as store from './store'
+import { requestSummary, summaryJob, summaryRecord, summaryRequest } from './summaries'
 
 /** A typed query or body value the row needs; absent, the call is refused like any bad field. */
 function required<T>(value: T | undefined | null, name: string): T {
@@ -51,15 +53,15 @@ export const yardSessionsFamily: Family = {
     },
     async sessionDetail({ data, args, userId }) {
       const { session } = await store.memberSession(data.q, required(args.sessionId, 'sessionId'), userId)
-      const members = await store.membersOf(data.q, [session.id])
+      const [members, running] = await Promise.all([store.membersOf(data.q, [session.id]), store.runningWork(data.q, session.id)])
       if (session.type === GROUP)
-        return ok({ sessionId: session.id, type: session.type, talkGroupDTO: groupRecord(session, members), summaryIngNum: 0 })
+        return ok({ sessionId: session.id, type: session.type, talkGroupDTO: groupRecord(session, members), summaryIngNum: running })
       const friend = members.find(member => member.user_id !== userId)
       return ok({
         sessionId: session.id,
         type: session.type,
         ...friend ? { sysUserFriendDTO: { userId: friend.user_id, nickName: friend.nick_name, avatar: friend.avatar } } : {},
-        summaryIngNum: 0,
+        summaryIngNum: running,
       })
     },
     async sessionMsgList({ data, args, userId }) {
@@ -103,7 +105,37 @@ export const yardSessionsFamily: Family = {
       deliver(data, numbered)
       return ok({ id })
     },
+    async yardHelperPost({ data, body, userId }) {
+      await postToHelper(data, userId, {
+        sessionId: required(body.sessionId, 'sessionId'),
+        helperId: required(body.helperId, 'helperId'),
+        helperSessionId: required(body.helperSessionId, 'helperSessionId'),
+        content: body.content ?? '',
+        prompts: body.prompts ?? '',
+        talkFileList: body.talkFileList ?? [],
+      })
+      return ok()
+    },
+    async sessionGetSummary({ data, body, userId }) {
+      const { session, member } = await store.memberSession(data.q, required(body.sessionId, 'sessionId'), userId)
+      const id = await requestSummary(data, session.id, userId, member.cleared_msg_id, summaryRequest(body))
+      return ok({ id })
+    },
+    // a summary is its asker's own record: listed and read by her alone, and only while a member
+    async summaryList({ data, args, userId }) {
+      const { session } = await store.memberSession(data.q, required(args.sessionId, 'sessionId'), userId)
+      const { rows } = await store.summariesOf(data, session.id, userId, { pageNum: args.pageNum ?? 1, pageSize: args.pageSize ?? 20 })
+      const total = rows[0]?.total ?? (await store.summariesOf(data, session.id, userId, { pageNum: 1, pageSize: 1 })).rows[0]?.total ?? 0
+      return { ...ok(rows.map(summaryRecord)), total: Number(total) }
+    },
+    async sessionSummaryById({ data, args, userId }) {
+      const row = await store.summaryById(data.q, required(args.id, 'id'))
+      if (!row || row.owner_id !== userId || !await store.memberOf(data.q, row.session_id, userId))
+        throw new ServiceError(404, '总结不存在')
+      return ok({ ...summaryRecord(row), content: row.content })
+    },
   },
+  jobs: [summaryJob, helperPostJob],
   objectKeysInUse: (_db, q) => store.messageFileKeys(q),
   onAccountRemoved: (_db, userId, tx) => store.removeMemberEverywhere(tx, userId),
 }

@@ -146,8 +146,8 @@ export function listSessions(data: DataLayer, userId: number, filter: SessionFil
       'lm.content as msg_content',
       'lm.files as msg_files',
       'lm.created_at as msg_created_at',
-      'st.nick_name as sender_name',
-      'st.avatar as sender_avatar',
+      sql<string | null>`COALESCE(st.nick_name, lm.sender_name)`.as('sender_name'),
+      sql<string | null>`COALESCE(st.avatar, lm.sender_avatar)`.as('sender_avatar'),
       sql<number>`count(*) over ()`.as('total'),
     ])
     .where('m.user_id', '=', userId)
@@ -173,7 +173,8 @@ export function listSessions(data: DataLayer, userId: number, filter: SessionFil
     .offset((filter.pageNum - 1) * size))
 }
 
-const messageColumns = ['y.id', 'y.session_id', 'y.sender_id', 'y.content', 'y.files', 'y.created_at', 't.nick_name', 't.avatar'] as const
+// a message the service wrote (sender 0, a helper's answer) carries the name and icon it shows
+const messageColumns = ['y.id', 'y.session_id', 'y.sender_id', 'y.content', 'y.files', 'y.created_at', sql<string | null>`COALESCE(t.nick_name, y.sender_name)`.as('nick_name'), sql<string | null>`COALESCE(t.avatar, y.sender_avatar)`.as('avatar')] as const
 
 /** One page of a conversation's messages after a member's clear point, newest first. */
 export function messagesPage(data: DataLayer, sessionId: number, clearedMsgId: number, page: { pageNum: number, pageSize: number, query: string, resourceType: number | null }): Promise<Listing<MessageRow & { total: number }>> {
@@ -292,4 +293,126 @@ export async function namesOf(q: Q, userIds: readonly number[]): Promise<string[
   const rows = await q.selectFrom('teachers').select(['id', 'nick_name']).where('id', 'in', [...userIds]).execute()
   const names = new Map(rows.map(row => [row.id, row.nick_name]))
   return userIds.map(id => names.get(id) ?? '').filter(Boolean)
+}
+
+// ---- a member's own settings of a conversation, leaving, clearing -------------------------
+
+/** Sets the caller's own pin, mute and names of a conversation; a pin already set keeps its time. */
+export async function editMemberSettings(q: Q, sessionId: number, userId: number, settings: { pinned: boolean, notDisturb: number, remarkName: string, remarkGroupName: string }, now = Date.now()): Promise<void> {
+  await q.updateTable('yard_members').set(eb => ({
+    top_time: settings.pinned ? eb.fn.coalesce('top_time', eb.val(stampOf(now))) : null,
+    not_disturb: settings.notDisturb,
+    remark_name: settings.remarkName,
+    remark_group_name: settings.remarkGroupName,
+  })).where('session_id', '=', sessionId).where('user_id', '=', userId).execute()
+}
+
+/** The caller no longer sees the messages stored so far; other members keep theirs. */
+export async function clearHistoryFor(q: Q, sessionId: number, userId: number): Promise<void> {
+  await q.updateTable('yard_members')
+    .set(eb => ({ cleared_msg_id: eb.selectFrom('yard_sessions').select('last_msg_id').where('id', '=', sessionId), unread: 0 }))
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export async function removeMember(q: Q, sessionId: number, userId: number): Promise<void> {
+  await q.deleteFrom('yard_members').where('session_id', '=', sessionId).where('user_id', '=', userId).execute()
+}
+
+export async function editGroup(q: Q, sessionId: number, group: { groupName: string, groupIntro: string, notice: string }): Promise<void> {
+  await q.updateTable('yard_sessions').set({ group_name: group.groupName, group_intro: group.groupIntro, notice: group.notice }).where('id', '=', sessionId).where('type', '=', GROUP).execute()
+}
+
+// ---- AI summaries and helper answers -------------------------------------------------------
+
+export interface SummaryRow {
+  id: number
+  session_id: number
+  owner_id: number
+  msg_num: number | null
+  start_time: string
+  end_time: string
+  cleared_msg_id: number
+  status: number
+  content: string
+  created_at: string
+}
+
+export async function addSummary(q: Q, summary: { sessionId: number, ownerId: number, msgNum: number | null, startTime: string, endTime: string, clearedMsgId: number }, now = Date.now()): Promise<number> {
+  const { id } = await q.insertInto('yard_summaries').values({ session_id: summary.sessionId, owner_id: summary.ownerId, msg_num: summary.msgNum, start_time: summary.startTime, end_time: summary.endTime, cleared_msg_id: summary.clearedMsgId, created_at: stampOf(now) }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export function summaryById(q: Q, id: number): Promise<SummaryRow | undefined> {
+  return q.selectFrom('yard_summaries').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A teacher's own summaries of a conversation, newest first. */
+export function summariesOf(data: DataLayer, sessionId: number, ownerId: number, page: { pageNum: number, pageSize: number }): Promise<Listing<Omit<SummaryRow, 'content'> & { total: number }>> {
+  const size = Math.min(page.pageSize, PAGE_LIMIT)
+  return data.reads.all(data.q.selectFrom('yard_summaries')
+    .select(['id', 'session_id', 'owner_id', 'msg_num', 'start_time', 'end_time', 'cleared_msg_id', 'status', 'created_at', sql<number>`count(*) over ()`.as('total')])
+    .where('session_id', '=', sessionId).where('owner_id', '=', ownerId)
+    .orderBy('id', 'desc').limit(size).offset((page.pageNum - 1) * size))
+}
+
+/** Writes a summary's text once; answers whether it was still being written. */
+export async function finishSummary(q: Q, id: number, content: string): Promise<boolean> {
+  const result = await q.updateTable('yard_summaries').set({ status: 1, content }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Summaries and helper answers of a conversation still being written. */
+export async function runningWork(q: Q, sessionId: number): Promise<number> {
+  const [summaries, answers] = await Promise.all([
+    q.selectFrom('yard_summaries').select(eb => eb.fn.countAll<number>().as('count')).where('session_id', '=', sessionId).where('status', '=', 0).executeTakeFirstOrThrow(),
+    q.selectFrom('yard_helper_posts').select(eb => eb.fn.countAll<number>().as('count')).where('session_id', '=', sessionId).where('status', '=', 0).executeTakeFirstOrThrow(),
+  ])
+  return Number(summaries.count) + Number(answers.count)
+}
+
+export interface SummarySource { id: number, sender_id: number, content: string, files: string, created_at: string, nick_name: string | null }
+
+/**
+ * The messages a summary covers, oldest first: after the asker's clear point, within the range
+ * when one was given, the latest `limit` of them.
+ */
+export async function summarySource(q: Q, summary: { session_id: number, cleared_msg_id: number }, range: { from?: string, to?: string }, limit: number): Promise<SummarySource[]> {
+  let query = q.selectFrom('yard_messages as y').leftJoin('teachers as t', 't.id', 'y.sender_id').select(['y.id', 'y.sender_id', 'y.content', 'y.files', 'y.created_at', sql<string | null>`COALESCE(t.nick_name, y.sender_name)`.as('nick_name')]).where('y.session_id', '=', summary.session_id).where('y.id', '>', summary.cleared_msg_id)
+  if (range.from)
+    query = query.where('y.created_at', '>=', range.from)
+  if (range.to)
+    query = query.where('y.created_at', '<=', range.to)
+  const rows = await query.orderBy('y.id', 'desc').limit(limit).execute()
+  return rows.reverse()
+}
+
+export interface HelperPostRow { id: number, helper_session_id: number, session_id: number, poster_id: number, helper_id: number, prompt: string, file_paths: string, status: number }
+
+/** Records a helper post; undefined when the helper session has posted already. */
+export async function addHelperPost(q: Q, post: { helperSessionId: number, sessionId: number, posterId: number, helperId: number, prompt: string, filePaths: readonly string[] }, now = Date.now()): Promise<number | undefined> {
+  const row = await q.insertInto('yard_helper_posts')
+    .values({ helper_session_id: post.helperSessionId, session_id: post.sessionId, poster_id: post.posterId, helper_id: post.helperId, prompt: post.prompt, file_paths: JSON.stringify(post.filePaths), created_at: stampOf(now) })
+    .onConflict(oc => oc.column('helper_session_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
+}
+
+export function helperPostById(q: Q, id: number): Promise<HelperPostRow | undefined> {
+  return q.selectFrom('yard_helper_posts').select(['id', 'helper_session_id', 'session_id', 'poster_id', 'helper_id', 'prompt', 'file_paths', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Ends a helper post; answers whether it was still running. */
+export async function finishHelperPost(q: Q, id: number): Promise<boolean> {
+  const result = await q.updateTable('yard_helper_posts').set({ status: 1 }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Stores a message the service writes (sender 0) under the name and icon it shows. */
+export async function addServiceMessage(tx: Q, message: { sessionId: number, name: string, avatar: string, content: string, files: readonly object[] }, now = Date.now()): Promise<number> {
+  const id = await addMessage(tx, { sessionId: message.sessionId, senderId: 0, content: message.content, files: message.files }, now)
+  await tx.updateTable('yard_messages').set({ sender_name: message.name, sender_avatar: message.avatar }).where('id', '=', id).execute()
+  return id
 }
