@@ -64,9 +64,10 @@ export const catalogue = {
   areaCascaderList: { verb: 'get', path: 'common/areaCascaderList', family: 'reference', reply: as<AreaNode[]>() },
   sectionSubject: { verb: 'get', path: 'tech/sectionSubject/list/{kind}', family: 'reference', reply: as<SectionInfo[]>() },
   techPostListBySectionId: { verb: 'get', path: 'tech/sectionSubject/techPostListBySectionId/{sectionId}', args: { sectionId: id }, family: 'reference', reply: as<TechPost[]>() },
-  currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference' },
-  // no screen fills this record; the service contract decides its fields
-  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, family: 'reference' },
+  // the profile's subject first; empty for a profile without one
+  currentSubject: { verb: 'get', path: 'tech/sectionSubject/listCurrentSubject', family: 'reference', reply: as<ExamSubject[]>() },
+  // no screen fills this record: `name` and `path`, the key of a file the teacher uploaded
+  schoolFileAdd: { verb: 'post', path: 'school/fileAdd', body: {}, also: { name: text(100), path: text(500) }, family: 'reference', reply: as<number>() },
 
   // home, notices and version
   homeBanner: { verb: 'get', path: 'homeBanner/get', family: 'home', reply: as<BannerItem[]>() },
@@ -91,8 +92,8 @@ export const catalogue = {
   shareContent: { verb: 'get', path: 'helper/getShareContent?msgId={msgId}', family: 'helper', public: true, reply: as<string>() },
   audioTransText: { verb: 'post', path: 'helper/audioTransText', body: { path: text(300), deviceType: plain }, family: 'helper', reply: as<{ requestId: Id }>() },
   audioContent: { verb: 'get', path: 'helper/getAudioContent/{requestId}', family: 'helper', reply: as<string>() },
-  // no screen fills this record; the service contract decides its fields
-  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: {}, family: 'helper' },
+  // no screen fills this record: `path`, a key the teacher may read; answers the id of the task that reads its text
+  helperUploadFileToKimi: { verb: 'post', path: 'helper/uploadFileToKimi', body: {}, also: { path: text(2000) }, family: 'helper', reply: as<string>() },
 
   // prompt-helper sessions and forms
   createSession: { verb: 'post', path: 'promptHelper/createSession?helperId={helperId}', family: 'helper', reply: as<Id>() },

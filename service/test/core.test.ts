@@ -4,7 +4,7 @@ import { requestSignature } from '../../contract/signature'
 import { migrate, openMemoryDatabase } from '../src/db'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { revokeToken } from '../src/sessions'
-import { startService, teacherSession, testDatabase } from './support'
+import { familiesWithout, startService, teacherSession, testDatabase } from './support'
 
 let service: Awaited<ReturnType<typeof startService>>
 
@@ -78,8 +78,14 @@ describe('service core', () => {
   it('tells an unknown path from an operation not served yet', async () => {
     const unknown = await call({ path: 'no/such/path', token: await seededToken() })
     expect(unknown).toMatchObject({ status: 404, envelope: { code: 404 } })
-    const unserved = await call({ verb: 'POST', path: 'school/fileAdd', token: await seededToken() })
-    expect(unserved.envelope.code).toBe(501)
+    const partial = await startService({ families: familiesWithout('schoolFileAdd') })
+    try {
+      const unserved = await partial.call({ verb: 'POST', path: 'school/fileAdd', token: (await teacherSession(partial.data)).token })
+      expect(unserved.envelope).toMatchObject({ code: 501, msg: '该功能暂未开放' })
+    }
+    finally {
+      await partial.close()
+    }
   })
 })
 

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../../contract/catalogue'
-import { ownOperations, serviceRows } from '../../contract/operations'
+import { operations, ownOperations, serviceRows } from '../../contract/operations'
 import { streamOperations } from '../../contract/streams'
 import { families } from '../src/families'
 
@@ -53,5 +53,25 @@ describe('the service families', () => {
     const own: Record<string, OperationSpec> = { ...ownOperations, ...streamOperations }
     expect(Object.keys(own).filter(name => name in catalogue || catalogueRoutes.has(route(own[name])))).toEqual([])
     expect(Object.keys(ownOperations).filter(name => name in streamOperations)).toEqual([])
+  })
+})
+
+/**
+ * Rows whose families are still being built, by family. Each entry goes when its family lands;
+ * the test below fails both on a row without a handler that is not listed and on a listed row
+ * that now has one, so this list can only shrink.
+ */
+const STILL_UNANSWERED: Record<string, string[]> = {
+  yardSessions: ['sendMsgToPromptHelper'],
+}
+
+describe('every operation', () => {
+  it('has a handler in its family, so "该功能暂未开放" answers no row', () => {
+    const served = new Set(families.flatMap(family => [...Object.keys(family.operations ?? {}), ...Object.keys(family.studentOperations ?? {})]))
+    const unanswered = Object.keys(operations).filter(name => !served.has(name))
+    const allowed = Object.values(STILL_UNANSWERED).flat()
+    expect(unanswered.filter(name => !allowed.includes(name)), 'rows without a handler').toEqual([])
+    expect(allowed.filter(name => served.has(name)), 'rows answered now: take them off the list').toEqual([])
+    expect(Object.entries(STILL_UNANSWERED).flatMap(([family, names]) => names.filter(name => rows[name]?.family !== family))).toEqual([])
   })
 })

@@ -14,7 +14,7 @@ import { ok } from '../src/envelope'
 import { accountFamily } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { readSettings } from '../src/settings'
-import { callService, startService, teacherSession, testDatabase } from './support'
+import { callService, familiesWithout, startService, teacherSession, testDatabase } from './support'
 
 const rows: Record<string, OperationSpec> = operations
 
@@ -105,7 +105,8 @@ describe('the order of answers', () => {
   let service: TestService
   let token: string
   beforeAll(async () => {
-    service = await startService()
+    // every row has a handler, so this service leaves one out to show the road of an unanswered operation
+    service = await startService({ families: familiesWithout('schoolFileAdd') })
     token = (await teacherSession(service.data)).token
   })
   afterAll(() => service.close())

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DataLayer, Engine } from '../src/db'
+import type { Family } from '../src/family'
 import type { ServiceSettings } from '../src/settings'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,6 +13,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect'
 import { afterEach, beforeEach } from 'vitest'
 import { requestSignature } from '../../contract/signature'
 import { openMemoryDatabase, postgresLayer, postgresLayerOver, sqliteLayer } from '../src/db'
+import { families } from '../src/families'
 import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { buildServer } from '../src/server'
 import { issueToken } from '../src/sessions'
@@ -118,10 +120,10 @@ export interface TestService {
 }
 
 /** A service on a fresh in-memory database and a data folder of its own, never the repository's data/. */
-export async function startService(options: { listen?: boolean, settings?: Partial<ServiceSettings> } = {}): Promise<TestService> {
+export async function startService(options: { listen?: boolean, settings?: Partial<ServiceSettings>, families?: Family[] } = {}): Promise<TestService> {
   const data = await testDatabase()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-service-test-'))
-  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, data)
+  const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent', ...options.settings }, data, options.families)
   let base = ''
   if (options.listen) {
     await server.listen({ port: 0, host: '127.0.0.1' })
@@ -229,4 +231,14 @@ export async function postForEvents(url: string, token: string, body: Record<str
     await response.text()
   }
   return { status: response.status, events, text: events.map(event => event.content ?? '').join('') }
+}
+
+/** The service's families with one operation's handler taken away, for the road of an operation no family answers. */
+export function familiesWithout(operation: string): Family[] {
+  return families.map((family) => {
+    if (!family.operations || !(operation in family.operations))
+      return family
+    const { [operation as keyof typeof family.operations]: _left, ...operations } = family.operations
+    return { ...family, operations }
+  })
 }

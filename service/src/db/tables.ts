@@ -244,6 +244,8 @@ export interface ActivityStudentsTable { activity_id: number, student_id: number
 export interface TranscriptGrantsTable { digest: string, exam_id: number, student_ids: string, expires_at: Stamp }
 export interface MarkTasksTable { id: string, user_id: number, exam_id: number, path: string, source: string, status: Generated<number>, result: Generated<string>, error: Generated<string>, created_at: Stamp }
 
+export interface SchoolFilesTable { id: Generated<number>, owner_id: number, school: string, name: string, path: string, size: number, created_at: Stamp }
+export interface HelperFileTasksTable { id: string, user_id: number, path: string, name: string, status: Generated<number>, text: Generated<string>, error: Generated<string>, created_at: Stamp }
 // comments
 export interface ScoreTypesTable { id: Generated<number>, class_id: number, type: number, name: string, icon: string, score: number, created_by: number, created_at: Stamp, removed_at: Stamp | null }
 /** `kind` 1 praise, -1 to improve, 0 text and pictures; `praise` the points it gives, `criticize` the improvement comments it counts. */
@@ -341,6 +343,8 @@ export interface Database {
   activities: ActivitiesTable
   activity_students: ActivityStudentsTable
   mark_tasks: MarkTasksTable
+  school_files: SchoolFilesTable
+  helper_file_tasks: HelperFileTasksTable
   score_types: ScoreTypesTable
   score_records: ScoreRecordsTable
   score_rounds: ScoreRoundsTable

@@ -3,6 +3,9 @@ import type { Family } from '../family'
 import { useCascaderAreaData } from '@vant/area-data'
 import { ok, ServiceError } from '../envelope'
 import { forgetKeptRecords } from '../sessions'
+import { fitsKind } from '../sniff'
+import { cleanName } from './library/store'
+import { objectInfo } from './objectStore/store'
 
 export interface AreaNode {
   value: string
@@ -53,6 +56,30 @@ export async function addPosts(q: Q, posts: { id: number, section_id: number, na
   forgetKeptRecords()
 }
 
+/** The teacher's subjects from her profile, the profile's subject first; none when it names no subject there is. */
+export async function teacherSubjects(q: Q, userId: number): Promise<{ techSubjectId: number, techSubject: string }[]> {
+  return q.selectFrom('teachers as t')
+    .innerJoin('tech_subjects as s', 's.id', 't.tech_subject_id')
+    .select(['s.id as techSubjectId', 's.name as techSubject'])
+    .where('t.id', '=', userId)
+    .execute()
+}
+
+/** Adds a file to the teacher's school, named as her profile names the school; answers its id. */
+export async function insertSchoolFile(q: Q, file: { ownerId: number, school: string, name: string, path: string, size: number }): Promise<number> {
+  const { id } = await q.insertInto('school_files')
+    .values({ owner_id: file.ownerId, school: file.school, name: file.name, path: file.path, size: file.size, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+const schoolOf = async (q: Q, userId: number) => (await q.selectFrom('teachers').select('tech_school').where('id', '=', userId).executeTakeFirst())?.tech_school.trim() ?? ''
+
+async function schoolFileKeys(q: Q): Promise<string[]> {
+  return (await q.selectFrom('school_files').select('path').execute()).map(row => row.path)
+}
+
 const agreementOf = (q: Q, type: number) => q.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst()
 
 const configValue = async (q: Q, key: string) => (await q.selectFrom('config_values').select('value').where('key', '=', key).executeTakeFirst())?.value
@@ -91,6 +118,11 @@ export function regionOf(provinceId: unknown, cityId: unknown, districtId: unkno
 
 export const referenceFamily: Family = {
   name: 'reference',
+  objectKeysInUse: (_db, q) => schoolFileKeys(q),
+  // the school keeps no file of a removed account
+  onAccountRemoved: async (_db, userId, tx) => {
+    await tx.deleteFrom('school_files').where('owner_id', '=', userId).execute()
+  },
   operations: {
     async agreement({ data, args }) {
       const type = /^[1-3]$/.test(args.type) ? Number(args.type) : undefined
@@ -113,6 +145,27 @@ export const referenceFamily: Family = {
       if (args.kind !== '1' && args.kind !== '2')
         throw new ServiceError(400, '学段类别无效')
       return ok(await sectionsWithSubjects(data.q))
+    },
+    async currentSubject({ data, userId }) {
+      return ok(await teacherSubjects(data.q, userId))
+    },
+    async schoolFileAdd({ data, body, userId }) {
+      const name = cleanName(body.name)
+      const key = String(body.path ?? '').trim()
+      if (!key)
+        throw new ServiceError(400, '请先上传文件')
+      const school = await schoolOf(data.q, userId)
+      if (!school)
+        throw new ServiceError(400, '请先在个人资料中填写学校')
+      const info = await objectInfo(data.q, key)
+      if (!info)
+        throw new ServiceError(400, '文件不存在，请重新上传')
+      if (info.ownerId !== userId)
+        throw new ServiceError(403, '只能添加自己上传的文件')
+      // a page or drawing that runs script never becomes a school's file, whatever its name says
+      if (!(['image', 'video', 'audio', 'document'] as const).some(kind => fitsKind(info.realKind, kind)))
+        throw new ServiceError(400, '文件内容无法识别，只能添加图片、视频、音频或文档（PDF、Word、Excel、PPT 或文本）')
+      return ok(await insertSchoolFile(data.q, { ownerId: userId, school, name, path: key, size: info.size }))
     },
     async techPostListBySectionId({ data, args }) {
       const section = await findSection(data.q, args.sectionId)

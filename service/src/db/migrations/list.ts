@@ -12,6 +12,8 @@ import { yard } from './0013-yard'
 import { classRecords } from './0015-class-records'
 import { comments } from './0017-comments'
 import { yardSummaries } from './0019-yard-summaries'
+import { schoolFiles } from './0021-school-files'
+import { helperFileTasks } from './0022-helper-file-tasks'
 import { transcriptGrants } from './0023-transcript-grants'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
@@ -29,5 +31,7 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   classRecords,
   comments,
   yardSummaries,
+  schoolFiles,
+  helperFileTasks,
   transcriptGrants,
 ]

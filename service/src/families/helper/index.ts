@@ -13,6 +13,7 @@ import { schoolTimeText } from '../../school-time'
 import { classroomSessionDetail, saveClassroomPrompt } from '../classroom/store'
 import { addPersonalEntry } from '../library/store'
 import { putObject } from '../objectStore/store'
+import { dropOldFileTexts, fileTextJob, startFileText } from './file-texts'
 import { attributeValues, choicesOf, fieldRecord, helperRecord, nextAttribute, parseJson, PICTURE_PREFIX, SESSION_PAGE_LIMIT, shownContent } from './records'
 import * as store from './store'
 
@@ -66,7 +67,10 @@ const categoryList = async (q: Q, type: number) => ok((await store.categoriesOfT
 export const helperFamily: Family = {
   name: 'helper',
   // the files a question was asked about stay while the question does; a drawn answer is the key of its picture
-  objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q)],
+  objectKeysInUse: async (_db, q) => [...await store.helperKeysInUse(q), ...await speechKeysInUse(q), ...await store.fileTextKeysInUse(q)],
+  jobs: [fileTextJob],
+  // what a removed teacher's files read as goes with her
+  onAccountRemoved: (_db, userId, tx) => store.dropFileTextTasks(tx, { userId }),
   // a student's token reads and titles only the student's own classroom sessions
   studentOperations: {
     helperMsgDetailList: async ({ data, args, studentId }) => ok(await classroomSessionDetail(data.q, studentId, args.sessionId)),
@@ -78,6 +82,7 @@ export const helperFamily: Family = {
   operations: {
     ...speechOperations,
     helperListAll: ({ data }) => categoryList(data.q, 1),
+    helperUploadFileToKimi: startFileText,
     listAllAgent: ({ data }) => categoryList(data.q, 2),
     async helperLabelId({ data, args, userId }) {
       const collected = await store.collectedIds(data.q, userId)
@@ -216,6 +221,7 @@ export const helperFamily: Family = {
   },
   async routes(server, { data, settings }) {
     await endInterruptedSpeechJobs(data.q)
+    await dropOldFileTexts(data.q)
     server.post(`${SERVICE_PREFIX}${streamOperations.helperCompletions.path}`, (request, reply) => streamHelperAnswer(request, reply, data, settings.sessionIdleMs, promptRoad))
 
     server.get('/oss/helper-icons/:file', async (request, reply) => {

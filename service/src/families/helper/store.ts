@@ -226,3 +226,43 @@ export async function helperKeysInUse(q: Q): Promise<string[]> {
   const pictures = await q.selectFrom('helper_messages').select('content').where('sender_type', '=', 2).where('content', 'like', `${PICTURE_PREFIX}%`).execute()
   return [...files.flatMap(row => textList(parseJson<unknown>(row.file_paths, []))), ...pictures.map(row => row.content)]
 }
+
+// ---- file texts -------------------------------------------------------------
+
+export const FILE_TEXT_READING = 0
+export const FILE_TEXT_READ = 1
+export const FILE_TEXT_UNREADABLE = 2
+
+export interface FileTextTask { id: string, status: number, text: string, error: string }
+
+export async function insertFileTextTask(q: Q, task: { id: string, userId: number, path: string, name: string }): Promise<void> {
+  await q.insertInto('helper_file_tasks').values({ id: task.id, user_id: task.userId, path: task.path, name: task.name, created_at: new Date().toISOString() }).execute()
+}
+
+/** A task still being read, for its job; undefined once it is settled or gone. */
+export function readingFileTextTask(q: Q, id: string): Promise<{ path: string, name: string } | undefined> {
+  return q.selectFrom('helper_file_tasks').select(['path', 'name']).where('id', '=', id).where('status', '=', FILE_TEXT_READING).executeTakeFirst()
+}
+
+export async function settleFileTextTask(q: Q, id: string, outcome: { text: string } | { error: string }): Promise<void> {
+  await q.updateTable('helper_file_tasks')
+    .set('text' in outcome ? { status: FILE_TEXT_READ, text: outcome.text } : { status: FILE_TEXT_UNREADABLE, error: outcome.error })
+    .where('id', '=', id)
+    .where('status', '=', FILE_TEXT_READING)
+    .execute()
+}
+
+/** The teacher's own task; another teacher's id reads as no task at all. */
+export function fileTextTaskOf(q: Q, userId: number, id: string): Promise<FileTextTask | undefined> {
+  return q.selectFrom('helper_file_tasks').select(['id', 'status', 'text', 'error']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function fileTextKeysInUse(q: Q): Promise<string[]> {
+  return (await q.selectFrom('helper_file_tasks').select('path').where('status', '=', FILE_TEXT_READING).execute()).map(row => row.path)
+}
+
+export async function dropFileTextTasks(q: Q, filter: { userId: number } | { before: Date }): Promise<void> {
+  await ('userId' in filter
+    ? q.deleteFrom('helper_file_tasks').where('user_id', '=', filter.userId)
+    : q.deleteFrom('helper_file_tasks').where('created_at', '<', filter.before.toISOString())).execute()
+}
