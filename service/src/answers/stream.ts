@@ -1,3 +1,4 @@
+import type { CompletionEngine, CompletionInput } from '../completion'
 import type { openEventStream } from '../event-stream'
 import { ModelUnavailable } from '../completion'
 import { registerStream } from './running'
@@ -157,4 +158,32 @@ export async function runAnswer(run: AnswerRun): Promise<AnswerOutcome> {
     events.end()
   }
   return outcome
+}
+
+/**
+ * A whole answer for background work (reports, summaries, helper posts): the pieces joined and
+ * trimmed; a silence of `silenceMs` fails with its text, and an empty answer or a cancel fails too.
+ */
+export async function wholeAnswer(engine: CompletionEngine, input: CompletionInput, silenceMs: number, signal: AbortSignal): Promise<string> {
+  const pieces = engine.stream(input, signal)[Symbol.asyncIterator]()
+  let text = ''
+  try {
+    for (;;) {
+      const next = await nextPiece(pieces, silenceMs, signal)
+      if (next.done)
+        break
+      text += next.value
+    }
+  }
+  catch (error) {
+    throw error instanceof StreamTimeout ? new Error(timeoutText(silenceMs)) : error
+  }
+  finally {
+    void pieces.return?.(undefined).catch(() => {})
+  }
+  if (signal.aborted)
+    throw new Error('已取消')
+  if (!text.trim())
+    throw new Error('语言模型没有返回内容')
+  return text.trim()
 }

@@ -2,7 +2,7 @@ import type { CompletionEngine, ConversationTurn } from '../../completion'
 import type { ExtractedText, Extraction } from '../../extraction'
 import type { JobKind } from '../../jobs'
 import fs from 'node:fs'
-import { answerEngines, nextPiece } from '../../answers'
+import { answerEngines, wholeAnswer } from '../../answers'
 import { extractText } from '../../extraction'
 import { sentencesOf } from '../../trans/analysis'
 import { fileOfKey } from '../objectStore/store'
@@ -77,24 +77,8 @@ export const unreadableReport = (found: Extract<Extraction, { ok: false }>) => `
 export const failedReport = (message: string) => `## AI 报告生成失败\n\n${message}。可以删除后重新上传再试。`
 
 async function modelReport(engine: CompletionEngine, silenceMs: number, name: string, found: ExtractedText, signal: AbortSignal): Promise<string> {
-  const pieces = engine.stream({ helperName: 'AI报告', conversation: reportPrompt(name, found), filePaths: [] }, signal)[Symbol.asyncIterator]()
-  let text = ''
-  try {
-    for (;;) {
-      const next = await nextPiece(pieces, silenceMs, signal)
-      if (next.done)
-        break
-      text += next.value
-    }
-  }
-  finally {
-    void pieces.return?.(undefined).catch(() => {})
-  }
-  if (signal.aborted)
-    throw new Error('已取消')
-  if (!text.trim())
-    throw new Error('语言模型没有返回内容')
-  return [...coverage(found), text.trim()].join('\n')
+  const text = await wholeAnswer(engine, { helperName: 'AI报告', conversation: reportPrompt(name, found), filePaths: [] }, silenceMs, signal)
+  return [...coverage(found), text].join('\n')
 }
 
 export const reportJob: JobKind = {

@@ -1,7 +1,7 @@
 import type { DataLayer } from '../../db'
 import type { JobKind } from '../../jobs'
 import type { HelperRow } from '../helper/store'
-import { answerEngines, checkAttachments, FILES_LIMIT, helperConversation, nextPiece, StreamTimeout, timeoutText } from '../../answers'
+import { answerEngines, checkAttachments, FILES_LIMIT, helperConversation, wholeAnswer } from '../../answers'
 import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { queueJob } from '../../jobs'
@@ -79,27 +79,7 @@ export async function postToHelper(data: DataLayer, userId: number, body: Helper
 
 async function modelAnswer(helper: HelperRow, ask: string, filePaths: string[], signal: AbortSignal): Promise<string> {
   const { completion, timeoutMs } = answerEngines()
-  const pieces = completion.stream({ helperName: helper.name, conversation: helperConversation(helper, { ask, shown: null, filePaths, history: [] }), filePaths }, signal)[Symbol.asyncIterator]()
-  let text = ''
-  try {
-    for (;;) {
-      const next = await nextPiece(pieces, timeoutMs, signal)
-      if (next.done)
-        break
-      text += next.value
-    }
-  }
-  catch (error) {
-    throw error instanceof StreamTimeout ? new Error(timeoutText(timeoutMs)) : error
-  }
-  finally {
-    void pieces.return?.(undefined).catch(() => {})
-  }
-  if (signal.aborted)
-    throw new Error('已取消')
-  if (!text.trim())
-    throw new Error('语言模型没有返回内容')
-  return text.trim()
+  return wholeAnswer(completion, { helperName: helper.name, conversation: helperConversation(helper, { ask, shown: null, filePaths, history: [] }), filePaths }, timeoutMs, signal)
 }
 
 /** Stores the helper's message once, ends the post and tells every member. */

@@ -3,7 +3,7 @@ import type { CompletionEngine, ConversationTurn } from '../../completion'
 import type { DataLayer } from '../../db'
 import type { JobKind } from '../../jobs'
 import type { SummaryRow, SummarySource } from './store'
-import { answerEngines, nextPiece, StreamTimeout, timeoutText } from '../../answers'
+import { answerEngines, wholeAnswer } from '../../answers'
 import { ServiceError } from '../../envelope'
 import { queueJob } from '../../jobs'
 import { pushCustomNotice } from '../../messaging/notices'
@@ -126,27 +126,7 @@ export function composeLocalSummary(rows: readonly SummarySource[]): string {
 }
 
 async function modelSummary(engine: CompletionEngine, silenceMs: number, rows: readonly SummarySource[], signal: AbortSignal): Promise<string> {
-  const pieces = engine.stream({ helperName: 'AI总结', conversation: summaryPrompt(rows), filePaths: [] }, signal)[Symbol.asyncIterator]()
-  let text = ''
-  try {
-    for (;;) {
-      const next = await nextPiece(pieces, silenceMs, signal)
-      if (next.done)
-        break
-      text += next.value
-    }
-  }
-  catch (error) {
-    throw error instanceof StreamTimeout ? new Error(timeoutText(silenceMs)) : error
-  }
-  finally {
-    void pieces.return?.(undefined).catch(() => {})
-  }
-  if (signal.aborted)
-    throw new Error('已取消')
-  if (!text.trim())
-    throw new Error('语言模型没有返回内容')
-  return text.trim()
+  return wholeAnswer(engine, { helperName: 'AI总结', conversation: summaryPrompt(rows), filePaths: [] }, silenceMs, signal)
 }
 
 async function finish(data: DataLayer, row: SummaryRow, content: string): Promise<void> {
