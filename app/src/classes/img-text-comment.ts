@@ -120,6 +120,8 @@ export function createImgTextComment(deps: ImgTextCommentDeps) {
     btn_removeItem,
     btn_upload,
     btn_send,
+    btn_removePicture: (index: number) => { state.pictures.splice(index, 1) },
+    btn_cancel: () => deps.back(1),
     btn_add: () => deps.openUrl(routeUrl('pages/home/multitermComment', { classId: state.classId, studentId: state.studentId, emitEvent: 1 })),
   }
 }

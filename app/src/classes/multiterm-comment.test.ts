@@ -109,16 +109,18 @@ describe('a text-and-picture comment', () => {
     expect(bus.listenerCount(COMMENT_CHOICE_EVENT)).toBe(0)
   })
 
-  it('a second upload replaces the pictures; a picture that failed is named and left out', async () => {
+  it('a second upload replaces the pictures; a picture that failed is named and left out, and one tapped away goes', async () => {
     const { screen, lines, sent } = imgText([['p/1.png', 'p/2.png'], ['p/3.png', '', 'p/5.png']])
     await screen.load('7', '31')
     await screen.btn_upload()
     await screen.btn_upload()
     expect(screen.state.pictures).toEqual(['p/3.png', 'p/5.png'])
+    screen.btn_removePicture(0)
+    expect(screen.state.pictures).toEqual(['p/5.png'])
     screen.receive({ scoreTypeItemList: [counted(1, 1, 3)], commendNum: 1, improvedNum: 0 })
     screen.state.content = '今天很棒'
     await screen.btn_send()
     expect(lines.slice(1)).toEqual(['toast 第2张图片上传失败，请重新选择', 'toast 点评成功', 'after 500', 'back 1'])
-    expect(sent).toEqual([{ content: '今天很棒', picture: 'p/3.png,p/5.png', scoreTypeItemList: [counted(1, 1, 3)], studentId: 31 }])
+    expect(sent).toEqual([{ content: '今天很棒', picture: 'p/5.png', scoreTypeItemList: [counted(1, 1, 3)], studentId: 31 }])
   })
 })
