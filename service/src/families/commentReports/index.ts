@@ -15,7 +15,7 @@ import { homeworkOfStudent } from '../homework/store'
 import { ranksBy } from '../students'
 import { requireStudent, studentsOfClass } from '../students/store'
 import { dayArgument, DETAIL_LIMIT, NO_FILE_RIGHT_TEXT, oneDecimal, studentExamRows, subjectsByShare } from './records'
-import { reportReply, requestReport, resumeReports } from './report'
+import { reportReply, requestReport, studentReportJob } from './report'
 import * as store from './store'
 
 // Comment statistics of a class and the student file: every figure worked out from the stored
@@ -170,7 +170,6 @@ async function detailRows(context: { data: Parameters<typeof listRecords>[0] }, 
 
 export const commentReportsFamily: Family = {
   name: 'commentReports',
-  routes: (_server, { data, settings }) => resumeReports(data, settings),
   operations: {
     async classAnalysis({ data, args, userId }) {
       const { span } = await classSpan(data.q, args, userId)
@@ -258,9 +257,10 @@ export const commentReportsFamily: Family = {
     },
 
     async studentAIReport(context) {
-      const { student, classRow } = await requireStudentFile(context.data.q, context.args.studentId, context.userId)
-      await requestReport(context, student, classRow)
+      const { student } = await requireStudentFile(context.data.q, context.args.studentId, context.userId)
+      await requestReport(context, student)
       return ok(await reportReply(context.data.q, student.id))
     },
   },
+  jobs: [studentReportJob],
 }
