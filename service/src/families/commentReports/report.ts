@@ -4,7 +4,6 @@ import type { OperationContext } from '../../family'
 import type { JobKind } from '../../jobs'
 import type { StudentRow } from '../students/store'
 import { answerEngines, wholeAnswer } from '../../answers'
-import { LOCAL_ANSWER_NOTE } from '../../completion'
 import { transaction } from '../../db'
 import { insertJob, wakeJobs } from '../../jobs'
 import { schoolTimeText } from '../../school-time'
@@ -57,12 +56,26 @@ export async function reportMaterial(data: DataLayer, student: StudentRow, class
   ].join('\n')
 }
 
-const INSTRUCTIONS = '你是一位经验丰富的班主任。请根据下面这位学生的点评、考试、考勤、作业和活动记录，用简体中文写一份学生综合素质评价报告（Markdown），包括：总体评价，以及“品德表现”“学业水平”“身心健康”“艺术素养”“劳动与社会实践”五个部分，每部分写出依据记录看到的表现和下一步建议。只依据记录，不要编造记录中没有的事实；记录很少时如实说明。'
+const INSTRUCTIONS = '你是一位经验丰富的班主任。请根据下面这位学生的点评、考试、考勤、作业和活动记录，用简体中文写一份学生综合素质评价报告（Markdown）：依次用二级标题（## ）写出“总体评价”“品德表现”“学业水平”“身心健康”“艺术素养”“劳动与社会实践”六个部分，总体评价写一段话，其余每部分写出依据记录看到的表现和下一步建议。不要写其他标题。只依据记录，不要编造记录中没有的事实；记录很少时如实说明。'
 
-/** Without a model: the same records put in order, saying it is a local sample. */
+const LOCAL_REPORT_NOTE = '本报告由本地示例生成，未使用语言模型：下面按记录整理，未作评价。'
+/** The material's section lines, each "name（count）：" with a summary after it or record lines below. */
+const MATERIAL_SECTIONS = ['点评记录', '考试成绩', '考勤', '作业', '活动']
+
+/** Without a model: the same records put in order under their headings, saying it is a local sample. */
 function localReport(material: string): string {
   const [head, ...lines] = material.split('\n')
-  return [`## ${head.replace(/^学生：/, '')}综合素质评价报告`, '', `> ${LOCAL_ANSWER_NOTE}下面按记录整理，未作评价。`, '', ...lines.map(line => (line.endsWith('：') || /^[^ ]+（共/.test(line) ? `\n**${line}**` : `- ${line}`))].join('\n')
+  const out = [`## ${head.replace(/^学生：/, '')}综合素质评价报告`, '', `> ${LOCAL_REPORT_NOTE}`]
+  for (const line of lines) {
+    const section = MATERIAL_SECTIONS.find(name => line.startsWith(`${name}（`))
+    if (!section) {
+      out.push(`- ${line}`)
+      continue
+    }
+    const [count, summary] = line.slice(section.length + 1).split('）：')
+    out.push('', `## ${section}`, '', summary ? `${count}：${summary}` : count, '')
+  }
+  return out.join('\n').replace(/\n{3,}/g, '\n\n').trim()
 }
 
 async function composeReport(material: string, signal: AbortSignal): Promise<{ content: string, local: boolean }> {
