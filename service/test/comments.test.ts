@@ -348,6 +348,13 @@ describe('the demonstration class', () => {
     expect(total).toBeGreaterThan(100)
     const [child] = (await data(call(token, 'classStudentList', [seeded.id]))).slice(1)
     expect(await data(call(token, 'studentBasicInfo', [child.studentId]))).toMatchObject({ birthDate: '2020-01', skill: '绘画' })
+    // the seeded records are dated before the class was made: "all" counts them as every other period does
+    const [term, all] = [await data(call(token, 'studentTopStat', [child.studentId, 'term'])), await data(call(token, 'studentTopStat', [child.studentId, 'all']))]
+    expect(all.score).toBeGreaterThan(0)
+    expect(all.score).toBeGreaterThanOrEqual(term.score)
+    expect(all.avgMark).toBeGreaterThan(0)
+    const line = await expectOk(call(token, 'studentScoreLineData', [child.studentId, 'all']))
+    expect((line.scoreList as number[]).reduce((sum, value) => sum + value, 0)).toBe(all.score)
     const exams = await data(call(token, 'statDetailRecord', [child.studentId, 'all', 1]))
     expect(exams.length).toBeGreaterThan(0)
     expect(exams[0]).toMatchObject({ rank: expect.any(Number), rankChange: expect.any(Number) })
