@@ -10,6 +10,11 @@ const DASHED = { lineStyle: { type: 'dashed' as const, color: '#E6E8EB' } }
 
 type Values = ReadonlyArray<number | null | undefined>
 
+/** Said in the middle of a chart whose period holds nothing, so an empty box is not taken for a fault. */
+function nothingToShow(shown: boolean, rpx: (units: number) => number, left: string | number = 'center') {
+  return shown ? [] : [{ text: '暂无数据', left, top: 'middle', textAlign: 'center' as const, textStyle: { fontSize: rpx(26), fontWeight: 'normal' as const, color: '#999' } }]
+}
+
 /** One value per category; a missing one is a gap, never 0. */
 function numbers(values: Values | undefined, length: number): Array<number | null> {
   return Array.from({ length }, (_item, index) => {
@@ -22,6 +27,7 @@ function numbers(values: Values | undefined, length: number): Array<number | nul
 export function trendChart(xAxis: readonly string[] | undefined, lines: { name: string, values: Values | undefined }, average: { name: string, values: Values | undefined }): ChartSettings {
   const labels = [...(xAxis ?? [])]
   return rpx => ({
+    title: nothingToShow(labels.length > 0, rpx),
     grid: { top: rpx(80), left: rpx(20), right: rpx(30), bottom: rpx(20), containLabel: true },
     tooltip: { trigger: 'axis' },
     legend: { type: 'scroll', top: 0, right: 0, itemWidth: rpx(28), itemHeight: rpx(14), textStyle: { fontSize: rpx(22) } },
@@ -38,6 +44,7 @@ export function trendChart(xAxis: readonly string[] | undefined, lines: { name: 
 export function itemRankingChart(xAxis: readonly string[] | undefined, values: Values | undefined): ChartSettings {
   const labels = [...(xAxis ?? [])]
   return rpx => ({
+    title: nothingToShow(labels.length > 0, rpx),
     grid: { top: rpx(20), left: rpx(20), right: rpx(40), bottom: rpx(20), containLabel: true },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     xAxis: { type: 'value', splitLine: DASHED, minInterval: 1, axisLabel: { fontSize: rpx(20) } },
@@ -58,6 +65,7 @@ export function ringChart(slices: readonly RingSlice[]): ChartSettings {
   const sum = slices.reduce((total, slice) => total + slice.value, 0)
   const shares = new Map(slices.map(slice => [slice.name, shareText(slice.value, sum)]))
   return rpx => ({
+    title: nothingToShow(sum > 0, rpx, '30%'),
     tooltip: { trigger: 'item' },
     legend: { orient: 'vertical', right: rpx(30), top: 'middle', itemGap: rpx(24), textStyle: { fontSize: rpx(24) }, formatter: (name: string) => `${name} ${shares.get(name) ?? ''}` },
     series: [{

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { settingsFor } from '@/components/chart/chart-option'
 import { ATTENDANCE, COMMENTS, EXAMS } from './record-rows'
 import { createStudentFile, figureText, SUBJECT_CHARTS } from './student-file'
-import { activitySlices, attendanceSlices, ringChart, trendChart } from './student-file-charts'
+import { activitySlices, attendanceSlices, itemRankingChart, ringChart, trendChart } from './student-file-charts'
 
 const SUBJECTS: ExamSubject[] = [{ techSubjectId: 11, techSubject: '语言' }, { techSubjectId: 12, techSubject: '科学' }]
 
@@ -230,5 +230,16 @@ describe('the student file\'s figures and charts', () => {
   it('draws each trend line at its own values, a category without one as a gap', () => {
     const option = settingsFor(trendChart(['a', 'b', 'c'], { name: '学生成绩', values: [90, null] }, { name: '平均成绩', values: [80, 70, 60] }), 1)
     expect((option.series as Array<{ name: string, data: unknown[] }>).map(series => [series.name, series.data])).toEqual([['学生成绩', [90, null, null]], ['平均成绩', [80, 70, 60]]])
+  })
+
+  it.each([
+    ['a trend of an empty period', trendChart([], { name: '学生得分', values: [] }, { name: '平均得分', values: [] }), true],
+    ['a trend with categories', trendChart(['12-21'], { name: '学生得分', values: [0] }, { name: '平均得分', values: [0] }), false],
+    ['an item ranking of nothing given', itemRankingChart([], []), true],
+    ['a ring of all zeros', ringChart(attendanceSlices({})), true],
+    ['a ring with a count', ringChart(activitySlices({ noPartNum: 1 })), false],
+  ])('%s says whether there is nothing to show', (_chart, settings, empty) => {
+    const titles = settingsFor(settings, 1).title as Array<{ text: string }>
+    expect(titles.map(title => title.text)).toEqual(empty ? ['暂无数据'] : [])
   })
 })
