@@ -40,6 +40,11 @@ export function trendChart(xAxis: readonly string[] | undefined, lines: { name: 
   })
 }
 
+/** The ranking's height: room for each item's bar, at least that of the other charts. */
+export function itemRankingHeight(items: number): string {
+  return `${Math.max(480, 100 + 64 * items)}rpx`
+}
+
 /** Horizontal bars of the items given, in green fading in from the left. */
 export function itemRankingChart(xAxis: readonly string[] | undefined, values: Values | undefined): ChartSettings {
   const labels = [...(xAxis ?? [])]
@@ -48,7 +53,8 @@ export function itemRankingChart(xAxis: readonly string[] | undefined, values: V
     grid: { top: rpx(20), left: rpx(20), right: rpx(40), bottom: rpx(20), containLabel: true },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     xAxis: { type: 'value', splitLine: DASHED, minInterval: 1, axisLabel: { fontSize: rpx(20) } },
-    yAxis: { type: 'category', data: labels, axisTick: { show: false }, axisLabel: { fontSize: rpx(22) } },
+    // the most given item on top
+    yAxis: { type: 'category', inverse: true, data: labels, axisTick: { show: false }, axisLabel: { fontSize: rpx(22) } },
     series: [{
       type: 'bar',
       barWidth: 16,

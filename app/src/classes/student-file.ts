@@ -72,6 +72,8 @@ export function createStudentFile(deps: StudentFileDeps) {
     tab: 'charts' as FileTab,
     recordTab: COMMENTS as DetailType,
     records: [] as StudentRecordItem[],
+    /** items in the ranking drawn, which sizes its chart */
+    rankedItems: 0,
     /** the kind the listed records are of, which may lag the tab while its reply is on its way */
     recordsKind: COMMENTS as DetailType,
   })
@@ -124,6 +126,7 @@ export function createStudentFile(deps: StudentFileDeps) {
 
   const askScoreBar = () => apply(latest.scoreBar, () => deps.api.studentScoreBarData(studentId(), state.period, state.kind), (reply) => {
     charts.scoreBar = itemRankingChart(reply.xAxis, reply.data)
+    state.rankedItems = reply.xAxis?.length ?? 0
   })
 
   function askSubjectChart(chart: SubjectChart): Promise<void> {
