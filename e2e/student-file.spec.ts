@@ -36,8 +36,8 @@ test.describe('the student file', () => {
     await expect(file.getByTestId('figure-score').locator('div').first()).not.toHaveText('-')
     await expect(file.getByTestId('figure-avgMark').locator('div').first()).not.toHaveText('-')
 
-    const markSubject = await file.getByTestId('pick-mark').innerText()
-    const activitySubject = await file.getByTestId('pick-activity').innerText()
+    const markSubject = await file.getByTestId('pick-mark').textContent() ?? ''
+    const activitySubject = await file.getByTestId('pick-activity').textContent() ?? ''
     const ring = await file.getByTestId('chart-activity').locator('canvas').screenshot()
     await file.getByTestId('pick-activity').click()
     await page.locator('.van-picker-column__item').nth(1).click()
