@@ -116,7 +116,7 @@ test.describe('back navigation', () => {
 
   test('a link whose screen is not built yet says so and stays where it is', async ({ page }) => {
     await openSignedIn(page, 'pages/e2e/plain')
-    await screen(page, 'pages/e2e/plain').getByTestId('open-unbuilt').click()
+    await screen(page, 'pages/e2e/plain').getByTestId('open-missing').click()
     await expect(page.locator('.van-toast', { hasText: '功能即将开放' })).toBeVisible()
     await expect(screen(page, 'pages/e2e/plain')).toBeVisible()
   })
