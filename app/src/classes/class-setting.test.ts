@@ -72,8 +72,7 @@ function setup(options: { head?: boolean | 'fails', info?: Partial<ClassInfo>, u
       if (!timer.cancelled)
         timer.run()
     }
-    await Promise.resolve()
-    await Promise.resolve()
+    await new Promise(resolve => setTimeout(resolve, 0))
   }
   return { setting, calls, toasts, relaunched, timers, runTimers, drawn, saved }
 }

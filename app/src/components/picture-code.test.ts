@@ -48,6 +48,8 @@ describe('saving the poster code', () => {
   })
 })
 
+const settle = () => new Promise(resolve => setTimeout(resolve, 0))
+
 describe('a code drawn after its popup opens', () => {
   it('never counts a drawing of an earlier opening as the reopened popup\'s', async () => {
     const runs: Array<() => void> = []
@@ -62,15 +64,17 @@ describe('a code drawn after its popup opens', () => {
     })
     code.open(() => '20250901')
     runs.shift()!()
+    await settle()
     // closed and opened again while the first drawing is still under way
     code.close()
     code.open(() => '20250901')
     finishes.shift()!()
-    await Promise.resolve()
+    await settle()
     expect(code.state.drawn).toBe(false)
     runs.shift()!()
+    await settle()
     finishes.shift()!()
-    await Promise.resolve()
+    await settle()
     expect(code.state.drawn).toBe(true)
   })
 })

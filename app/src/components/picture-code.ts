@@ -71,7 +71,8 @@ export function createCodeDrawing(deps: CodeDrawingDeps) {
       const value = text()
       if (!value)
         return
-      deps.draw(value).then(() => {
+      // a draw that throws at once is told like one that fails later
+      Promise.resolve().then(() => deps.draw(value)).then(() => {
         if (mine === opening)
           state.drawn = true
       }, deviceFailure('二维码生成失败'))
