@@ -1,6 +1,5 @@
 import { createPinia } from 'pinia'
 import Locale from 'vant/es/locale'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createApp } from 'vue'
 import { serviceMessaging } from '@/common/js/messaging-service'
 import { appConfig, findRoute, SIGN_IN_ROUTE } from '@/common/routes'
@@ -33,8 +32,9 @@ async function start(): Promise<void> {
   if (!storage.getItem('token'))
     findScreen(SIGN_IN_ROUTE)?.().catch(error => debug.warn('the sign-in screen could not be fetched ahead', error))
 
-  // every dialog and picker confirms with the one word the app uses
-  Locale.use('zh-CN', { ...zhCN, confirm: '确定' })
+  // every dialog and picker confirms with the one word the app uses (Chinese is the library's
+  // own language: only that word is set, not the whole reactive table again)
+  Locale.add({ 'zh-CN': { confirm: '确定' } })
   const app = createApp(App)
   app.component('noData', noData)
   setAppConnection(messaging.createConnection({ ...messagingSettings, ownFileUpload: true }))

@@ -85,3 +85,5 @@ export function createVoiceNote(deps: VoiceNoteDeps) {
 
   return { state, start, cancel, end, send }
 }
+
+export type VoiceNote = ReturnType<typeof createVoiceNote>

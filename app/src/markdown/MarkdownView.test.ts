@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
 import { frame, immediateFrame } from '@/platform/frame'
 import { restore, swap } from '@/platform/swappable'
 import { renderMarkdown } from './index'
@@ -55,6 +56,16 @@ describe('markdownView', () => {
     finally {
       Reflect.deleteProperty(document, 'fonts')
     }
+  })
+
+  it('follows a text it reads itself as it grows', async () => {
+    const answer = reactive({ text: '## 目标' })
+    const wrapper = mount(MarkdownView, { props: { textOf: () => answer.text, streaming: true } })
+    answer.text += '\n\n认识图形'
+    await nextTick()
+    await wrapper.setProps({ streaming: false })
+    expect(body(wrapper).querySelector('h2')?.textContent).toBe('目标')
+    expect(body(wrapper).querySelector('p')?.textContent).toBe('认识图形')
   })
 
   it('shows nothing for an empty text', () => {

@@ -12,7 +12,7 @@ import chatMessageList from './chatMessageList.vue'
 
 const global = {
   plugins: [{ install: installPageHelpers }],
-  stubs: { MarkdownView: { props: ['text', 'streaming'], template: '<div class="md" :data-streaming="String(streaming)">{{ text }}</div>' } },
+  stubs: { MarkdownView: { props: ['text', 'textOf', 'streaming'], template: '<div class="md" :data-streaming="String(streaming)">{{ textOf ? textOf() : text }}</div>' } },
 }
 
 const bubble = (id: number, fields: Partial<ChatBubble> = {}): ChatBubble => ({ id, text: `text ${id}`, isMine: false, time: '2025-03-01 08:00:00', ...fields })
@@ -74,6 +74,12 @@ describe('chat message list', () => {
     await nextTick()
     expect(drawn).toEqual([13])
     expect(wrapper.findAll('.md').at(-1)!.text()).toBe('第一段')
+    drawn.length = 0
+    // a piece that only grows the text: the answer's view follows it, its row is not drawn again
+    bubbles[3].text += '第二段'
+    await nextTick()
+    expect(drawn).toEqual([])
+    expect(wrapper.findAll('.md').at(-1)!.text()).toBe('第一段第二段')
   })
 
   it('puts the helper\'s icon beside answers and the teacher\'s picture, or an empty one, beside questions', async () => {

@@ -69,8 +69,9 @@ describe('a long chat\'s message list', () => {
     frames.flush()
     await nextTick()
   }
-  const keptIds = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.bubble-row')].map(row => Number(row.dataset.anchor!.slice('scroll'.length)))
-  const rowTop = (list: HTMLElement, id: number) => list.querySelector<HTMLElement>(`[data-anchor="scroll${id}"]`)!.offsetTop
+  // the bubbles' ids are their rows' numbers from 1
+  const keptIds = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.bubble-row')].map(row => Number(row.dataset.row) + 1)
+  const rowTop = (list: HTMLElement, id: number) => list.querySelector<HTMLElement>(`[data-row="${id - 1}"]`)!.offsetTop
 
   it('keeps only the rows near the view, and the reading position while rows leave and return', async () => {
     const wrapper = mount(chatMessageList, { props: { list: bubbles(40), follow: { scrollTarget: '' }, streaming: false, waiting: false }, global, attachTo: document.body })

@@ -123,6 +123,20 @@ describe('a home show', () => {
     shell.tabArrived(LIBRARY)
     expect(log.filter(line => line === 'library.getList')).toHaveLength(1)
   })
+
+  it('reloads the user record once a mine tab that came later arrives, whatever tab is visible', async () => {
+    const { shell, log, attach } = setup({ tabs: { my: false, library: false } })
+    shell.load({})
+    await shell.show()
+    expect(log).not.toContain('my.getUserInfo')
+    attach('library')
+    shell.tabArrived(LIBRARY)
+    attach('my')
+    shell.tabArrived(MINE)
+    shell.tabArrived(MINE)
+    expect(log.filter(line => line === 'my.getUserInfo')).toHaveLength(1)
+    expect(log).not.toContain('library.getList')
+  })
 })
 
 describe('when a tab is wanted', () => {

@@ -150,9 +150,9 @@ export function createHomeShell(devices: ShellDevices) {
     state.tabBar = Number(payload?.flag) !== 1
   }
 
-  /** A tab component has mounted: run the reload it missed. */
+  /** A tab component has mounted: run the reload it missed (the mine tab's at any position). */
   function tabArrived(position: Position): void {
-    if (pending.has(position) && state.current === position)
+    if (pending.has(position) && (state.current === position || position === MINE))
       reload(position)
   }
 

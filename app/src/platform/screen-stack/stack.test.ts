@@ -273,3 +273,29 @@ describe('screen stack', () => {
     })
   })
 })
+
+describe('prefetching a screen', () => {
+  it('runs its code ahead without opening it, and a failed fetch is only logged', async () => {
+    const log = vi.fn()
+    const loaded: string[] = []
+    const stack = createScreenStack({
+      findRoute: url => table.find(entry => entry.route === parseUrl(url).route),
+      findScreen: route => async () => {
+        loaded.push(route)
+        if (route === 'pages/a/two')
+          throw new Error('offline')
+        return { default: defineComponent({}) }
+      },
+      address: createMemoryAddressBar(),
+      log,
+      exitApp: vi.fn(),
+      homeRoute: 'pages/home/home',
+    })
+    stack.prefetch('/pages/a/one?x=1')
+    stack.prefetch('/pages/a/two')
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(loaded).toEqual(['pages/a/one', 'pages/a/two'])
+    expect(stack.entries).toHaveLength(0)
+    expect(log).toHaveBeenCalledWith('页面预取失败: pages/a/two')
+  })
+})

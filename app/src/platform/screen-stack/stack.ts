@@ -73,6 +73,8 @@ export interface ScreenStack {
   current: () => ScreenEntry | undefined
   /** Whether a screen file exists for the route, so a control can say that it is not open yet. */
   hasScreen: (url: string) => boolean
+  /** Fetches and runs a screen's code ahead, so that opening it later only builds it; resolves once done, fetched or not. */
+  prefetch: (url: string) => Promise<void>
   /**
    * An overlay (popup, picker, sheet, dialog, preview) opened above the top screen:
    * browser or system back calls `close` instead of leaving the screen. The returned
@@ -343,6 +345,11 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
     hasScreen(url) {
       const { route } = parseUrl(normalise(url))
       return Boolean(environment.findRoute(route) && environment.findScreen(route))
+    },
+    async prefetch(url) {
+      const { route } = parseUrl(normalise(url))
+      // a failure here is met again, and told, when the screen is opened
+      await environment.findScreen(route)?.().catch(() => environment.log(`页面预取失败: ${route}`))
     },
     openOverlay(close, options = {}) {
       const overlay: Overlay = { close, hold: Boolean(options.hold) }
