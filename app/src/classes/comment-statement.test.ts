@@ -1,7 +1,7 @@
 import type { ClassCommentReport } from '@contract/records'
 import { describe, expect, it } from 'vitest'
 import { dayText, periodLine, periodRange } from './comment-periods'
-import { createCommentStatement, highlights, legendLines, ringOption, shareText } from './comment-statement'
+import { createCommentStatement, highlights, legendLines, ringOption } from './comment-statement'
 
 const ok = <T>(data: T, extra: Record<string, unknown> = {}) => Promise.resolve({ code: 200, msg: '', data, ...extra })
 const refused = () => Promise.reject(new Error('told'))
@@ -40,15 +40,6 @@ describe('periods', () => {
 })
 
 describe('the ring and its legend', () => {
-  it.each([
-    [3, 6, '50.00%'],
-    [1, 3, '33.33%'],
-    [2, 3, '66.67%'],
-    [0, 0, '0.00%'],
-  ])('%i of %i is %s', (count, sum, text) => {
-    expect(shareText(count, sum)).toBe(text)
-  })
-
   it('names each slice with its count and share; all counts 0 read 0.00%, never NaN', () => {
     expect(legendLines({ praiseNum: 6, improveNum: 3, graphicNum: 1 })).toEqual({ 表扬: '表扬 6条 (60.00%)', 待改进: '待改进 3条 (30.00%)', 文字点评: '文字点评 1条 (10.00%)' })
     expect(legendLines({ praiseNum: 0, improveNum: 0, graphicNum: 0 })).toEqual({ 表扬: '表扬 0条 (0.00%)', 待改进: '待改进 0条 (0.00%)', 文字点评: '文字点评 0条 (0.00%)' })
@@ -57,7 +48,7 @@ describe('the ring and its legend', () => {
 
   it('draws the slices in their colours with the total score inside, before the summary with no values', () => {
     const report: Partial<ClassCommentReport> = { totalNum: 42, praiseNum: 6, improveNum: 3, graphicNum: 1 }
-    const option = ringOption(report)
+    const option = ringOption(report)(units => units / 2)
     const slices = option.series[1]!.data
     expect(slices).toEqual([
       { name: '表扬', value: 6, itemStyle: { color: '#138EFF' } },
@@ -68,8 +59,9 @@ describe('the ring and its legend', () => {
     expect(option.title).toMatchObject({ text: '42', subtext: '总分' })
     expect(option.legend.formatter('待改进')).toBe('待改进 3条 (30.00%)')
     expect(option.tooltip.show).toBe(false)
+    expect(option.legend.textStyle.fontSize).toBe(13)
 
-    const empty = ringOption(null)
+    const empty = ringOption(null)(units => units)
     expect(empty.series[1]!.data.map(slice => slice.value)).toEqual([0, 0, 0])
     expect(empty.title.text).toBe('')
   })

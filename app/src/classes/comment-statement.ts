@@ -1,11 +1,13 @@
 import type { ClassCommentReport, ClassTeacher, Id, ScoreRecord } from '@contract/records'
 import type { CommentPeriod, DateRange } from './comment-periods'
 import type { api } from '@/common/apis/apijs'
+import type { ChartOption, LayoutUnits } from '@/components/chart/chart-option'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
+import { shareText } from '@/components/chart/chart-option'
+import { STALE, useLatestReply } from '@/composables/latest-reply'
 import { periodRange } from './comment-periods'
-import { STALE, useLatestReply } from './latest-reply'
 
 export interface TeacherChoice { userId: Id | '', nickName: string }
 
@@ -23,11 +25,6 @@ export const SLICES = [
   { name: '文字点评', field: 'graphicNum', colour: '#CDCDCD' },
 ] as const
 
-/** A count's share of the sum, two decimals; a sum of 0 gives every slice "0.00%". */
-export function shareText(count: number, sum: number): string {
-  return sum > 0 ? `${(count / sum * 100).toFixed(2)}%` : '0.00%'
-}
-
 const count = (value: unknown) => Number(value) || 0
 
 /** The legend's line per slice: "表扬 12条 (40.00%)". */
@@ -44,7 +41,7 @@ export function legendLines(report: Partial<ClassCommentReport> | null): Record<
 export function ringOption(report: Partial<ClassCommentReport> | null) {
   const lines = legendLines(report)
   const ring = { type: 'pie' as const, radius: ['80%', '100%'], center: ['25%', '50%'], silent: true, label: { show: false }, labelLine: { show: false } }
-  return {
+  return (rpx: LayoutUnits) => ({
     animation: false,
     tooltip: { show: false },
     title: {
@@ -53,20 +50,22 @@ export function ringOption(report: Partial<ClassCommentReport> | null) {
       left: '25%',
       top: 'center',
       textAlign: 'center' as const,
-      itemGap: 4,
-      textStyle: { color: '#138EFF', fontSize: 22, fontWeight: 'bold' as const },
-      subtextStyle: { color: '#CDCDCD', fontSize: 12 },
+      itemGap: rpx(6),
+      textStyle: { color: '#138EFF', fontSize: rpx(36), fontWeight: 'bold' as const },
+      subtextStyle: { color: '#CDCDCD', fontSize: rpx(22) },
     },
     legend: {
       orient: 'vertical' as const,
       left: '40%',
-      top: '8%',
+      top: '12%',
       icon: 'circle',
-      itemGap: 14,
+      itemWidth: rpx(18),
+      itemHeight: rpx(18),
+      itemGap: rpx(24),
       selectedMode: false,
       data: SLICES.map(slice => slice.name),
       formatter: (name: string) => lines[name] ?? name,
-      textStyle: { color: '#333', fontSize: 13 },
+      textStyle: { color: '#333', fontSize: rpx(26) },
     },
     series: [
       { ...ring, z: 1, data: [{ name: '', value: 1, itemStyle: { color: '#F0F2F5' } }] },
@@ -77,7 +76,7 @@ export function ringOption(report: Partial<ClassCommentReport> | null) {
         data: SLICES.map(slice => ({ name: slice.name, value: count(report?.[slice.field]), itemStyle: { color: slice.colour } })),
       },
     ],
-  }
+  }) satisfies ChartOption
 }
 
 /** The six highlights: label, picture key (none for the group) and value. */
