@@ -76,7 +76,7 @@ describe('the ring and its legend', () => {
       ['最多表扬项', ''],
       ['最多待改进项', '说话'],
     ])
-    expect(shown[1]).toMatchObject({ picture: '', group: true })
+    expect(shown[1]).toMatchObject({ picture: '', kind: 'group' })
   })
 })
 

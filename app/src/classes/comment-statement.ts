@@ -79,16 +79,16 @@ export function ringOption(report: Partial<ClassCommentReport> | null) {
   }) satisfies ChartOption
 }
 
-/** The six highlights: label, picture key (none for the group) and value. */
-export function highlights(report: Partial<ClassCommentReport> | null): Array<{ label: string, picture: string, value: string, group?: boolean }> {
+/** The six highlights: label, picture key (none for the group: it has a fixed picture) and value. */
+export function highlights(report: Partial<ClassCommentReport> | null): Array<{ label: string, picture: string, value: string, kind: 'student' | 'group' | 'item' }> {
   const take = (field: keyof ClassCommentReport) => String(report?.[field] ?? '')
   return [
-    { label: '最佳学生', picture: take('bestStuAvatar'), value: take('bestStuName') },
-    { label: '最佳小组', picture: '', value: take('bestGroupName'), group: true },
-    { label: '最多表扬学生', picture: take('praiseStuAvatar'), value: take('praiseStuName') },
-    { label: '最多待改进学生', picture: take('improveStuAvatar'), value: take('improveStuName') },
-    { label: '最多表扬项', picture: take('praiseScoreIcon'), value: take('praiseScoreName') },
-    { label: '最多待改进项', picture: take('improveScoreIcon'), value: take('improveScoreName') },
+    { label: '最佳学生', picture: take('bestStuAvatar'), value: take('bestStuName'), kind: 'student' },
+    { label: '最佳小组', picture: '', value: take('bestGroupName'), kind: 'group' },
+    { label: '最多表扬学生', picture: take('praiseStuAvatar'), value: take('praiseStuName'), kind: 'student' },
+    { label: '最多待改进学生', picture: take('improveStuAvatar'), value: take('improveStuName'), kind: 'student' },
+    { label: '最多表扬项', picture: take('praiseScoreIcon'), value: take('praiseScoreName'), kind: 'item' },
+    { label: '最多待改进项', picture: take('improveScoreIcon'), value: take('improveScoreName'), kind: 'item' },
   ]
 }
 
