@@ -69,7 +69,11 @@ export function shownRecords(detailType: DetailType, rows: readonly StudentRecor
   const list = Array.isArray(rows) ? rows : []
   return list
     .filter(row => detailType !== EXAMS || (row as StudentExamRow).techSubject !== '全科')
-    .map(row => ({ ...row, pictures: splitPictures((row as Partial<ScoreRecord>).picture) }))
+    .map(shownRecord)
+}
+
+export function shownRecord(row: StudentRecordItem): ShownRecord {
+  return { ...row, pictures: splitPictures((row as Partial<ScoreRecord>).picture) }
 }
 
 const IDEOGRAPHIC_SPACE = '\u3000'
