@@ -59,7 +59,6 @@ test.describe('parents\' transcript', () => {
     expect(parent.url()).not.toMatch(/grant/i)
     expect(await parent.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage))).not.toMatch(/grant/i)
 
-
     // back from the cards returns to the phone, still typed; the cards open again from it
     await parent.goBack()
     await expect(entry.getByTestId('parent-phone')).toHaveValue(SEED_SIBLINGS_PHONE)
