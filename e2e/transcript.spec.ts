@@ -37,6 +37,7 @@ test.describe('parents\' transcript', () => {
     await expect(entry.getByTestId('publisher')).toContainText('发布人：')
 
     // back has no app below it to go to: the parent stays on the page, never on a sign-in
+    await expect(entry.locator('.van-nav-bar__left')).toHaveCount(0)
     await parent.goBack()
     await expect(entry.getByTestId('phone-block')).toBeVisible()
     await expect(parent.locator('[data-route="pages/login/phoneCodeLogin"]')).toHaveCount(0)
@@ -66,11 +67,22 @@ test.describe('parents\' transcript', () => {
     await entry.getByTestId('confirm').click()
     await expect(info.getByTestId('transcript-card')).toHaveCount(2)
 
-    // a reload forgets the grant: the head and a word on what to do, no marks
+    // a reload forgets the grant: the head and a word on what to do, no marks, and back leads to the phone
     await parent.reload()
     await expect(info.getByTestId('transcript-head')).toBeVisible()
-    await expect(info.getByTestId('transcript-notice')).toHaveText('请重新打开老师分享的链接，输入家长手机号查看成绩')
+    await expect(info.getByTestId('transcript-notice')).toHaveText('请返回重新输入家长手机号查看成绩')
     await expect(info.getByTestId('transcript-card')).toHaveCount(0)
+    await info.locator('.van-nav-bar__left').click()
+    await expect(entry.getByTestId('phone-block')).toBeVisible()
+    await expect(entry.getByTestId('class-name')).toHaveText('大一班')
+    await expect(parent.locator('[data-route="pages/login/phoneCodeLogin"]')).toHaveCount(0)
+
+    // a transcript address opened alone, with no way back to a phone page, keeps the parent on it
+    await parent.goto(parent.url().replace('/h5/mobile/#', '/h5/mobile/?alone#').replace('studentTranscript?', `studentTranscriptInfo?studentIds=${encodeURIComponent('[1]')}&`).replace(/&shareToken=[^&]*/, ''))
+    await expect(info.getByTestId('transcript-notice')).toHaveText('请重新打开老师分享的链接，输入家长手机号查看成绩')
+    await expect(info.locator('.van-nav-bar__left')).toHaveCount(0)
+    await parent.goBack()
+    await expect(info.getByTestId('transcript-notice')).toBeVisible()
     await expect(parent.locator('[data-route="pages/login/phoneCodeLogin"]')).toHaveCount(0)
     await context.close()
   })

@@ -1,6 +1,6 @@
 import type { TranscriptCardsDeps, TranscriptEntryDeps } from './transcript'
 import { describe, expect, it, vi } from 'vitest'
-import { createTranscriptCards, createTranscriptEntry, createTranscriptGrants, ENTER_AGAIN_TEXT, LINK_INCOMPLETE_TEXT, markLabel, parseStudentIds } from './transcript'
+import { createTranscriptCards, createTranscriptEntry, createTranscriptGrants, ENTER_AGAIN_TEXT, LINK_INCOMPLETE_TEXT, markLabel, OPEN_LINK_AGAIN_TEXT, parseStudentIds } from './transcript'
 
 const LINK = { examId: '31', userId: '7', shareToken: 'tok3n' }
 const HEADER = { examType: '期中考试', className: '大一班', publisher: '王老师' }
@@ -60,7 +60,7 @@ describe('the phone page', () => {
     page.state.parentPhone = ' 139 0571 2300'
     await page.btn_confirm()
     expect(api.examMarkEnter).toHaveBeenLastCalledWith({ id: '31', parentPhone: ' 139 0571 2300', shareToken: 'tok3n' })
-    expect(opened.at(-1)).toBe(`/pages/h5/studentTranscriptInfo?examId=31&userId=7&studentIds=${encodeURIComponent('[4,9]')}`)
+    expect(opened.at(-1)).toBe(`/pages/h5/studentTranscriptInfo?examId=31&userId=7&studentIds=${encodeURIComponent('[4,9]')}&shareToken=tok3n`)
     // the grant stays in the page's memory, never in the address
     expect(opened.at(-1)).not.toContain('g-1')
     expect(grants.find('31')).toBe('g-1')
@@ -88,28 +88,30 @@ describe('the transcript page', () => {
     const grants = createTranscriptGrants()
     grants.keep('31', 'g-1')
     const { page, detail } = cardsPage(grants)
-    await page.load({ examId: '31', userId: '7', studentIds: '[4,9]' })
+    await page.load({ examId: '31', userId: '7', studentIds: '[4,9]', shareToken: 'tok3n' })
     expect(detail).toHaveBeenCalledWith({ id: '31', userId: '7', studentIds: [4, 9], grant: 'g-1' })
     expect(page.state.cards.map(card => card.name)).toEqual(['陈思远', '陈可欣'])
   })
 
   it.each([
-    ['no ids', '', createTranscriptGrants(), ''],
-    ['ids that are no JSON list', '4,9', createTranscriptGrants(), ''],
-    // a reload: the memory that held the grant is gone
-    ['no grant held', '[4,9]', createTranscriptGrants(), ENTER_AGAIN_TEXT],
-  ])('fetches nothing with %s', async (_case, studentIds, grants, notice) => {
-    const { page, detail } = cardsPage(grants)
-    await page.load({ examId: '31', userId: '7', studentIds })
+    ['no ids', '', 'tok3n', ''],
+    ['ids that are no JSON list', '4,9', 'tok3n', ''],
+    // a reload: the memory that held the grant is gone, and back leads to the link's phone page
+    ['no grant held', '[4,9]', 'tok3n', ENTER_AGAIN_TEXT],
+    ['no grant held and no token to go back with', '[4,9]', '', OPEN_LINK_AGAIN_TEXT],
+  ])('fetches nothing with %s', async (_case, studentIds, shareToken, notice) => {
+    const { page, detail } = cardsPage()
+    await page.load({ examId: '31', userId: '7', studentIds, shareToken })
     expect(detail).not.toHaveBeenCalled()
     expect(page.state).toMatchObject({ cards: [], notice })
+    expect(page.phonePageUrl()).toBe(shareToken ? '/pages/h5/studentTranscript?examId=31&userId=7&shareToken=tok3n' : undefined)
   })
 
   it('never uses the grant of another exam', async () => {
     const grants = createTranscriptGrants()
     grants.keep('30', 'g-0')
     const { page, detail } = cardsPage(grants)
-    await page.load({ examId: '31', userId: '7', studentIds: '[4]' })
+    await page.load({ examId: '31', userId: '7', studentIds: '[4]', shareToken: 'tok3n' })
     expect(detail).not.toHaveBeenCalled()
   })
 })

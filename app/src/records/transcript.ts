@@ -11,7 +11,8 @@ import { routeUrl } from '@/common/routes'
 export const ALL_SUBJECTS = '全科'
 export const LINK_INCOMPLETE_TEXT = '成绩单链接不完整，请向老师重新获取'
 export const HEADER_FAILED_TEXT = '成绩单暂时无法打开，请稍后刷新重试'
-export const ENTER_AGAIN_TEXT = '请重新打开老师分享的链接，输入家长手机号查看成绩'
+export const ENTER_AGAIN_TEXT = '请返回重新输入家长手机号查看成绩'
+export const OPEN_LINK_AGAIN_TEXT = '请重新打开老师分享的链接，输入家长手机号查看成绩'
 
 export interface TranscriptGrants {
   keep: (examId: string, grant: string) => void
@@ -87,7 +88,8 @@ export function createTranscriptEntry(deps: TranscriptEntryDeps) {
     try {
       const data = (await deps.api.examMarkEnter({ id: state.examId, parentPhone: state.parentPhone, shareToken: state.shareToken })).data
       deps.grants.keep(state.examId, data.grant)
-      deps.openUrl(routeUrl('pages/h5/studentTranscriptInfo', { examId: state.examId, userId: state.userId, studentIds: JSON.stringify(data.studentIds ?? []) }))
+      // the link's token rides along, so a reloaded transcript page can lead back to the phone
+      deps.openUrl(routeUrl('pages/h5/studentTranscriptInfo', { examId: state.examId, userId: state.userId, studentIds: JSON.stringify(data.studentIds ?? []), shareToken: state.shareToken }))
     }
     catch (error) {
       alreadyTold(error)
@@ -120,23 +122,28 @@ export interface TranscriptCardsDeps {
 
 /** The transcript page: one card per matched student, in the service's order. */
 export function createTranscriptCards(deps: TranscriptCardsDeps) {
-  const state = reactive({ examId: '', userId: '', cards: [] as ExamMarkCard[], notice: '', loaded: false })
+  const state = reactive({ examId: '', userId: '', shareToken: '', cards: [] as ExamMarkCard[], notice: '' })
 
-  async function load(query: { examId: string, userId: string, studentIds: string }): Promise<void> {
-    state.examId = query.examId
-    state.userId = query.userId
+  /** The phone page of the same link, where a page without a grant sends the parent back. */
+  function phonePageUrl(): string | undefined {
+    return state.examId && state.userId && state.shareToken
+      ? routeUrl('pages/h5/studentTranscript', { examId: state.examId, userId: state.userId, shareToken: state.shareToken })
+      : undefined
+  }
+
+  async function load(query: { examId: string, userId: string, studentIds: string, shareToken: string }): Promise<void> {
+    Object.assign(state, { examId: query.examId, userId: query.userId, shareToken: query.shareToken })
     const studentIds = parseStudentIds(query.studentIds)
     if (!studentIds)
       return
     const grant = deps.grants.find(state.examId)
     if (!grant) {
-      state.notice = ENTER_AGAIN_TEXT
+      state.notice = phonePageUrl() ? ENTER_AGAIN_TEXT : OPEN_LINK_AGAIN_TEXT
       return
     }
     try {
       const data = (await deps.api.examMarkDetail({ id: state.examId, userId: state.userId, studentIds, grant })).data
       state.cards = Array.isArray(data) ? data : []
-      state.loaded = true
     }
     catch (error) {
       state.notice = refusalText(error) ?? ''
@@ -144,7 +151,7 @@ export function createTranscriptCards(deps: TranscriptCardsDeps) {
     }
   }
 
-  return { state, load }
+  return { state, load, phonePageUrl }
 }
 
 /** The card's mark line: the total of an all-subject exam, or the subject's mark. */
