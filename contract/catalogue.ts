@@ -301,7 +301,7 @@ export const catalogue = {
   sessionMsgList: { verb: 'get', path: 'talk/session/msgList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}&query={query}&resourceType={resourceType}', args: { sessionId: id, query: text(100), resourceType: blankId }, family: 'yardSessions', reply: as<TalkMessage[]>(), besides: as<Paged>() },
   // the recipient comes from the conversation, never from `targetId`; the reply names the stored message
   sendMsg: { verb: 'post', path: 'talk/session/sendMsg', body: { sessionId: id, content: text(10000), targetId: blankId, talkFileList: records(9) }, family: 'yardSessions', reply: as<{ id: number }>() },
-  sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: plain, helperId: plain, sessionId: plain, prompts: plain, talkFileList: plain }, family: 'yardSessions' },
+  sendMsgToPromptHelper: { verb: 'post', path: 'talk/session/sendMsgToPromptHelper', body: { content: text(100_000), helperId: id, sessionId: id, prompts: text(100_000), talkFileList: records(100) }, family: 'yardSessions' },
   sessionGetSummary: { verb: 'post', path: 'talk/session/getSummary', body: { sessionId: id, num: plain, startTime: text(40), endTime: text(40) }, family: 'yardSessions' },
   summaryList: { verb: 'get', path: 'talk/session/getSummaryList?pageNum={pageNum}&pageSize={pageSize}&sessionId={sessionId}', args: { sessionId: id }, family: 'yardSessions', reply: as<ChatSummary[]>(), besides: as<Paged>() },
   sessionSummaryById: { verb: 'get', path: 'talk/session/getSummaryById?id={id}', args: { id }, family: 'yardSessions', reply: as<ChatSummary & { content: string }>() },

@@ -61,9 +61,7 @@ describe('the service families', () => {
  * the test below fails both on a row without a handler that is not listed and on a listed row
  * that now has one, so this list can only shrink.
  */
-const STILL_UNANSWERED: Record<string, string[]> = {
-  yardSessions: ['sendMsgToPromptHelper'],
-}
+const STILL_UNANSWERED: Record<string, string[]> = {}
 
 describe('every operation', () => {
   it('has a handler in its family, so "该功能暂未开放" answers no row', () => {

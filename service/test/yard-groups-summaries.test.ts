@@ -281,6 +281,45 @@ describe('a helper form posted into a group', () => {
     expect(await messages(lin, groupId)).toEqual([])
   })
 
+  describe('through the recorded row, which names no helper session', () => {
+    const sendForm = (who: Teacher, body: Record<string, unknown>) => post(who, 'talk/session/sendMsgToPromptHelper', { content: '<p>主题：春天</p>', prompts: '请写春天', talkFileList: [], ...body })
+    const postedSessions = () => service.data.q.selectFrom('yard_helper_posts').select(['helper_session_id', 'poster_id']).orderBy('id').execute()
+
+    it('posts with the session the poster\'s form opened last, passing over one she has asked in, and only once', async () => {
+      const { lin, zhou, groupId } = await groupOfTwo()
+      const helperId = await helper('教案助手')
+      // an earlier form she left
+      await helperSession(lin, helperId)
+      const form = await helperSession(lin, helperId)
+      // a chat she went on with afterwards is no form's
+      const chatted = await helperSession(lin, helperId)
+      await service.data.q.insertInto('helper_messages').values({ id: 'asked-1', session_id: chatted, sender_type: 1, content: '你好', shown: null, created_at: new Date().toISOString() } as never).execute()
+      useEngines({ completion: { kind: 'model', async* stream() { yield '春天的教案' } } })
+      expect(await sendForm(lin, { sessionId: groupId, helperId })).toMatchObject({ code: 200 })
+      expect(await sendForm(lin, { sessionId: groupId, helperId })).toMatchObject({ code: 409, msg: '这份表单已经发送过了' })
+      await jobsSettled(service.data)
+      expect(await postedSessions()).toEqual([{ helper_session_id: form, poster_id: lin.id }])
+      const [answer, posted] = await messages(zhou, groupId)
+      expect(posted).toMatchObject({ userId: lin.id, content: '<p>主题：春天</p>' })
+      expect(answer).toMatchObject({ userId: 0, nickName: '教案助手', content: '春天的教案' })
+    })
+
+    it('never takes another teacher\'s session, nor posts into a group the poster is not in', async () => {
+      const { lin, zhou, wu, groupId } = await groupOfTwo()
+      const helperId = await helper('教案助手')
+      const linsForm = await helperSession(lin, helperId)
+      await helperSession(wu, helperId)
+      expect(await sendForm(zhou, { sessionId: groupId, helperId })).toMatchObject({ code: 400, msg: '请重新打开助手表单后再发送' })
+      expect(await sendForm(wu, { sessionId: groupId, helperId })).toMatchObject({ code: 403 })
+      await jobsSettled(service.data)
+      expect(await messages(lin, groupId)).toEqual([])
+      expect(await postedSessions()).toEqual([])
+      // her own form is still hers to send
+      expect(await sendForm(lin, { sessionId: groupId, helperId })).toMatchObject({ code: 200 })
+      expect(await postedSessions()).toEqual([{ helper_session_id: linsForm, poster_id: lin.id }])
+    })
+  })
+
   it('ends a failed answer as a helper message stating the failure, and a picture helper answers with a picture', async () => {
     const { lin, groupId } = await groupOfTwo()
     const writer = await helper('教案助手')

@@ -115,6 +115,18 @@ export async function ownedSession(q: Q, userId: number, sessionId: unknown): Pr
   return row
 }
 
+/** The newest session the teacher opened for a helper in which nothing has been asked: the one a form just made. */
+export function newestUnaskedSession(q: Q, userId: number, helperId: number): Promise<SessionRow | undefined> {
+  return q.selectFrom('helper_sessions as s')
+    .selectAll('s')
+    .where('s.user_id', '=', userId)
+    .where('s.helper_id', '=', helperId)
+    .where(eb => eb.not(eb.exists(eb.selectFrom('helper_messages as m').select('m.seq').whereRef('m.session_id', '=', 's.id'))))
+    .orderBy('s.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
 export async function setSessionPrompt(q: Q, sessionId: number, prompt: string): Promise<void> {
   await q.updateTable('helper_sessions').set({ prompt }).where('id', '=', sessionId).execute()
 }

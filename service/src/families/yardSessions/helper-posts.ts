@@ -6,7 +6,7 @@ import { transaction } from '../../db'
 import { ServiceError } from '../../envelope'
 import { queueJob } from '../../jobs'
 import { deliver, numberAnnouncement, pushCustomNotice } from '../../messaging/notices'
-import { findHelper, ownedSession, randomId } from '../helper/store'
+import { findHelper, newestUnaskedSession, ownedSession, randomId } from '../helper/store'
 import { putObject } from '../objectStore/store'
 import { CONTENT_LIMIT, PICTURE } from './records'
 import * as store from './store'
@@ -35,7 +35,8 @@ export const isPictureHelper = (helper: Pick<HelperRow, 'name'>) => helper.name.
 export interface HelperPostBody {
   sessionId: number
   helperId: number
-  helperSessionId: number
+  /** absent: the newest session the poster opened for the helper with nothing asked in it, the launcher form's own */
+  helperSessionId?: number
   content: string
   prompts: string
   talkFileList: ReadonlyArray<Record<string, unknown>>
@@ -45,7 +46,11 @@ export interface HelperPostBody {
 export async function postToHelper(data: DataLayer, userId: number, body: HelperPostBody): Promise<void> {
   const { session } = await store.memberSession(data.q, body.sessionId, userId)
   const helper = await findHelper(data.q, body.helperId)
-  const helperSession = await ownedSession(data.q, userId, body.helperSessionId)
+  const helperSession = body.helperSessionId === undefined
+    ? await newestUnaskedSession(data.q, userId, helper.id)
+    : await ownedSession(data.q, userId, body.helperSessionId)
+  if (!helperSession)
+    throw new ServiceError(400, '请重新打开助手表单后再发送')
   if (helperSession.helper_id !== helper.id)
     throw new ServiceError(400, '助手会话与助手不符')
   const content = body.content.trim()

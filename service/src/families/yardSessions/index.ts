@@ -116,6 +116,18 @@ export const yardSessionsFamily: Family = {
       })
       return ok()
     },
+    // the recorded row names no helper session: the form's own is the one it opened last, and a
+    // session posts once, so a form sent again is refused rather than answered twice
+    async sendMsgToPromptHelper({ data, body, userId }) {
+      await postToHelper(data, userId, {
+        sessionId: required(body.sessionId, 'sessionId'),
+        helperId: required(body.helperId, 'helperId'),
+        content: body.content ?? '',
+        prompts: body.prompts ?? '',
+        talkFileList: body.talkFileList ?? [],
+      })
+      return ok()
+    },
     async sessionGetSummary({ data, body, userId }) {
       const { session, member } = await store.memberSession(data.q, required(body.sessionId, 'sessionId'), userId)
       const id = await requestSummary(data, session.id, userId, member.cleared_msg_id, summaryRequest(body))
