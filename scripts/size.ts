@@ -83,6 +83,10 @@ for (const key of Object.keys(manifest).filter(key => /\/pages\/[^/]+\/[^/]+\.vu
   const css = (chunk.css ?? []).reduce((sum, file) => sum + gzipKb(file), 0)
   console.log(`  ${key.replace(/^.*?pages\//, 'pages/').replace(/\.vue$/, '').padEnd(40)}JS ${format(js)}   CSS ${format(css)}`)
 }
+// The chart chunk, fetched by the chart screens alone.
+const charts = Object.entries(manifest).find(([key]) => key.endsWith('components/chart/echarts.ts'))
+if (charts)
+  console.log(`the chart chunk (gzip)${' '.repeat(22)}JS ${format(gzipKb(charts[1].file))}`)
 if (Math.max(signedOutJs, signedInJs) > JS_LIMIT_KB) {
   console.error(`a first screen loads over ${JS_LIMIT_KB} KB of JS`)
   process.exitCode = 1
