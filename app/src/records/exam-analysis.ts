@@ -1,7 +1,7 @@
 import type { ExamRankEntry, ExamSubject, ExamSubjectStat } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import type { ChartOption } from '@/components/chart/chart-option'
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { STALE, useLatestReply } from '@/composables/latest-reply'
 
@@ -102,12 +102,13 @@ export function createExamAnalysis(deps: ExamAnalysisDeps) {
     figures: {} as Loose<ExamSubjectStat>,
     figuresShown: true,
     ranking: [] as RankRow[],
-    chart: null as ChartOption | null,
   })
+  // kept whole: each reply's settings replace the last drawing, nothing reactive inside them
+  const chartOption = shallowRef<ChartOption | null>(null)
   // each block drops a reply that no longer answers the current subject or filter
   const figures = useLatestReply()
   const ranking = useLatestReply()
-  const chart = useLatestReply()
+  const bars = useLatestReply()
   const examId = () => state.examId
   const subject = () => String(state.techSubjectId)
 
@@ -134,8 +135,8 @@ export function createExamAnalysis(deps: ExamAnalysisDeps) {
     state.ranking = reply.data ?? []
   })
 
-  const getExamMarkBar = () => apply(chart, () => deps.api.examMarkBar(examId(), subject()), (reply) => {
-    state.chart = markBarOption(reply.xAxis ?? [], reply.data ?? [])
+  const getExamMarkBar = () => apply(bars, () => deps.api.examMarkBar(examId(), subject()), (reply) => {
+    chartOption.value = markBarOption(reply.xAxis ?? [], reply.data ?? [])
   })
 
   const fetchAll = () => Promise.all([getExamTopData(), getExamStuRankList(), getExamMarkBar()]).then(() => undefined)
@@ -188,6 +189,7 @@ export function createExamAnalysis(deps: ExamAnalysisDeps) {
 
   return {
     state,
+    chartOption,
     load,
     subjectChange,
     btn_type,
