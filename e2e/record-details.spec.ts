@@ -4,6 +4,7 @@ import { findClassByNumber } from '../service/src/families/classes/store'
 import { SEED_CLASS_NUMBER } from '../service/src/seeds/accounts'
 import { expectChartDrawn } from './support/charts'
 import { withServiceData } from './support/data'
+import { expectReachable } from './support/reach'
 import { openSignedIn } from './support/session'
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -48,6 +49,8 @@ test.describe('record details', () => {
     await expect.poll(() => rows.getByTestId('rank-line').allTextContents()).not.toEqual(language.lines)
     await expectChartDrawn(analysis.getByTestId('distribution'))
 
+    await expectReachable([analysis.getByTestId('back'), picker.getByTestId('field-trigger'), ...await analysis.getByTestId('rank-filter').all()])
+
     // a filter fetches the ranking alone: no child of this exam is just below the pass line
     const science = await average.textContent()
     await analysis.getByTestId('rank-filter').filter({ hasText: '临界生' }).click()
@@ -82,6 +85,7 @@ test.describe('record details', () => {
 
     const attendance = await open('attendanceStudentDetails')
     await expect(attendance.getByTestId('bar-title')).toHaveText('考勤学生详情')
+    await expectReachable([attendance.getByTestId('back'), ...await attendance.getByTestId('field-trigger').all()])
     await expect(attendance.getByTestId('row-value').first()).toHaveText('出勤0次')
     await choose(page, attendance.getByTestId('subject-picker'), '语言')
     await choose(page, attendance.getByTestId('period-picker'), '历史至今')
