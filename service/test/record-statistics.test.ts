@@ -131,6 +131,15 @@ describe('one exam\'s analysis', () => {
     expect(await call(head.token, `tech/analysis/exam/topData/${allSubjects}?techSubjectId=`)).toMatchObject({ code: 400, msg: '请选择学科' })
     expect(await call(teacher.token, `tech/analysis/exam/listStuRank/${allSubjects}?techSubjectId=${MATHS}&type=0`)).toMatchObject({ code: 403 })
   })
+
+  it('answers empty figures, ranking and bands for a subject of the class the all-subject exam had no paper in', async () => {
+    const { head, allSubjects } = await examFixture(service)
+    const ENGLISH = MATHS + 1
+    expect((await ok(head.token, `tech/analysis/exam/topData/${allSubjects}?techSubjectId=${ENGLISH}`)).data)
+      .toEqual({ avgMark: '--', maxMark: '--', minMark: '--', goodRate: '--', passRate: '--', passRateOver: '--' })
+    expect((await ok(head.token, `tech/analysis/exam/listStuRank/${allSubjects}?techSubjectId=${ENGLISH}&type=0`)).data).toEqual([])
+    expect(await ok(head.token, `tech/analysis/exam/getExamMarkBar/${allSubjects}?techSubjectId=${ENGLISH}`)).toMatchObject({ xAxis: [], data: [] })
+  })
 })
 
 async function setStamp(service: TestService, table: 'homework' | 'activities', id: number, stamp: string) {

@@ -395,20 +395,20 @@ export const examsFamily: Family = {
     async examTopData({ data, args, userId }) {
       const { exam } = await examAccess(data.q, args.examId, userId)
       const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
-      return ok(await statistics.examFigures(data.q, paper))
+      return ok(paper ? await statistics.examFigures(data.q, paper) : statistics.NO_FIGURES)
     },
 
     async examMarkBar({ data, args, userId }) {
       const { exam } = await examAccess(data.q, args.examId, userId)
       const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
-      const { counts, xAxis } = await statistics.markBands(data.q, paper)
+      const { counts, xAxis } = paper ? await statistics.markBands(data.q, paper) : { counts: [], xAxis: [] }
       return ok(counts, { xAxis })
     },
 
     async examStuRankList({ data, args, userId }) {
       const { exam } = await examAccess(data.q, args.examId, userId)
       const paper = await statistics.analysedExam(data.q, exam, args.techSubjectId ?? null, () => store.linkedExams(data.q, [exam]))
-      return ok(await statistics.examRanking(data.q, paper, args.type ?? statistics.RANK_FILTERS.all))
+      return ok(paper ? await statistics.examRanking(data.q, paper, args.type ?? statistics.RANK_FILTERS.all) : [])
     },
 
     // ---- the parents' transcript, answered without a session ---------------------------------

@@ -127,15 +127,20 @@ export async function studentMarks(q: Q, classId: number, type: StatsPeriod, mar
 
 interface ExamMark { exam_id: number, student_id: number, name: string, avatar: string, std_no: string, mark: number }
 
-/** The subject exam analysed: the exam itself, or an all-subject exam's paper in the chosen subject. */
-export async function analysedExam(q: Q, exam: ListedExamRow, subjectId: number | null, linked: () => Promise<ListedExamRow[]>): Promise<ListedExamRow> {
+/**
+ * The subject exam analysed: the exam itself, or an all-subject exam's paper in the chosen subject;
+ * none when the exam had no paper in that subject (the screen offers every subject of the class).
+ */
+export async function analysedExam(q: Q, exam: ListedExamRow, subjectId: number | null, linked: () => Promise<ListedExamRow[]>): Promise<ListedExamRow | undefined> {
   if (!isAllSubjects(exam))
     return exam
-  const paper = (await linked()).find(row => row.tech_subject_id === subjectId)
-  if (!paper)
-    throw new ServiceError(400, subjectId ? '这次考试没有这个学科' : '请选择学科')
-  return paper
+  if (!subjectId)
+    throw new ServiceError(400, '请选择学科')
+  return (await linked()).find(row => row.tech_subject_id === subjectId)
 }
+
+/** The figures of a subject the exam had no paper in. */
+export const NO_FIGURES: ExamSubjectStat = { avgMark: '--', maxMark: '--', minMark: '--', goodRate: '--', passRate: '--', passRateOver: '--' }
 
 /** The marks of an exam and of the previous exam of its subject and type in its class (earlier date, or the same date made before). */
 async function examAndPrevious(q: Q, exam: ListedExamRow): Promise<{ current: ExamMark[], previous: ExamMark[] | undefined, previousFull: number }> {
