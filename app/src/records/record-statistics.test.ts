@@ -381,7 +381,7 @@ describe('the charts', () => {
     const series = seriesOf(page.state.trendOption)
     expect(series.map(line => [line.name, (line.itemStyle as { color?: string }).color, line.data])).toEqual(lines)
     for (const line of series) {
-      expect(line).toMatchObject({ type: 'line', smooth: true, itemStyle: { borderWidth: 2 } })
+      expect(line).toMatchObject({ type: 'line', smooth: true, connectNulls: true, itemStyle: { borderWidth: 2 } })
       expect(line).not.toHaveProperty('stack')
     }
   })
@@ -400,11 +400,12 @@ describe('the charts', () => {
     ['exam distribution', { name: 'Direct', everyLabel: true }, 'Direct', 0],
     ['activity frequency', { everyLabel: false }, undefined, undefined],
   ])('the %s bars: a cyan gradient, 40%% wide, square', (_case, spec, name, interval) => {
-    const option = barOption(['a', 'b'], [1, 2], spec) as { series: Array<Record<string, unknown>>, xAxis: { axisLabel: { interval?: number } } }
+    const option = barOption(['a', 'b'], [1, 2], spec) as { series: Array<Record<string, unknown>>, xAxis: { axisLabel: { interval?: number } }, yAxis: { minInterval: number } }
     const [bar] = option.series
     expect(bar).toMatchObject({ type: 'bar', barWidth: '40%', data: [1, 2], itemStyle: { borderRadius: 0, color: { type: 'linear', x: 0, y: 0, x2: 0, y2: 1 } } })
     expect(bar!.name).toBe(name)
     expect(option.xAxis.axisLabel.interval).toBe(interval)
+    expect(option.yAxis.minInterval).toBe(1)
   })
 
   it('says so on an empty period instead of a bare grid', () => {

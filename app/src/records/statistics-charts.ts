@@ -65,6 +65,8 @@ export function trendOption(xAxis: readonly string[], lines: readonly TrendLine[
       type: 'line',
       ...(line.name === undefined ? {} : { name: line.name }),
       smooth: true,
+      // a subject's line joins its own exams across the dates of the others' (null there)
+      connectNulls: true,
       data: [...line.values],
       itemStyle: { borderWidth: 2, ...(line.color ? { color: line.color } : {}) },
       ...(line.color ? { lineStyle: { color: line.color } } : {}),
@@ -88,7 +90,8 @@ export function barOption(xAxis: readonly string[], values: readonly number[], s
       axisTick: { alignWithLabel: true },
       axisLabel: { color: GREY, ...(series.everyLabel ? { interval: 0 } : {}) },
     },
-    yAxis: { type: 'value', axisLabel: { color: GREY }, splitLine: { lineStyle: { type: 'dashed', color: SPLIT_LINE } } },
+    // both bar charts count (marks, activities): no steps of a half
+    yAxis: { type: 'value', minInterval: 1, axisLabel: { color: GREY }, splitLine: { lineStyle: { type: 'dashed', color: SPLIT_LINE } } },
     series: [{
       type: 'bar',
       ...(series.name === undefined ? {} : { name: series.name }),
