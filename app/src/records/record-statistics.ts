@@ -348,8 +348,10 @@ export function createRecordStatistics(kind: StatisticsKind, deps: RecordStatist
     if (kind.trend.byExamType) {
       // the figures do not wait for the types; the subjects (and with them both charts) do
       requests.push(fetchTop())
-      if (!await loadTypes())
-        return void await Promise.all(requests)
+      if (!await loadTypes()) {
+        await Promise.all(requests)
+        return
+      }
       await loadSubjects()
     }
     else {
