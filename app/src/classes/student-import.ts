@@ -1,6 +1,7 @@
 import type { api } from '@/common/apis/apijs'
 import type { PlatformName } from '@/platform/runtime'
 import { alreadyTold } from '@/common/js/failures'
+import { uploadNamed } from '@/composables/named-upload'
 
 export interface StudentImportDeps {
   api: Pick<typeof api, 'importStudentData'>
@@ -26,8 +27,6 @@ function answeredUrl(result: string): string {
     return ''
   }
 }
-
-const nameOf = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1)) || '文件'
 
 /**
  * "学生导入": a sheet is picked, stored, and imported whole by the service (`updateSupport`
@@ -55,14 +54,9 @@ export function createStudentImport(classId: () => string, deps: StudentImportDe
   async function resultPath(path: string): Promise<void> {
     if (!path)
       return
-    deps.loading.show('上传中')
-    const key = await deps.upload(path)
-    deps.loading.hide()
-    if (!key) {
-      deps.toast(`“${nameOf(path)}”上传失败，请重试`)
-      return
-    }
-    await send(key)
+    const key = await uploadNamed(deps, path)
+    if (key)
+      await send(key)
   }
 
   function importStu(): void {

@@ -3,6 +3,7 @@ import type { api } from '@/common/apis/apijs'
 import type { PlatformName } from '@/platform/runtime'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { uploadNamed } from '@/composables/named-upload'
 import { sameId } from './record-list'
 
 export const IMPORT_THROTTLE_MS = 1000
@@ -54,8 +55,6 @@ function answeredUrl(result: string): string {
     return ''
   }
 }
-
-const nameOf = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1)) || '文件'
 
 export interface ScoreEntryQuery {
   examId: string
@@ -165,14 +164,9 @@ export function createScoreEntry(deps: ScoreEntryDeps) {
   async function uploadThen(path: string, read: (key: string) => Promise<void>): Promise<void> {
     if (!path)
       return
-    deps.loading.show('上传中')
-    const key = await deps.upload(path)
-    deps.loading.hide()
-    if (!key) {
-      deps.toast(`“${nameOf(path)}”上传失败，请重试`)
-      return
-    }
-    await read(key)
+    const key = await uploadNamed(deps, path)
+    if (key)
+      await read(key)
   }
 
   function fileImport(): void {
