@@ -177,8 +177,8 @@ test.describe('classes', () => {
     await popup.locator(`[data-test="member-tile"][data-name="${first}"]`).click()
     await button.click()
     const handed = screen(page, 'pages/home/multipleComment')
-    await expect(handed.getByTestId('handed-over')).toHaveAttribute('data-class', /^\d+$/)
-    await expect(handed.getByTestId('handed-member')).toHaveText([first, second])
+    await expect(handed.getByTestId('several-heading')).toHaveText(`点评${first}，${second}等2人`)
+    await expect(handed.getByTestId('item-tile').first()).toBeVisible()
   })
 
   test('a class unticked on the display screen leaves the class list', async ({ page }) => {

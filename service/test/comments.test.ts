@@ -1,16 +1,25 @@
 import type { OperationName } from '../../contract/catalogue'
 import type { TestService } from './support'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildPath, catalogue } from '../../contract/catalogue'
 import { PRESET_CLASS_LOGOS, PRESET_STUDENT_AVATARS } from '../../contract/class-presets'
 import { useEngines } from '../src/answers'
+import { migrate, openDatabase, sqliteLayer } from '../src/db'
+import { MIGRATIONS } from '../src/db/migrations/list'
 import { families } from '../src/families'
+import { SEED_TEACHER_PHONE } from '../src/families/account'
 import { NO_FILE_RIGHT_TEXT } from '../src/families/commentReports/records'
-import { reportsSettled } from '../src/families/commentReports/report'
+import { STUDENT_REPORT_JOB } from '../src/families/commentReports/report'
 import { PRESET_ITEM_ICONS } from '../src/families/comments'
 import { putObject } from '../src/families/objectStore/store'
+import { jobsSettled } from '../src/jobs'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
-import { startService, teacherSession } from './support'
+import { buildServer } from '../src/server'
+import { readSettings } from '../src/settings'
+import { callService, startService, teacherSession, testDatabase, testEngine } from './support'
 
 let service: TestService
 
@@ -19,7 +28,6 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   useEngines(undefined)
-  await reportsSettled()
   await service.close()
 })
 
@@ -62,6 +70,8 @@ async function commentedClass() {
   const groupId = await data(call(head.token, 'groupAdd', [schemeId, '第一组', students.slice(0, 2).join(',')]))
   return { head, member, barred, outsider, classId, students, items, groupId }
 }
+
+const reportsSettled = () => jobsSettled(service.data, [STUDENT_REPORT_JOB])
 
 type Fixture = Awaited<ReturnType<typeof commentedClass>>
 function give(fixture: Fixture, token: string, studentIds: number[], list: Array<{ id: number, num?: number }>) {
@@ -338,8 +348,67 @@ describe('the demonstration class', () => {
     expect(total).toBeGreaterThan(100)
     const [child] = (await data(call(token, 'classStudentList', [seeded.id]))).slice(1)
     expect(await data(call(token, 'studentBasicInfo', [child.studentId]))).toMatchObject({ birthDate: '2020-01', skill: '绘画' })
+    // the seeded records are dated before the class was made: "all" counts them as every other period does
+    const [term, all] = [await data(call(token, 'studentTopStat', [child.studentId, 'term'])), await data(call(token, 'studentTopStat', [child.studentId, 'all']))]
+    expect(all.score).toBeGreaterThan(0)
+    expect(all.score).toBeGreaterThanOrEqual(term.score)
+    expect(all.avgMark).toBeGreaterThan(0)
+    const line = await expectOk(call(token, 'studentScoreLineData', [child.studentId, 'all']))
+    expect((line.scoreList as number[]).reduce((sum, value) => sum + value, 0)).toBe(all.score)
     const exams = await data(call(token, 'statDetailRecord', [child.studentId, 'all', 1]))
     expect(exams.length).toBeGreaterThan(0)
     expect(exams[0]).toMatchObject({ rank: expect.any(Number), rankChange: expect.any(Number) })
+  })
+})
+
+describe('a quality report cut off by a stop', () => {
+  it('is written after the next start, and its job is gone once it is', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-student-report-'))
+    const settings = { ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }
+    // the same database opened again: the file on SQLite, the same server on PostgreSQL
+    const postgres = testEngine === 'postgres' ? await testDatabase() : undefined
+    const open = () => postgres ?? sqliteLayer(openDatabase(dataDir))
+    // the first run's model says nothing until the service stops
+    useEngines({ completion: { kind: 'model', async* stream(_input, signal) {
+      await new Promise(resolve => signal.addEventListener('abort', resolve))
+    } } })
+    let layer = open()
+    let server = await buildServer(settings, layer)
+    await server.ready()
+    const get = async (name: OperationName, args: unknown[]) => {
+      const { token } = await teacherSession(layer, SEED_TEACHER_PHONE)
+      return (await callService(server, { path: buildPath(catalogue[name].path, args), token })).envelope
+    }
+    const [seeded] = (await get('myClassList', [''])).data
+    const studentId = (await get('classStudentList', [seeded.id])).data[1].studentId
+    const ask = () => get('studentAIReport', [studentId])
+    expect(await ask()).toMatchObject({ code: 200, data: { status: 'writing' } })
+    await server.close()
+    await layer.close()
+
+    useEngines({ completion: { kind: 'model', async* stream() { yield '## 重启后写成的报告' } } })
+    layer = open()
+    server = await buildServer(settings, layer)
+    await server.ready()
+    await jobsSettled(layer, [STUDENT_REPORT_JOB])
+    expect(await ask()).toMatchObject({ code: 200, data: { status: 'ready', content: '## 重启后写成的报告', local: false } })
+    expect(await layer.q.selectFrom('background_jobs').selectAll().where('kind', '=', STUDENT_REPORT_JOB).execute()).toEqual([])
+    await server.close()
+    await layer.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('waiting from before the shared jobs, is queued on them once, as the teacher who asked', async () => {
+    const layer = await testDatabase({ blank: true })
+    await migrate(layer, MIGRATIONS.filter(step => step.version < 27))
+    const asked = (studentId: number, status: string, at: string) => ({ student_id: studentId, status, asked_by: 40 + studentId, asked_at: at })
+    await layer.q.insertInto('student_reports').values([asked(2, 'writing', '2026-12-02T08:00:00.000Z'), asked(1, 'writing', '2026-12-01T08:00:00.000Z'), asked(3, 'ready', '2026-12-01T07:00:00.000Z'), asked(4, 'failed', '2026-12-01T07:00:00.000Z')]).execute()
+    await migrate(layer)
+    const jobs = await layer.q.selectFrom('background_jobs').select(['kind', 'subject', 'owner_id', 'status', 'attempts']).orderBy('id').execute()
+    expect(jobs).toEqual([
+      { kind: STUDENT_REPORT_JOB, subject: '1', owner_id: 41, status: 0, attempts: 0 },
+      { kind: STUDENT_REPORT_JOB, subject: '2', owner_id: 42, status: 0, attempts: 0 },
+    ])
+    await layer.close()
   })
 })

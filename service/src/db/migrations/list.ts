@@ -15,6 +15,7 @@ import { yardSummaries } from './0019-yard-summaries'
 import { schoolFiles } from './0021-school-files'
 import { helperFileTasks } from './0022-helper-file-tasks'
 import { transcriptGrants } from './0023-transcript-grants'
+import { studentReportJobs } from './0027-student-report-jobs'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   schoolFiles,
   helperFileTasks,
   transcriptGrants,
+  studentReportJobs,
 ]

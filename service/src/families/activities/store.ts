@@ -99,3 +99,9 @@ export function activitiesForStudent(q: Q, classId: number, studentId: number, d
     query = query.where('a.start_date', '>=', days.first).where('a.start_date', '<=', days.last)
   return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute()
 }
+
+/** The start date of the class's first activity, if it has one. */
+export async function firstActivityDay(q: Q, classId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('activities').select(eb => eb.fn.min<string>('start_date').as('first')).where('class_id', '=', classId).executeTakeFirst()
+  return row?.first ?? undefined
+}

@@ -89,3 +89,9 @@ export function attendanceOfStudent(q: Q, studentId: number, days?: { first: str
     query = query.where('a.day', '>=', days.first).where('a.day', '<=', days.last)
   return query.orderBy('a.day', 'desc').orderBy('a.id', 'desc').execute()
 }
+
+/** The school day of the class's first attendance session, if it has one. */
+export async function firstAttendanceDay(q: Q, classId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('attendance_sessions').select(eb => eb.fn.min<string>('day').as('first')).where('class_id', '=', classId).where('removed_at', 'is', null).executeTakeFirst()
+  return row?.first ?? undefined
+}

@@ -1,21 +1,22 @@
 import type { ClassCommentReport, CommentRankEntry, StatsPeriod, StudentStatusRow, StudentTopStat } from '../../../../contract/records'
 import type { Q } from '../../db'
 import type { Family } from '../../family'
+import type { Days } from '../../school-periods'
 import type { StudentRow } from '../students/store'
 import { ok, ServiceError } from '../../envelope'
 import { bucketBounds, periodBuckets, periodDays, schoolToday, spanOfDays } from '../../school-periods'
 import { schoolDayText, schoolTimeText } from '../../school-time'
-import { activitiesForStudent } from '../activities/store'
-import { attendanceOfStudent } from '../attendance/store'
+import { activitiesForStudent, firstActivityDay } from '../activities/store'
+import { attendanceOfStudent, firstAttendanceDay } from '../attendance/store'
 import { requireClassTeacher, teachersOfClass } from '../classes/store'
-import { IMPROVE, itemTotals, listRecords, pointsByBucket, PRAISE, studentTotals } from '../comments/store'
-import { classMarks } from '../exams/store'
+import { firstCommentAt, IMPROVE, itemTotals, listRecords, pointsByBucket, PRAISE, studentTotals } from '../comments/store'
+import { classMarks, firstExamDay } from '../exams/store'
 import { groupsOfClass, membersOfClass } from '../groups/store'
-import { homeworkOfStudent } from '../homework/store'
+import { firstHomeworkAt, homeworkOfStudent } from '../homework/store'
 import { ranksBy } from '../students'
 import { requireStudent, studentsOfClass } from '../students/store'
 import { dayArgument, DETAIL_LIMIT, NO_FILE_RIGHT_TEXT, oneDecimal, studentExamRows, subjectsByShare } from './records'
-import { reportReply, requestReport, resumeReports } from './report'
+import { reportReply, requestReport, studentReportJob } from './report'
 import * as store from './store'
 
 // Comment statistics of a class and the student file: every figure worked out from the stored
@@ -46,9 +47,20 @@ export async function requireStudentFile(q: Q, studentId: number, userId: number
 
 const periodOf = (value: StatsPeriod | undefined, fallback: StatsPeriod = 'week') => value ?? fallback
 
-/** The days of a period for a student's class; "all" from the day the class was made. */
-function daysFor(period: StatsPeriod, classCreated: string) {
-  return periodDays(period, schoolToday(), schoolDayText(classCreated))
+/**
+ * The days of a period for a student's class; "all" from the day the class was made, or from its
+ * first record when that is earlier (an exam of a past date, records entered after the fact).
+ */
+async function daysFor(q: Q, period: StatsPeriod, classRow: { id: number, created_at: string }): Promise<Days> {
+  if (period !== 'all')
+    return periodDays(period, schoolToday())
+  const [stamps, days] = await Promise.all([
+    Promise.all([firstCommentAt(q, classRow.id), firstHomeworkAt(q, classRow.id)]),
+    Promise.all([firstExamDay(q, classRow.id), firstAttendanceDay(q, classRow.id), firstActivityDay(q, classRow.id)]),
+  ])
+  const firstDays = [classRow.created_at, ...stamps].filter(stamp => stamp !== undefined).map(stamp => schoolDayText(stamp))
+  const since = [...firstDays, ...days.filter(day => day !== undefined)].sort()[0]
+  return periodDays('all', schoolToday(), since)
 }
 
 /** The one with the highest figure above 0, the first in order on a tie. */
@@ -114,8 +126,7 @@ async function ranking(q: Q, classRow: { id: number, logo: string }, kind: numbe
     .map(({ row, points }) => ({ avatar: row.avatar, name: row.name, num: points }))
 }
 
-async function topStat(q: Q, student: StudentRow, classCreated: string, period: StatsPeriod): Promise<StudentTopStat> {
-  const days = daysFor(period, classCreated)
+async function topStat(q: Q, student: StudentRow, days: Days): Promise<StudentTopStat> {
   const span = spanOfDays(days)
   const [totals, present, marks, attendance, homework, activities] = await Promise.all([
     studentTotals(q, { classId: student.class_id, span }),
@@ -147,9 +158,9 @@ async function topStat(q: Q, student: StudentRow, classCreated: string, period: 
 }
 
 /** A student's rows of one kind (0 comments, 1 exams, 2 attendance, 3 homework, 4 activities), newest first. */
-async function detailRows(context: { data: Parameters<typeof listRecords>[0] }, student: StudentRow, classCreated: string, period: StatsPeriod, detailType: number) {
+async function detailRows(context: { data: Parameters<typeof listRecords>[0] }, student: StudentRow, period: StatsPeriod, detailType: number) {
   const { q } = context.data
-  const days = period === 'all' ? undefined : daysFor(period, classCreated)
+  const days = period === 'all' ? undefined : periodDays(period, schoolToday())
   const span = days && spanOfDays(days)
   const status = (rows: StudentStatusRow[]) => ({ rows: rows.slice(0, DETAIL_LIMIT), total: rows.length })
   switch (detailType) {
@@ -170,7 +181,6 @@ async function detailRows(context: { data: Parameters<typeof listRecords>[0] }, 
 
 export const commentReportsFamily: Family = {
   name: 'commentReports',
-  routes: (_server, { data, settings }) => resumeReports(data, settings),
   operations: {
     async classAnalysis({ data, args, userId }) {
       const { span } = await classSpan(data.q, args, userId)
@@ -195,13 +205,13 @@ export const commentReportsFamily: Family = {
 
     async studentTopStat({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
-      return ok(await topStat(data.q, student, classRow.created_at, periodOf(args.type)))
+      return ok(await topStat(data.q, student, await daysFor(data.q, periodOf(args.type), classRow)))
     },
 
     async studentScoreLineData({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
       const period = periodOf(args.type)
-      const buckets = periodBuckets(period, daysFor(period, classRow.created_at))
+      const buckets = periodBuckets(period, await daysFor(data.q, period, classRow))
       const [rows, present] = await Promise.all([pointsByBucket(data.q, { classId: student.class_id, span: spanOfDays(buckets[0]) }, bucketBounds(buckets)), studentsOfClass(data.q, student.class_id)])
       const live = new Set(present.map(row => row.id))
       const scoreList = buckets.map(() => 0)
@@ -218,14 +228,14 @@ export const commentReportsFamily: Family = {
 
     async studentScoreBarData({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
-      const span = spanOfDays(daysFor(periodOf(args.type), classRow.created_at))
+      const span = spanOfDays(await daysFor(data.q, periodOf(args.type), classRow))
       const items = await itemTotals(data.q, { classId: student.class_id, span, studentId: student.id, kind: args.scoreType ?? PRAISE })
       return ok(items.map(item => item.given), { xAxis: items.map(item => item.name) })
     },
 
     async studentMarkLineData({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
-      const marks = (await classMarks(data.q, student.class_id, daysFor(periodOf(args.type), classRow.created_at))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
+      const marks = (await classMarks(data.q, student.class_id, await daysFor(data.q, periodOf(args.type), classRow))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
       const exams = [...new Map(marks.map(row => [row.exam_id, row])).values()]
       const average = (examId: number) => {
         const entered = marks.filter(row => row.exam_id === examId)
@@ -240,27 +250,28 @@ export const commentReportsFamily: Family = {
 
     async studentAttendancePieData({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
-      const rows = (await attendanceOfStudent(data.q, student.id, daysFor(periodOf(args.type), classRow.created_at))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
+      const rows = (await attendanceOfStudent(data.q, student.id, await daysFor(data.q, periodOf(args.type), classRow))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
       const count = (status: number) => rows.filter(row => row.status === status).length
       return ok(null, { presentNum: count(0), absentNum: count(-3), lateNum: count(-2), leaveNum: count(-1) })
     },
 
     async studentActivityPieData({ data, args, userId }) {
       const { student, classRow } = await requireStudentFile(data.q, args.studentId, userId)
-      const rows = (await activitiesForStudent(data.q, student.class_id, student.id, daysFor(periodOf(args.type), classRow.created_at))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
+      const rows = (await activitiesForStudent(data.q, student.class_id, student.id, await daysFor(data.q, periodOf(args.type), classRow))).filter(row => !args.techSubjectId || row.tech_subject_id === args.techSubjectId)
       return ok(null, { positiveNum: rows.filter(row => row.status === 0).length, passiveNum: rows.filter(row => row.status === -1).length, noPartNum: rows.filter(row => row.status === null).length })
     },
 
     async statDetailRecord({ data, args, userId }) {
-      const { student, classRow } = await requireStudent(data.q, args.studentId, userId)
-      const { rows, total } = await detailRows({ data }, student, classRow.created_at, periodOf(args.type, 'all'), args.detailType ?? 0)
+      const { student } = await requireStudent(data.q, args.studentId, userId)
+      const { rows, total } = await detailRows({ data }, student, periodOf(args.type, 'all'), args.detailType ?? 0)
       return ok(rows, { total })
     },
 
     async studentAIReport(context) {
-      const { student, classRow } = await requireStudentFile(context.data.q, context.args.studentId, context.userId)
-      await requestReport(context, student, classRow)
+      const { student } = await requireStudentFile(context.data.q, context.args.studentId, context.userId)
+      await requestReport(context, student)
       return ok(await reportReply(context.data.q, student.id))
     },
   },
+  jobs: [studentReportJob],
 }

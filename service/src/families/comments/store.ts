@@ -293,3 +293,9 @@ export async function giveComment(q: Q, comment: Comment): Promise<number> {
   const { students, given } = await checkedComment(q, comment)
   return recordComments(q, comment.classId, comment.teacherId, students.map(row => row.id), given)
 }
+
+/** When the class's first comment was written, if it has one. */
+export async function firstCommentAt(q: Q, classId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('score_records').select(eb => eb.fn.min<string>('created_at').as('first')).where('class_id', '=', classId).executeTakeFirst()
+  return row?.first ?? undefined
+}

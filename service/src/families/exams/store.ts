@@ -335,3 +335,9 @@ export async function classMarks(q: Q, classId: number, days?: { first: string, 
   const rows = await query.orderBy('e.exam_date').orderBy('e.created_at').orderBy('e.id').execute()
   return rows.map(row => ({ ...row, full_mark: Number(row.full_mark), mark: Number(row.mark) }))
 }
+
+/** The date of the class's first exam, if it has one. */
+export async function firstExamDay(q: Q, classId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('exams').select(eb => eb.fn.min<string>('exam_date').as('first')).where('class_id', '=', classId).executeTakeFirst()
+  return row?.first ?? undefined
+}

@@ -93,3 +93,9 @@ export function homeworkOfStudent(q: Q, studentId: number, span?: { from: string
     query = query.where('h.created_at', '>=', span.from).where('h.created_at', '<', span.to)
   return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').execute()
 }
+
+/** When the class's first homework was made, if it has one. */
+export async function firstHomeworkAt(q: Q, classId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('homework').select(eb => eb.fn.min<string>('created_at').as('first')).where('class_id', '=', classId).executeTakeFirst()
+  return row?.first ?? undefined
+}
