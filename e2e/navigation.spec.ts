@@ -115,10 +115,9 @@ test.describe('back navigation', () => {
   })
 
   test('a link whose screen is not built yet says so and stays where it is', async ({ page }) => {
-    await openSignedIn(page, 'pages/home/classList')
-    await screen(page, 'pages/home/classList').getByTestId('class-row').first().click()
-    await screen(page, 'pages/home/classPage').getByTestId('open-setting').click()
+    await openSignedIn(page, 'pages/e2e/plain')
+    await screen(page, 'pages/e2e/plain').getByTestId('open-missing').click()
     await expect(page.locator('.van-toast', { hasText: '功能即将开放' })).toBeVisible()
-    await expect(screen(page, 'pages/home/classPage')).toBeVisible()
+    await expect(screen(page, 'pages/e2e/plain')).toBeVisible()
   })
 })

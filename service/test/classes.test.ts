@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildPath, catalogue } from '../../contract/catalogue'
 import { PRESET_CLASS_LOGOS, PRESET_STUDENT_AVATARS } from '../../contract/class-presets'
 import { families } from '../src/families'
+import { removeTeachers, transferHead } from '../src/families/classes/store'
 import { putObject } from '../src/families/objectStore/store'
 import { ranksBy } from '../src/families/students'
 import { sweepObjects, UNREFERENCED_GRACE_MS } from '../src/object-sweep'
@@ -206,6 +207,23 @@ describe('the class, its roster and groups', () => {
     expect(await call(head.token, 'classInfo', [classId])).toMatchObject({ code: 403 })
   })
 
+  it('refuses a hand-over or removal whose head teacher lost the right after her request was checked', async () => {
+    // what a request checked before another one landed does: the store looks again as it writes
+    const { head, member, classId, virelNo } = await classWithTeachers()
+    const third = await newTeacher()
+    await expectOk(call(third.token, 'classJoin', [virelNo]))
+    const [apply] = (await expectOk(call(head.token, 'teacherApplyList', [classId]))).filter((row: { checkStatus: number }) => row.checkStatus === 0)
+    await expectOk(call(head.token, 'checkApply', [apply.id, 1]))
+    await expectOk(call(head.token, 'transfer', [classId, member.id]))
+
+    await expect(transferHead(service.data.q, classId, head.id, third.id)).rejects.toMatchObject({ code: 403 })
+    await expect(removeTeachers(service.data.q, classId, [third.id], head.id)).rejects.toMatchObject({ code: 403 })
+    await expectOk(call(member.token, 'removeTeacher', [], { id: classId, userIds: [third.id] }))
+    await expect(transferHead(service.data.q, classId, member.id, third.id)).rejects.toMatchObject({ code: 400, message: '该老师不在本班级中' })
+    const teachers = await expectOk(call(member.token, 'classTeacherList', [classId, '']))
+    expect(teachers.map((row: { userId: number, bzrFlag: number }) => [row.userId, row.bzrFlag])).toEqual([[member.id, 1], [head.id, 0]])
+  })
+
   it('keeps group schemes, groups and members, with "全组" first and never counted', async () => {
     const { head, member, classId, students } = await classWithTeachers()
     expect(await expectOk(call(head.token, 'groupList', [classId]))).toEqual([])
@@ -333,6 +351,24 @@ describe('the demonstration class', () => {
     const swept = await sweepObjects(service.data, service.dataDir, families, Date.now() + UNREFERENCED_GRACE_MS + 60_000)
     const named = [mine.logo, ...roster.map((entry: { avatar: string }) => entry.avatar), ...wall.flatMap((set: { pictureList: string[] }) => set.pictureList), ...PRESET_CLASS_LOGOS, ...PRESET_STUDENT_AVATARS]
     expect(swept.filter(key => named.includes(key))).toEqual([])
+  })
+})
+
+describe('the demonstration class\'s teachers', () => {
+  it('has a colleague with the student files, one without, and an application waiting for its head', async () => {
+    const her = await teacherSession(service.data)
+    const [mine] = await expectOk(call(her.token, 'myClassList', [1]))
+    const teachers = await expectOk(call(her.token, 'teacherPermiFlag', [mine.id]))
+    expect(teachers.map((row: { nickName: string, permiFlag: number }) => [row.nickName, row.permiFlag])).toEqual([['陈思远', 1], ['王佳怡', 0]])
+    expect((await expectOk(call(her.token, 'teacherApplyList', [mine.id]))).map((row: { nickName: string, checkStatus: number }) => [row.nickName, row.checkStatus])).toEqual([['刘子涵', 0]])
+
+    const chen = await teacherSession(service.data, '13800000031')
+    const wang = await teacherSession(service.data, '13800000032')
+    const [student] = (await expectOk(call(her.token, 'classStudentList', [mine.id]))).slice(1)
+    expect(await call(chen.token, 'removeTeacher', [], { id: mine.id, userIds: [wang.id] })).toMatchObject({ code: 403, msg: '只有班主任可以进行此操作' })
+    expect((await call(chen.token, 'studentBasicInfo', [student.studentId])).code).toBe(200)
+    expect(await call(wang.token, 'studentBasicInfo', [student.studentId])).toMatchObject({ code: 403, msg: '班主任未开放学生档案的查看权限' })
+    expect((await call(wang.token, 'statDetailRecord', [student.studentId, 'all', 0])).code).toBe(200)
   })
 })
 

@@ -111,7 +111,8 @@ describe('classes on home and joining by class number', () => {
 
   it('lists the seeded head teacher\'s class with its 8-character number', async () => {
     const [mine] = await myClasses(teacher)
-    expect(mine).toMatchObject({ name: '大一班', virelNo: SEED_CLASS_NUMBER, bzrFlag: 1, showFlag: 1, teacherNum: 1, verifyFlag: 0 })
+    // with her two seeded colleagues; the third's application waits for her
+    expect(mine).toMatchObject({ name: '大一班', virelNo: SEED_CLASS_NUMBER, bzrFlag: 1, showFlag: 1, teacherNum: 3, verifyFlag: 0, applyNum: 1 })
   })
 
   it('files an application to a class with verification on, once, and shows it to its head teacher only', async () => {
@@ -121,14 +122,14 @@ describe('classes on home and joining by class number', () => {
     expect((await myClasses(teacher)).map((c: { virelNo: string }) => c.virelNo)).not.toContain(VERIFIED_CLASS_NUMBER)
     const [headView] = await myClasses(other)
     expect(headView).toMatchObject({ virelNo: VERIFIED_CLASS_NUMBER, applyNum: 1, teacherNum: 1 })
-    const { pending } = await service.data.q.selectFrom('teacher_applies').select(eb => eb.fn.countAll<number>().as('pending')).where('check_status', '=', 0).executeTakeFirstOrThrow()
+    const { pending } = await service.data.q.selectFrom('teacher_applies').select(eb => eb.fn.countAll<number>().as('pending')).where('check_status', '=', 0).where('class_id', '=', headView.id).executeTakeFirstOrThrow()
     expect(pending).toBe(1)
   })
 
   it('joins a class without verification at once; a second join is refused', async () => {
     expect((await join(other, SEED_CLASS_NUMBER)).envelope.code).toBe(200)
     const joined = (await myClasses(other)).find((c: { virelNo: string }) => c.virelNo === SEED_CLASS_NUMBER)
-    expect(joined).toMatchObject({ bzrFlag: 0, applyNum: 0, teacherNum: 2 })
+    expect(joined).toMatchObject({ bzrFlag: 0, applyNum: 0, teacherNum: 4 })
     expect((await join(other, SEED_CLASS_NUMBER)).envelope).toMatchObject({ code: 400, msg: '您已在该班级中' })
   })
 

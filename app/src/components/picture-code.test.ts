@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
-import { drawPosterCode, savePosterCode } from './picture-code'
+import { createCodeDrawing, drawPosterCode, savePosterCode } from './picture-code'
 
 describe('the poster code', () => {
   it('encodes the app\'s share address, which a scan can open', async () => {
@@ -45,5 +45,36 @@ describe('saving the poster code', () => {
     expect(outcome).toBe(saved)
     expect(shown).toEqual(toasts)
     expect(albums).toEqual(saved ? ['data:image/png;base64,AAAA'] : [])
+  })
+})
+
+const settle = () => new Promise(resolve => setTimeout(resolve, 0))
+
+describe('a code drawn after its popup opens', () => {
+  it('never counts a drawing of an earlier opening as the reopened popup\'s', async () => {
+    const runs: Array<() => void> = []
+    const finishes: Array<() => void> = []
+    const code = createCodeDrawing({
+      draw: () => new Promise<void>(resolve => finishes.push(resolve)),
+      later: (run) => {
+        runs.push(run)
+        return runs.length
+      },
+      cancel: () => {},
+    })
+    code.open(() => '20250901')
+    runs.shift()!()
+    await settle()
+    // closed and opened again while the first drawing is still under way
+    code.close()
+    code.open(() => '20250901')
+    finishes.shift()!()
+    await settle()
+    expect(code.state.drawn).toBe(false)
+    runs.shift()!()
+    await settle()
+    finishes.shift()!()
+    await settle()
+    expect(code.state.drawn).toBe(true)
   })
 })

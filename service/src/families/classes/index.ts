@@ -157,8 +157,8 @@ export const classesFamily: Family = {
         throw new ServiceError(400, '班主任不能移除自己，请先转让班主任权限')
       const teachers = new Set((await store.teachersOfClass(data.q, body.id)).map(row => row.teacher_id))
       if (body.userIds.some(teacherId => !teachers.has(teacherId)))
-        throw new ServiceError(400, '该老师不在本班级中')
-      await store.removeTeachers(data.q, body.id, body.userIds)
+        throw new ServiceError(400, store.NOT_MEMBER_TEXT)
+      await store.removeTeachers(data.q, body.id, body.userIds, userId)
       return ok()
     },
 
@@ -169,7 +169,7 @@ export const classesFamily: Family = {
       if (args.userId === userId)
         throw new ServiceError(400, '您已是该班级的班主任')
       if (!await store.isClassTeacher(data.q, args.classId, args.userId))
-        throw new ServiceError(400, '该老师不在本班级中')
+        throw new ServiceError(400, store.NOT_MEMBER_TEXT)
       await store.transferHead(data.q, args.classId, userId, args.userId)
       return ok()
     },
@@ -187,7 +187,7 @@ export const classesFamily: Family = {
       if (body.userId === userId)
         throw new ServiceError(400, '班主任始终可以查看学生档案')
       if (!await store.isClassTeacher(data.q, body.id, body.userId))
-        throw new ServiceError(400, '该老师不在本班级中')
+        throw new ServiceError(400, store.NOT_MEMBER_TEXT)
       await store.setPermiFlag(data.q, body.id, body.userId, body.permiFlag)
       return ok()
     },

@@ -12,6 +12,7 @@ export { APPLY_AGREED, APPLY_PENDING, APPLY_REJECTED, CLASS_NUMBER_LENGTH } from
 const NO_CLASS_TEXT = '班级不存在或已解散'
 const NOT_TEACHER_TEXT = '您不是该班级的老师，不能查看或修改它的信息'
 const NOT_HEAD_TEXT = '只有班主任可以进行此操作'
+export const NOT_MEMBER_TEXT = '该老师不在本班级中'
 
 export function findClassByNumber(q: Q, virelNo: string): Promise<ClassRow | undefined> {
   return q.selectFrom('classes').selectAll().where('virel_no', '=', virelNo).where('dissolved_at', 'is', null).executeTakeFirst()
@@ -184,13 +185,32 @@ export async function applyToJoin(q: Q, found: ClassRow, teacherId: number): Pro
   })
 }
 
-export async function removeTeachers(q: Q, classId: number, teacherIds: number[]): Promise<void> {
-  await q.deleteFrom('class_teachers').where('class_id', '=', classId).where('teacher_id', 'in', teacherIds).where('bzr_flag', '=', 0).execute()
+/** The class's head-teacher row, read inside a transaction that holds the class's lead. */
+async function headOf(tx: Q, classId: number): Promise<number | undefined> {
+  return (await tx.selectFrom('class_teachers').select('teacher_id').where('class_id', '=', classId).where('bzr_flag', '=', 1).executeTakeFirst())?.teacher_id
 }
 
-/** Hands the head-teacher right from one teacher of the class to another. */
+/**
+ * Removes teachers other than the head, while `byHead` still heads the class: a removal and a
+ * hand-over that race each take the class's lead in turn, so neither acts on what the other changed.
+ */
+export async function removeTeachers(q: Q, classId: number, teacherIds: number[], byHead: number): Promise<void> {
+  await transaction(q, async (tx) => {
+    await serialize(tx, `class-lead:${classId}`)
+    if (await headOf(tx, classId) !== byHead)
+      throw new ServiceError(403, NOT_HEAD_TEXT)
+    await tx.deleteFrom('class_teachers').where('class_id', '=', classId).where('teacher_id', 'in', teacherIds).where('bzr_flag', '=', 0).execute()
+  })
+}
+
+/** Hands the head-teacher right from the class's head to another of its teachers, both checked as they stand. */
 export async function transferHead(q: Q, classId: number, from: number, to: number): Promise<void> {
   await transaction(q, async (tx) => {
+    await serialize(tx, `class-lead:${classId}`)
+    if (await headOf(tx, classId) !== from)
+      throw new ServiceError(403, NOT_HEAD_TEXT)
+    if (!await isClassTeacher(tx, classId, to))
+      throw new ServiceError(400, NOT_MEMBER_TEXT)
     await tx.updateTable('class_teachers').set({ bzr_flag: 0 }).where('class_id', '=', classId).where('teacher_id', '=', from).execute()
     await tx.updateTable('class_teachers').set({ bzr_flag: 1, permi_flag: 1 }).where('class_id', '=', classId).where('teacher_id', '=', to).execute()
     await tx.updateTable('classes').set({ head_teacher_id: to }).where('id', '=', classId).execute()
