@@ -2,6 +2,7 @@ import type { ScoreType } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
+import { STALE, useLatestReply } from '@/composables/latest-reply'
 
 export const PRAISE = 1
 export const IMPROVE = -1
@@ -32,22 +33,22 @@ export type ItemGrid = ReturnType<typeof createItemGrid>
 export function createItemGrid(deps: ItemGridDeps) {
   const state = reactive({ classId: '', kind: PRAISE as CommentKind, items: [] as ScoreType[], loaded: false })
   // a reply for a kind or class no longer shown is dropped
-  let generation = 0
+  const latest = useLatestReply()
 
   async function load(): Promise<void> {
     if (!state.classId)
       return
-    const mine = ++generation
-    let items: ScoreType[]
+    const { classId, kind } = state
+    let reply: Awaited<ReturnType<ItemGridDeps['api']['scoreTypeList']>> | typeof STALE
     try {
-      items = (await deps.api.scoreTypeList(state.classId, state.kind)).data ?? []
+      reply = await latest.ask(() => deps.api.scoreTypeList(classId, kind))
     }
     catch (error) {
       return alreadyTold(error)
     }
-    if (mine !== generation)
+    if (reply === STALE)
       return
-    state.items = Array.isArray(items) ? items : []
+    state.items = Array.isArray(reply.data) ? reply.data : []
     state.loaded = true
   }
 
