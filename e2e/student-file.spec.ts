@@ -49,7 +49,7 @@ test.describe('the student file', () => {
     await file.getByTestId('tab-records').click()
     await expect(file.locator('[data-chart]')).toHaveCount(0)
     await expect(file.getByTestId('record-row').first()).toBeVisible()
-    await file.getByTestId('record-tab-1').click()
+    await file.getByTestId('record-tab-考试').click()
     await expect(file.getByTestId('record-figures').first()).toContainText('我的成绩:')
 
     await file.getByTestId('open-report').click()

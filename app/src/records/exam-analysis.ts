@@ -4,6 +4,8 @@ import type { ChartOption } from '@/components/chart/chart-option'
 import { reactive, shallowRef } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { STALE, useLatestReply } from '@/composables/latest-reply'
+import { barOption } from './statistics-charts'
+import { chooseFirstSubject } from './statistics-choices'
 
 /** The ranking's filters (query key `type`), in the order offered; 默认 at load. */
 export const RANK_FILTERS = [
@@ -47,31 +49,9 @@ export function stepLook(step: RankRow['step']): { trend: Trend, text: string } 
   return { trend: 'same', text: '0' }
 }
 
-const GREY = '#999'
-const SPLIT_LINE = '#e6e6e6'
-const CYAN_TOP = '#1ec8e1'
-const CYAN_FOOT = '#b5f1fa'
-
-/** The distribution of one exam's marks: students per band, drawn afresh from each reply. */
+/** The "人数" distribution: the statistics screens' bar chart, with a wider margin. */
 export function markBarOption(xAxis: readonly string[], counts: readonly number[]): ChartOption {
-  return {
-    ...(xAxis.length ? {} : { title: { text: '暂无数据', left: 'center', top: 'middle', textStyle: { color: GREY, fontSize: 13, fontWeight: 'normal' } } }),
-    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
-    // labels stay inside the plot box the grid sets
-    grid: { left: 'center', top: 'middle', width: '95%', height: '90%', outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
-    xAxis: { type: 'category', data: [...xAxis], axisTick: { alignWithLabel: true }, axisLabel: { color: GREY } },
-    yAxis: { type: 'value', axisLabel: { color: GREY }, splitLine: { lineStyle: { type: 'dashed', color: SPLIT_LINE } } },
-    series: [{
-      type: 'bar',
-      name: '人数',
-      barWidth: '40%',
-      data: [...counts],
-      itemStyle: {
-        borderRadius: 0,
-        color: { type: 'linear', x: 0, y: 0, x2: 0, y2: 1, colorStops: [{ offset: 0, color: CYAN_TOP }, { offset: 1, color: CYAN_FOOT }] },
-      },
-    }],
-  }
+  return barOption(xAxis, counts, { name: '人数', everyLabel: false, width: '95%' })
 }
 
 export interface ExamAnalysisQuery {
@@ -143,20 +123,8 @@ export function createExamAnalysis(deps: ExamAnalysisDeps) {
 
   /** An all-subject exam is analysed in the class's first subject, whatever its route named. */
   async function getSubjectList(): Promise<void> {
-    let subjects: ExamSubject[]
-    try {
-      subjects = (await deps.api.examSubjectList(state.classId)).data ?? []
-    }
-    catch (error) {
-      alreadyTold(error)
-      return
-    }
-    state.subjectList = subjects
-    if (!subjects.length)
-      return
-    state.subjectIndex = 0
-    state.techSubjectId = subjects[0].techSubjectId
-    await fetchAll()
+    if (await chooseFirstSubject(deps, state.classId, state))
+      await fetchAll()
   }
 
   async function load(query: ExamAnalysisQuery): Promise<void> {

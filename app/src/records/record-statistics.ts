@@ -10,14 +10,7 @@ import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
 import { STALE, useLatestReply } from '@/composables/latest-reply'
 import { barOption, examTrendLabels, trendOption } from './statistics-charts'
-
-export const STATS_PERIODS: ReadonlyArray<{ type: StatsPeriod, label: string }> = [
-  { type: 'week', label: '周' },
-  { type: 'month', label: '月' },
-  { type: 'term', label: '学期' },
-  { type: 'year', label: '学年' },
-  { type: 'all', label: '历史至今' },
-]
+import { STATS_PERIODS } from './statistics-choices'
 
 type StatisticsApi = Pick<typeof api, 'examTypeList' | 'examSubjectList' | 'examTopStatistics' | 'examMarkLineData' | 'examMarkBarData'
   | 'homeworkLineData' | 'homeworkStuRankList' | 'attendanceLineData' | 'attendanceStuRankList' | 'activityTopStatistics' | 'activityLineData' | 'activityBarData'>

@@ -78,12 +78,14 @@ export interface BarSeries {
   name?: string
   /** show every category label (else ECharts spaces them) */
   everyLabel: boolean
+  /** the plot's share of the width (the analysis leaves a wider margin) */
+  width?: string
 }
 
 export function barOption(xAxis: readonly string[], values: readonly number[], series: BarSeries): ChartOption {
   return noteEmpty({
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
-    grid: { left: 'center', top: 'middle', width: '99%', height: '90%', ...LABELS_INSIDE },
+    grid: { left: 'center', top: 'middle', width: series.width ?? '99%', height: '90%', ...LABELS_INSIDE },
     xAxis: {
       type: 'category',
       data: [...xAxis],

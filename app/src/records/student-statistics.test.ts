@@ -1,6 +1,6 @@
-import type { DetailsKind, DetailsRow } from './student-details'
+import type { DetailsKind, DetailsRow } from './student-statistics'
 import { describe, expect, it } from 'vitest'
-import { createStudentDetails, STUDENT_DETAILS } from './student-details'
+import { createStudentDetails, STUDENT_DETAILS } from './student-statistics'
 
 const LIST_CALLS = { exam: 'examStuRank', work: 'homeworkRankList', attendance: 'attendanceRankList', activity: 'activityStuRank' } as const
 const SUBJECTS = [{ techSubjectId: 201, techSubject: '语文' }, { techSubjectId: 202, techSubject: '数学' }]

@@ -1,17 +1,9 @@
-import type { ExamSubject, MarkRankEntry, StatsPeriod, StatusCountEntry } from '@contract/records'
+import type { ExamSubject, MarkRankEntry, StatusCountEntry } from '@contract/records'
 import type { api } from '@/common/apis/apijs'
 import { reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
 import { STALE, useLatestReply } from '@/composables/latest-reply'
-
-/** The periods of every statistics list, in the order offered; the first is the default. */
-export const STATS_PERIODS: ReadonlyArray<{ type: StatsPeriod, label: string }> = [
-  { type: 'week', label: '周' },
-  { type: 'month', label: '月' },
-  { type: 'term', label: '学期' },
-  { type: 'year', label: '学年' },
-  { type: 'all', label: '历史至今' },
-]
+import { chooseFirstSubject, STATS_PERIODS } from './statistics-choices'
 
 export type DetailsKind = 'exam' | 'work' | 'attendance' | 'activity'
 type DetailsCall = 'examStuRank' | 'homeworkRankList' | 'attendanceRankList' | 'activityStuRank'
@@ -129,20 +121,8 @@ export function createStudentDetails(kind: StudentDetailsKind, deps: StudentDeta
 
   /** The class's subjects, then the list in the first; a class without subjects lists nothing. */
   async function getSubjectList(): Promise<void> {
-    let subjects: ExamSubject[]
-    try {
-      subjects = (await deps.api.examSubjectList(state.classId)).data ?? []
-    }
-    catch (error) {
-      alreadyTold(error)
-      return
-    }
-    state.subjectList = subjects
-    if (!subjects.length)
-      return
-    state.subjectIndex = 0
-    state.techSubjectId = subjects[0].techSubjectId
-    await getList()
+    if (await chooseFirstSubject(deps, state.classId, state))
+      await getList()
   }
 
   async function load(query: StudentDetailsQuery): Promise<void> {
