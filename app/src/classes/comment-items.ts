@@ -63,3 +63,31 @@ export function createItemGrid(deps: ItemGridDeps) {
 
   return { state, load, setClass, btn_kind }
 }
+
+export interface CommentSendDeps {
+  toast: (text: string) => void
+  back: (delta: number) => void
+  later: (action: () => void, ms: number) => void
+}
+
+/**
+ * One comment on its way at a time (a second tap would record it twice); once accepted,
+ * "点评成功" and back a page after 500 ms. A refusal has been told and lets the teacher send again.
+ */
+export function createCommentSend(deps: CommentSendDeps) {
+  let sending = false
+  return async function send(request: () => Promise<unknown>): Promise<void> {
+    if (sending)
+      return
+    sending = true
+    try {
+      await request()
+    }
+    catch (error) {
+      sending = false
+      return alreadyTold(error)
+    }
+    deps.toast('点评成功')
+    deps.later(() => deps.back(1), 500)
+  }
+}

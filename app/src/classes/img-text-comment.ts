@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { failedUploadNotice } from '@/common/apis/upload'
 import { alreadyTold } from '@/common/js/failures'
 import { routeUrl } from '@/common/routes'
-import { PRAISE } from './comment-items'
+import { createCommentSend, PRAISE } from './comment-items'
 import { COMMENT_CHOICE_EVENT } from './multiterm-comment'
 
 export const CONTENT_LIMIT = 200
@@ -39,7 +39,7 @@ export function createImgTextComment(deps: ImgTextCommentDeps) {
     improvedNum: 0,
     pictures: [] as string[],
   })
-  let sending = false
+  const send = createCommentSend({ toast: deps.toast, back: deps.back, later })
 
   /** Each hand-back replaces the chosen items and both counts, an empty one too. */
   function receive(choice: Partial<CommentChoice> | undefined): void {
@@ -92,24 +92,13 @@ export function createImgTextComment(deps: ImgTextCommentDeps) {
     state.pictures = keys.filter(Boolean).slice(0, PICTURE_LIMIT)
   }
 
-  async function btn_send(): Promise<void> {
-    if (sending)
-      return
-    sending = true
-    try {
-      await deps.api.scoreRecordAddGraphic({
-        content: state.content,
-        picture: state.pictures.join(','),
-        scoreTypeItemList: state.items,
-        studentId: Number(state.studentId),
-      })
-    }
-    catch (error) {
-      sending = false
-      return alreadyTold(error)
-    }
-    deps.toast('点评成功')
-    later(() => deps.back(1), 500)
+  function btn_send(): Promise<void> {
+    return send(() => deps.api.scoreRecordAddGraphic({
+      content: state.content,
+      picture: state.pictures.join(','),
+      scoreTypeItemList: state.items,
+      studentId: Number(state.studentId),
+    }))
   }
 
   return {

@@ -4,7 +4,7 @@ import type { api } from '@/common/apis/apijs'
 import type { EventBus } from '@/platform/events'
 import { computed, reactive } from 'vue'
 import { alreadyTold } from '@/common/js/failures'
-import { IMPROVE, PRAISE } from './comment-items'
+import { createCommentSend, IMPROVE, PRAISE } from './comment-items'
 
 /** The global event that hands the several-items screen's choice back to the text-and-picture screen. */
 export const COMMENT_CHOICE_EVENT = 'emitEvent'
@@ -44,7 +44,7 @@ export function createMultitermComment(deps: MultitermCommentDeps) {
   const chosenOf = (kind: CommentKind) => state.lists[kind].filter(item => item.select === 1)
   const commendNum = computed(() => chosenOf(PRAISE).length)
   const improvedNum = computed(() => chosenOf(IMPROVE).length)
-  let sending = false
+  const send = createCommentSend({ toast: deps.toast, back: deps.back, later })
 
   async function loadKind(kind: CommentKind): Promise<void> {
     try {
@@ -78,19 +78,7 @@ export function createMultitermComment(deps: MultitermCommentDeps) {
       deps.back(1)
       return
     }
-    // one send per choice: a second tap while it is on its way would record it twice
-    if (sending)
-      return
-    sending = true
-    try {
-      await deps.api.scoreRecordAdd({ classId: state.classId, scoreTypeItemList: chosen.scoreTypeItemList, studentIdList: [state.studentId] })
-    }
-    catch (error) {
-      sending = false
-      return alreadyTold(error)
-    }
-    deps.toast('点评成功')
-    later(() => deps.back(1), 500)
+    await send(() => deps.api.scoreRecordAdd({ classId: state.classId, scoreTypeItemList: chosen.scoreTypeItemList, studentIdList: [state.studentId] }))
   }
 
   return {
