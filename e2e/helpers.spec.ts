@@ -68,6 +68,12 @@ test.describe('AI helpers', () => {
     expect(storedTexts.at(-1)!.trim().startsWith(liveTexts.at(-1)!.trim().slice(0, 20))).toBe(true)
     // the formula's styles and fonts, the icons and the pictures all load under the pages' policy
     await expect.poll(() => reopened.locator('.katex').first().evaluate(element => document.fonts.check('16px KaTeX_Main') && getComputedStyle(element).fontFamily)).toContain('KaTeX')
+    // the hidden MathML copy is laid out in the formula's own faces, with its letters as written
+    const mathml = await reopened.locator('.katex-mathml mi').first().evaluate((element) => {
+      const style = getComputedStyle(element)
+      return { family: style.fontFamily, transform: style.textTransform }
+    })
+    expect(mathml).toEqual({ family: expect.stringMatching(/^KaTeX_Main/), transform: 'none' })
     expect(refused()).toEqual([])
   })
 })

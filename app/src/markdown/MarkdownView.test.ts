@@ -51,7 +51,7 @@ describe('markdownView', () => {
     try {
       const wrapper = mount(MarkdownView, { props: { text: '周长 $C = 2(a+b)$' } })
       await vi.waitFor(() => expect(body(wrapper).querySelector('.katex')).not.toBeNull())
-      expect(load.mock.calls.map(([face]) => face)).toEqual(['1em KaTeX_Main', 'italic 1em KaTeX_Math'])
+      expect(load.mock.calls.map(([face]) => face)).toEqual(['1em KaTeX_Main', 'italic 1em KaTeX_Math', '1em KaTeX_Size1', '1em KaTeX_Size2'])
     }
     finally {
       Reflect.deleteProperty(document, 'fonts')
