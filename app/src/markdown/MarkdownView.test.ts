@@ -28,6 +28,28 @@ describe('markdownView', () => {
     expect(body(wrapper).classList).not.toContain('markdown-body--whole')
   })
 
+  it('lays out what a streaming update changed in the update itself, and a stored answer not at all', async () => {
+    const reads: string[] = []
+    const offsetHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      reads.push(this.textContent ?? '')
+      return 0
+    })
+    try {
+      const wrapper = mount(MarkdownView, { props: { text: '## 目标', streaming: true } })
+      await wrapper.setProps({ text: '## 目标\n\n认识图形' })
+      await nextTick()
+      expect(reads.at(-1)).toBe(body(wrapper).textContent)
+      expect(reads.at(-1)).toContain('认识图形')
+      reads.length = 0
+      mount(MarkdownView, { props: { text: '## 已保存的回答' } })
+      await nextTick()
+      expect(reads).toEqual([])
+    }
+    finally {
+      offsetHeight.mockRestore()
+    }
+  })
+
   it('starts over when the text is replaced rather than extended', async () => {
     const wrapper = mount(MarkdownView, { props: { text: '旧的回答\n\n第二段\n', streaming: true } })
     await wrapper.setProps({ text: '新的' })
