@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
 import { renderMarkdown } from './index'
 import { warmUpRenderer } from './warm-up'
 
@@ -8,5 +9,23 @@ describe('warming up the renderer', () => {
     const before = renderMarkdown(text)
     warmUpRenderer()
     expect(renderMarkdown(text)).toBe(before)
+  })
+
+  it('lays out a view with a heading, bold text and code, unseen, and leaves nothing in the page', () => {
+    const laidOut: string[] = []
+    const offsetHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      laidOut.push(this.innerHTML)
+      return 0
+    })
+    const children = document.body.childElementCount
+    try {
+      warmUpRenderer()
+    }
+    finally {
+      offsetHeight.mockRestore()
+    }
+    expect(laidOut).toHaveLength(1)
+    expect(laidOut[0]).toMatch(/<div[^>]*class="markdown-body rendered-view".*<h2>.*<strong>.*<code>.*<pre><code>/)
+    expect(document.body.childElementCount).toBe(children)
   })
 })
