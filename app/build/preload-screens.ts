@@ -1,10 +1,15 @@
 import type { Plugin } from 'vite'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 
 // Every screen's code is a lazily loaded chunk, asked for only once the entry has run. A small
 // script, inline and first in index.html, has the browser fetch the first screen's code beside
 // the entry: the screen the address names (the home screen when it names none), and the sign-in
 // screen's when no teacher is signed in, since that is where such a start ends. Nothing else is
 // fetched ahead, so on a slow line the entry and the screen that shows first share it with nothing.
+// The inline script knows only the files of the two screens a start opens, so that the page stays
+// small; an address naming another screen has it fetch a script of its own (`more`) that knows
+// every screen's files, beside the table of screens the entry then needs.
 
 interface ChunkLike { type: 'chunk', fileName: string, facadeModuleId: string | null, isEntry?: boolean, imports: string[], moduleIds?: string[], viteMetadata?: { importedCss: Set<string> } }
 type BundleLike = Record<string, { type: string }>
@@ -65,28 +70,111 @@ export interface FirstScreens {
   tokenKey: string
 }
 
+/** The table of the screens the entry does not carry: a chunk of its own. */
+const SCREEN_TABLE = /\/src\/pages\/screen-table\.ts$/
+
+/** The files of the screen table's chunk and what it imports. */
+export function screenTableFiles(bundle: BundleLike): string[] {
+  const chunks = chunksOf(bundle)
+  const table = [...chunks.values()].find(chunk => SCREEN_TABLE.test(chunk.facadeModuleId ?? ''))
+  if (!table)
+    return []
+  const needs = needsOf(chunks, table.fileName)
+  return [...needs.scripts, ...needs.styles]
+}
+
+function linkScript(base: string): string {
+  return `const add=f=>{const l=document.createElement('link');
+if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)};`
+}
+
 /**
  * The script that runs while the page is parsed, before the entry has even been asked for: the
  * screen the address names (a link, a reload) has its code fetched beside the entry instead of
- * once the entry has run.
+ * once the entry has run. It holds the first screens' files; for any other screen it fetches
+ * `more` (see `moreScreensScript`) and the screen table's files.
  */
-export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
-  return `const files=${JSON.stringify(table.files)},routes=${JSON.stringify(table.routes)};
-const screen=routes[location.hash.replace(/^#\\/?/,'').split('?')[0]]||routes[${JSON.stringify(first.entryRoute)}]||[];
+export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens, tableFiles: string[], more: string): string {
+  const files: string[] = []
+  const indexesOf = (names: string[]) => names.map((name) => {
+    if (!files.includes(name))
+      files.push(name)
+    return files.indexOf(name)
+  })
+  const own = (route: string) => indexesOf((table.routes[route] ?? []).map(index => table.files[index]))
+  const routes = { [first.signInRoute]: own(first.signInRoute), [first.entryRoute]: own(first.entryRoute) }
+  const others = indexesOf(tableFiles)
+  return `const files=${JSON.stringify(files)},routes=${JSON.stringify(routes)},others=${JSON.stringify(others)};${linkScript(base)}
+const route=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(first.entryRoute)};
 let token='';try{token=localStorage.getItem(${JSON.stringify(first.tokenKey)})||'';token=JSON.parse(token)}catch(e){}
-const wanted=new Set(token?screen:[...(routes[${JSON.stringify(first.signInRoute)}]||[]),...screen]);
-for(const i of wanted){const l=document.createElement('link'),f=files[i];
-if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)}
+const wanted=new Set(token?[]:routes[${JSON.stringify(first.signInRoute)}]);
+if(routes[route])routes[route].forEach(i=>wanted.add(i));
+else{others.forEach(i=>wanted.add(i));const s=document.createElement('script');s.src=${JSON.stringify(base + more)};s.dataset.screen=route;document.head.appendChild(s)}
+for(const i of wanted)add(files[i]);
 `
+}
+
+/**
+ * The script the start-up script fetches for an address naming a screen it does not know: every
+ * screen's files, and the named one's fetched. A screen that does not exist opens the home screen.
+ */
+export function moreScreensScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
+  return `{const files=${JSON.stringify(table.files)},routes=${JSON.stringify(table.routes)};${linkScript(base)}
+for(const i of routes[document.currentScript.dataset.screen]||routes[${JSON.stringify(first.entryRoute)}]||[])add(files[i])}
+`
+}
+
+// V8 compiles a function the first time it runs, on the page's thread, after parsing it a second
+// time. The code every start runs (the entry, and the screens a start opens) carries the hint that
+// has all its functions compiled as the file arrives, off that thread: about a third of the
+// entry's first run on a slow phone.
+export const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad\n'
+
+/** The files to mark (see `COMPILE_ON_LOAD`): the entry and the first screens' chunks. */
+export function compiledOnLoad(bundle: BundleLike, first: FirstScreens): string[] {
+  const table = routeFiles(bundle)
+  const marked = new Set([...chunksOf(bundle).values()].filter(chunk => chunk.isEntry).map(chunk => chunk.fileName))
+  for (const route of [first.entryRoute, first.signInRoute])
+    (table.routes[route] ?? []).forEach(index => marked.add(table.files[index]))
+  return [...marked].filter(name => name.endsWith('.js'))
 }
 
 export function preloadFirstScreens(first: FirstScreens): Plugin {
   let base = '/'
+  let more = ''
+  let outDir = ''
   return {
     name: 'nuvo-preload-first-screens',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    // The hint goes first in the file as written: the build adds its own first line to the entry
+    // after every plugin's last look at the bundle. Before the files are compressed.
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler(_options, bundle) {
+        await Promise.all(compiledOnLoad(bundle as BundleLike, first).map(async (name) => {
+          const file = path.join(outDir, name)
+          const code = await fs.readFile(file, 'utf8')
+          if (code.startsWith(COMPILE_ON_LOAD))
+            return
+          await fs.writeFile(file, COMPILE_ON_LOAD + code)
+          // a source map's lines move down by the hint's
+          const map = await fs.readFile(`${file}.map`, 'utf8').catch(() => undefined)
+          if (map) {
+            const parsed = JSON.parse(map) as { mappings: string }
+            await fs.writeFile(`${file}.map`, JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` }))
+          }
+        }))
+      },
+    },
+    // before the page is written (its script names this file), with every chunk named
+    generateBundle(_options, bundle) {
+      const reference = this.emitFile({ type: 'asset', name: 'more-screens.js', source: moreScreensScript(base, routeFiles(bundle as BundleLike), first) })
+      more = this.getFileName(reference)
     },
     transformIndexHtml: {
       order: 'post',
@@ -96,7 +184,8 @@ export function preloadFirstScreens(first: FirstScreens): Plugin {
         // Inline and first in the page, so that it runs as the page is parsed: a file of its own
         // would cost a round trip before the first screen's code is even asked for. Its block
         // keeps its names out of the page's globals; the service's policy allows it by its hash.
-        return [{ tag: 'script', children: `{${routePreloadScript(base, routeFiles(context.bundle), first)}}`, injectTo: 'head-prepend' as const }]
+        const bundle = context.bundle as BundleLike
+        return [{ tag: 'script', children: `{${routePreloadScript(base, routeFiles(bundle), first, screenTableFiles(bundle), more)}}`, injectTo: 'head-prepend' as const }]
       },
     },
   }
