@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { COMPILE_ON_LOAD, compiledOnLoad, moreScreensScript, preloadFirstScreens, routeFiles, routePreloadScript, screenTableFiles } from './preload-screens'
+import { COMPILE_ON_LOAD, compiledOnLoad, preloadFirstScreens, routeFiles, routePreloadScript, screenTableFiles } from './preload-screens'
 
 function chunk(fileName: string, options: { face?: string, modules?: string[], imports?: string[], css?: string[], entry?: boolean } = {}) {
   return {
@@ -32,10 +32,10 @@ const bundle = Object.fromEntries([
 
 const first = { entryRoute: 'pages/home/home', signInRoute: 'pages/login/phoneCodeLogin', tokenKey: 'nuvo:token' }
 
-/** The links and scripts a script adds at `address`, with `stored` as the browser's storage and `route` as its own element's. */
-function linksOf(script: string, address: string, stored: Record<string, string> = { 'nuvo:token': '"t1"' }, route = '') {
-  const head: Array<Record<string, unknown>> = []
-  const document = { head: { appendChild: (link: Record<string, unknown>) => head.push(link) }, createElement: (tag: string) => (tag === 'script' ? { dataset: {} } : {}), currentScript: { dataset: { screen: route } } }
+/** The links the script adds at `address`, with `stored` as the browser's storage. */
+function linksOf(script: string, address: string, stored: Record<string, string> = { 'nuvo:token': '"t1"' }) {
+  const head: Array<Record<string, string>> = []
+  const document = { head: { appendChild: (link: Record<string, string>) => head.push(link) }, createElement: () => ({}) }
   const localStorage = { getItem: (key: string) => stored[key] ?? null }
   // eslint-disable-next-line no-new-func
   new Function('location', 'document', 'localStorage', script)({ hash: address }, document, localStorage)
@@ -45,8 +45,8 @@ function linksOf(script: string, address: string, stored: Record<string, string>
 describe('the first screen\'s code', () => {
   const table = routeFiles(bundle)
   const routeOf = (route: string) => table.routes[route].map(index => table.files[index])
-  const script = routePreloadScript('/h5/mobile/', table, first, screenTableFiles(bundle), 'assets/more-screens.js')
-  const filesAt = (address: string, stored?: Record<string, string>) => linksOf(script, address, stored).map(link => String(link.href ?? link.src).replace('/h5/mobile/', ''))
+  const script = routePreloadScript('/h5/mobile/', table, first, screenTableFiles(bundle))
+  const filesAt = (address: string, stored?: Record<string, string>) => linksOf(script, address, stored).map(link => link.href.replace('/h5/mobile/', ''))
 
   it('is a screen\'s own chunk and what it imports, never the entry', () => {
     expect(routeOf('pages/assistant/chat')).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
@@ -55,28 +55,14 @@ describe('the first screen\'s code', () => {
     expect(screenTableFiles(bundle)).toEqual(['assets/screen-table.js'])
   })
 
-  it('knows only the first screens\' files itself, so that the page stays small', () => {
-    expect(script).not.toContain('chat-shared')
-    expect(script).toContain('assets/login.js')
-  })
-
   it.each([
-    ['no screen named', ''],
-    ['the home screen', '#/pages/home/home'],
-  ])('signed in, %s fetches the home screen\'s code alone', (_case, address) => {
-    expect(filesAt(address)).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css'])
-  })
-
-  it.each([
-    ['a link to a screen', '#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', 'pages/assistant/chat'],
-    ['a link without the slash', '#pages/dialogue/chat', 'pages/dialogue/chat'],
-    ['a screen that does not exist', '#/pages/none/such', 'pages/none/such'],
-  ])('signed in, %s fetches the screen table and the script that knows every screen', (_case, address, route) => {
-    const added = linksOf(script, address)
-    expect(added).toEqual([
-      { src: '/h5/mobile/assets/more-screens.js', dataset: { screen: route } },
-      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/screen-table.js' },
-    ])
+    ['a link to a screen', '#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', ['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js']],
+    ['a link without the slash', '#pages/dialogue/chat', ['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js']],
+    ['no screen named', '', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+    ['the home screen, whose loader the entry carries', '#/pages/home/home', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+    ['a screen that does not exist, where the start opens the home screen', '#/pages/none/such', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+  ])('signed in, %s fetches that screen\'s code alone, with the table of screens for one the entry does not carry', (_case, address, files) => {
+    expect(filesAt(address)).toEqual(files)
   })
 
   it.each([
@@ -85,28 +71,17 @@ describe('the first screen\'s code', () => {
     ['a token of null', { 'nuvo:token': 'null' }],
   ])('with %s, the sign-in screen\'s code comes first, then the named screen\'s', (_case, stored) => {
     expect(filesAt('', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/home.js', 'assets/upload.js', 'assets/home.css'])
-    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/more-screens.js', 'assets/login.js', 'assets/login.css', 'assets/screen-table.js'])
+    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js'])
   })
 
   it('links scripts as module preloads and style sheets as style preloads, both as the loader will ask for them', () => {
-    expect(linksOf(script, '')).toEqual([
-      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/home.js' },
+    expect(linksOf(script, '#/pages/assistant/chat')).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/chat-shared.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/engine.js' },
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/upload.js' },
-      { rel: 'preload', as: 'style', crossOrigin: '', href: '/h5/mobile/assets/home.css' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/h5/mobile/assets/chat.css' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/screen-table.js' },
     ])
-  })
-})
-
-describe('the script that knows every screen', () => {
-  const more = moreScreensScript('/h5/mobile/', routeFiles(bundle), first)
-  const filesFor = (route: string) => linksOf(more, '', {}, route).map(link => String(link.href).replace('/h5/mobile/', ''))
-
-  it('fetches the screen its element names', () => {
-    expect(filesFor('pages/dialogue/chat')).toEqual(['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
-  })
-
-  it('fetches the home screen for a screen that does not exist, where the start opens it', () => {
-    expect(filesFor('pages/none/such')).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css'])
   })
 })
 

@@ -7,9 +7,6 @@ import path from 'node:path'
 // the entry: the screen the address names (the home screen when it names none), and the sign-in
 // screen's when no teacher is signed in, since that is where such a start ends. Nothing else is
 // fetched ahead, so on a slow line the entry and the screen that shows first share it with nothing.
-// The inline script knows only the files of the two screens a start opens, so that the page stays
-// small; an address naming another screen has it fetch a script of its own (`more`) that knows
-// every screen's files, beside the table of screens the entry then needs.
 
 interface ChunkLike { type: 'chunk', fileName: string, facadeModuleId: string | null, isEntry?: boolean, imports: string[], moduleIds?: string[], viteMetadata?: { importedCss: Set<string> } }
 type BundleLike = Record<string, { type: string }>
@@ -83,44 +80,22 @@ export function screenTableFiles(bundle: BundleLike): string[] {
   return [...needs.scripts, ...needs.styles]
 }
 
-function linkScript(base: string): string {
-  return `const add=f=>{const l=document.createElement('link');
-if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)};`
-}
-
 /**
  * The script that runs while the page is parsed, before the entry has even been asked for: the
  * screen the address names (a link, a reload) has its code fetched beside the entry instead of
- * once the entry has run. It holds the first screens' files; for any other screen it fetches
- * `more` (see `moreScreensScript`) and the screen table's files.
+ * once the entry has run, and for a screen other than the first ones the table of screens too,
+ * which the entry then reads before it can ask for the screen (`tableFiles`).
  */
-export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens, tableFiles: string[], more: string): string {
-  const files: string[] = []
-  const indexesOf = (names: string[]) => names.map((name) => {
-    if (!files.includes(name))
-      files.push(name)
-    return files.indexOf(name)
-  })
-  const own = (route: string) => indexesOf((table.routes[route] ?? []).map(index => table.files[index]))
-  const routes = { [first.signInRoute]: own(first.signInRoute), [first.entryRoute]: own(first.entryRoute) }
-  const others = indexesOf(tableFiles)
-  return `const files=${JSON.stringify(files)},routes=${JSON.stringify(routes)},others=${JSON.stringify(others)};${linkScript(base)}
-const route=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(first.entryRoute)};
+export function routePreloadScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens, tableFiles: string[]): string {
+  const files = [...table.files, ...tableFiles.filter(file => !table.files.includes(file))]
+  const others = tableFiles.map(file => files.indexOf(file))
+  return `const files=${JSON.stringify(files)},routes=${JSON.stringify(table.routes)},others=${JSON.stringify(others)};
+const named=location.hash.replace(/^#\\/?/,'').split('?')[0],first=[${JSON.stringify(first.entryRoute)},${JSON.stringify(first.signInRoute)}];
+const screen=routes[named]?[...routes[named],...(first.includes(named)?[]:others)]:routes[${JSON.stringify(first.entryRoute)}]||[];
 let token='';try{token=localStorage.getItem(${JSON.stringify(first.tokenKey)})||'';token=JSON.parse(token)}catch(e){}
-const wanted=new Set(token?[]:routes[${JSON.stringify(first.signInRoute)}]);
-if(routes[route])routes[route].forEach(i=>wanted.add(i));
-else{others.forEach(i=>wanted.add(i));const s=document.createElement('script');s.src=${JSON.stringify(base + more)};s.dataset.screen=route;document.head.appendChild(s)}
-for(const i of wanted)add(files[i]);
-`
-}
-
-/**
- * The script the start-up script fetches for an address naming a screen it does not know: every
- * screen's files, and the named one's fetched. A screen that does not exist opens the home screen.
- */
-export function moreScreensScript(base: string, table: { files: string[], routes: Record<string, number[]> }, first: FirstScreens): string {
-  return `{const files=${JSON.stringify(table.files)},routes=${JSON.stringify(table.routes)};${linkScript(base)}
-for(const i of routes[document.currentScript.dataset.screen]||routes[${JSON.stringify(first.entryRoute)}]||[])add(files[i])}
+const wanted=new Set(token?screen:[...(routes[${JSON.stringify(first.signInRoute)}]||[]),...screen]);
+for(const i of wanted){const l=document.createElement('link'),f=files[i];
+if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(base)}+f;document.head.appendChild(l)}
 `
 }
 
@@ -141,7 +116,6 @@ export function compiledOnLoad(bundle: BundleLike, first: FirstScreens): string[
 
 export function preloadFirstScreens(first: FirstScreens): Plugin {
   let base = '/'
-  let more = ''
   let outDir = ''
   return {
     name: 'nuvo-preload-first-screens',
@@ -171,11 +145,6 @@ export function preloadFirstScreens(first: FirstScreens): Plugin {
         }))
       },
     },
-    // before the page is written (its script names this file), with every chunk named
-    generateBundle(_options, bundle) {
-      const reference = this.emitFile({ type: 'asset', name: 'more-screens.js', source: moreScreensScript(base, routeFiles(bundle as BundleLike), first) })
-      more = this.getFileName(reference)
-    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
@@ -185,7 +154,7 @@ export function preloadFirstScreens(first: FirstScreens): Plugin {
         // would cost a round trip before the first screen's code is even asked for. Its block
         // keeps its names out of the page's globals; the service's policy allows it by its hash.
         const bundle = context.bundle as BundleLike
-        return [{ tag: 'script', children: `{${routePreloadScript(base, routeFiles(bundle), first, screenTableFiles(bundle), more)}}`, injectTo: 'head-prepend' as const }]
+        return [{ tag: 'script', children: `{${routePreloadScript(base, routeFiles(bundle), first, screenTableFiles(bundle))}}`, injectTo: 'head-prepend' as const }]
       },
     },
   }
