@@ -85,6 +85,21 @@ test.describe('sign-in', () => {
     await expect(login).toHaveCount(0)
   })
 
+  test('a start without a session shows sign-in once the 401 opens it, not once the home screen\'s other calls answer', async ({ page }) => {
+    let release!: () => void
+    const held = new Promise<void>(resolve => (release = resolve))
+    await page.route('**/preschoolApi/helper/listLabelByPost**', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await page.goto('./')
+    await expect(page.locator('[data-route="pages/login/phoneCodeLogin"]').getByTestId('phone')).toBeVisible()
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
+    // not the home screen's time limit for a call that hangs: that would have drawn it too
+    expect(await page.locator('[data-route="pages/home/home"] .home').evaluate(element => (element as HTMLElement).style.display)).toBe('none')
+    release()
+  })
+
   test('agreement pages show the service\'s text under their titles', async ({ page }) => {
     await page.goto('./#/pages/login/agreement?type=3')
     const screen = page.locator('[data-route="pages/login/agreement"]')

@@ -1,16 +1,22 @@
 // A teacher with 20,000 library entries searches them by keyword: how long one listing takes,
 // and how long `user/info/get` waits while eight such listings run at once, on the embedded
-// SQLite and on an embedded PostgreSQL (PGlite, in this process: a real server does better).
+// SQLite, on an embedded PostgreSQL (PGlite, in this process: a real server does better) and,
+// when BENCH_DATABASE_URL names one, on a real PostgreSQL server through the service's own pool,
+// as DATABASE_URL would. That database must be a throw-away, empty one: the bench leaves out a
+// database that holds any table, and drops every table it made there when it is done.
 import type { DataLayer, Engine } from '../service/src/db/index.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import process from 'node:process'
 import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import { buildPath, catalogue } from '../contract/catalogue.ts'
 import { requestSignature } from '../contract/signature.ts'
-import { openDatabase, postgresLayerOver, sqliteLayer, transaction } from '../service/src/db/index.ts'
+import { openDatabase, postgresLayer, postgresLayerOver, sqliteLayer, transaction } from '../service/src/db/index.ts'
+import { shownAddress } from '../service/src/db/layer.ts'
 import { SEED_TEACHER_PHONE } from '../service/src/families/account/index.ts'
 import { buildServer } from '../service/src/server.ts'
 import { issueToken } from '../service/src/sessions.ts'
@@ -44,24 +50,69 @@ async function fillLibrary(data: DataLayer, ownerId: number): Promise<void> {
   })
 }
 
-async function openEngine(engine: Engine, dataDir: string): Promise<DataLayer> {
+/** The embedded engines, or the PostgreSQL server BENCH_DATABASE_URL names. */
+export type ListingEngine = Engine | 'server'
+
+async function openEngine(engine: ListingEngine, dataDir: string): Promise<DataLayer> {
   if (engine === 'sqlite')
     return sqliteLayer(openDatabase(dataDir))
+  if (engine === 'server')
+    return postgresLayer(process.env.BENCH_DATABASE_URL!)
   const pglite = new PGlite({ parsers: { 20: Number, 1700: Number } })
   await pglite.waitReady
   return postgresLayerOver(new PGliteDialect(pglite), 'the embedded PostgreSQL')
 }
 
+/** The tables, views and sequences of the server database's current schema. */
+async function relationsOf(data: DataLayer): Promise<Array<{ name: string, kind: string }>> {
+  const { rows } = await sql<{ name: string, kind: string }>`SELECT c.relname AS name, c.relkind AS kind FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+    WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'v', 'm', 'S', 'f')`.execute(data.q)
+  return rows
+}
+
+/** Drops what the run made on the server, which held nothing before it. */
+async function dropRelations(data: DataLayer): Promise<void> {
+  const relations = await relationsOf(data)
+  const tables = relations.filter(relation => relation.kind === 'r' || relation.kind === 'p').map(relation => sql.id(relation.name))
+  if (tables.length)
+    await sql`DROP TABLE IF EXISTS ${sql.join(tables)} CASCADE`.execute(data.q)
+  for (const relation of await relationsOf(data))
+    await sql`DROP ${sql.raw(relation.kind === 'S' ? 'SEQUENCE' : relation.kind === 'm' ? 'MATERIALIZED VIEW' : relation.kind === 'f' ? 'FOREIGN TABLE' : 'VIEW')} IF EXISTS ${sql.id(relation.name)} CASCADE`.execute(data.q)
+}
+
+const engineNames: Record<ListingEngine, () => string> = {
+  sqlite: () => 'SQLite',
+  postgres: () => 'the embedded PostgreSQL',
+  server: () => `the PostgreSQL server at ${shownAddress(process.env.BENCH_DATABASE_URL ?? '')}`,
+}
+
 /** Prints the figures of one engine; they are figures, not pass marks. */
-export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<void> {
+export async function benchLibraryListing(engine: ListingEngine = 'sqlite'): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-bench-'))
-  const data = await openEngine(engine, dataDir)
+  let data: DataLayer
+  try {
+    data = await openEngine(engine, dataDir)
+  }
+  catch (error) {
+    console.log(`library on ${engineNames[engine]()}: left out, ${(error as Error).message}`)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    return
+  }
+  if (engine === 'server' && (await relationsOf(data)).length) {
+    console.log(`library on ${engineNames[engine]()}: left out, its database holds tables already; BENCH_DATABASE_URL must name an empty, throw-away database`)
+    await data.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    return
+  }
   const server = await buildServer({ ...readSettings({}), dataDir, log: false, appDist: '/nonexistent' }, data)
   try {
     await server.listen({ port: benchPort('listing'), host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/preschoolApi/`
     const { id: teacher } = await data.q.selectFrom('teachers').select('id').where('phone', '=', SEED_TEACHER_PHONE).executeTakeFirstOrThrow()
     await fillLibrary(data, teacher)
+    // a server's autovacuum counts and marks a fill like this within a minute; PGlite has none
+    if (engine !== 'sqlite')
+      await sql`VACUUM ANALYZE library_entries, library_files, library_tree`.execute(data.q)
     const token = await issueToken(data.q, teacher)
 
     const get = async (servicePath: string): Promise<number> => {
@@ -75,7 +126,7 @@ export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<vo
     }
     const listing = buildPath(catalogue.fileResourceList.path, [KEYWORD, '', '', 2, '', 3, ''])
     const info = buildPath(catalogue.userInfo.path, [])
-    console.log(`library on ${engine === 'sqlite' ? 'SQLite' : 'the embedded PostgreSQL'}: ${ENTRIES} entries, keyword "${KEYWORD}" below ${FOLDERS} folders`)
+    console.log(`library on ${engineNames[engine]()}: ${ENTRIES} entries, keyword "${KEYWORD}" below ${FOLDERS} folders`)
     try {
       await get(listing)
     }
@@ -109,6 +160,8 @@ export async function benchLibraryListing(engine: Engine = 'sqlite'): Promise<vo
   }
   finally {
     await server.close()
+    if (engine === 'server')
+      await dropRelations(data)
     await data.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

@@ -1,5 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { preloadFirstScreens, routeFiles, routePreloadScript } from './preload-screens'
+import { COMPILE_ON_LOAD, compiledOnLoad, preloadFirstScreens, routeFiles, routePreloadScript, screenTableFiles } from './preload-screens'
 
 function chunk(fileName: string, options: { face?: string, modules?: string[], imports?: string[], css?: string[], entry?: boolean } = {}) {
   return {
@@ -23,6 +26,7 @@ const bundle = Object.fromEntries([
   chunk('assets/engine.js', { imports: ['assets/index.js'] }),
   chunk('assets/login.js', { face: '/app/src/pages/login/phoneCodeLogin.vue', imports: ['assets/index.js'], css: ['assets/login.css'] }),
   chunk('assets/dialogue-chat.js', { face: '/app/src/pages/dialogue/chat.vue', imports: ['assets/chat-shared.js'] }),
+  chunk('assets/screen-table.js', { face: '/app/src/pages/screen-table.ts', imports: ['assets/index.js'] }),
   { type: 'asset', fileName: 'assets/chat.css' },
 ].map(output => [output.fileName, output]))
 
@@ -41,22 +45,23 @@ function linksOf(script: string, address: string, stored: Record<string, string>
 describe('the first screen\'s code', () => {
   const table = routeFiles(bundle)
   const routeOf = (route: string) => table.routes[route].map(index => table.files[index])
-  const script = routePreloadScript('/h5/mobile/', table, first)
+  const script = routePreloadScript('/h5/mobile/', table, first, screenTableFiles(bundle))
   const filesAt = (address: string, stored?: Record<string, string>) => linksOf(script, address, stored).map(link => link.href.replace('/h5/mobile/', ''))
 
   it('is a screen\'s own chunk and what it imports, never the entry', () => {
     expect(routeOf('pages/assistant/chat')).toEqual(['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
     expect(routeOf('pages/dialogue/chat')).toEqual(['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
     expect(routeOf('pages/home/home')).toEqual(['assets/home.js', 'assets/upload.js', 'assets/home.css'])
+    expect(screenTableFiles(bundle)).toEqual(['assets/screen-table.js'])
   })
 
   it.each([
-    ['a link to a screen', '#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', ['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css']],
-    ['a link without the slash', '#pages/dialogue/chat', ['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css']],
+    ['a link to a screen', '#/pages/assistant/chat?item=%7B%22id%22%3A1%7D', ['assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js']],
+    ['a link without the slash', '#pages/dialogue/chat', ['assets/dialogue-chat.js', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js']],
     ['no screen named', '', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
-    ['the home screen', '#/pages/home/home', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
+    ['the home screen, whose loader the entry carries', '#/pages/home/home', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
     ['a screen that does not exist, where the start opens the home screen', '#/pages/none/such', ['assets/home.js', 'assets/upload.js', 'assets/home.css']],
-  ])('signed in, %s fetches that screen\'s code alone', (_case, address, files) => {
+  ])('signed in, %s fetches that screen\'s code alone, with the table of screens for one the entry does not carry', (_case, address, files) => {
     expect(filesAt(address)).toEqual(files)
   })
 
@@ -66,7 +71,7 @@ describe('the first screen\'s code', () => {
     ['a token of null', { 'nuvo:token': 'null' }],
   ])('with %s, the sign-in screen\'s code comes first, then the named screen\'s', (_case, stored) => {
     expect(filesAt('', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/home.js', 'assets/upload.js', 'assets/home.css'])
-    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css'])
+    expect(filesAt('#/pages/assistant/chat', stored)).toEqual(['assets/login.js', 'assets/login.css', 'assets/chat-shared.js', 'assets/engine.js', 'assets/upload.js', 'assets/chat.css', 'assets/screen-table.js'])
   })
 
   it('links scripts as module preloads and style sheets as style preloads, both as the loader will ask for them', () => {
@@ -75,18 +80,50 @@ describe('the first screen\'s code', () => {
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/engine.js' },
       { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/upload.js' },
       { rel: 'preload', as: 'style', crossOrigin: '', href: '/h5/mobile/assets/chat.css' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/h5/mobile/assets/screen-table.js' },
     ])
+  })
+})
+
+describe('the code every start runs', () => {
+  it('is the entry and the first screens\' scripts, compiled as they arrive', () => {
+    expect(compiledOnLoad(bundle, first).sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/login.js', 'assets/upload.js'])
+  })
+
+  it('carries the hint on its first line as written, once, with its source map moved down a line', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvo-hint-'))
+    try {
+      fs.mkdirSync(path.join(root, 'dist/assets'), { recursive: true })
+      for (const name of Object.keys(bundle).filter(name => name.endsWith('.js')))
+        fs.writeFileSync(path.join(root, 'dist', name), `const ${path.basename(name, '.js').replace(/\W/g, '')}=1\n`)
+      fs.writeFileSync(path.join(root, 'dist/assets/index.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA' }))
+      const plugin = preloadFirstScreens(first) as unknown as {
+        configResolved: (config: { base: string, root: string, build: { outDir: string } }) => void
+        writeBundle: { handler: (options: unknown, written: typeof bundle) => Promise<void> }
+      }
+      plugin.configResolved({ base: '/h5/mobile/', root, build: { outDir: 'dist' } })
+      await plugin.writeBundle.handler({}, bundle)
+      await plugin.writeBundle.handler({}, bundle)
+      const read = (name: string) => fs.readFileSync(path.join(root, 'dist', name), 'utf8')
+      expect(read('assets/index.js')).toBe(`${COMPILE_ON_LOAD}const index=1\n`)
+      expect(read('assets/login.js').startsWith(COMPILE_ON_LOAD)).toBe(true)
+      expect(read('assets/engine.js')).toBe('const engine=1\n')
+      expect(JSON.parse(read('assets/index.js.map')).mappings).toBe(';AAAA')
+    }
+    finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
   })
 })
 
 describe('the page\'s start-up script', () => {
   it('is written into the page, first in its head, and runs as the page is parsed', () => {
     const plugin = preloadFirstScreens(first) as unknown as {
-      configResolved: (config: { base: string }) => void
+      configResolved: (config: { base: string, root: string, build: { outDir: string } }) => void
       transformIndexHtml: { handler: (html: string, context: { bundle?: typeof bundle }) => Array<{ tag: string, attrs?: Record<string, unknown>, children: string, injectTo: string }> }
     }
-    plugin.configResolved({ base: '/h5/mobile/' })
-    const [tag] = plugin.transformIndexHtml.handler('', { bundle })
+    plugin.configResolved({ base: '/h5/mobile/', root: '/app', build: { outDir: 'dist' } })
+    const [tag] = plugin.transformIndexHtml.handler('', { bundle: bundle as never })
     // no file to fetch, and not a module (a module would wait until the page is parsed)
     expect(tag).toMatchObject({ tag: 'script', injectTo: 'head-prepend' })
     expect(tag.attrs).toBeUndefined()

@@ -6,8 +6,10 @@ import { appConfig, findRoute, SIGN_IN_ROUTE } from '@/common/routes'
 import { messagingSettings } from '@/common/settings'
 import noData from '@/components/list/noData.vue'
 import { installPageHelpers } from '@/composables/page-helpers'
-import { findScreen } from '@/pages'
+import { findScreen, loadScreenTable } from '@/pages'
 import { debug, muteChannels } from '@/platform/debug'
+import { frame } from '@/platform/frame'
+import { launchScreen } from '@/platform/launch-screen'
 import { messaging, setAppConnection } from '@/platform/messaging'
 import { createBrowserScreenStack, installOverlayBack, screenStack, setOverlayTarget } from '@/platform/screen-stack'
 import { storage } from '@/platform/storage'
@@ -44,6 +46,10 @@ async function start(): Promise<void> {
   app.use(createPinia())
   app.mount('#app')
   debug.log('mounted')
+  // the table of the other screens, once the first one shows: a first tap then waits for no extra round trip
+  void launchScreen.whenGone().then(() => frame.afterFrame(() => {
+    loadScreenTable().catch(error => debug.warn('the table of screens could not be fetched ahead', error))
+  }))
 }
 
 void start()

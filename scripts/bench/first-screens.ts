@@ -51,16 +51,21 @@ export function serveBarePages(built: Record<BarePage, string>) {
   }
 }
 
-// The page notes when `ready` first shows, at the frame after it was inserted: a locator's
-// wait asks ever less often (0.5 s apart after the first 0.3 s), so it alone would round
-// every figure up by as much.
+// The page notes when `ready` first shows, at the frame after it was inserted or revealed: a
+// locator's wait asks ever less often (0.5 s apart after the first 0.3 s), so it alone would round
+// every figure up by as much. Shown means seen: not hidden by a style nor under the launch screen
+// (a screen may be built unseen before it opens).
 const NOTE_SHOWN = `
+  const seen = () => {
+    const element = document.querySelector(window.__benchReady)
+    return element && !document.getElementById('launch-screen') && element.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+  }
   new MutationObserver((_, observer) => {
-    if (!document.querySelector(window.__benchReady))
+    if (!seen())
       return
     observer.disconnect()
     requestAnimationFrame(() => (window.__benchShown = performance.now()))
-  }).observe(document, { childList: true, subtree: true })
+  }).observe(document, { childList: true, subtree: true, attributes: true })
 `
 
 interface ColdLoad { time: number, seen: number, events: Map<string, number> }

@@ -141,6 +141,18 @@ describe('library store', () => {
     expect((await list(mine, 3, '', '笔记')).data.map((row: any) => row.name)).toEqual(['c笔记'])
   })
 
+  it('searches names in any ASCII case, takes % and _ as themselves, and finds an entry by its new name', async () => {
+    for (const name of ['PPT课件', 'ppt_50%', 'Ppt50x'])
+      await addPersonalEntry(q, me, { name, resourceType: 6, content: '<p>笔记</p>' })
+    const found = async (keyword: string) => (await list(mine, 3, '', keyword)).data.map((row: any) => row.name).sort()
+    expect(await found('pPt')).toEqual(['PPT课件', 'Ppt50x', 'ppt_50%'])
+    expect(await found('_50%')).toEqual(['ppt_50%'])
+    const [entry] = (await list(mine, 3, '', 'ppt课')).data
+    expect((await call(mine, 'POST', 'file/fileResource/upResource', { id: entry.id, name: 'Word课件', content: '<p>笔记</p>' })).code).toBe(200)
+    expect(await found('WORD')).toEqual(['Word课件'])
+    expect(await found('ppt')).toEqual(['Ppt50x', 'ppt_50%'])
+  })
+
   it('renames a link and rewrites its address; the entry shows the stored file', async () => {
     await call(mine, 'POST', 'file/fileResource/add', { name: '教学视频', content: 'https://example.com/a', resourceType: 5 })
     const [link] = (await list(mine, 3)).data
@@ -448,8 +460,8 @@ describe('the stored folder tree', () => {
   })
 
   it('is filled by the upgrade for entries written before it existed', async () => {
-    // the library as the code before the stored tree left it: parents only (and none of the later index of its listings)
-    for (const statement of ['DROP TABLE library_tree', 'DROP INDEX library_entries_listing', 'ALTER TABLE library_entries DROP COLUMN binned', 'DROP INDEX stored_objects_created', 'CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1', 'DELETE FROM schema_migrations WHERE id IN (\'0003-library-tree\', \'0010-library-listing-index\')'])
+    // the library as the code before the stored tree left it: parents only (and none of the later indexes and lowered names of its listings)
+    for (const statement of ['DROP TABLE library_tree', 'DROP INDEX IF EXISTS library_entries_listing', 'DROP INDEX IF EXISTS library_entries_search', 'ALTER TABLE library_entries DROP COLUMN search_name', 'ALTER TABLE library_entries DROP COLUMN binned', 'DROP INDEX stored_objects_created', 'CREATE INDEX library_entries_deleted ON library_entries (id) WHERE del_flag = 1', 'DELETE FROM schema_migrations WHERE id IN (\'0003-library-tree\', \'0010-library-listing-index\', \'0028-library-search-name\')'])
       await sql.raw(statement).execute(q)
     const insert = async (parentId: number, name: string, resourceType: number, published: number, binned: number) => (await sql<{ id: number }>`
       INSERT INTO library_entries (owner_id, part, parent_id, name, resource_type, public_flag, del_flag, created_at)

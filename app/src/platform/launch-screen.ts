@@ -5,13 +5,18 @@ export interface LaunchScreen {
   hide: () => void
   /** Keeps the launch screen up, past `hide`, until `until` settles (a first screen not drawn yet). */
   holdUntil: (until: Promise<unknown>) => void
+  /** Resolves once the launch screen is gone and a first screen shows. */
+  whenGone: () => Promise<void>
 }
 
 let holds = 0
 let hideAsked = false
+let gone!: () => void
+const goneAt = new Promise<void>(resolve => (gone = resolve))
 
 function remove(): void {
   document.getElementById('launch-screen')?.remove()
+  gone()
 }
 
 export const browserLaunchScreen: LaunchScreen = {
@@ -28,6 +33,7 @@ export const browserLaunchScreen: LaunchScreen = {
         remove()
     })
   },
+  whenGone: () => goneAt,
 }
 
 export const launchScreen: LaunchScreen = swappable(browserLaunchScreen)

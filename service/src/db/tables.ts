@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 // The rows of every table as the query layer reads and writes them, by the family that keeps
 // them. Times: `Stamp` is an ISO-8601 UTC text with milliseconds (`2026-03-01T08:30:00.000Z`),
@@ -82,6 +82,8 @@ export interface LibraryEntriesTable {
   created_at: Millis
   updated_at: Millis | null
   deleted_at: Millis | null
+  /** `lower(name)`, kept by the database for keyword searches. */
+  search_name: GeneratedAlways<string>
 }
 /** Each library entry with itself (depth 0) and with every folder above it. */
 export interface LibraryTreeTable { ancestor_id: number, entry_id: number, depth: number }

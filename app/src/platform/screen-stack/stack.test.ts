@@ -299,3 +299,43 @@ describe('prefetching a screen', () => {
     expect(log).toHaveBeenCalledWith('页面预取失败: pages/a/two')
   })
 })
+
+describe('a screen built ahead', () => {
+  it('is off the stack, silent until opened, and the opening of its address takes it as built', async () => {
+    const { stack, events, open, routes } = setUp()
+    await open(stack.push('/pages/a/one'))
+    await stack.prepareAhead('/pages/a/two?x=1')
+    const built = stack.ahead!
+    expect(built.route).toBe('pages/a/two')
+    expect(routes()).toEqual(['one'])
+    // the host mounts it unseen: its hooks wait for its opening
+    built.hooks.load.push(argument => events.push(`two.load${JSON.stringify(argument)}`))
+    built.hooks.show.push(() => events.push('two.show'))
+    stack.screenMounted(built)
+    expect(built.mounted).toBe(false)
+    expect(events).toEqual(['one.load{}', 'one.show'])
+
+    await stack.push('/pages/a/two?x=1')
+    expect(stack.current()).toBe(built)
+    // still the host's to show: it reports the opening as the mount it waited for
+    expect(stack.ahead).toBe(built)
+    stack.screenMounted(built)
+    expect(stack.ahead).toBeUndefined()
+    expect(events).toEqual(['one.load{}', 'one.show', 'one.hide', 'two.load{"x":"1"}', 'two.show'])
+  })
+
+  it('is not taken by another address, and not built again once its address is open', async () => {
+    const { stack, open, routes } = setUp()
+    await open(stack.push('/pages/a/one'))
+    await stack.prepareAhead('/pages/a/two')
+    const built = stack.ahead!
+    await open(stack.push('/pages/a/three'))
+    expect(stack.current()).not.toBe(built)
+    expect(stack.ahead).toBe(built)
+
+    await open(stack.relaunch('/pages/a/three'))
+    await stack.prepareAhead('/pages/a/three')
+    expect(stack.ahead).toBe(built)
+    expect(routes()).toEqual(['three'])
+  })
+})

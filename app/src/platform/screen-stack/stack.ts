@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { Query } from './query'
 import type { RouteEntry } from './route-entry'
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, shallowReactive } from 'vue'
 import { parseUrl } from './query'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'navigationBarButtonTap'
@@ -76,6 +76,14 @@ export interface ScreenStack {
   /** Fetches and runs a screen's code ahead, so that opening it later only builds it; resolves once done, fetched or not. */
   prefetch: (url: string) => Promise<void>
   /**
+   * Builds the screen of `url` ahead of its opening: the host lays it out unseen, and the next
+   * opening of that address shows it as built, then its load and show hooks run as at any opening.
+   * For a screen that is all but sure to open next (sign-in on a start without a session).
+   */
+  prepareAhead: (url: string) => Promise<void>
+  /** The screen built ahead and not opened yet. */
+  readonly ahead: ScreenEntry | undefined
+  /**
    * An overlay (popup, picker, sheet, dialog, preview) opened above the top screen:
    * browser or system back calls `close` instead of leaving the screen. The returned
    * function is called when the overlay closed by itself.
@@ -110,6 +118,9 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
   // navigations run one after another, as taps do on a phone
   let queue: Promise<unknown> = Promise.resolve()
   let travelDone: (() => void) | undefined
+  // the screen built ahead (`prepareAhead`); it stays until an opening has put it on the stack
+  // and the host has shown it, so that its frame is never unmounted in between
+  const ahead = shallowReactive<{ entry?: ScreenEntry }>({})
 
   function serial<T>(task: () => Promise<T>): Promise<T> {
     const run = queue.then(task, task)
@@ -147,6 +158,9 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
   }
 
   async function prepare(url: string): Promise<ScreenEntry | undefined> {
+    const built = ahead.entry
+    if (built && built.url === normalise(url) && !entries.includes(built))
+      return built
     const { route, query } = parseUrl(url)
     const entry = environment.findRoute(route)
     const loader = entry && environment.findScreen(route)
@@ -351,6 +365,18 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
       // a failure here is met again, and told, when the screen is opened
       await environment.findScreen(route)?.().catch(() => environment.log(`页面预取失败: ${route}`))
     },
+    async prepareAhead(url) {
+      const target = normalise(url)
+      if (ahead.entry?.url === target)
+        return
+      const next = await prepare(url)
+      // opened in the meantime: nothing to build ahead
+      if (next && !entries.some(entry => entry.url === target))
+        ahead.entry = next
+    },
+    get ahead() {
+      return ahead.entry
+    },
     openOverlay(close, options = {}) {
       const overlay: Overlay = { close, hold: Boolean(options.hold) }
       overlays.push(overlay)
@@ -402,6 +428,10 @@ export function createScreenStack(environment: StackEnvironment): ScreenStack {
     },
     settled: () => queue.then(() => undefined),
     screenMounted(entry) {
+      if (!entries.includes(entry))
+        return
+      if (entry === ahead.entry)
+        ahead.entry = undefined
       entry.mounted = true
       fire(entry, 'load', { ...entry.query })
       if (entry === entries[entries.length - 1])

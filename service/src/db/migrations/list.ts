@@ -16,6 +16,7 @@ import { schoolFiles } from './0021-school-files'
 import { helperFileTasks } from './0022-helper-file-tasks'
 import { transcriptGrants } from './0023-transcript-grants'
 import { studentReportJobs } from './0027-student-report-jobs'
+import { librarySearchName } from './0028-library-search-name'
 
 /** Every numbered migration in order; a new one takes the next number and is never changed once released. */
 export const MIGRATIONS: readonly NumberedMigration[] = [
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   helperFileTasks,
   transcriptGrants,
   studentReportJobs,
+  librarySearchName,
 ]

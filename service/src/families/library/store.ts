@@ -227,37 +227,46 @@ export async function addPersonalEntry(q: Q, userId: number, entry: { name: stri
 
 // ---- listings -----------------------------------------------------------------------
 
-// A listing picks the page of entries by the conditions and the order on the entries alone
-// (their files only to order by size) and reads the fields a row shows for that page only, so a
-// search among thousands joins a thousand; a second query counts all it picks.
+// A listing picks the page of entries by the conditions and the order on the entries alone,
+// with the fields of theirs a row shows (on PostgreSQL all read off the listing index), and reads
+// each picked entry's file key by its id, so a search among thousands looks up a thousand; a
+// second query counts all it picks.
 
 /** The orders of `sortType`: 1 newest upload first, 2 largest first, 3 by initial (sorted with the collator), 4 folders first; none = newest first. */
 const SQL_ORDERS: Record<string, Expression<unknown>[]> = {
   1: [sql`e.created_at DESC`, sql`e.id DESC`],
-  2: [sql`COALESCE(f.size, 0) DESC`, sql`e.created_at DESC`, sql`e.id DESC`],
+  2: [sql`e.size DESC`, sql`e.created_at DESC`, sql`e.id DESC`],
   4: [sql`CASE WHEN e.resource_type = ${sql.lit(FOLDER)} THEN 0 ELSE 1 END`, sql`e.created_at DESC`, sql`e.id DESC`],
 }
 
 type Page = Promise<{ rows: ListedRow[], total: number }>
 
-/** The fields a listed row shows, of the entry `e`, its file `f` and its owner `t`. */
-const LISTED_FIELDS = sql`e.id, e.resource_id, e.name, e.resource_type, e.public_flag, e.created_at, COALESCE(f.path, '') AS path, COALESCE(t.nick_name, '') AS nick_name`
-const DETAILS = sql`LEFT JOIN library_files f ON f.id = e.resource_id LEFT JOIN teachers t ON t.id = e.owner_id`
+/**
+ * The fields a listed row shows, of the entry `e` and its owner `t`. The file's key is a lookup
+ * per row: joined, PostgreSQL's planner would rather hash every file of the library.
+ */
+const LISTED_FIELDS = sql`e.id, e.resource_id, e.name, e.resource_type, e.public_flag, e.created_at,
+  COALESCE((SELECT f.path FROM library_files f WHERE f.id = e.resource_id), '') AS path, COALESCE(t.nick_name, '') AS nick_name`
+/** What the page takes of an entry when it picks it: its part of a listed row and its owner. */
+const PICKED_FIELDS = sql`e.id, e.owner_id, e.resource_id, e.name, e.resource_type, e.public_flag, e.created_at`
+const OWNERS = sql`LEFT JOIN teachers t ON t.id = e.owner_id`
 
 /** A bounded page of the entries the conditions pick, in the order of `sortType`, read off the main thread. */
 function page(data: DataLayer, conditions: Expression<SqlBool>[], sortType: string): Page {
   const picked = sql.join(conditions.map(condition => sql`(${condition})`), sql` AND `)
   // the order by initial needs the collator, over every entry picked
   if (sortType === '3')
-    return data.reads.byName<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS} WHERE ${picked}`.compile(data.q), LIST_LIMIT)
+    return data.reads.byName<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${OWNERS} WHERE ${picked}`.compile(data.q), LIST_LIMIT)
   // a sortType such as "__proto__" is no order of ours
   const order = sql.join(Object.hasOwn(SQL_ORDERS, sortType) ? SQL_ORDERS[sortType] : SQL_ORDERS[1])
-  const sizes = sortType === '2' ? sql`LEFT JOIN library_files f ON f.id = e.resource_id` : sql``
+  // ordered by size, the entries come with their files' sizes
+  const [entries, size] = sortType === '2'
+    ? [sql`(SELECT e.*, COALESCE(f.size, 0) AS size FROM library_entries e LEFT JOIN library_files f ON f.id = e.resource_id)`, sql`, e.size`]
+    : [sql`library_entries`, sql``]
   // the page and the count of all picked on two readers at once: a count in the page's query
   // would make it read every entry picked before it could stop at the bound
   const rows = data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS}
-    FROM (SELECT e.id FROM library_entries e ${sizes} WHERE ${picked} ORDER BY ${order} LIMIT ${sql.lit(LIST_LIMIT)}) hits
-    JOIN library_entries e ON e.id = hits.id ${DETAILS}
+    FROM (SELECT ${PICKED_FIELDS}${size} FROM ${entries} e WHERE ${picked} ORDER BY ${order} LIMIT ${sql.lit(LIST_LIMIT)}) e ${OWNERS}
     ORDER BY ${order}`.compile(data.q))
   const count = data.reads.all<{ total: number }>(sql<{ total: number }>`SELECT COUNT(*) AS total FROM library_entries e WHERE ${picked}`.compile(data.q))
   return Promise.all([rows, count]).then(([page, counted]) => ({ rows: page.rows, total: Number(counted.rows[0]?.total ?? 0) }))
@@ -301,8 +310,11 @@ export function listEntries(data: DataLayer, userId: number, query: ListQuery): 
     conditions.push(sql`e.part = ${PART_PERSONAL}`)
   else
     conditions.push(sql`e.id IN (SELECT d.entry_id FROM library_entries p JOIN library_tree d ON d.ancestor_id = p.id WHERE ${inFolder('p')})`)
+  // `search_name` is `lower(name)`, read off the listing index on PostgreSQL; SQLite computes
+  // that column from the entry's row, so there the index's own name is lowered
+  const searchName = data.engine === 'postgres' ? sql`e.search_name` : sql`lower(e.name)`
   if (needle)
-    conditions.push(sql`lower(e.name) LIKE ${`%${needle.replace(/[\\%_]/g, character => `\\${character}`)}%`} ESCAPE '\\'`)
+    conditions.push(sql`${searchName} LIKE ${`%${needle.replace(/[\\%_]/g, character => `\\${character}`)}%`} ESCAPE '\\'`)
   if (query.resourceType !== undefined)
     conditions.push(sql`e.resource_type = ${query.resourceType}`)
   if (part === PART_PERSONAL)
@@ -501,7 +513,7 @@ export async function libraryObjectKeys(q: Q): Promise<string[]> {
 
 /** What a teacher has published from her own library and still keeps, newest first, as listed (the yard's profile page). */
 export async function publishedEntriesOf(data: DataLayer, ownerId: number, limit: number) {
-  const { rows } = await data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${DETAILS}
+  const { rows } = await data.reads.all<ListedRow>(sql<ListedRow>`SELECT ${LISTED_FIELDS} FROM library_entries e ${OWNERS}
     WHERE e.owner_id = ${ownerId} AND e.part = ${PART_PERSONAL} AND e.public_flag = 1 AND e.del_flag = 0 AND e.binned = 0
     ORDER BY e.created_at DESC, e.id DESC LIMIT ${sql.lit(limit)}`.compile(data.q))
   return rows.map(listedRecord)

@@ -157,6 +157,15 @@ export function loginSuccess(loginToken: string, plugin: CarrierPlugin): void {
 }
 
 /** Falls back to the SMS-code screen. */
+/**
+ * A start without a session ends on the code sign-in screen: it is built ahead, unseen, once the
+ * first screen's calls are out, so that their 401 only has to show it.
+ */
+export function prepareCodeLogin(): void {
+  if (!takePlugin() || !carrierLogin.available())
+    void screenStack.prepareAhead(CODE_LOGIN_ROUTE)
+}
+
 export function toPLogin(): void {
   const plugin = takePlugin()
   if (plugin)
