@@ -97,6 +97,9 @@ test.describe('sign-in', () => {
     await expect(page.locator('#launch-screen')).toHaveCount(0)
     // not the home screen's time limit for a call that hangs: that would have drawn it too
     expect(await page.locator('[data-route="pages/home/home"] .home').evaluate(element => (element as HTMLElement).style.display)).toBe('none')
+    // its home tab is created (its calls went out) but draws nothing, pictures included, until then
+    await expect(page.getByTestId('home-tab')).toHaveCount(1)
+    await expect(page.getByTestId('home-top-bar')).toHaveCount(0)
     release()
   })
 
