@@ -99,10 +99,10 @@ if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l
 `
 }
 
-// V8 compiles a function the first time it runs, on the page's thread, after parsing it a second
-// time. The code every start runs (the entry, and the screens a start opens) carries the hint that
-// has all its functions compiled as the file arrives, off that thread: about a third of the
-// entry's first run on a slow phone.
+// Left alone, the engine compiles each function when it is first called, on the page's thread.
+// The code every start runs (the entry, and the screens a start opens) carries the hint that has
+// all its functions compiled while the file downloads, on a background thread: that was about a
+// third of the entry's first run on a slow phone.
 export const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad\n'
 
 /** The files to mark (see `COMPILE_ON_LOAD`): the entry and the first screens' chunks. */
